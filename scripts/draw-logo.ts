@@ -1,0 +1,86 @@
+// Draws the app's logo and its install icons: a white speech bubble with a winking face on brand red.
+// Run with `npx tsx scripts/draw-logo.ts`; it rewrites the PNG files under src/assets/.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+
+const vermelho = '#C62828';
+const branco = '#FFFFFF';
+
+interface Forma {
+  /** Size of the square picture in pixels. */
+  lado: number;
+  /** Rounded corners (transparent outside) or a full-bleed square. */
+  cantosArredondados: boolean;
+  /** Share of the side that the bubble's drawing spans around the centre. */
+  escala: number;
+}
+
+/** Paints the bubble and face in a unit square (0 to 1) centred on (0.5, 0.5). */
+function desenhaBalao(ctx: SKRSContext2D): void {
+  ctx.fillStyle = branco;
+  ctx.beginPath();
+  ctx.roundRect(0.16, 0.2, 0.68, 0.5, 0.2);
+  ctx.fill();
+  ctx.beginPath();
+  ctx.moveTo(0.3, 0.62);
+  ctx.lineTo(0.25, 0.84);
+  ctx.lineTo(0.5, 0.66);
+  ctx.closePath();
+  ctx.fill();
+
+  ctx.fillStyle = vermelho;
+  ctx.strokeStyle = vermelho;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  ctx.lineWidth = 0.065;
+
+  ctx.beginPath();
+  ctx.arc(0.37, 0.38, 0.058, 0, Math.PI * 2);
+  ctx.fill();
+
+  ctx.beginPath();
+  ctx.moveTo(0.56, 0.39);
+  ctx.quadraticCurveTo(0.63, 0.32, 0.7, 0.39);
+  ctx.stroke();
+
+  ctx.beginPath();
+  ctx.arc(0.5, 0.45, 0.16, Math.PI * 0.2, Math.PI * 0.8);
+  ctx.stroke();
+}
+
+function desenha({ lado, cantosArredondados, escala }: Forma): Buffer {
+  const canvas = createCanvas(lado, lado);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = vermelho;
+  ctx.beginPath();
+  if (cantosArredondados) ctx.roundRect(0, 0, lado, lado, lado * 0.22);
+  else ctx.rect(0, 0, lado, lado);
+  ctx.fill();
+
+  ctx.translate(lado / 2, lado / 2);
+  ctx.scale(lado * escala, lado * escala);
+  ctx.translate(-0.5, -0.5);
+  desenhaBalao(ctx);
+  return canvas.toBuffer('image/png');
+}
+
+const arquivos: [string, Forma][] = [
+  ['../src/assets/img/logo.png', { lado: 256, cantosArredondados: true, escala: 1 }],
+  ['../src/assets/icons/icon-192.png', { lado: 192, cantosArredondados: true, escala: 1 }],
+  ['../src/assets/icons/icon-512.png', { lado: 512, cantosArredondados: true, escala: 1 }],
+  // A launcher crops a maskable icon to any shape inside the central circle of 80 % of its side,
+  // so the background runs to the edges and the bubble shrinks to stay inside that circle.
+  [
+    '../src/assets/icons/icon-maskable-512.png',
+    { lado: 512, cantosArredondados: false, escala: 0.78 },
+  ],
+];
+
+for (const [relativo, forma] of arquivos) {
+  const caminho = fileURLToPath(new URL(relativo, import.meta.url));
+  mkdirSync(dirname(caminho), { recursive: true });
+  writeFileSync(caminho, desenha(forma));
+  console.log(`${relativo.slice(3)} (${forma.lado}×${forma.lado})`);
+}

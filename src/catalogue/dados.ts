@@ -1,0 +1,18 @@
+import type { Random } from '../platform/random.ts';
+
+/**
+ * The catalogue lookup: without a position, a phrase drawn uniformly from the whole list;
+ * with one, the phrase stored there, or undefined outside 0..N-1. Texts come back as stored.
+ */
+export function dados(
+  dado: readonly string[],
+  random: Random,
+  posicao?: number | null,
+): string | undefined {
+  if (posicao === undefined || posicao === null) {
+    const p = Math.min(dado.length - 1, Math.floor(random.fraction() * dado.length));
+    return dado[p];
+  }
+  if (!Number.isInteger(posicao) || posicao < 0 || posicao >= dado.length) return undefined;
+  return dado[posicao];
+}

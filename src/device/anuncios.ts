@@ -1,0 +1,28 @@
+import type { App } from '../page/app.ts';
+
+/** Period of the banner refresh timer. */
+export const PERIODO_BANNER = 10000;
+
+/** Starts the banner refresh timer: a fresh banner every tick, an interstitial every second tick. */
+export function iniciarTimerBanner(app: App): void {
+  app.estado.mm = 0;
+  app.p.timer.every(PERIODO_BANNER, () => {
+    const ads = app.p.ads;
+    // A tick that finds no ad component yet neither calls it nor counts.
+    if (!ads.present()) return;
+    ads.removeBanner();
+    ads.showBanner();
+    app.estado.mm += 1;
+    if (app.estado.mm === 2) {
+      app.estado.mm = 0;
+      ads.requestInterstitial();
+    }
+  });
+}
+
+/** The ad start of the device-ready sequence. */
+export function inicioAnuncios(app: App): void {
+  app.p.ads.initialise();
+  app.p.ads.showBanner();
+  app.p.ads.requestInterstitial();
+}

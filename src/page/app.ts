@@ -1,0 +1,72 @@
+import { dados } from '../catalogue/dados.ts';
+import { type Config, config as configPadrao } from '../config/index.ts';
+import type { Plataforma } from '../platform/index.ts';
+
+/** A record of my entries, as sent with its own submission. */
+export interface RegistroMinha {
+  data: string;
+  usuario: string;
+  vornela: string;
+}
+
+/** The page-wide values: they live as long as the page and start afresh at each load. */
+export interface Estado {
+  /** The selected text on which the options sheet acts; null until the first selection. */
+  textoClicado: string | null;
+  /** The card image as a PNG data URL after the last render; null before the first. */
+  img: string | null;
+  /** The packaged logo picture, loading from the start of the page. */
+  logo: HTMLImageElement | null;
+  /** My entries, oldest first. */
+  rovedizo: RegistroMinha[];
+  /** The next catalogue position that the list will show. */
+  cursorLista: number;
+  /** Refresh presses since the last interstitial that a refresh requested. */
+  contadorAtualizar: number;
+  /** Ticks of the banner refresh timer since its last interstitial request. */
+  mm: number;
+  /** The phrase drawn for the daily notification, held only during the device-ready sequence. */
+  textoNot: string | null;
+  /** Submissions sent and not yet answered; the submit button stays blocked while any is open. */
+  submissoesAbertas: number;
+}
+
+/** The page's starting values. */
+export function estadoPadrao(): Estado {
+  return {
+    textoClicado: null,
+    img: null,
+    logo: null,
+    rovedizo: [],
+    cursorLista: 0,
+    contadorAtualizar: 0,
+    mm: 0,
+    textoNot: null,
+    submissoesAbertas: 0,
+  };
+}
+
+/** Everything a handler of the page works with. */
+export interface App {
+  estado: Estado;
+  p: Plataforma;
+  config: Config;
+  dado: readonly string[];
+  /** The catalogue lookup over this page's list and random source. */
+  dados(posicao?: number | null): string | undefined;
+}
+
+/** Builds the page's record over a catalogue and a platform. */
+export function criarApp(
+  dado: readonly string[],
+  p: Plataforma,
+  config: Config = configPadrao,
+): App {
+  return {
+    estado: estadoPadrao(),
+    p,
+    config,
+    dado,
+    dados: (posicao) => dados(dado, p.random, posicao),
+  };
+}

@@ -1,0 +1,21 @@
+/** The element that carries a name of the page as its id. */
+export function el<T extends HTMLElement = HTMLElement>(nome: string): T {
+  const e = document.getElementById(nome);
+  if (!e) throw new Error(`elemento ausente: ${nome}`);
+  return e as T;
+}
+
+/** The element that carries a name of the page as `data-nome` (a panel holds the same name as its id). */
+export function elPorNome<T extends HTMLElement = HTMLElement>(nome: string): T {
+  const e = document.querySelector<T>(`[data-nome="${nome}"]`);
+  if (!e) throw new Error(`elemento ausente: ${nome}`);
+  return e;
+}
+
+/** Runs `acao` at each tap on the element; a link's own navigation is held back. */
+export function aoTocar(e: HTMLElement, acao: () => void): void {
+  e.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    acao();
+  });
+}

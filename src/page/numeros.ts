@@ -1,0 +1,9 @@
+import type { KeyValueStore } from '../platform/storage.ts';
+
+/** A stored count read back as a number; an absent key, or one that is not a whole number, counts as 0. */
+export function lerInteiro(storage: KeyValueStore, chave: string): number {
+  const v = storage.get(chave);
+  if (v === null || !/^[0-9]+$/.test(v.trim())) return 0;
+  const n = Number(v.trim());
+  return Number.isSafeInteger(n) ? n : 0;
+}

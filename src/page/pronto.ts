@@ -1,0 +1,140 @@
+import { enderecoLoja } from '../config/index.ts';
+import { iniciarTimerBanner } from '../device/anuncios.ts';
+import {
+  atualizar,
+  carregarMais,
+  compartilharInicio,
+  ligarCartoes,
+  primeiroLote,
+  renderizarCartao,
+  sortearInicio,
+} from '../reading/leitura.ts';
+import {
+  compartilharFacebook,
+  compartilharMais,
+  compartilharWhats,
+  convidar,
+  copiar,
+} from '../reading/opcoes.ts';
+import {
+  aoAbrirNova,
+  carregarMinhas,
+  montaListaRovedizoCadastradas,
+  submeterVornela,
+} from '../submissions/minhas.ts';
+import { abrirVotacao, votar } from '../voting/votacao.ts';
+import type { App } from './app.ts';
+import { aoTocar, el, elPorNome } from './elementos.ts';
+import { lerInteiro } from './numeros.ts';
+import { abrirFolha, abrirGaveta, fecharFolha, fecharGaveta, ligarAbas } from './ui.ts';
+
+/** Launches at which the rate-the-app sheet opens. */
+export const LANCAMENTOS_AVALIACAO = [3, 20, 50];
+
+function folha(nome: string): HTMLDialogElement {
+  return el<HTMLDialogElement>(nome);
+}
+
+function linkExterno(a: HTMLElement, href: string): void {
+  a.setAttribute('href', href);
+  a.setAttribute('target', '_blank');
+  a.setAttribute('rel', 'noopener noreferrer');
+}
+
+/** Gives the page's plain links their addresses from the settings. */
+export function aplicarEnderecos(app: App): void {
+  const c = app.config;
+  linkExterno(el('link-youtube'), c.youtubeUrl);
+  linkExterno(el('link-facebook'), c.facebookUrl);
+  linkExterno(el('link-sem-anuncios'), enderecoLoja(c.adFreeStoreId));
+  linkExterno(el('link-avalie'), enderecoLoja(c.appStoreId));
+  linkExterno(el('rating-sim'), enderecoLoja(c.appStoreId));
+  linkExterno(el('games-sim'), enderecoLoja(c.gameStoreId));
+  const lista = el('lista-novidades');
+  lista.replaceChildren(
+    ...c.novidades.map((n) => {
+      const li = document.createElement('li');
+      const a = document.createElement('a');
+      linkExterno(a, enderecoLoja(n.storeId));
+      a.textContent = n.titulo;
+      li.append(a);
+      return li;
+    }),
+  );
+}
+
+function mostrarArea(nome: 'content-default' | 'content-minhasRovedizo'): void {
+  const outra = nome === 'content-default' ? 'content-minhasRovedizo' : 'content-default';
+  el(outra).hidden = true;
+  el(nome).hidden = false;
+}
+
+/** The side menu: the opener slides it in, and a tap on any entry closes it after its action. */
+function montarMenu(): void {
+  const gaveta = el('slide-out');
+  const fundo = el('gaveta-fundo');
+  aoTocar(el('button-collapse'), () => abrirGaveta(gaveta, fundo));
+  fundo.addEventListener('click', () => fecharGaveta(gaveta, fundo));
+  for (const entrada of gaveta.querySelectorAll<HTMLAnchorElement>('a')) {
+    entrada.addEventListener('click', () => fecharGaveta(gaveta, fundo));
+  }
+}
+
+/** The page-ready sequence: starts the app and attaches every control, in a fixed order. */
+export function paginaPronta(app: App): void {
+  const { storage } = app.p;
+  iniciarTimerBanner(app);
+  app.p.tap.attach(document.body);
+  ligarAbas(document);
+  aplicarEnderecos(app);
+  if (lerInteiro(storage, 'bemvindoOk') !== 1) {
+    abrirFolha(folha('bemvindo'), { dispensavel: false, opacidade07: true });
+  }
+  if (lerInteiro(storage, 'games8383') !== 1) {
+    abrirFolha(folha('games8383'), { dispensavel: false, opacidade07: true });
+    storage.set('games8383', '1');
+  }
+  aoTocar(el('fechar'), () => fecharFolha(folha('games8383')));
+  aoTocar(el('rating-nao'), () => fecharFolha(folha('rating')));
+  const logo = new Image();
+  logo.src = 'img/logo.png';
+  app.estado.logo = logo;
+  aoTocar(el('botaoVornela'), () => submeterVornela(app));
+  aoTocar(el('nova'), () => aoAbrirNova(app));
+  montarMenu();
+  aoTocar(el('copy'), () => compartilharInicio(app));
+  aoTocar(elPorNome('inicio'), () => mostrarArea('content-default'));
+  aoTocar(el('minhasRovedizo'), () => {
+    el('content-default').hidden = true;
+    montaListaRovedizoCadastradas(app);
+    el('content-minhasRovedizo').hidden = false;
+  });
+  aoTocar(el('convide'), () => convidar(app));
+  aoTocar(elPorNome('votacao'), () => abrirVotacao(app));
+  aoTocar(el('vote_positive'), () => votar(app, 'positive'));
+  aoTocar(el('vote_negative'), () => votar(app, 'negative'));
+  for (const gatilho of document.querySelectorAll<HTMLAnchorElement>('.modal-trigger')) {
+    const alvo = (gatilho.getAttribute('href') ?? '').replace(/^#/, '');
+    aoTocar(gatilho, () => abrirFolha(folha(alvo), { dispensavel: true }));
+  }
+  aoTocar(el('bemvindoOk'), () => {
+    storage.set('bemvindoOk', '1');
+    fecharFolha(folha('bemvindo'));
+  });
+  aoTocar(el('whatsAPP'), () => compartilharWhats(app));
+  aoTocar(el('facebook'), () => compartilharFacebook(app));
+  aoTocar(el('maisOpcoes'), () => compartilharMais(app));
+  sortearInicio(app);
+  primeiroLote(app);
+  aoTocar(el('carregarMaisRovedizo'), () => carregarMais(app));
+  ligarCartoes(app);
+  const lancamento = lerInteiro(storage, 'TotalDeAcessos') + 1;
+  storage.set('TotalDeAcessos', String(lancamento));
+  carregarMinhas(app);
+  if (LANCAMENTOS_AVALIACAO.includes(lancamento))
+    abrirFolha(folha('rating'), { dispensavel: true });
+  app.estado.contadorAtualizar = 0;
+  aoTocar(el('atualizar'), () => atualizar(app));
+  aoTocar(el('copiar'), () => copiar(app));
+  renderizarCartao(app, el('card-aleatorio').textContent ?? '');
+}

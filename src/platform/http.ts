@@ -1,0 +1,91 @@
+/** The answer of a web request, as far as the app reads it. */
+export interface HttpAnswer {
+  status: number;
+  /** The media type the answer declares, lower case, without parameters; '' when none. */
+  contentType: string;
+  body: string;
+}
+
+export interface RequestOptions {
+  /** Bound on the wait; a request that takes longer is given up and rejects. */
+  timeoutMs: number;
+}
+
+/** An HTTP client. Every transport failure (or a time-out) rejects the promise. */
+export interface HttpClient {
+  get(url: string, options: RequestOptions): Promise<HttpAnswer>;
+  /** POSTs the fields, in order, as an application/x-www-form-urlencoded UTF-8 body. */
+  postForm(url: string, fields: [string, string][], options: RequestOptions): Promise<HttpAnswer>;
+}
+
+/** Form encoding of ordered fields: UTF-8, spaces as '+', line breaks kept as %0A. */
+export function encodeForm(fields: [string, string][]): string {
+  return new URLSearchParams(fields).toString();
+}
+
+function mediaType(header: string | null): string {
+  return (header ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+/** HTTP over the browser's fetch. */
+export function browserHttp(): HttpClient {
+  async function send(url: string, init: RequestInit, options: RequestOptions) {
+    const controller = new AbortController();
+    const id = window.setTimeout(() => controller.abort(), options.timeoutMs);
+    try {
+      const res = await fetch(url, {
+        ...init,
+        signal: controller.signal,
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      const body = await res.text();
+      return { status: res.status, contentType: mediaType(res.headers.get('content-type')), body };
+    } finally {
+      window.clearTimeout(id);
+    }
+  }
+  return {
+    get: (url, options) => send(url, { method: 'GET' }, options),
+    postForm: (url, fields, options) =>
+      send(
+        url,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+          body: encodeForm(fields),
+        },
+        options,
+      ),
+  };
+}
+
+export interface FakeRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  fields?: [string, string][];
+  body?: string;
+  timeoutMs: number;
+  resolve(answer: HttpAnswer): void;
+  reject(error: Error): void;
+}
+
+export interface FakeHttp extends HttpClient {
+  /** Every request made so far, open or answered, in the order sent. */
+  readonly requests: FakeRequest[];
+}
+
+/** An HTTP client whose requests stay open until a test answers or breaks them. */
+export function fakeHttp(): FakeHttp {
+  const requests: FakeRequest[] = [];
+  const open = (r: Omit<FakeRequest, 'resolve' | 'reject'>) =>
+    new Promise<HttpAnswer>((resolve, reject) => {
+      requests.push({ ...r, resolve, reject });
+    });
+  return {
+    requests,
+    get: (url, options) => open({ method: 'GET', url, timeoutMs: options.timeoutMs }),
+    postForm: (url, fields, options) =>
+      open({ method: 'POST', url, fields, body: encodeForm(fields), timeoutMs: options.timeoutMs }),
+  };
+}

@@ -1,0 +1,23 @@
+/** A uniform random source. */
+export interface Random {
+  /** A fraction drawn evenly from 0 (included) to 1 (excluded). */
+  fraction(): number;
+}
+
+/** The platform's own random source. */
+export function browserRandom(): Random {
+  return { fraction: () => Math.random() };
+}
+
+/** A random source that replays the given fractions in turn, for tests. */
+export function fakeRandom(values: number[] = [0]): Random & { values: number[] } {
+  let i = 0;
+  return {
+    values,
+    fraction() {
+      const v = values[i % values.length] ?? 0;
+      i++;
+      return v;
+    },
+  };
+}

@@ -1,0 +1,41 @@
+/** A share that the device reports as failed, with the text the service gave. */
+export class ShareError extends Error {}
+
+/** The device's social sharing. Each call resolves on success (or a user's cancel) and rejects with a ShareError on failure. */
+export interface Sharing {
+  whatsapp(message: string, image: string | null, link: string | null): Promise<void>;
+  facebook(message: string, image: string | null, link: string | null): Promise<void>;
+  sheet(message: string, subject: string, file: string | null, link: string | null): Promise<void>;
+}
+
+export interface ShareCall {
+  kind: 'whatsapp' | 'facebook' | 'sheet';
+  message: string;
+  image?: string | null;
+  subject?: string;
+  file?: string | null;
+  link: string | null;
+}
+
+export interface FakeSharing extends Sharing {
+  calls: ShareCall[];
+  /** When set, every share fails with this error text. */
+  failWith: string | null;
+}
+
+/** A sharing service that records its calls, for tests. */
+export function fakeSharing(): FakeSharing {
+  const record = (c: ShareCall) => {
+    s.calls.push(c);
+    return s.failWith === null ? Promise.resolve() : Promise.reject(new ShareError(s.failWith));
+  };
+  const s: FakeSharing = {
+    calls: [],
+    failWith: null,
+    whatsapp: (message, image, link) => record({ kind: 'whatsapp', message, image, link }),
+    facebook: (message, image, link) => record({ kind: 'facebook', message, image, link }),
+    sheet: (message, subject, file, link) =>
+      record({ kind: 'sheet', message, subject, file, link }),
+  };
+  return s;
+}

@@ -1,0 +1,64 @@
+/** The two start-up events of the page. */
+export interface StartupEvents {
+  /** Runs `fn` once the page's elements exist. */
+  onPageReady(fn: () => void): void;
+  /** Registers `fn` for the device bridge's ready report. */
+  onDeviceReady(fn: () => void): void;
+  offDeviceReady(fn: () => void): void;
+}
+
+export interface FakeStartup extends StartupEvents {
+  firePageReady(): void;
+  fireDeviceReady(): void;
+  deviceReadyHandlers: (() => void)[];
+}
+
+/** Start-up events fired by hand, for tests. */
+export function fakeStartup(): FakeStartup {
+  const pagina: (() => void)[] = [];
+  const s: FakeStartup = {
+    deviceReadyHandlers: [],
+    onPageReady: (fn) => void pagina.push(fn),
+    onDeviceReady: (fn) => void s.deviceReadyHandlers.push(fn),
+    offDeviceReady(fn) {
+      s.deviceReadyHandlers = s.deviceReadyHandlers.filter((h) => h !== fn);
+    },
+    firePageReady: () => {
+      for (const fn of pagina.splice(0)) fn();
+    },
+    fireDeviceReady: () => {
+      for (const fn of [...s.deviceReadyHandlers]) fn();
+    },
+  };
+  return s;
+}
+
+/**
+ * In a browser the page's elements exist once the module script runs (module scripts are
+ * deferred). No device bridge reports in a browser, so the ready report is given once, right
+ * after the page-ready sequence has had its chance to run; a native bridge would give its own.
+ */
+export function browserStartup(): StartupEvents {
+  let handlers: (() => void)[] = [];
+  let relatado = false;
+  const relatar = () => {
+    if (relatado) return;
+    relatado = true;
+    for (const fn of [...handlers]) fn();
+  };
+  return {
+    onPageReady(fn) {
+      const run = () => {
+        fn();
+        window.setTimeout(relatar, 0);
+      };
+      if (document.readyState === 'loading')
+        document.addEventListener('DOMContentLoaded', run, { once: true });
+      else run();
+    },
+    onDeviceReady: (fn) => void handlers.push(fn),
+    offDeviceReady(fn) {
+      handlers = handlers.filter((h) => h !== fn);
+    },
+  };
+}

@@ -1,0 +1,63 @@
+/** Persistent key-value store of strings. */
+export interface KeyValueStore {
+  /** The text stored under a key, or null when the key is absent or cannot be read. */
+  get(key: string): string | null;
+  /** Stores a text; returns false when the device refused the write (quota, private mode). */
+  set(key: string, value: string): boolean;
+}
+
+/** The browser's localStorage, guarded so that a throwing store never breaks the page. */
+export function browserStorage(): KeyValueStore {
+  // Values written while localStorage refuses writes stay readable for the page's life.
+  const memoria = new Map<string, string>();
+  let local: Storage | null = null;
+  try {
+    // Reading the property itself throws in some private modes and sandboxed frames.
+    local = window.localStorage;
+  } catch {
+    local = null;
+  }
+  return {
+    get(key) {
+      if (memoria.has(key)) return memoria.get(key) ?? null;
+      try {
+        return local ? local.getItem(key) : null;
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        if (!local) throw new Error('sem localStorage');
+        local.setItem(key, value);
+        memoria.delete(key);
+        return true;
+      } catch {
+        memoria.set(key, value);
+        return false;
+      }
+    },
+  };
+}
+
+export interface FakeStore extends KeyValueStore {
+  readonly data: Map<string, string>;
+  /** When set, every write throws as a full or private-mode localStorage does. */
+  failWrites: boolean;
+}
+
+/** An in-memory store for tests; `failWrites` makes it behave like a refusing device. */
+export function fakeStorage(initial: Record<string, string> = {}): FakeStore {
+  const data = new Map(Object.entries(initial));
+  const store: FakeStore = {
+    data,
+    failWrites: false,
+    get: (key) => data.get(key) ?? null,
+    set(key, value) {
+      if (store.failWrites) return false;
+      data.set(key, value);
+      return true;
+    },
+  };
+  return store;
+}

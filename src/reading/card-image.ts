@@ -1,0 +1,124 @@
+/** Constant drawing settings of the card image. */
+export const Paint = {
+  RECTANGLE_STROKE_STYLE: 'white',
+  RECTANGLE_LINE_WIDTH: 1,
+  VALUE_FONT: 'bold 20px Roboto',
+  VALUE_FILL_STYLE: '#C62828',
+} as const;
+
+const larguraSuperficie = 470;
+const alturaSuperficie = 246;
+const fonteRodape = '14px Roboto';
+const textoRodape = 'Rovedizo, disponivel do Google Play';
+
+/** What the wrap needs of a drawing context: the font and text measuring. */
+export interface ContextoMedida {
+  font: string;
+  measureText(text: string): { width: number };
+}
+
+/**
+ * The members of a 2D context that the renderer uses. `Imagem` is the kind of picture that
+ * `drawImage` takes: the DOM's `CanvasImageSource` in the page, `@napi-rs/canvas`'s own image in Node.
+ */
+export interface ContextoCartao<Imagem = CanvasImageSource> extends ContextoMedida {
+  // Wider than `string` so that a real context, whose fill may also be a gradient or pattern, fits.
+  fillStyle: unknown;
+  lineWidth: number;
+  textAlign: CanvasTextAlign;
+  textBaseline: CanvasTextBaseline;
+  clearRect(x: number, y: number, w: number, h: number): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  fillText(text: string, x: number, y: number): void;
+  drawImage(image: Imagem, dx: number, dy: number, dw: number, dh: number): void;
+}
+
+/** The members of a drawing surface that the renderer uses. */
+export interface SuperficieCartao<Imagem = CanvasImageSource> {
+  getContext(contextId: '2d'): ContextoCartao<Imagem> | null;
+  toDataURL(type: 'image/png'): string;
+}
+
+/** The part of the page-wide values that a render reads (`logo`) and writes (`img`). */
+export interface AlvoCartao<Imagem = CanvasImageSource> {
+  img: string | null;
+  logo: Imagem | null;
+}
+
+/** Whether a picture can be drawn now: an image element only once it has decoded pixels. */
+export function imagemPronta(imagem: unknown): boolean {
+  if (typeof imagem !== 'object' || imagem === null) return false;
+  // drawImage throws on an image element that failed to load (complete, but no pixels), and
+  // draws nothing while it is still loading; canvases and bitmaps carry no such flags.
+  if ('complete' in imagem && 'naturalWidth' in imagem) {
+    return (
+      imagem.complete === true && typeof imagem.naturalWidth === 'number' && imagem.naturalWidth > 0
+    );
+  }
+  return true;
+}
+
+/** Splits `text` at every U+0020 into lines narrower than `mw` − 10 in `font`; a word is never broken. */
+export function split_lines(ctx: ContextoMedida, mw: number, font: string, text: string): string[] {
+  const limite = mw - 10;
+  ctx.font = font;
+  const palavras = text.split(' ');
+  const linhas: string[] = [];
+  let atual = palavras[0] ?? '';
+  for (const palavra of palavras.slice(1)) {
+    const candidata = `${atual} ${palavra}`;
+    if (ctx.measureText(candidata).width < limite) {
+      atual = candidata;
+    } else {
+      linhas.push(atual);
+      atual = palavra;
+    }
+  }
+  linhas.push(atual);
+  return linhas;
+}
+
+/** Renders `text` centred and wrapped on the card, with footer and logo, into `alvo.img` as a PNG data URL. */
+export function paint_centered_wrap<Imagem = CanvasImageSource>(
+  canvas: SuperficieCartao<Imagem>,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  text: string,
+  fh: number,
+  spl: number,
+  alvo: AlvoCartao<Imagem>,
+): void {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+
+  ctx.clearRect(0, 0, larguraSuperficie, alturaSuperficie);
+  ctx.fillStyle = 'white';
+  ctx.fillRect(10, 10, larguraSuperficie, alturaSuperficie);
+
+  ctx.fillStyle = Paint.VALUE_FILL_STYLE;
+  ctx.lineWidth = Paint.RECTANGLE_LINE_WIDTH;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+
+  const linhas = split_lines(ctx, w, Paint.VALUE_FONT, text);
+  const n = linhas.length;
+  const bloco = n * (fh + spl);
+  if (bloco < h) {
+    let linhaDeBase = (h - bloco) / 2 + y + spl * n;
+    for (const linha of linhas) {
+      ctx.fillText(linha, x + w / 2 - ctx.measureText(linha).width / 2, linhaDeBase);
+      linhaDeBase += fh + spl;
+    }
+  }
+
+  ctx.font = fonteRodape;
+  ctx.fillText(textoRodape, 205, 230);
+
+  if (alvo.logo !== null && imagemPronta(alvo.logo)) {
+    ctx.drawImage(alvo.logo, 410, 210, 25, 25);
+  }
+
+  alvo.img = canvas.toDataURL('image/png');
+}

@@ -1,0 +1,94 @@
+import type { App } from '../page/app.ts';
+import { el } from '../page/elementos.ts';
+import { abrirFolha } from '../page/ui.ts';
+import { paint_centered_wrap } from './card-image.ts';
+
+const ligados = new WeakSet<HTMLElement>();
+
+/** Renders the card image of a text on the hidden drawing surface; `img` holds the result. */
+export function renderizarCartao(app: App, texto: string): void {
+  paint_centered_wrap(el<HTMLCanvasElement>('canvas'), 15, 20, 460, 240, texto, 30, 2, app.estado);
+}
+
+/** Selects a text and opens the options sheet for it. */
+export function selecionar(app: App, texto: string): void {
+  abrirFolha(el<HTMLDialogElement>('opcoes'), { dispensavel: true });
+  app.estado.textoClicado = texto;
+}
+
+/** Gives a phrase card its tap action, once. */
+export function ligarCartao(app: App, cartao: HTMLElement): void {
+  if (ligados.has(cartao)) return;
+  ligados.add(cartao);
+  cartao.addEventListener('click', () => selecionar(app, cartao.textContent ?? ''));
+}
+
+/** Gives the tap action to every phrase card that exists now. */
+export function ligarCartoes(app: App): void {
+  for (const c of document.querySelectorAll<HTMLElement>('.card-inner')) ligarCartao(app, c);
+}
+
+/** Sets the home card to a random phrase. */
+export function sortearInicio(app: App): void {
+  const frase = app.dados();
+  if (frase !== undefined) el('card-aleatorio').textContent = frase;
+}
+
+function novoCartaoLista(): HTMLElement {
+  const item = document.createElement('div');
+  item.className = 'item-lista';
+  const conteudo = document.createElement('div');
+  conteudo.className = 'card-content';
+  const titulo = document.createElement('span');
+  titulo.className = 'titulo-card';
+  const texto = document.createElement('span');
+  texto.className = 'card-inner';
+  titulo.append(texto);
+  conteudo.append(titulo);
+  item.append(conteudo);
+  el('card-inner-list').append(item);
+  return texto;
+}
+
+/** Appends the five list cards from the cursor on; positions past the end stay without text. */
+export function acrescentarLote(app: App): HTMLElement[] {
+  const novos: HTMLElement[] = [];
+  for (let p = app.estado.cursorLista; p < app.estado.cursorLista + 5; p++) {
+    const texto = novoCartaoLista();
+    const frase = app.dados(p);
+    if (frase !== undefined) texto.textContent = frase;
+    novos.push(texto);
+  }
+  app.estado.cursorLista += 5;
+  return novos;
+}
+
+/** The first batch of the list, starting over from position 0. */
+export function primeiroLote(app: App): void {
+  app.estado.cursorLista = 0;
+  acrescentarLote(app);
+}
+
+/** A press of "Carregar Mais": five more cards, and an interstitial at each multiple of 30. */
+export function carregarMais(app: App): void {
+  const novos = acrescentarLote(app);
+  if (app.estado.cursorLista % 30 === 0) app.p.ads.requestInterstitial();
+  for (const c of novos) ligarCartao(app, c);
+}
+
+/** A press of the refresh button: a new phrase, every fifth press an interstitial, a new card image. */
+export function atualizar(app: App): void {
+  sortearInicio(app);
+  app.estado.contadorAtualizar += 1;
+  if (app.estado.contadorAtualizar === 5) {
+    app.estado.contadorAtualizar = 0;
+    app.p.ads.requestInterstitial();
+  }
+  renderizarCartao(app, el('card-aleatorio').textContent ?? '');
+}
+
+/** The share button: selects the home card's text and opens the options sheet. */
+export function compartilharInicio(app: App): void {
+  app.estado.textoClicado = el('card-aleatorio').textContent ?? '';
+  abrirFolha(el<HTMLDialogElement>('opcoes'), { dispensavel: true });
+}

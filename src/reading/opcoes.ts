@@ -1,0 +1,62 @@
+import type { App } from '../page/app.ts';
+import { mostrarToast } from '../page/ui.ts';
+import { renderizarCartao } from './leitura.ts';
+
+const CONVITE =
+  'Esta é uma das Rovedizo Incriveis que encontrei neste APP! Baixe vamos atazanar as inimiga! Play Store: ';
+
+/** The messages that leave the app, built from the selected text. */
+export function mensagens(app: App, texto: string) {
+  const { shortLink, storePageUrl } = app.config;
+  return {
+    whatsapp: `${texto}Disponivel na Play Store: ${shortLink}`,
+    facebook: `${texto}#rovedizoAPP #vornelas Disponivel na Play Store: ${shortLink}`,
+    convite: `${CONVITE}${storePageUrl}`,
+  };
+}
+
+function selecionado(app: App): string {
+  return app.estado.textoClicado ?? '';
+}
+
+function alertarFalha(app: App, promessa: Promise<void>): void {
+  promessa.catch((erro: unknown) => {
+    app.p.alert.show(erro instanceof Error ? erro.message : String(erro));
+  });
+}
+
+/** Copies the selected text, requests an interstitial, and renders its card image. */
+export function copiar(app: App): void {
+  const texto = selecionado(app);
+  app.p.clipboard.write(texto).catch(() => {});
+  app.p.ads.requestInterstitial();
+  // The toast follows the clipboard's read-back; a read that fails or never answers shows none.
+  app.p.clipboard
+    .read()
+    .then(() => mostrarToast(app.p.timer, 'Copiado com Sucesso!'))
+    .catch(() => {});
+  renderizarCartao(app, texto);
+}
+
+/** Shares the selected text to WhatsApp. */
+export function compartilharWhats(app: App): void {
+  alertarFalha(app, app.p.sharing.whatsapp(mensagens(app, selecionado(app)).whatsapp, null, null));
+}
+
+/** Shares the selected text to Facebook, with the short link. */
+export function compartilharFacebook(app: App): void {
+  const m = mensagens(app, selecionado(app)).facebook;
+  alertarFalha(app, app.p.sharing.facebook(m, null, app.config.shortLink));
+}
+
+/** Hands the selected text to the system share sheet. */
+export function compartilharMais(app: App): void {
+  const m = mensagens(app, selecionado(app)).facebook;
+  alertarFalha(app, app.p.sharing.sheet(m, 'Rovedizo APP', null, null));
+}
+
+/** Invites friends through WhatsApp with the card image of the last render. */
+export function convidar(app: App): void {
+  const m = mensagens(app, '').convite;
+  alertarFalha(app, app.p.sharing.whatsapp(m, app.estado.img, app.config.storePageUrl));
+}

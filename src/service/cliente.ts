@@ -1,0 +1,85 @@
+import type { App } from '../page/app.ts';
+import type { HttpAnswer } from '../platform/http.ts';
+
+/** The direction word of a vote. */
+export type Direcao = 'positive' | 'negative';
+
+function declaraJson(answer: HttpAnswer): boolean {
+  return (
+    answer.contentType === 'application/json' ||
+    /^application\/[^/]+\+json$/.test(answer.contentType)
+  );
+}
+
+/** A submission is accepted on a 2xx answer whose body, when declared as JSON, is well-formed. */
+export function submissaoAceita(answer: HttpAnswer): boolean {
+  if (answer.status < 200 || answer.status > 299) return false;
+  if (!declaraJson(answer)) return true;
+  try {
+    JSON.parse(answer.body);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A vote is recorded on a 2xx JSON answer holding an object whose `voto` is exactly "ok". */
+export function votoRegistrado(answer: HttpAnswer): boolean {
+  if (answer.status < 200 || answer.status > 299 || !declaraJson(answer)) return false;
+  try {
+    const v: unknown = JSON.parse(answer.body);
+    return (
+      typeof v === 'object' &&
+      v !== null &&
+      !Array.isArray(v) &&
+      (v as { voto?: unknown }).voto === 'ok'
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Sends a submission; resolves true when accepted, false on any failure or time-out. */
+export async function enviarSubmissao(
+  app: App,
+  data: string,
+  usuario: string,
+  texto: string,
+): Promise<boolean> {
+  try {
+    const answer = await app.p.http.postForm(
+      `${app.config.serviceBaseUrl}/rovedizo.php`,
+      [
+        ['data', data],
+        ['usuario', usuario],
+        ['texto', texto],
+      ],
+      { timeoutMs: app.config.requestTimeoutMs },
+    );
+    return submissaoAceita(answer);
+  } catch {
+    return false;
+  }
+}
+
+/** Sends a vote on a catalogue position; resolves true when recorded, false otherwise. */
+export async function enviarVoto(app: App, posicao: number, direcao: Direcao): Promise<boolean> {
+  try {
+    const answer = await app.p.http.get(
+      `${app.config.serviceBaseUrl}/rovedizo_rating.php?vornelaId=${posicao}&vote=${direcao}`,
+      { timeoutMs: app.config.requestTimeoutMs },
+    );
+    return votoRegistrado(answer);
+  } catch {
+    return false;
+  }
+}
+
+/** Tells the operators that a user has voted past the end of the catalogue; nothing waits for it. */
+export function enviarAvisoFim(app: App): void {
+  app.p.http
+    .get(`${app.config.serviceBaseUrl}/rovedizo_rating.php?email=true`, {
+      timeoutMs: app.config.requestTimeoutMs,
+    })
+    .catch(() => {});
+}
