@@ -25,12 +25,19 @@ describe('catalogue form checker', () => {
 
   it('finds near-repeats that differ only in case, accents and punctuation', () => {
     expect(normalizar('Você, É  ASSIM?!')).toBe(normalizar('voce e assim'));
-    const r = verificarCatalogo([boa, 'QUEM fala de mim pelas costas, ainda vai ter que andar muito!']);
-    expect(r.falhas).toContainEqual(expect.objectContaining({ regra: 'repetida', posicoes: [0, 1] }));
+    const r = verificarCatalogo([
+      boa,
+      'QUEM fala de mim pelas costas, ainda vai ter que andar muito!',
+    ]);
+    expect(r.falhas).toContainEqual(
+      expect.objectContaining({ regra: 'repetida', posicoes: [0, 1] }),
+    );
   });
 
   it('flags an opening shared by more phrases than allowed, and a five-word run in three phrases', () => {
-    const frases = ['um', 'dois', 'três'].map((n) => `Tem gente que acorda cedo pra reclamar ${n}.`);
+    const frases = ['um', 'dois', 'três'].map(
+      (n) => `Tem gente que acorda cedo pra reclamar ${n}.`,
+    );
     const r = verificarCatalogo(frases, { maxAbertura: 2 });
     const regras = r.falhas.map((f) => f.regra);
     expect(regras).toContain('abertura');
@@ -42,7 +49,9 @@ describe('catalogue form checker', () => {
   });
 
   it('passes the shipped catalogue', () => {
-    const dado = JSON.parse(readFileSync(new URL('../src/catalogue/frases.json', import.meta.url), 'utf8'));
+    const dado = JSON.parse(
+      readFileSync(new URL('../src/catalogue/frases.json', import.meta.url), 'utf8'),
+    );
     const r = verificarCatalogo(dado, { total: 2487, distribuicao: true });
     expect(r.falhas).toEqual([]);
   });

@@ -145,7 +145,11 @@ export function verificarCatalogo(frases: unknown, opcoes: Opcoes = {}): Relator
     if (pos.size >= 3) falha([...pos], 'sequência', `"${s}" aparece em ${pos.size} frases`);
   }
   if (repetidas > maxSeq) {
-    falha([], 'sequência', `${repetidas} sequências de cinco palavras repetidas (máximo ${maxSeq})`);
+    falha(
+      [],
+      'sequência',
+      `${repetidas} sequências de cinco palavras repetidas (máximo ${maxSeq})`,
+    );
   }
 
   const med = mediana(comprimentos);

@@ -1,0 +1,122 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { abrirNavegador, contextoCelular, iniciarServidor, type Servidor } from './harness.ts';
+import { meanAbsDiff, pixelEm, pngParaRgba, renderReference } from './png-tools.ts';
+
+let servidor: Servidor;
+let browser: Browser;
+
+beforeAll(async () => {
+  servidor = await iniciarServidor();
+  browser = await abrirNavegador();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await servidor?.parar();
+});
+
+/** Whether the element is what a tap at its centre would hit (that is: nothing lies over it). */
+async function noTopo(page: Page, seletor: string): Promise<boolean> {
+  return page.evaluate((s) => {
+    const e = document.querySelector(s);
+    if (!e) return false;
+    const r = e.getBoundingClientRect();
+    const acima = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return acima !== null && e.contains(acima);
+  }, seletor);
+}
+
+const aberta = (page: Page, id: string) =>
+  page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement).open, id);
+
+describe('reading the catalogue in a real browser', () => {
+  it('walks a first launch, a refresh, a load-more and a second launch', async () => {
+    const ctx = await contextoCelular(browser);
+    const page = await ctx.newPage();
+    const erros: string[] = [];
+    page.on('pageerror', (e) => erros.push(e.message));
+    await page.goto(servidor.url);
+    await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
+
+    expect(await page.title()).toBe('Rovedizo');
+    expect(await aberta(page, 'bemvindo')).toBe(true);
+    expect(await aberta(page, 'games8383')).toBe(true);
+    expect(await noTopo(page, '#games8383')).toBe(true);
+    // A tap beside the sheets closes neither.
+    await page.mouse.click(5, 700);
+    expect(await aberta(page, 'games8383')).toBe(true);
+    expect(await aberta(page, 'bemvindo')).toBe(true);
+    await page.click('#fechar');
+    expect(await aberta(page, 'games8383')).toBe(false);
+    expect(await noTopo(page, '#bemvindo')).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('TotalDeAcessos'))).toBe('1');
+
+    const antes = await page.textContent('#card-aleatorio');
+    let depois = antes;
+    for (let i = 0; i < 3 && depois === antes; i++) {
+      await page.click('#bemvindoOk');
+      await page.click('#atualizar');
+      depois = await page.textContent('#card-aleatorio');
+    }
+    expect(depois).not.toBe(antes);
+
+    await page.click('.aba[data-painel="listaRovedizo"]');
+    expect(await page.locator('#card-inner-list .card-inner').count()).toBe(5);
+    await page.click('#carregarMaisRovedizo');
+    expect(await page.locator('#card-inner-list .card-inner').count()).toBe(10);
+    await page.locator('#card-inner-list .card-inner').nth(7).click();
+    expect(await aberta(page, 'opcoes')).toBe(true);
+    // The options sheet closes on a tap above it.
+    await page.mouse.click(200, 80);
+    expect(await aberta(page, 'opcoes')).toBe(false);
+
+    await page.reload();
+    await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('TotalDeAcessos'))).toBe('2');
+    expect(await aberta(page, 'games8383')).toBe(false);
+    expect(await aberta(page, 'bemvindo')).toBe(false);
+    expect(erros).toEqual([]);
+    await ctx.close();
+  });
+
+  it('draws the card image in Roboto with the two transparent strips', async () => {
+    const ctx = await contextoCelular(browser);
+    const page = await ctx.newPage();
+    await page.goto(servidor.url);
+    await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
+    const texto = (await page.textContent('#card-aleatorio')) ?? '';
+    // The logo loads beside the first render, so take a render made once it has loaded.
+    await page.waitForFunction(
+      () => (document.querySelector('.gaveta-logo img') as HTMLImageElement).complete,
+    );
+    await page.click('#fechar');
+    await page.click('#bemvindoOk');
+    await page.click('#copy');
+    await page.click('#copiar');
+    const url = await page.evaluate(() =>
+      (document.getElementById('canvas') as HTMLCanvasElement).toDataURL('image/png'),
+    );
+    expect(url.startsWith('data:image/png;base64,')).toBe(true);
+    const img = await pngParaRgba(url);
+    expect([img.width, img.height]).toEqual([470, 246]);
+    for (const [x, y] of [
+      [0, 0],
+      [9, 120],
+      [200, 9],
+      [469, 5],
+      [5, 245],
+    ] as const) {
+      expect(pixelEm(img, x, y)[3]).toBe(0);
+    }
+    expect(pixelEm(img, 12, 12)).toEqual([255, 255, 255, 255]);
+    const roboto = meanAbsDiff(img, await pngParaRgba(await renderReference(texto)));
+    const serif = meanAbsDiff(img, await pngParaRgba(await renderReference(texto, 'serif')));
+    const dejavu = meanAbsDiff(
+      img,
+      await pngParaRgba(await renderReference(texto, '"DejaVu Sans"')),
+    );
+    expect(roboto).toBeLessThan(Math.min(serif, dejavu) / 3);
+    await ctx.close();
+  });
+});
