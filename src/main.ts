@@ -7,6 +7,7 @@ import { criarApp } from './page/app.ts';
 import { paginaPronta } from './page/pronto.ts';
 import { criarPlataformaNavegador } from './platform/browser.ts';
 import { loadFonts } from './platform/fonts.ts';
+import { registrarServiceWorker } from './platform/service-worker.ts';
 
 const app = criarApp(dado, criarPlataformaNavegador());
 // The device-ready handler is registered before any other start-up work of the page.
@@ -14,4 +15,9 @@ registrarDispositivo(app);
 iniciarBackend(app);
 // The card image is drawn at the end of page-ready, so both Roboto faces must be loaded first.
 await loadFonts();
-app.p.startup.onPageReady(() => paginaPronta(app));
+app.p.startup.onPageReady(() => {
+  performance.mark('rovedizo:pronto-inicio');
+  paginaPronta(app);
+  performance.measure('rovedizo:pronto', 'rovedizo:pronto-inicio');
+});
+registrarServiceWorker();

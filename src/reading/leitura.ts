@@ -7,7 +7,11 @@ const ligados = new WeakSet<HTMLElement>();
 
 /** Renders the card image of a text on the hidden drawing surface; `img` holds the result. */
 export function renderizarCartao(app: App, texto: string): void {
+  const inicio = performance.now();
   paint_centered_wrap(el<HTMLCanvasElement>('canvas'), 15, 20, 460, 240, texto, 30, 2, app.estado);
+  // The benchmark observes this entry; clearing the last one keeps the timeline from growing.
+  performance.clearMeasures('rovedizo:cartao');
+  performance.measure('rovedizo:cartao', { start: inicio });
 }
 
 /** Selects a text and opens the options sheet for it. */

@@ -102,19 +102,19 @@ export async function iniciarServidor(env: Record<string, string> = {}): Promise
   };
 }
 
+/** Chromium's flags for this closed network: no background traffic, no component downloads. */
+export const ARGS_CHROMIUM = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Launches headless chromium without the background traffic that this closed network refuses. */
 export async function abrirNavegador(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: caminhoChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: caminhoChromium(), args: ARGS_CHROMIUM });
 }
 
 /** A phone-sized browser context in pt-BR. */

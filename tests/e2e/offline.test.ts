@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ARGS_CHROMIUM,
+  abrirNavegador,
+  caminhoChromium,
+  contextoCelular,
+  iniciarServidor,
+  type Servidor,
+} from './harness.ts';
+
+let servidor: Servidor;
+let browser: Browser;
+
+beforeAll(async () => {
+  servidor = await iniciarServidor();
+  browser = await abrirNavegador();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await servidor?.parar();
+});
+
+describe('the installed app', () => {
+  it('is installable', async () => {
+    // Chromium offers no installation in an incognito-like context: use a profile of its own.
+    const perfil = mkdtempSync(path.join(tmpdir(), 'rovedizo-perfil-'));
+    const ctx = await chromium.launchPersistentContext(perfil, {
+      executablePath: caminhoChromium(),
+      args: ARGS_CHROMIUM,
+      viewport: { width: 390, height: 760 },
+    });
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto(servidor.url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    const cdp = await ctx.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: unknown[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    await ctx.close();
+    rmSync(perfil, { recursive: true, force: true });
+  });
+
+  it('opens, reads, lists and copies with the network off', async () => {
+    const ctx = await contextoCelular(browser);
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: servidor.url });
+    const page = await ctx.newPage();
+    await page.goto(servidor.url);
+    await page.click('#fechar');
+    await page.click('#bemvindoOk');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await ctx.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
+    await page.click('#atualizar');
+    expect(await page.textContent('#card-aleatorio')).not.toBe('');
+    await page.click('.aba[data-painel="listaRovedizo"]');
+    await page.click('#carregarMaisRovedizo');
+    expect(await page.locator('#card-inner-list .card-inner').count()).toBe(10);
+    await page.locator('#card-inner-list .card-inner').first().click();
+    await page.click('#copiar');
+    await expect.poll(() => page.textContent('#toasts')).toContain('Copiado com Sucesso!');
+    // The card image is drawn offline too, in the precached Roboto.
+    const url = await page.evaluate(() =>
+      (document.getElementById('canvas') as HTMLCanvasElement).toDataURL('image/png'),
+    );
+    expect(url.length).toBeGreaterThan(5000);
+    await ctx.close();
+  });
+
+  it('leaves votes to the network: offline they fail with their toast', async () => {
+    const ctx = await contextoCelular(browser);
+    const page = await ctx.newPage();
+    await page.goto(servidor.url);
+    await page.click('#fechar');
+    await page.click('#bemvindoOk');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await ctx.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
+    await page.click('a[data-nome="votacao"]');
+    await page.click('#vote_positive');
+    await expect
+      .poll(() => page.textContent('#toasts'))
+      .toContain('Você está conectado? Houve um erro na Hora de Votar! :/');
+    expect(await page.evaluate(() => localStorage.getItem('lastRating'))).toBeNull();
+    await ctx.close();
+  });
+});
