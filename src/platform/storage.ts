@@ -42,7 +42,7 @@ export function browserStorage(): KeyValueStore {
 
 export interface FakeStore extends KeyValueStore {
   readonly data: Map<string, string>;
-  /** When set, every write throws as a full or private-mode localStorage does. */
+  /** When set, every write is refused, as a full or private-mode localStorage refuses it. */
   failWrites: boolean;
 }
 

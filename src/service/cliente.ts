@@ -5,10 +5,9 @@ import type { HttpAnswer } from '../platform/http.ts';
 export type Direcao = 'positive' | 'negative';
 
 function declaraJson(answer: HttpAnswer): boolean {
-  return (
-    answer.contentType === 'application/json' ||
-    /^application\/[^/]+\+json$/.test(answer.contentType)
-  );
+  // An adapter may hand the header as sent ("application/json; charset=utf-8", any case).
+  const tipo = (answer.contentType.split(';')[0] ?? '').trim().toLowerCase();
+  return tipo === 'application/json' || /^application\/[^/]+\+json$/.test(tipo);
 }
 
 /** A submission is accepted on a 2xx answer whose body, when declared as JSON, is well-formed. */

@@ -1,0 +1,114 @@
+import { describe, expect, it, vi } from 'vitest';
+import { paginaPronta } from '../page/pronto.ts';
+import { $, cartoesLista, FRASES, folhasAbertas, montar } from '../test-support/pagina.ts';
+
+const N = FRASES.length;
+/** The random fraction that draws position i of the fixture. */
+const fracao = (i: number) => (i + 0.5) / N;
+
+/** A page whose random draws give the fixture's positions `sorteios` in turn. */
+function leitura(sorteios: number[] = [0]) {
+  const m = montar({ armazenado: { bemvindoOk: '1', games8383: '1' }, pronta: false });
+  m.p.random.values.splice(0, Infinity, ...sorteios.map(fracao));
+  paginaPronta(m.app);
+  const interstitials = () => m.p.ads.calls.filter((c) => c === 'requestInterstitial').length;
+  const home = () => $('card-aleatorio').textContent;
+  return { ...m, interstitials, home };
+}
+
+describe('home card and refresh', () => {
+  it('the page-ready sequence draws the home card and renders it last', () => {
+    const r = leitura([6]);
+    expect(r.home()).toBe(FRASES[6]);
+    expect(r.renders).toEqual([FRASES[6]]);
+    expect(r.app.estado.img).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it('every fifth refresh requests an interstitial; each refresh redraws and renders', () => {
+    // The first two refreshes draw the same phrase: the second still counts and still renders.
+    const sorteios = [0, 4, 4, 9, 1, 2, 5, 8, 10, 3, 11];
+    const r = leitura(sorteios);
+    const pedidos: number[] = [];
+    for (let i = 1; i <= 10; i++) {
+      $('atualizar').click();
+      expect(r.home()).toBe(FRASES[sorteios[i] ?? -1]);
+      pedidos.push(r.interstitials());
+    }
+    expect(pedidos).toEqual([0, 0, 0, 0, 1, 1, 1, 1, 1, 2]);
+    expect(r.app.estado.contadorAtualizar).toBe(0);
+    expect(r.renders).toEqual(sorteios.map((i) => FRASES[i]));
+  });
+});
+
+describe('list tab', () => {
+  it('loads five at a time past the end, with an interstitial at each multiple of 30', () => {
+    const r = leitura();
+    expect(cartoesLista()).toEqual(FRASES.slice(0, 5));
+    const pedidos: number[] = [];
+    for (let press = 1; press <= 11; press++) {
+      $('carregarMaisRovedizo').click();
+      pedidos.push(r.interstitials());
+    }
+    expect(pedidos).toEqual([0, 0, 0, 0, 1, 1, 1, 1, 1, 1, 2]);
+    const cartoes = cartoesLista();
+    expect(cartoes).toHaveLength(60);
+    expect(cartoes).toEqual([...FRASES, ...Array(60 - N).fill('')]);
+    expect(r.app.estado.cursorLista).toBe(60);
+  });
+
+  it('after one press the list shows positions 0 to 9 in order, repeats in their places', () => {
+    leitura();
+    $('carregarMaisRovedizo').click();
+    expect(cartoesLista()).toEqual(FRASES.slice(0, 10));
+  });
+});
+
+describe('phrase cards and the share button', () => {
+  const cartao = (i: number) =>
+    $('card-inner-list').querySelectorAll<HTMLElement>('.card-inner')[i] as HTMLElement;
+
+  it('a tap on any card opens the options sheet once and selects exactly its text', () => {
+    const r = leitura([8]);
+    const aberturas = vi.spyOn($<HTMLDialogElement>('opcoes'), 'showModal');
+    $('carregarMaisRovedizo').click();
+    $('carregarMaisRovedizo').click();
+    document.querySelector<HTMLElement>('.aba[data-painel="votacao"]')?.click();
+    const casos: [string, HTMLElement, string | undefined][] = [
+      ['home card', $('card-aleatorio'), FRASES[8]],
+      ['voting card', $('card-rating'), FRASES[0]],
+      ['first-batch card', cartao(4), FRASES[4]],
+      ['later card', cartao(10), FRASES[10]],
+      ['card past the end', cartao(13), ''],
+    ];
+    for (const [nome, el, texto] of casos) {
+      $<HTMLDialogElement>('opcoes').close();
+      aberturas.mockClear();
+      el.click();
+      expect([nome, r.app.estado.textoClicado, aberturas.mock.calls.length]).toEqual([
+        nome,
+        texto,
+        1,
+      ]);
+      expect(folhasAbertas()).toEqual(['opcoes']);
+    }
+  });
+
+  it('the selection keeps the text of the moment of the tap', () => {
+    const r = leitura([1, 2]);
+    $('card-aleatorio').click();
+    $('atualizar').click();
+    expect(r.home()).toBe(FRASES[2]);
+    expect(r.app.estado.textoClicado).toBe(FRASES[1]);
+  });
+
+  it('the share button selects the home card even right after a list card, and renders nothing', () => {
+    const r = leitura([9]);
+    cartao(2).click();
+    expect(r.app.estado.textoClicado).toBe(FRASES[2]);
+    $<HTMLDialogElement>('opcoes').close();
+    $('copy').click();
+    expect(r.app.estado.textoClicado).toBe(FRASES[9]);
+    expect(folhasAbertas()).toEqual(['opcoes']);
+    expect(r.renders).toEqual([FRASES[9]]);
+  });
+});

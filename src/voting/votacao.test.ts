@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import {
+  $,
+  BASE,
+  esvaziar,
+  FRASES,
+  montar,
+  resposta,
+  toasts,
+  VOTO_OK,
+} from '../test-support/pagina.ts';
+
+const N = FRASES.length;
+const FIM =
+  'Parabéns, você acabou com nossas Rovedizo! Já fomos avisados e em breve você verá novas! :)';
+const FALHA = 'Você está conectado? Houve um erro na Hora de Votar! :/';
+const AVISO = `${BASE}/rovedizo_rating.php?email=true`;
+
+function votacao(armazenado: Record<string, string> = {}) {
+  const m = montar({ armazenado: { bemvindoOk: '1', games8383: '1', ...armazenado } });
+  const cartao = () => $('card-rating').textContent;
+  const botoesVisiveis = () => [!$('vote_positive').hidden, !$('vote_negative').hidden];
+  const abrir = () =>
+    $('content-default').querySelector<HTMLElement>('[data-nome="votacao"]')?.click();
+  const urls = () => m.p.http.requests.map((r) => r.url);
+  return { ...m, cartao, botoesVisiveis, abrir, urls };
+}
+
+describe('voting tab', () => {
+  it.each([
+    ['no stored position', {}, 0],
+    ['a stored "5"', { lastRating: '5' }, 5],
+    ['a stored "abc"', { lastRating: 'abc' }, 0],
+  ])(
+    'with %s, the card, the vote and the recorded step all use the same position',
+    async (_n, guardado, pos) => {
+      const v = votacao(guardado);
+      expect(v.cartao()).toBe('');
+      v.abrir();
+      expect($('votacao').hidden).toBe(false);
+      expect(v.cartao()).toBe(FRASES[pos]);
+      $('vote_positive').click();
+      expect(v.botoesVisiveis()).toEqual([false, false]);
+      expect(v.urls()).toEqual([`${BASE}/rovedizo_rating.php?vornelaId=${pos}&vote=positive`]);
+      v.p.http.requests[0]?.resolve(VOTO_OK);
+      await esvaziar();
+      expect(v.p.storage.get('lastRating')).toBe(String(pos + 1));
+      expect(v.cartao()).toBe(FRASES[pos + 1]);
+      expect(v.botoesVisiveis()).toEqual([true, true]);
+      // The next vote names the phrase that the card now shows.
+      $('vote_negative').click();
+      expect(v.urls()[1]).toBe(`${BASE}/rovedizo_rating.php?vornelaId=${pos + 1}&vote=negative`);
+    },
+  );
+
+  it('a recorded vote on the last phrase shows the end of the list and tells the operators', async () => {
+    const v = votacao({ lastRating: String(N - 1) });
+    v.abrir();
+    expect(v.cartao()).toBe(FRASES[N - 1]);
+    $('vote_negative').click();
+    v.p.http.requests[0]?.resolve(VOTO_OK);
+    await esvaziar();
+    expect(v.p.storage.get('lastRating')).toBe(String(N));
+    expect(v.cartao()).toBe(FIM);
+    expect(v.botoesVisiveis()).toEqual([false, false]);
+    expect(v.urls()).toEqual([
+      `${BASE}/rovedizo_rating.php?vornelaId=${N - 1}&vote=negative`,
+      AVISO,
+    ]);
+  });
+
+  it.each([N, N + 3])(
+    'opening the tab at stored position %i shows the end, once a notice per tap',
+    async (pos) => {
+      const v = votacao({ lastRating: String(pos) });
+      v.abrir();
+      expect(v.cartao()).toBe(FIM);
+      expect(v.botoesVisiveis()).toEqual([false, false]);
+      v.abrir();
+      v.abrir();
+      expect(v.urls()).toEqual([AVISO, AVISO, AVISO]);
+      // The notice's outcome, whatever it is, changes nothing.
+      v.p.http.requests[0]?.reject(new TypeError('offline'));
+      v.p.http.requests[1]?.resolve(resposta(500, '', ''));
+      await esvaziar();
+      expect(v.cartao()).toBe(FIM);
+      expect(toasts()).toEqual([]);
+      expect(v.p.storage.get('lastRating')).toBe(String(pos));
+    },
+  );
+
+  it.each([
+    ['an error status', resposta(500, 'application/json', '{"voto":"ok"}')],
+    ['voto other than "ok"', resposta(200, 'application/json', '{"voto":"erro"}')],
+    ['a lost connection', null],
+  ])('a failed vote (%s) toasts and changes nothing, buttons stay hidden', async (_n, answer) => {
+    const v = votacao({ lastRating: '2' });
+    v.abrir();
+    $('vote_positive').click();
+    const pedido = v.p.http.requests[0];
+    if (answer) pedido?.resolve(answer);
+    else pedido?.reject(new TypeError('Failed to fetch'));
+    await esvaziar();
+    expect(toasts()).toEqual([FALHA]);
+    expect(v.p.storage.get('lastRating')).toBe('2');
+    expect(v.cartao()).toBe(FRASES[2]);
+    expect(v.botoesVisiveis()).toEqual([false, false]);
+    v.p.timer.advance(3999);
+    expect(toasts()).toEqual([FALHA]);
+    v.p.timer.advance(1);
+    expect(toasts()).toEqual([]);
+    // Re-opening the tab does not bring the buttons back either.
+    v.abrir();
+    expect(v.botoesVisiveis()).toEqual([false, false]);
+  });
+
+  it('while a vote is open the buttons stay hidden and the tab re-reads the old position', async () => {
+    const v = votacao({ lastRating: '4' });
+    v.abrir();
+    $('vote_positive').click();
+    v.abrir();
+    expect(v.cartao()).toBe(FRASES[4]);
+    expect(v.botoesVisiveis()).toEqual([false, false]);
+    await esvaziar();
+    expect(v.botoesVisiveis()).toEqual([false, false]);
+    v.p.http.requests[0]?.resolve(VOTO_OK);
+    await esvaziar();
+    expect(v.cartao()).toBe(FRASES[5]);
+    expect(v.botoesVisiveis()).toEqual([true, true]);
+  });
+});
