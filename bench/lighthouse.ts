@@ -26,12 +26,12 @@ function paginaCrua(): string {
   writeFileSync(path.join(pasta, 'assets', 'frases.js'), `window.dado=${frases.trim()};`);
   writeFileSync(
     path.join(pasta, 'assets', 'estilo.css'),
-    ['400', '700']
+    `${['400', '700']
       .map(
         (p) =>
           `@font-face{font-family:Roboto;font-weight:${p};src:url(roboto-${p}.woff2) format('woff2')}`,
       )
-      .join('\n') + '\nbody{font-family:Roboto}\nb{font-weight:700}',
+      .join('\n')}\nbody{font-family:Roboto}\nb{font-weight:700}`,
   );
   writeFileSync(
     path.join(pasta, 'index.html'),

@@ -42,6 +42,8 @@ export interface Servidor {
   parar(): Promise<void>;
   /** Starts the server again on the same port and data folder. */
   reiniciar(): Promise<void>;
+  /** Stops the server and keeps its data folder, so that it can start again. */
+  pararSemApagar(): Promise<void>;
 }
 
 /** Starts the real server on a free loopback port with a temporary data folder. */
@@ -99,6 +101,7 @@ export async function iniciarServidor(env: Record<string, string> = {}): Promise
       await parar();
       await subir();
     },
+    pararSemApagar: parar,
   };
 }
 

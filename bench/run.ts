@@ -1,0 +1,22 @@
+/** Every benchmark, one after another in one run; each prints figures measured side by side. */
+import { benchApp } from './app.ts';
+import { benchLighthouse } from './lighthouse.ts';
+import { benchVotes } from './votes.ts';
+
+const partes: [string, () => Promise<string[]>][] = [
+  ['app in headless chromium', () => benchApp()],
+  ['lighthouse', () => benchLighthouse()],
+  ['votes', () => benchVotes()],
+];
+
+let falhou = false;
+for (const [nome, medir] of partes) {
+  console.log(`== ${nome}`);
+  try {
+    for (const linha of await medir()) console.log(linha);
+  } catch (erro) {
+    falhou = true;
+    console.log(`failed: ${erro instanceof Error ? erro.message : String(erro)}`);
+  }
+}
+process.exit(falhou ? 1 : 0);

@@ -1,0 +1,82 @@
+/** Starting and stopping the real server (or a bench server) as a child process on loopback. */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createConnection, createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+export const RAIZ_DO_PROJETO = fileURLToPath(new URL('..', import.meta.url));
+
+export interface ProcessoServidor {
+  url: string;
+  filho: ChildProcess;
+  /** Resolves with the exit code or signal once the process has ended. */
+  fim: Promise<number | NodeJS.Signals | null>;
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago. */
+export function portaLivre(): Promise<number> {
+  return new Promise((resolver, rejeitar) => {
+    const s = createServer();
+    s.once('error', rejeitar);
+    s.listen(0, '127.0.0.1', () => {
+      const endereco = s.address();
+      s.close(() => resolver(typeof endereco === 'object' && endereco ? endereco.port : 0));
+    });
+  });
+}
+
+function aceita(porta: number): Promise<boolean> {
+  return new Promise((resolver) => {
+    const c = createConnection({ port: porta, host: '127.0.0.1' });
+    c.once('connect', () => {
+      c.destroy();
+      resolver(true);
+    });
+    c.once('error', () => resolver(false));
+  });
+}
+
+/**
+ * Runs `script` (relative to the project root) under tsx on a free port of 127.0.0.1 and
+ * resolves once the port accepts connections.
+ */
+export async function iniciarServidor(
+  script: string,
+  env: Record<string, string>,
+  tempoLimiteMs = 20_000,
+): Promise<ProcessoServidor> {
+  const porta = await portaLivre();
+  const filho = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: RAIZ_DO_PROJETO,
+    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(porta) },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let erros = '';
+  filho.stderr?.on('data', (c: Buffer) => {
+    erros = (erros + c.toString()).slice(-4000);
+  });
+  const fim = new Promise<number | NodeJS.Signals | null>((resolver) => {
+    filho.once('exit', (codigo, sinal) => resolver(sinal ?? codigo));
+  });
+  const prazo = Date.now() + tempoLimiteMs;
+  while (!(await aceita(porta))) {
+    if (filho.exitCode !== null || filho.signalCode !== null) {
+      throw new Error(`${script} ended before listening:\n${erros}`);
+    }
+    if (Date.now() > prazo) {
+      filho.kill('SIGKILL');
+      throw new Error(`${script} did not listen within ${tempoLimiteMs} ms:\n${erros}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { url: `http://127.0.0.1:${porta}`, filho, fim };
+}
+
+/** Stops a server started by iniciarServidor with SIGTERM, then SIGKILL after a grace period. */
+export async function pararServidor(p: ProcessoServidor, graca = 5000): Promise<void> {
+  if (p.filho.exitCode === null && p.filho.signalCode === null) {
+    p.filho.kill('SIGTERM');
+    const t = setTimeout(() => p.filho.kill('SIGKILL'), graca);
+    await p.fim;
+    clearTimeout(t);
+  }
+}

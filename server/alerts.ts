@@ -1,0 +1,138 @@
+import type { FastifyBaseLogger } from 'fastify';
+import nodemailer from 'nodemailer';
+import type { Armazem } from './store/index.ts';
+
+export interface Alerta {
+  assunto: string;
+  texto: string;
+  em: Date;
+}
+
+/** One way of reaching the operators; rejects when the alert did not go out. */
+export interface CanalDeAlerta {
+  /** Printable without secrets (no password, no webhook path). */
+  nome: string;
+  enviar(alerta: Alerta): Promise<void>;
+}
+
+export interface ConfigDeAlertas {
+  smtpUrl?: string;
+  smtpHost?: string;
+  smtpPort?: number;
+  smtpUser?: string;
+  smtpPassword?: string;
+  smtpFrom?: string;
+  smtpTo?: string;
+  webhookUrl?: string;
+}
+
+export const INTERVALO_DE_ALERTA_MS = 15 * 60 * 1000;
+const TEMPO_LIMITE_MS = 10_000;
+
+/** Builds the configured alert channels: e-mail over SMTP and/or a JSON webhook; none when unset. */
+export function criarCanaisDeAlerta(config: ConfigDeAlertas): CanalDeAlerta[] {
+  const canais: CanalDeAlerta[] = [];
+  if (config.smtpUrl || config.smtpHost) canais.push(canalSmtp(config));
+  if (config.webhookUrl) canais.push(canalWebhook(config.webhookUrl));
+  return canais;
+}
+
+function canalSmtp(config: ConfigDeAlertas): CanalDeAlerta {
+  const tempos = {
+    connectionTimeout: TEMPO_LIMITE_MS,
+    greetingTimeout: TEMPO_LIMITE_MS,
+    socketTimeout: TEMPO_LIMITE_MS,
+  };
+  const porta = config.smtpPort ?? 587;
+  const transporte = config.smtpUrl
+    ? nodemailer.createTransport({ url: config.smtpUrl, ...tempos })
+    : nodemailer.createTransport({
+        host: config.smtpHost,
+        port: porta,
+        secure: porta === 465,
+        ...(config.smtpUser ? { auth: { user: config.smtpUser, pass: config.smtpPassword } } : {}),
+        ...tempos,
+      });
+  const host = config.smtpUrl ? new URL(config.smtpUrl).host : `${config.smtpHost}:${porta}`;
+  return {
+    nome: `smtp ${host}`,
+    async enviar(alerta) {
+      await transporte.sendMail({
+        from: config.smtpFrom ?? config.smtpUser,
+        to: config.smtpTo,
+        subject: alerta.assunto,
+        text: alerta.texto,
+      });
+    },
+  };
+}
+
+function canalWebhook(url: string): CanalDeAlerta {
+  return {
+    nome: `webhook ${new URL(url).host}`,
+    async enviar(alerta) {
+      const resposta = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          evento: 'fim-da-lista',
+          em: alerta.em.toISOString(),
+          assunto: alerta.assunto,
+          texto: alerta.texto,
+        }),
+        signal: AbortSignal.timeout(TEMPO_LIMITE_MS),
+      });
+      await resposta.body?.cancel();
+      if (!resposta.ok) throw new Error(`webhook answered ${resposta.status}`);
+    },
+  };
+}
+
+export interface OpcoesDoAlerta {
+  armazem: Armazem;
+  canais: CanalDeAlerta[];
+  intervaloMs?: number;
+}
+
+export type RegistroDeLog = Pick<FastifyBaseLogger, 'info' | 'warn'>;
+
+/**
+ * Returns the procedure run for each end-of-list notice: at most one alert per interval goes out,
+ * the slot being claimed in the store so that servers sharing one database agree. It never rejects.
+ */
+export function criarAlertaDeFimDaLista(
+  opcoes: OpcoesDoAlerta,
+): (em: Date, log: RegistroDeLog) => Promise<void> {
+  const { armazem, canais } = opcoes;
+  const intervaloMs = opcoes.intervaloMs ?? INTERVALO_DE_ALERTA_MS;
+  return async (em, log) => {
+    if (canais.length === 0) return;
+    let minhaVez: boolean;
+    try {
+      minhaVez = await armazem.reservarAlerta('fim-da-lista', em, intervaloMs);
+    } catch (erro) {
+      log.warn({ erro: mensagem(erro) }, 'alert slot not claimed');
+      return;
+    }
+    if (!minhaVez) return;
+    const alerta: Alerta = {
+      assunto: 'Rovedizo: um usuário chegou ao fim do catálogo',
+      texto: `Um usuário votou até o fim do catálogo em ${em.toISOString()}. Hora de publicar novas frases.`,
+      em,
+    };
+    await Promise.all(
+      canais.map(async (canal) => {
+        try {
+          await canal.enviar(alerta);
+          log.info({ canal: canal.nome }, 'end-of-list alert sent');
+        } catch (erro) {
+          log.warn({ canal: canal.nome, erro: mensagem(erro) }, 'end-of-list alert failed');
+        }
+      }),
+    );
+  };
+}
+
+function mensagem(erro: unknown): string {
+  return erro instanceof Error ? erro.message : String(erro);
+}

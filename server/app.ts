@@ -1,0 +1,259 @@
+import path from 'node:path';
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyContextConfig,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { RAIZ } from './config.ts';
+import { camposExatos, EntradaInvalida, paresDaConsulta, paresDoCorpo } from './forms.ts';
+import type { Armazem, Direcao } from './store/index.ts';
+
+/** Bounds on what the service accepts; lengths are counted in Unicode code points. */
+export const LIMITES = {
+  corpoBytes: 16 * 1024,
+  data: 100,
+  usuario: 200,
+  texto: 1000,
+} as const;
+
+export interface OpcoesDoApp {
+  armazem: Armazem;
+  /** Number of phrases in the catalogue the app ships; a vote names a position below it. */
+  tamanhoDoCatalogo: number;
+  /** Folder of the built app; a missing folder only makes static requests answer 404. */
+  pastaDoApp?: string;
+  /** Requests per minute per address on each service route; 0 switches the limit off. */
+  limitePorMinuto?: number;
+  confiarNoProxy?: boolean | number | string;
+  logger?: FastifyServerOptions['logger'];
+  /** Run after each stored end-of-list notice, not awaited by the request. */
+  aoAvisoDeFimDaLista?: (em: Date, log: FastifyBaseLogger) => Promise<void>;
+  relogio?: () => Date;
+}
+
+export const POLITICA_DE_CONTEUDO = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'"],
+  connectSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'none'"],
+  frameAncestors: ["'none'"],
+  formAction: ["'self'"],
+};
+
+const CABECALHOS_DO_SERVICO = {
+  // A cached answer would tell the app a vote was recorded when nothing reached the store.
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+};
+
+const VORNELA_ID = /^(0|[1-9][0-9]*)$/;
+const DIRECOES: readonly string[] = ['positive', 'negative'] satisfies Direcao[];
+
+/** A form body split into its pairs by the strict decoder. */
+class Formulario {
+  constructor(readonly pares: [string, string][]) {}
+}
+
+/** Builds the operators' service: static files of the built app plus the three service routes. */
+export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
+  const app = Fastify({
+    logger: opcoes.logger ?? false,
+    trustProxy: confianca(opcoes.confiarNoProxy ?? false),
+    bodyLimit: LIMITES.corpoBytes,
+  });
+
+  const limite = opcoes.limitePorMinuto ?? 600;
+  if (limite > 0) {
+    app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () => new EntradaInvalida('muitas requisições', 429),
+    });
+  }
+
+  const pastaDoApp = opcoes.pastaDoApp ?? path.join(RAIZ, 'dist');
+  // Helmet's middleware halves the throughput of a small JSON route, and the service's answers are
+  // too small to compress, so both wrap the app's files only; the service routes carry a fixed
+  // set of headers of their own.
+  app.register(async (arquivos) => {
+    await arquivos.register(compress, { encodings: ['br', 'gzip'] });
+    await arquivos.register(helmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: POLITICA_DE_CONTEUDO },
+    });
+    await arquivos.register(fastifyStatic, {
+      root: pastaDoApp,
+      cacheControl: false,
+      setHeaders(reply, arquivo) {
+        const relativo = path.relative(pastaDoApp, arquivo).split(path.sep);
+        // Files under assets/ carry a content hash in their name; everything else (index.html,
+        // the service worker, the manifest) must be revalidated on each load.
+        reply.header(
+          'cache-control',
+          relativo[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  });
+
+  app.register(async (api) => rotasDoServico(api, opcoes, limite));
+
+  app.setErrorHandler(tratarErro);
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ erro: 'não encontrado' });
+  });
+  return app;
+}
+
+async function rotasDoServico(
+  api: FastifyInstance,
+  opcoes: OpcoesDoApp,
+  limite: number,
+): Promise<void> {
+  const { armazem, tamanhoDoCatalogo } = opcoes;
+  const relogio = opcoes.relogio ?? (() => new Date());
+  const config: FastifyContextConfig =
+    limite > 0 ? { rateLimit: { max: limite, timeWindow: 60_000 } } : {};
+
+  api.addHook('onRequest', async (_request, reply) => {
+    reply.headers(CABECALHOS_DO_SERVICO);
+  });
+  api.setErrorHandler(tratarErro);
+
+  api.removeAllContentTypeParsers();
+  api.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (request, corpo, feito) => {
+      const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '');
+      if (charset && charset[1]?.toLowerCase() !== 'utf-8') {
+        feito(new EntradaInvalida('apenas UTF-8 é aceito', 415), undefined);
+        return;
+      }
+      try {
+        feito(null, new Formulario(paresDoCorpo(corpo as Buffer)));
+      } catch (erro) {
+        feito(erro as Error, undefined);
+      }
+    },
+  );
+
+  api.post('/rovedizo.php', { config }, async (request) => {
+    const recebidoEm = relogio();
+    if (!(request.body instanceof Formulario)) {
+      throw new EntradaInvalida('envie um formulário application/x-www-form-urlencoded', 415);
+    }
+    const campos = camposExatos(request.body.pares, ['data', 'usuario', 'texto']);
+    for (const nome of ['data', 'usuario', 'texto'] as const) {
+      validarTexto(nome, campos[nome], LIMITES[nome]);
+    }
+    await gravar(request, () => armazem.registrarEnvio({ ...campos, recebidoEm }));
+    return { ok: true };
+  });
+
+  api.route({
+    method: 'GET',
+    url: '/rovedizo_rating.php',
+    // Fastify would answer HEAD by running this handler, which would count a vote.
+    exposeHeadRoute: false,
+    config,
+    handler: async (request) => {
+      const em = relogio();
+      recusarPreCarregamento(request);
+      const pares = paresDaConsulta(request.url);
+      if (pares.some(([nome]) => nome === 'email')) {
+        const { email } = camposExatos(pares, ['email']);
+        if (email !== 'true') throw new EntradaInvalida('email inválido');
+        await gravar(request, () => armazem.registrarAviso(em));
+        request.log.info({ aviso: 'fim-da-lista' }, 'end-of-list notice received');
+        opcoes.aoAvisoDeFimDaLista?.(em, request.log).catch((erro: Error) => {
+          request.log.warn({ erro: erro.message }, 'end-of-list alert failed');
+        });
+        return { ok: true };
+      }
+      const { vornelaId, vote } = camposExatos(pares, ['vornelaId', 'vote']);
+      if (!VORNELA_ID.test(vornelaId) || Number(vornelaId) >= tamanhoDoCatalogo) {
+        throw new EntradaInvalida('vornelaId inválido');
+      }
+      if (!DIRECOES.includes(vote)) throw new EntradaInvalida('vote inválido');
+      await gravar(request, () => armazem.registrarVoto(Number(vornelaId), vote as Direcao, em));
+      return { voto: 'ok' };
+    },
+  });
+  api.head('/rovedizo_rating.php', async (_request, reply) => {
+    reply.code(405).header('allow', 'GET').send();
+  });
+}
+
+/** A hop count becomes the function Fastify's types expect: trust that many proxies in front. */
+function confianca(
+  v: boolean | number | string,
+): boolean | string | ((ip: string, hop: number) => boolean) {
+  return typeof v === 'number' ? (_ip, hop) => hop < v : v;
+}
+
+function validarTexto(nome: string, valor: string, max: number): void {
+  if (valor.length === 0) throw new EntradaInvalida(`${nome} vazio`);
+  // PostgreSQL text cannot hold U+0000; refusing it keeps both stores alike.
+  if (valor.includes('\0')) throw new EntradaInvalida(`${nome} inválido`);
+  let pontos = 0;
+  for (const _ of valor) {
+    if (++pontos > max) throw new EntradaInvalida(`${nome} longo demais (máximo ${max})`);
+  }
+}
+
+/** Link prefetches and prerenders must never count as a vote or a notice. */
+function recusarPreCarregamento(request: FastifyRequest): void {
+  const h = request.headers;
+  const proposito = [h['sec-purpose'], h.purpose, h['x-purpose'], h['x-moz']].join(' ');
+  if (/prefetch|prerender|preview/i.test(proposito)) {
+    throw new EntradaInvalida('pré-carregamento não é atendido', 503);
+  }
+}
+
+async function gravar(request: FastifyRequest, escrever: () => Promise<void>): Promise<void> {
+  try {
+    await escrever();
+  } catch (erro) {
+    // Only the message: a driver's detail text may quote the row, and so a user's phrase.
+    request.log.error({ erro: (erro as Error).message }, 'store write failed');
+    throw new EntradaInvalida('não foi possível gravar', 500);
+  }
+}
+
+function tratarErro(
+  erro: FastifyError | EntradaInvalida,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (erro instanceof EntradaInvalida) {
+    return reply.code(erro.statusCode).send({ erro: erro.message });
+  }
+  switch (erro.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return reply.code(413).send({ erro: 'corpo grande demais' });
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return reply.code(415).send({ erro: 'tipo de conteúdo não aceito' });
+  }
+  const status = erro.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    return reply.code(status).send({ erro: 'requisição inválida' });
+  }
+  request.log.error({ erro: erro.message, codigo: erro.code }, 'request failed');
+  return reply.code(500).send({ erro: 'erro interno' });
+}

@@ -1,0 +1,15 @@
+import { readFileSync } from 'node:fs';
+
+/** Reads the catalogue file (a JSON array of phrases) once and returns its length. */
+export function lerTamanhoDoCatalogo(arquivo: string): number {
+  let lista: unknown;
+  try {
+    lista = JSON.parse(readFileSync(arquivo, 'utf8'));
+  } catch (erro) {
+    throw new Error(`cannot read the catalogue ${arquivo}: ${(erro as Error).message}`);
+  }
+  if (!Array.isArray(lista) || !lista.every((f) => typeof f === 'string')) {
+    throw new Error(`the catalogue ${arquivo} is not a JSON array of strings`);
+  }
+  return lista.length;
+}

@@ -1,0 +1,52 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { lerConfiguracao, RAIZ, urlSemSegredo } from './config.ts';
+
+describe('settings', () => {
+  it('defaults to port 8080 on all interfaces, data/ and dist/ of the project, 600 a minute', () => {
+    const c = lerConfiguracao({});
+    expect(c).toMatchObject({
+      porta: 8080,
+      host: '0.0.0.0',
+      pastaDeDados: path.join(RAIZ, 'data'),
+      pastaDoApp: path.join(RAIZ, 'dist'),
+      limitePorMinuto: 600,
+      confiarNoProxy: false,
+      urlDoBanco: undefined,
+    });
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['RATE_LIMIT_PER_MINUTE', '-1'],
+    ['DATABASE_URL', 'mysql://u:p@h/db'],
+    ['ALERT_WEBHOOK_URL', 'ftp://h/x'],
+  ])('refuses %s=%s', (nome, valor) => {
+    expect(() => lerConfiguracao({ [nome]: valor })).toThrow(nome);
+  });
+
+  it('never puts a password into an error or a log text', () => {
+    expect(() => lerConfiguracao({ DATABASE_URL: 'postgres://u:s3nha@[bad' })).toThrow(
+      /^(?!.*s3nha)/,
+    );
+    expect(urlSemSegredo('postgres://u:s3nha@db.local:5432/rovedizo')).toBe(
+      'postgres://db.local:5432/rovedizo',
+    );
+  });
+
+  it('asks for a recipient when SMTP alerts are set', () => {
+    expect(() =>
+      lerConfiguracao({ ALERT_SMTP_HOST: 'smtp.local', ALERT_SMTP_FROM: 'a@b' }),
+    ).toThrow('ALERT_SMTP_TO');
+  });
+
+  it.each([
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
+  ])('reads TRUST_PROXY=%s', (valor, esperado) => {
+    expect(lerConfiguracao({ TRUST_PROXY: valor }).confiarNoProxy).toBe(esperado);
+  });
+});

@@ -1,0 +1,66 @@
+import { criarAlertaDeFimDaLista, criarCanaisDeAlerta } from './alerts.ts';
+import { construirApp } from './app.ts';
+import { lerTamanhoDoCatalogo } from './catalogue.ts';
+import { lerConfiguracao, urlSemSegredo } from './config.ts';
+import { ARQUIVO_SQLITE, criarArmazem } from './store/index.ts';
+
+function falhar(erro: unknown): never {
+  // A settings or start-up error is one readable line, not a stack trace.
+  console.error(`rovedizo: cannot start: ${erro instanceof Error ? erro.message : String(erro)}`);
+  process.exit(1);
+}
+
+let config: ReturnType<typeof lerConfiguracao>;
+let tamanhoDoCatalogo: number;
+try {
+  config = lerConfiguracao();
+  tamanhoDoCatalogo = lerTamanhoDoCatalogo(config.arquivoDoCatalogo);
+} catch (erro) {
+  falhar(erro);
+}
+const armazem = await criarArmazem(
+  config.urlDoBanco
+    ? { tipo: 'postgres', url: config.urlDoBanco }
+    : { tipo: 'sqlite', pastaDeDados: config.pastaDeDados },
+).catch(falhar);
+
+const canais = criarCanaisDeAlerta(config.alertas);
+const app = construirApp({
+  armazem,
+  tamanhoDoCatalogo,
+  pastaDoApp: config.pastaDoApp,
+  limitePorMinuto: config.limitePorMinuto,
+  confiarNoProxy: config.confiarNoProxy,
+  logger: { level: config.nivelDeLog },
+  aoAvisoDeFimDaLista: criarAlertaDeFimDaLista({ armazem, canais }),
+});
+app.addHook('onReady', async () => {
+  app.log.info(
+    {
+      armazem: config.urlDoBanco
+        ? urlSemSegredo(config.urlDoBanco)
+        : `${config.pastaDeDados}/${ARQUIVO_SQLITE}`,
+      frases: tamanhoDoCatalogo,
+      alertas: canais.map((c) => c.nome),
+      limitePorMinuto: config.limitePorMinuto,
+    },
+    'rovedizo service starting',
+  );
+});
+app.addHook('onClose', async () => {
+  await armazem.fechar();
+});
+
+let parando = false;
+for (const sinal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(sinal, () => {
+    if (parando) return;
+    parando = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+await app.listen({ port: config.porta, host: config.host }).catch(falhar);

@@ -1,0 +1,161 @@
+import pg from 'pg';
+import {
+  type Armazem,
+  type Direcao,
+  LIMITE_PADRAO_DE_ENVIOS,
+  type NovoEnvio,
+  type Situacao,
+} from './contract.ts';
+import { lerMigracoes } from './migrations.ts';
+
+export interface OpcoesPostgres {
+  url: string;
+  /** Schema to work in (created when missing); tests give each run its own. */
+  esquema?: string;
+  maxConexoes?: number;
+}
+
+const NOME_DE_ESQUEMA = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Opens the PostgreSQL store (a pg Pool), running the pending migrations first. */
+export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Armazem> {
+  const { esquema } = opcoes;
+  if (esquema !== undefined && !NOME_DE_ESQUEMA.test(esquema)) {
+    throw new Error('invalid schema name');
+  }
+  const pool = new pg.Pool({
+    connectionString: opcoes.url,
+    max: opcoes.maxConexoes ?? 10,
+    ...(esquema ? { options: `-c search_path=${esquema}` } : {}),
+  });
+  // An idle client losing its connection must not crash the process; the pool replaces it.
+  pool.on('error', () => {});
+  try {
+    await migrar(pool, esquema);
+  } catch (erro) {
+    await pool.end();
+    throw erro;
+  }
+
+  // pool.end() does not wait for a query whose client is still being acquired, so closing
+  // waits for the store's own writes first.
+  const emCurso = new Set<Promise<unknown>>();
+  const gravar = async (sql: string, valores: unknown[]): Promise<pg.QueryResult> => {
+    const consulta = pool.query(sql, valores);
+    emCurso.add(consulta);
+    try {
+      return await consulta;
+    } finally {
+      emCurso.delete(consulta);
+    }
+  };
+
+  return {
+    tipo: 'postgres',
+    async registrarVoto(posicao: number, direcao: Direcao, em: Date) {
+      await gravar('INSERT INTO votes (position, direction, created_at) VALUES ($1, $2, $3)', [
+        posicao,
+        direcao,
+        em,
+      ]);
+    },
+    async registrarEnvio(envio: NovoEnvio) {
+      await gravar(
+        'INSERT INTO submissions (data, received_at, usuario, texto) VALUES ($1, $2, $3, $4)',
+        [envio.data, envio.recebidoEm, envio.usuario, envio.texto],
+      );
+    },
+    async registrarAviso(em: Date) {
+      await gravar('INSERT INTO end_of_list_notices (created_at) VALUES ($1)', [em]);
+    },
+    async reservarAlerta(tipo: string, agora: Date, intervaloMs: number) {
+      // One statement: the row lock of the upsert decides between concurrent claimers.
+      const r = await gravar(
+        `INSERT INTO alert_slots (kind, claimed_at) VALUES ($1, $2)
+         ON CONFLICT (kind) DO UPDATE SET claimed_at = excluded.claimed_at
+         WHERE alert_slots.claimed_at <= $3
+         RETURNING kind`,
+        [tipo, agora, new Date(agora.getTime() - intervaloMs)],
+      );
+      return r.rowCount === 1;
+    },
+    async totaisDeVotos() {
+      const r = await pool.query<{ posicao: number; positivos: number; negativos: number }>(
+        `SELECT position AS posicao,
+                (COUNT(*) FILTER (WHERE direction = 'positive'))::int AS positivos,
+                (COUNT(*) FILTER (WHERE direction = 'negative'))::int AS negativos
+         FROM votes GROUP BY position ORDER BY position`,
+      );
+      return r.rows;
+    },
+    async listarEnvios(opcoes = {}) {
+      const r = await pool.query<{
+        id: number;
+        data: string;
+        received_at: Date;
+        usuario: string;
+        texto: string;
+        status: Situacao;
+      }>(
+        `SELECT id::int AS id, data, received_at, usuario, texto, status
+         FROM submissions WHERE id > $1 ORDER BY id LIMIT $2`,
+        [opcoes.aposId ?? 0, opcoes.limite ?? LIMITE_PADRAO_DE_ENVIOS],
+      );
+      return r.rows.map((l) => ({
+        id: l.id,
+        data: l.data,
+        recebidoEm: l.received_at,
+        usuario: l.usuario,
+        texto: l.texto,
+        situacao: l.status,
+      }));
+    },
+    async contarAvisos() {
+      const r = await pool.query<{ n: number }>(
+        'SELECT COUNT(*)::int AS n FROM end_of_list_notices',
+      );
+      return r.rows[0]?.n ?? 0;
+    },
+    async contarVotos() {
+      const r = await pool.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM votes');
+      return r.rows[0]?.n ?? 0;
+    },
+    async fechar() {
+      await Promise.allSettled(emCurso);
+      await pool.end();
+    },
+  };
+}
+
+async function migrar(pool: pg.Pool, esquema: string | undefined): Promise<void> {
+  const cliente = await pool.connect();
+  try {
+    await cliente.query('BEGIN');
+    // Several servers may start at once on one database: the lock lets one migrate at a time.
+    await cliente.query("SELECT pg_advisory_xact_lock(hashtext('rovedizo schema_migrations'))");
+    if (esquema) await cliente.query(`CREATE SCHEMA IF NOT EXISTS ${esquema}`);
+    await cliente.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version integer PRIMARY KEY,
+      name text NOT NULL,
+      applied_at timestamptz NOT NULL DEFAULT now()
+    )`);
+    const feitas = await cliente.query<{ version: number }>(
+      'SELECT version FROM schema_migrations',
+    );
+    const aplicadas = new Set(feitas.rows.map((l) => l.version));
+    for (const m of lerMigracoes('postgres')) {
+      if (aplicadas.has(m.versao)) continue;
+      await cliente.query(m.sql);
+      await cliente.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+        m.versao,
+        m.nome,
+      ]);
+    }
+    await cliente.query('COMMIT');
+  } catch (erro) {
+    await cliente.query('ROLLBACK').catch(() => {});
+    throw erro;
+  } finally {
+    cliente.release();
+  }
+}

@@ -1,0 +1,184 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { esquemaDeTeste, pastaTemporaria } from '../testing.ts';
+import { ARQUIVO_SQLITE, type Armazem, criarArmazem } from './index.ts';
+import { lerMigracoes } from './migrations.ts';
+
+const urlDeTeste = process.env.TEST_DATABASE_URL;
+
+interface Fabrica {
+  nome: string;
+  dialeto: 'sqlite' | 'postgres';
+  pular: string | false;
+  /** Opens a store; every call on one factory reaches the same database, like another process. */
+  abrir: () => Promise<Armazem>;
+  /** Versions recorded in schema_migrations. */
+  migracoesFeitas: () => Promise<number[]>;
+  limpar: () => Promise<void>;
+}
+
+function fabricaSqlite(): Fabrica {
+  const { pasta, remover } = pastaTemporaria();
+  return {
+    nome: 'SQLite',
+    dialeto: 'sqlite',
+    pular: false,
+    abrir: () => criarArmazem({ tipo: 'sqlite', pastaDeDados: pasta }),
+    async migracoesFeitas() {
+      const db = new Database(`${pasta}/${ARQUIVO_SQLITE}`, { readonly: true });
+      const linhas = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
+      db.close();
+      return (linhas as { version: number }[]).map((l) => l.version);
+    },
+    limpar: async () => remover(),
+  };
+}
+
+function fabricaPostgres(): Fabrica {
+  const esquema = esquemaDeTeste();
+  const consultar = async <T extends pg.QueryResultRow>(sql: string) => {
+    const cliente = new pg.Client({ connectionString: urlDeTeste });
+    await cliente.connect();
+    try {
+      return (await cliente.query<T>(sql)).rows;
+    } finally {
+      await cliente.end();
+    }
+  };
+  return {
+    nome: 'PostgreSQL',
+    dialeto: 'postgres',
+    pular: urlDeTeste
+      ? false
+      : 'TEST_DATABASE_URL is not set (scripts/pg-test.sh start prints one)',
+    abrir: () => criarArmazem({ tipo: 'postgres', url: urlDeTeste ?? '', esquema }),
+    async migracoesFeitas() {
+      const linhas = await consultar<{ version: number }>(
+        `SELECT version FROM ${esquema}.schema_migrations ORDER BY version`,
+      );
+      return linhas.map((l) => l.version);
+    },
+    async limpar() {
+      if (urlDeTeste) await consultar(`DROP SCHEMA IF EXISTS ${esquema} CASCADE`);
+    },
+  };
+}
+
+const fabricas = [fabricaSqlite(), fabricaPostgres()];
+if (!urlDeTeste) {
+  console.warn('store contract: PostgreSQL cases skipped, TEST_DATABASE_URL is not set');
+}
+
+describe.each(fabricas)('store contract on $nome', (fabrica) => {
+  const abertos: Armazem[] = [];
+  const abrir = async () => {
+    const a = await fabrica.abrir();
+    abertos.push(a);
+    return a;
+  };
+  afterAll(async () => {
+    for (const a of abertos) await a.fechar();
+    await fabrica.limpar();
+  });
+  const caso = fabrica.pular ? it.skip : it;
+  if (fabrica.pular) it.skip(`all cases: ${fabrica.pular}`, () => {});
+
+  caso('creates its tables on first open and migrates only once', async () => {
+    await abrir();
+    await abrir();
+    expect(await fabrica.migracoesFeitas()).toEqual(
+      lerMigracoes(fabrica.dialeto).map((m) => m.versao),
+    );
+  });
+
+  caso('tallies votes per position and direction', async () => {
+    const a = await abrir();
+    const em = new Date();
+    await Promise.all([
+      a.registrarVoto(5, 'positive', em),
+      a.registrarVoto(5, 'positive', em),
+      a.registrarVoto(5, 'negative', em),
+      a.registrarVoto(0, 'negative', em),
+    ]);
+    expect(await a.totaisDeVotos()).toEqual([
+      { posicao: 0, positivos: 0, negativos: 1 },
+      { posicao: 5, positivos: 2, negativos: 1 },
+    ]);
+    expect(await a.contarVotos()).toBe(4);
+  });
+
+  caso('stores every write of a burst, and one bad write fails alone', async () => {
+    const a = await abrir();
+    const antes = await a.contarVotos();
+    const em = new Date();
+    const resultados = await Promise.allSettled(
+      Array.from({ length: 300 }, (_, i) =>
+        a.registrarVoto(i === 150 ? -1 : i, i % 2 ? 'positive' : 'negative', em),
+      ),
+    );
+    expect(resultados.filter((r) => r.status === 'rejected')).toHaveLength(1);
+    expect(resultados[150]?.status).toBe('rejected');
+    expect(await a.contarVotos()).toBe(antes + 299);
+  });
+
+  caso('keeps submissions exactly, in order, pending review, and pages through them', async () => {
+    const a = await abrir();
+    const recebidoEm = new Date('2024-05-01T12:34:56.789Z');
+    const textos = [
+      'Ação & reação = 1+1\nlinha dois 🙂',
+      ' espaços ',
+      'aspas \' " ; DROP TABLE votes; --',
+    ];
+    for (const texto of textos) {
+      await a.registrarEnvio({ data: '01/05/2024 09:34', usuario: 'Zé', texto, recebidoEm });
+    }
+    const todos = await a.listarEnvios();
+    expect(todos.map((e) => e.texto)).toEqual(textos);
+    expect(todos[0]).toMatchObject({
+      data: '01/05/2024 09:34',
+      usuario: 'Zé',
+      recebidoEm,
+      situacao: 'pending',
+    });
+    const primeiro = todos[0]?.id ?? 0;
+    expect((await a.listarEnvios({ aposId: primeiro, limite: 1 })).map((e) => e.texto)).toEqual([
+      textos[1],
+    ]);
+    expect(await a.contarVotos()).toBeGreaterThan(0);
+  });
+
+  caso('counts end-of-list notices', async () => {
+    const a = await abrir();
+    const antes = await a.contarAvisos();
+    await Promise.all([a.registrarAviso(new Date()), a.registrarAviso(new Date())]);
+    expect(await a.contarAvisos()).toBe(antes + 2);
+  });
+
+  caso('grants one alert slot per interval, also to racing stores on one database', async () => {
+    const [a, b] = [await abrir(), await abrir()];
+    const t0 = new Date('2030-01-01T00:00:00.000Z');
+    const minuto = 60_000;
+    const corrida = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        (i % 2 ? a : b).reservarAlerta('teste', t0, 15 * minuto),
+      ),
+    );
+    expect(corrida.filter(Boolean)).toHaveLength(1);
+    const em = (min: number) => new Date(t0.getTime() + min * minuto);
+    expect(await a.reservarAlerta('teste', em(14.99), 15 * minuto)).toBe(false);
+    expect(await b.reservarAlerta('outro', em(14.99), 15 * minuto)).toBe(true);
+    expect(await b.reservarAlerta('teste', em(15), 15 * minuto)).toBe(true);
+    expect(await a.reservarAlerta('teste', em(29), 15 * minuto)).toBe(false);
+  });
+
+  caso('finishes pending writes before it closes', async () => {
+    const a = await fabrica.abrir();
+    const antes = await a.contarAvisos();
+    const escrita = a.registrarAviso(new Date());
+    await a.fechar();
+    await escrita;
+    const b = await abrir();
+    expect(await b.contarAvisos()).toBe(antes + 1);
+  });
+});
