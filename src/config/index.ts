@@ -14,6 +14,12 @@ function inteiro(nome: string, padrao: number): number {
   return Number.isFinite(v) && v > 0 ? v : padrao;
 }
 
+function ligado(nome: string, padrao: boolean): boolean {
+  const v = env[nome]?.trim().toLowerCase();
+  if (v === undefined || v === '') return padrao;
+  return !['0', 'false', 'off', 'nao', 'não'].includes(v);
+}
+
 export interface Novidade {
   titulo: string;
   storeId: string;
@@ -54,6 +60,10 @@ export const config = {
   novidades: novidades(),
   bannerUnitId: texto('VITE_BANNER_UNIT_ID', 'ca-app-pub-0000000000000000/0000000000'),
   interstitialUnitId: texto('VITE_INTERSTITIAL_UNIT_ID', 'ca-app-pub-0000000000000000/0000000001'),
+  /** The browser build's own ads promoting the operators' apps; '0' switches them off. */
+  houseAdsEnabled: ligado('VITE_HOUSE_ADS', true),
+  /** Shortest time between two interstitials of the house ads; requests inside it are dropped. */
+  interstitialCapMs: inteiro('VITE_INTERSTITIAL_CAP_MS', 180000),
   analyticsTrackerId: texto('VITE_ANALYTICS_TRACKER_ID', 'UA-00000000-0'),
   pushAppId: texto('VITE_PUSH_APP_ID', '00000000-0000-0000-0000-000000000000'),
   pushSenderNumber: texto('VITE_PUSH_SENDER_NUMBER', '000000000000'),

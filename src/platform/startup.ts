@@ -49,14 +49,23 @@ export function browserStartup(): StartupEvents {
   return {
     onPageReady(fn) {
       const run = () => {
-        fn();
-        window.setTimeout(relatar, 0);
+        try {
+          fn();
+        } finally {
+          // The bridge's report does not hang on the page's own start-up: it comes even when
+          // that threw.
+          window.setTimeout(relatar, 0);
+        }
       };
       if (document.readyState === 'loading')
         document.addEventListener('DOMContentLoaded', run, { once: true });
       else run();
     },
-    onDeviceReady: (fn) => void handlers.push(fn),
+    onDeviceReady(fn) {
+      handlers.push(fn);
+      // Like a device bridge, a handler registered after the report is called at once.
+      if (relatado) window.setTimeout(() => handlers.includes(fn) && fn(), 0);
+    },
     offDeviceReady(fn) {
       handlers = handlers.filter((h) => h !== fn);
     },

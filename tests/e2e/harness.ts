@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -129,4 +129,10 @@ export async function contextoCelular(browser: Browser): Promise<BrowserContext>
     hasTouch: true,
     locale: 'pt-BR',
   });
+}
+
+/** Closes the full-screen house ad that the ad start of a first launch brings up. */
+export async function fecharAnuncio(page: Page): Promise<void> {
+  await page.waitForSelector('dialog.house-ad-interstitial[open]');
+  await page.click('.house-ad-fechar');
 }

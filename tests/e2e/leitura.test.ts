@@ -1,6 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrirNavegador, contextoCelular, iniciarServidor, type Servidor } from './harness.ts';
+import {
+  abrirNavegador,
+  contextoCelular,
+  fecharAnuncio,
+  iniciarServidor,
+  type Servidor,
+} from './harness.ts';
 import { meanAbsDiff, pixelEm, pngParaRgba, renderReference } from './png-tools.ts';
 
 let servidor: Servidor;
@@ -38,6 +44,7 @@ describe('reading the catalogue in a real browser', () => {
     page.on('pageerror', (e) => erros.push(e.message));
     await page.goto(servidor.url);
     await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
+    await fecharAnuncio(page);
 
     expect(await page.title()).toBe('Rovedizo');
     expect(await aberta(page, 'bemvindo')).toBe(true);
@@ -85,6 +92,7 @@ describe('reading the catalogue in a real browser', () => {
     const page = await ctx.newPage();
     await page.goto(servidor.url);
     await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
+    await fecharAnuncio(page);
     const texto = (await page.textContent('#card-aleatorio')) ?? '';
     // The logo loads beside the first render, so take a render made once it has loaded.
     await page.waitForFunction(

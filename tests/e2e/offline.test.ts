@@ -8,6 +8,7 @@ import {
   abrirNavegador,
   caminhoChromium,
   contextoCelular,
+  fecharAnuncio,
   iniciarServidor,
   type Servidor,
 } from './harness.ts';
@@ -51,6 +52,7 @@ describe('the installed app', () => {
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: servidor.url });
     const page = await ctx.newPage();
     await page.goto(servidor.url);
+    await fecharAnuncio(page);
     await page.click('#fechar');
     await page.click('#bemvindoOk');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
@@ -77,6 +79,7 @@ describe('the installed app', () => {
     const ctx = await contextoCelular(browser);
     const page = await ctx.newPage();
     await page.goto(servidor.url);
+    await fecharAnuncio(page);
     await page.click('#fechar');
     await page.click('#bemvindoOk');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));

@@ -1,6 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrirNavegador, contextoCelular, iniciarServidor, type Servidor } from './harness.ts';
+import {
+  abrirNavegador,
+  contextoCelular,
+  fecharAnuncio,
+  iniciarServidor,
+  type Servidor,
+} from './harness.ts';
 
 let servidor: Servidor;
 let browser: Browser;
@@ -21,6 +27,7 @@ async function abrir(page: Page, primeira: boolean): Promise<void> {
   await page.goto(servidor.url);
   await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
   if (primeira) {
+    await fecharAnuncio(page);
     await page.click('#fechar');
     await page.click('#bemvindoOk');
   }

@@ -1,0 +1,158 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../config/index.ts';
+import { ajustesHouseAds } from './browser.ts';
+import { CHAVE_ULTIMA_TELA, type HouseAdsSettings, houseAds } from './house-ads.ts';
+import { fakeStorage, type KeyValueStore } from './storage.ts';
+import { type FakeTimer, fakeTimer } from './timer.ts';
+
+const PROMOCOES = [
+  { titulo: 'App Um', descricao: 'Primeiro.', endereco: 'market://details?id=app.um' },
+  { titulo: 'App Dois', descricao: 'Segundo.', endereco: 'market://details?id=app.dois' },
+  { titulo: 'App Três', descricao: 'Terceiro.', endereco: 'market://details?id=app.tres' },
+];
+
+function anuncios(
+  ajustes: Partial<HouseAdsSettings> = {},
+  relogio: FakeTimer = fakeTimer(),
+  store: KeyValueStore | null = null,
+) {
+  const ads = houseAds(
+    {
+      enabled: true,
+      bannerUnitId: 'banner-1',
+      interstitialUnitId: 'tela-1',
+      promotions: PROMOCOES,
+      interstitialCapMs: 180000,
+      ...ajustes,
+    },
+    () => relogio.now,
+    store,
+  );
+  return { ads, relogio };
+}
+
+const banners = () => [...document.querySelectorAll<HTMLElement>('.house-ad-banner')];
+const telas = () => [...document.querySelectorAll<HTMLDialogElement>('.house-ad-interstitial')];
+const fecharTela = () => telas()[0]?.querySelector<HTMLButtonElement>('.house-ad-fechar')?.click();
+
+beforeEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('house ads banner', () => {
+  it('shows one bar at a time, another offer at each show, and removes it', () => {
+    const { ads } = anuncios();
+    ads.initialise();
+    const vistos: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      ads.removeBanner();
+      ads.showBanner();
+      expect(banners()).toHaveLength(1);
+      vistos.push(banners()[0]?.querySelector('.house-ad-titulo')?.textContent ?? '');
+    }
+    expect(vistos).toEqual(['App Um', 'App Dois', 'App Três', 'App Um']);
+    // A show without a removal first still leaves a single bar.
+    ads.showBanner();
+    expect(banners()).toHaveLength(1);
+    const link = banners()[0]?.querySelector('a');
+    expect(link?.getAttribute('href')).toBe('market://details?id=app.dois');
+    expect(link?.rel).toContain('noopener');
+    expect(banners()[0]?.dataset.unitId).toBe('banner-1');
+    ads.removeBanner();
+    expect(banners()).toEqual([]);
+  });
+
+  it('promotes the news sheet apps and the ad-free edition from the settings', () => {
+    const ajustes = ajustesHouseAds(config);
+    expect(ajustes.promotions.map((p) => p.endereco)).toEqual([
+      ...config.novidades.map((n) => `market://details?id=${n.storeId}`),
+      `market://details?id=${config.adFreeStoreId}`,
+    ]);
+    expect(ajustes.interstitialCapMs).toBe(config.interstitialCapMs);
+  });
+});
+
+describe('house ads interstitial', () => {
+  it('a full-screen ad with "Fechar", and at most one per cap window', () => {
+    const { ads, relogio } = anuncios({ interstitialCapMs: 180000 });
+    ads.initialise();
+    ads.requestInterstitial();
+    expect(telas()).toHaveLength(1);
+    const tela = telas()[0] as HTMLDialogElement;
+    expect(tela.open).toBe(true);
+    expect(tela.dataset.unitId).toBe('tela-1');
+    expect(tela.querySelector('h2')?.textContent).toBe('App Um');
+    // A request while it is on screen is dropped.
+    ads.requestInterstitial();
+    expect(telas()).toHaveLength(1);
+    fecharTela();
+    expect(tela.open).toBe(false);
+    expect(telas()).toEqual([]);
+
+    relogio.advance(179999);
+    ads.requestInterstitial();
+    expect(telas()).toEqual([]);
+    relogio.advance(1);
+    ads.requestInterstitial();
+    expect(telas()).toHaveLength(1);
+    expect(telas()[0]?.querySelector('h2')?.textContent).toBe('App Dois');
+  });
+
+  it('a dropped request does not move the cap window', () => {
+    const { ads, relogio } = anuncios({ interstitialCapMs: 1000 });
+    ads.initialise();
+    ads.requestInterstitial();
+    fecharTela();
+    relogio.advance(600);
+    ads.requestInterstitial();
+    relogio.advance(400);
+    ads.requestInterstitial();
+    expect(telas()).toHaveLength(1);
+  });
+});
+
+describe('house ads cap across loads of the page', () => {
+  it('a new load inside the window shows none; a clock set back does not hold ads off', () => {
+    const relogio = fakeTimer();
+    relogio.advance(1_000_000);
+    const store = fakeStorage();
+    const primeira = anuncios({ interstitialCapMs: 180000 }, relogio, store).ads;
+    primeira.initialise();
+    primeira.requestInterstitial();
+    fecharTela();
+    expect(store.get(CHAVE_ULTIMA_TELA)).toBe('1000000');
+
+    relogio.advance(60000);
+    const segunda = anuncios({ interstitialCapMs: 180000 }, relogio, store).ads;
+    segunda.initialise();
+    segunda.requestInterstitial();
+    expect(telas()).toEqual([]);
+
+    store.set(CHAVE_ULTIMA_TELA, String(relogio.now + 500000));
+    const terceira = anuncios({ interstitialCapMs: 180000 }, relogio, store).ads;
+    terceira.initialise();
+    terceira.requestInterstitial();
+    expect(telas()).toHaveLength(1);
+  });
+});
+
+describe('house ads before initialise and switched off', () => {
+  it('show nothing before initialise, and count as present', () => {
+    const { ads } = anuncios();
+    ads.showBanner();
+    ads.requestInterstitial();
+    expect(ads.present()).toBe(true);
+    expect(banners()).toEqual([]);
+    expect(telas()).toEqual([]);
+  });
+
+  it('switched off, there is no ad component and no call puts anything on screen', () => {
+    const { ads } = anuncios({ enabled: false });
+    expect(ads.present()).toBe(false);
+    ads.initialise();
+    ads.showBanner();
+    ads.requestInterstitial();
+    ads.removeBanner();
+    expect(document.body.children).toHaveLength(0);
+  });
+});

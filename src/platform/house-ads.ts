@@ -1,0 +1,149 @@
+import './house-ads.css';
+import type { Ads } from './ads.ts';
+import type { KeyValueStore } from './storage.ts';
+
+/** Where the house ads keep the time of their last full-screen ad, apart from the app's keys. */
+export const CHAVE_ULTIMA_TELA = 'houseAds.ultimoInterstitial';
+
+/** One of the operators' own offers that a house ad promotes. */
+export interface Promocao {
+  titulo: string;
+  /** A line under the title in the full-screen ad. */
+  descricao: string;
+  /** The store address the ad opens. */
+  endereco: string;
+}
+
+/** What the house ads are given by the settings. */
+export interface HouseAdsSettings {
+  /** Off: there is no ad component, present() is false and every call does nothing. */
+  enabled: boolean;
+  bannerUnitId: string;
+  interstitialUnitId: string;
+  /** Shown in turn, another one at each banner and each full-screen ad. */
+  promotions: readonly Promocao[];
+  /** Shortest time between two full-screen ads; requests inside it are dropped. */
+  interstitialCapMs: number;
+}
+
+function linkDaPromocao(p: Promocao, classe: string): HTMLAnchorElement {
+  const a = document.createElement('a');
+  a.className = classe;
+  a.href = p.endereco;
+  a.target = '_blank';
+  a.rel = 'noopener noreferrer';
+  return a;
+}
+
+function span(classe: string, texto: string): HTMLSpanElement {
+  const s = document.createElement('span');
+  s.className = classe;
+  s.textContent = texto;
+  return s;
+}
+
+function montarBanner(p: Promocao, unitId: string): HTMLElement {
+  const banner = document.createElement('aside');
+  banner.className = 'house-ad-banner';
+  banner.dataset.unitId = unitId;
+  banner.setAttribute('aria-label', 'Anúncio');
+  const a = linkDaPromocao(p, 'house-ad-banner-link');
+  a.append(
+    span('house-ad-tag', 'Anúncio'),
+    span('house-ad-titulo', p.titulo),
+    span('house-ad-acao', 'Instalar'),
+  );
+  banner.append(a);
+  return banner;
+}
+
+function montarInterstitial(p: Promocao, unitId: string): HTMLDialogElement {
+  const d = document.createElement('dialog');
+  d.className = 'house-ad-interstitial';
+  d.dataset.unitId = unitId;
+  d.setAttribute('aria-label', 'Anúncio');
+  const titulo = document.createElement('h2');
+  titulo.textContent = p.titulo;
+  const descricao = document.createElement('p');
+  descricao.textContent = p.descricao;
+  const baixar = linkDaPromocao(p, 'house-ad-baixar');
+  baixar.textContent = 'Baixar na Play Store';
+  const fechar = document.createElement('button');
+  fechar.type = 'button';
+  fechar.className = 'house-ad-fechar';
+  fechar.textContent = 'Fechar';
+  const corpo = document.createElement('div');
+  corpo.className = 'house-ad-corpo';
+  corpo.append(span('house-ad-tag', 'Anúncio'), titulo, descricao, baixar);
+  d.append(fechar, corpo);
+  const encerrar = () => {
+    if (d.open) d.close();
+    d.remove();
+  };
+  fechar.addEventListener('click', encerrar);
+  baixar.addEventListener('click', encerrar);
+  // Escape and the phone's back button close a modal dialog by themselves.
+  d.addEventListener('close', () => d.remove());
+  return d;
+}
+
+/**
+ * The browser build's own ad component: a 50 px banner along the bottom edge and a full-screen
+ * ad, both promoting the operators' other apps. It keeps its own frequency cap for full-screen
+ * ads, measured on `now` and kept in `store` across loads of the page, as an ad network keeps
+ * its own. Before initialise() it shows nothing, as an ad network's would.
+ */
+export function houseAds(
+  settings: HouseAdsSettings,
+  now: () => number = () => Date.now(),
+  store: KeyValueStore | null = null,
+): Ads {
+  let iniciado = false;
+  let vez = 0;
+  let banner: HTMLElement | null = null;
+  let tela: HTMLDialogElement | null = null;
+  const guardada = Number(store?.get(CHAVE_ULTIMA_TELA) ?? Number.NaN);
+  let ultimaTela: number | null = Number.isFinite(guardada) ? guardada : null;
+  const ativo = () => settings.enabled && iniciado && settings.promotions.length > 0;
+  const proxima = (): Promocao => {
+    const p = settings.promotions[vez % settings.promotions.length] as Promocao;
+    vez++;
+    return p;
+  };
+  return {
+    present: () => settings.enabled,
+    initialise() {
+      if (settings.enabled) iniciado = true;
+    },
+    showBanner() {
+      if (!ativo()) return;
+      banner?.remove();
+      banner = montarBanner(proxima(), settings.bannerUnitId);
+      document.body.append(banner);
+    },
+    removeBanner() {
+      banner?.remove();
+      banner = null;
+    },
+    requestInterstitial() {
+      if (!ativo()) return;
+      if (tela?.isConnected) return;
+      const agora = now();
+      // A last time in the future (the device's clock was set back) does not hold ads off for good.
+      const desde = ultimaTela !== null && ultimaTela <= agora ? agora - ultimaTela : null;
+      if (desde !== null && desde < settings.interstitialCapMs) return;
+      const d = montarInterstitial(proxima(), settings.interstitialUnitId);
+      document.body.append(d);
+      try {
+        // A modal dialog lies in the top layer, above every sheet that is open.
+        d.showModal();
+      } catch {
+        d.remove();
+        return;
+      }
+      tela = d;
+      ultimaTela = agora;
+      store?.set(CHAVE_ULTIMA_TELA, String(agora));
+    },
+  };
+}

@@ -1,0 +1,201 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { browserSharing } from '../platform/browser-sharing.ts';
+import type { ShareCall } from '../platform/sharing.ts';
+import {
+  $,
+  cartoesLista,
+  esvaziar,
+  FRASES,
+  folhasAbertas,
+  montar,
+  toasts,
+} from '../test-support/pagina.ts';
+
+const CURTO = 'https://curto.example/r';
+const LOJA = 'https://loja.example/rovedizo';
+/** A selected text that ends in a full stop. */
+const FRASE = 'Não é indireta, é direta com efeito retardado.';
+
+/** A page with no first-run sheet open, the settings' two links set apart. */
+function pagina() {
+  const m = montar({
+    armazenado: { bemvindoOk: '1', games8383: '1' },
+    config: { shortLink: CURTO, storePageUrl: LOJA },
+  });
+  const interstitials = () => m.p.ads.calls.filter((c) => c === 'requestInterstitial').length;
+  return { ...m, interstitials };
+}
+
+/** Taps the list card at a position, selecting its text and opening the options sheet. */
+function selecionarLista(i: number): void {
+  const c = document.querySelectorAll<HTMLElement>('#card-inner-list .card-inner')[i];
+  if (!c) throw new Error(`sem cartão ${i}`);
+  c.click();
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Reflect.deleteProperty(navigator, 'share');
+});
+
+describe('what the share entries hand to the sharing service', () => {
+  it.each<[string, (img: string | null) => ShareCall]>([
+    [
+      'whatsAPP',
+      () => ({
+        kind: 'whatsapp',
+        message:
+          'Não é indireta, é direta com efeito retardado.Disponivel na Play Store: https://curto.example/r',
+        image: null,
+        link: null,
+      }),
+    ],
+    [
+      'facebook',
+      () => ({
+        kind: 'facebook',
+        message:
+          'Não é indireta, é direta com efeito retardado.#rovedizoAPP #vornelas Disponivel na Play Store: https://curto.example/r',
+        image: null,
+        link: CURTO,
+      }),
+    ],
+    [
+      'maisOpcoes',
+      () => ({
+        kind: 'sheet',
+        message:
+          'Não é indireta, é direta com efeito retardado.#rovedizoAPP #vornelas Disponivel na Play Store: https://curto.example/r',
+        subject: 'Rovedizo APP',
+        file: null,
+        link: null,
+      }),
+    ],
+    [
+      'convide',
+      (img) => ({
+        kind: 'whatsapp',
+        message:
+          'Esta é uma das Rovedizo Incriveis que encontrei neste APP! Baixe vamos atazanar as inimiga! Play Store: https://loja.example/rovedizo',
+        image: img,
+        link: LOJA,
+      }),
+    ],
+  ])('%s', (entrada, esperado) => {
+    const { app, p, interstitials } = pagina();
+    selecionarLista(1);
+    expect(app.estado.textoClicado).toBe(FRASE);
+    const img = app.estado.img;
+    expect(img).toMatch(/^data:image\/png;base64,/);
+    $(entrada).click();
+    expect(p.sharing.calls).toEqual([esperado(img)]);
+    expect(interstitials()).toBe(0);
+    expect(folhasAbertas()).toEqual(['opcoes']);
+  });
+
+  it('each entry reads the selected text at the moment it is tapped', () => {
+    const { p } = pagina();
+    selecionarLista(0);
+    selecionarLista(2);
+    $('whatsAPP').click();
+    expect(p.sharing.calls[0]?.message).toBe(`${FRASES[2]}Disponivel na Play Store: ${CURTO}`);
+  });
+
+  it('the side menu opened five times, one tap on the invite starts one share', () => {
+    const { p } = pagina();
+    for (let i = 0; i < 5; i++) {
+      $('button-collapse').click();
+      $('gaveta-fundo').click();
+    }
+    $('button-collapse').click();
+    $('convide').click();
+    expect(p.sharing.calls.map((c) => c.kind)).toEqual(['whatsapp']);
+    expect($('slide-out').classList.contains('aberta')).toBe(false);
+  });
+});
+
+describe('a share that fails or is cancelled', () => {
+  it('a failure shows one alert with the service text and leaves the sheet and the text', async () => {
+    const { app, p } = pagina();
+    selecionarLista(1);
+    p.sharing.failWith = 'O WhatsApp não está instalado.';
+    $('whatsAPP').click();
+    await esvaziar();
+    expect(p.alert.texts).toEqual(['O WhatsApp não está instalado.']);
+    expect(folhasAbertas()).toEqual(['opcoes']);
+    expect(app.estado.textoClicado).toBe(FRASE);
+  });
+
+  it('through the browser adapter: a cancelled share sheet alerts nothing, a missing one alerts', async () => {
+    const { app, p } = pagina();
+    app.p.sharing = browserSharing();
+    selecionarLista(1);
+    const share = vi.fn(() => Promise.reject(new DOMException('Share canceled', 'AbortError')));
+    Object.defineProperty(navigator, 'share', { configurable: true, value: share });
+    $('maisOpcoes').click();
+    await esvaziar();
+    expect(share).toHaveBeenCalledOnce();
+    expect(p.alert.texts).toEqual([]);
+
+    Reflect.deleteProperty(navigator, 'share');
+    $('maisOpcoes').click();
+    await esvaziar();
+    expect(p.alert.texts).toEqual(['Compartilhamento não disponível neste navegador.']);
+    expect(folhasAbertas()).toEqual(['opcoes']);
+  });
+});
+
+describe('copy', () => {
+  it('puts the phrase on the clipboard, requests one interstitial, renders it, toasts once', async () => {
+    const { app, p, renders, interstitials } = pagina();
+    const inicio = $('card-aleatorio').textContent;
+    selecionarLista(2);
+    $('copiar').click();
+    expect(p.clipboard.text).toBe(FRASES[2]);
+    expect(p.clipboard.writes).toEqual([FRASES[2]]);
+    expect(interstitials()).toBe(1);
+    // The card image shows the copied phrase at once, before the toast, whatever the home card shows.
+    expect(renders.at(-1)).toBe(FRASES[2]);
+    expect(app.estado.img).toBe(`data:image/png;base64,cmVuZGVy${renders.length}`);
+    expect($('card-aleatorio').textContent).toBe(inicio);
+    expect(toasts()).toEqual([]);
+    await esvaziar();
+    expect(toasts()).toEqual(['Copiado com Sucesso!']);
+    p.timer.advance(3999);
+    expect(toasts()).toEqual(['Copiado com Sucesso!']);
+    p.timer.advance(1);
+    expect(toasts()).toEqual([]);
+    expect(folhasAbertas()).toEqual(['opcoes']);
+  });
+
+  it('copies an empty text from a card past the end like any other', async () => {
+    const { p, interstitials } = pagina();
+    $('carregarMaisRovedizo').click();
+    $('carregarMaisRovedizo').click();
+    const vazio = cartoesLista().indexOf('');
+    expect(vazio).toBe(FRASES.length);
+    selecionarLista(vazio);
+    const antes = interstitials();
+    $('copiar').click();
+    await esvaziar();
+    expect(p.clipboard.writes).toEqual(['']);
+    expect(interstitials()).toBe(antes + 1);
+    expect(toasts()).toEqual(['Copiado com Sucesso!']);
+  });
+
+  it.each([
+    ['fails', { failRead: true }],
+    ['never answers', { silent: true }],
+  ])('a read-back that %s shows no toast; the rest of the copy happens', async (_caso, modo) => {
+    const { p, renders, interstitials } = pagina();
+    Object.assign(p.clipboard, modo);
+    selecionarLista(3);
+    $('copiar').click();
+    await esvaziar();
+    p.timer.advance(4000);
+    expect(p.clipboard.writes).toEqual([FRASES[3]]);
+    expect(interstitials()).toBe(1);
+    expect(renders.at(-1)).toBe(FRASES[3]);
+    expect(toasts()).toEqual([]);
+  });
+});

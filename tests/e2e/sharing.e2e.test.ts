@@ -1,0 +1,124 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { abrirNavegador, contextoCelular, iniciarServidor, type Servidor } from './harness.ts';
+import { pixelEm, pngParaRgba } from './png-tools.ts';
+
+let servidor: Servidor;
+let browser: Browser;
+
+beforeAll(async () => {
+  servidor = await iniciarServidor();
+  browser = await abrirNavegador();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await servidor?.parar();
+});
+
+/** Whether the element is what a tap at its centre would hit. */
+async function noTopo(page: Page, seletor: string): Promise<boolean> {
+  return page.evaluate((s) => {
+    const e = document.querySelector(s);
+    if (!e) return false;
+    const r = e.getBoundingClientRect();
+    const acima = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return acima !== null && e.contains(acima);
+  }, seletor);
+}
+
+const retangulo = (page: Page, seletor: string) =>
+  page.evaluate((s) => {
+    const r = (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, height: r.height, width: r.width };
+  }, seletor);
+
+/**
+ * A first launch up to the home tab: the start's full-screen ad lies over the first-run sheets
+ * and is closed first, then both sheets.
+ */
+async function abrirApp(ctx: BrowserContext): Promise<{ page: Page; erros: string[] }> {
+  const page = await ctx.newPage();
+  const erros: string[] = [];
+  page.on('pageerror', (e) => erros.push(e.message));
+  await page.goto(servidor.url);
+  await page.waitForSelector('dialog.house-ad-interstitial[open]');
+  expect(await noTopo(page, 'dialog.house-ad-interstitial')).toBe(true);
+  await page.click('.house-ad-fechar');
+  expect(await page.locator('dialog.house-ad-interstitial').count()).toBe(0);
+  await page.click('#fechar');
+  await page.click('#bemvindoOk');
+  return { page, erros };
+}
+
+describe('passing phrases on and the house ads in a real browser', () => {
+  it('copy puts the phrase on the clipboard and shows the toast', async () => {
+    const ctx = await contextoCelular(browser);
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: servidor.url });
+    const { page, erros } = await abrirApp(ctx);
+    const frase = (await page.textContent('#card-aleatorio')) ?? '';
+    expect(frase).not.toBe('');
+    await page.click('#copy');
+    await page.click('#copiar');
+    await expect
+      .poll(() => page.locator('#toasts .toast').allTextContents())
+      .toEqual(['Copiado com Sucesso!']);
+    // The toast lies above the options sheet: the page's own modal makes it inert, so
+    // hit-testing passes through it, and its colour is what tells.
+    const caixa = await page.locator('#toasts .toast').boundingBox();
+    const ponto = { x: (caixa?.x ?? 0) + 4, y: (caixa?.y ?? 0) + 4, width: 1, height: 1 };
+    const png = await page.screenshot({ clip: ponto });
+    const cor = pixelEm(await pngParaRgba(`data:image/png;base64,${png.toString('base64')}`), 0, 0);
+    expect(cor).toEqual([0x32, 0x32, 0x32, 255]);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(frase);
+    // The copy's interstitial request falls inside the cap that the start's one opened.
+    expect(await page.locator('dialog.house-ad-interstitial').count()).toBe(0);
+    expect(
+      await page.evaluate(() => (document.getElementById('opcoes') as HTMLDialogElement).open),
+    ).toBe(true);
+    expect(erros).toEqual([]);
+    await ctx.close();
+  });
+
+  it('the WhatsApp entry opens wa.me in a new tab with exactly the message', async () => {
+    const ctx = await contextoCelular(browser);
+    // The closed network has no wa.me: the address is answered here, as it was asked for.
+    await ctx.route('https://wa.me/**', (r) =>
+      r.fulfill({ status: 200, contentType: 'text/html', body: '<title>wa</title>' }),
+    );
+    const { page, erros } = await abrirApp(ctx);
+    const frase = (await page.textContent('#card-aleatorio')) ?? '';
+    await page.click('#copy');
+    const [aba] = await Promise.all([page.waitForEvent('popup'), page.click('#whatsAPP')]);
+    await aba.waitForURL(/^https:\/\/wa\.me\//);
+    const texto = new URL(aba.url()).searchParams.get('text') ?? '';
+    const prefixo = `${frase}Disponivel na Play Store: `;
+    expect(texto.startsWith(prefixo)).toBe(true);
+    expect(texto.slice(prefixo.length)).toMatch(/^https?:\/\/\S+$/);
+    expect(await aba.evaluate(() => window.opener)).toBeNull();
+    expect(
+      await page.evaluate(() => (document.getElementById('opcoes') as HTMLDialogElement).open),
+    ).toBe(true);
+    expect(erros).toEqual([]);
+    await ctx.close();
+  });
+
+  it('the banner lies under the round buttons and changes after 10 s', async () => {
+    const ctx = await contextoCelular(browser);
+    const page = await ctx.newPage();
+    await page.clock.install();
+    await page.goto(servidor.url);
+    await page.waitForSelector('.house-ad-banner');
+    const banner = await retangulo(page, '.house-ad-banner');
+    expect(banner).toMatchObject({ bottom: 760, height: 50, width: 390 });
+    expect((await retangulo(page, '#atualizar')).bottom).toBeLessThanOrEqual(banner.top);
+    const titulo = () => page.textContent('.house-ad-banner .house-ad-titulo');
+    const primeiro = await titulo();
+    await page.clock.runFor(9000);
+    expect(await titulo()).toBe(primeiro);
+    await page.clock.runFor(1000);
+    expect(await page.locator('.house-ad-banner').count()).toBe(1);
+    expect(await titulo()).not.toBe(primeiro);
+    await ctx.close();
+  });
+});
