@@ -28,6 +28,8 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 120000,
           maxWorkers: 4,
+          // The browser tests run after the others, with fewer workers: each starts a server and a browser.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
