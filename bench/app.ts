@@ -6,7 +6,12 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { abrirNavegador, contextoCelular, iniciarServidor } from '../tests/e2e/harness.ts';
+import {
+  abrirNavegador,
+  contextoCelular,
+  fecharAnuncio,
+  iniciarServidor,
+} from '../tests/e2e/harness.ts';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 
@@ -67,6 +72,7 @@ export async function benchApp(loads = 25, renders = 60): Promise<string[]> {
     });
     const page = await ctx.newPage();
     await page.goto(servidor.url);
+    await fecharAnuncio(page);
     await page.click('#fechar');
     await page.click('#bemvindoOk');
     for (let i = 0; i < renders; i++) await page.click('#atualizar');

@@ -69,6 +69,7 @@ function desenha({ lado, cantosArredondados, escala }: Forma): Buffer {
 const arquivos: [string, Forma][] = [
   // The logo is drawn at 25 px on the card and 80 px in the menu: 128 px is enough for both.
   ['../src/assets/img/logo.png', { lado: 128, cantosArredondados: true, escala: 1 }],
+  ['../src/assets/icons/favicon-32.png', { lado: 32, cantosArredondados: true, escala: 1 }],
   ['../src/assets/icons/icon-192.png', { lado: 192, cantosArredondados: true, escala: 1 }],
   ['../src/assets/icons/icon-512.png', { lado: 512, cantosArredondados: true, escala: 1 }],
   // A launcher crops a maskable icon to any shape inside the central circle of 80 % of its side,
