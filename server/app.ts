@@ -14,6 +14,7 @@ import Fastify, {
 } from 'fastify';
 import { RAIZ } from './config.ts';
 import { camposExatos, EntradaInvalida, paresDaConsulta, paresDoCorpo } from './forms.ts';
+import { rotasDoOperador } from './operador/rotas.ts';
 import type { Armazem, Direcao } from './store/index.ts';
 
 /** Bounds on what the service accepts; lengths are counted in Unicode code points. */
@@ -37,6 +38,16 @@ export interface OpcoesDoApp {
   /** Run after each stored end-of-list notice, not awaited by the request. */
   aoAvisoDeFimDaLista?: (em: Date, log: FastifyBaseLogger) => Promise<void>;
   relogio?: () => Date;
+  /** The operators' console at /operador; without it every /operador path answers 404. */
+  operador?: OpcoesDoConsole;
+}
+
+export interface OpcoesDoConsole {
+  token: string;
+  /** The catalogue's phrases, by position. */
+  frases: readonly string[];
+  duracaoDaSessaoMs?: number;
+  fusoHorario?: string;
 }
 
 export const POLITICA_DE_CONTEUDO = {
@@ -112,6 +123,20 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   });
 
   app.register(async (api) => rotasDoServico(api, opcoes, limite));
+
+  const { operador } = opcoes;
+  if (operador) {
+    app.register(
+      async (painel) =>
+        rotasDoOperador(painel, {
+          ...operador,
+          armazem: opcoes.armazem,
+          politicaDeConteudo: POLITICA_DE_CONTEUDO,
+          ...(opcoes.relogio ? { relogio: opcoes.relogio } : {}),
+        }),
+      { prefix: '/operador' },
+    );
+  }
 
   app.setErrorHandler(tratarErro);
   app.setNotFoundHandler((_request, reply) => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 
-/** Reads the catalogue file (a JSON array of phrases) once and returns its length. */
-export function lerTamanhoDoCatalogo(arquivo: string): number {
+/** Reads the catalogue file (a JSON array of phrases) once; a phrase's position is its identity. */
+export function lerCatalogo(arquivo: string): readonly string[] {
   let lista: unknown;
   try {
     lista = JSON.parse(readFileSync(arquivo, 'utf8'));
@@ -11,5 +11,10 @@ export function lerTamanhoDoCatalogo(arquivo: string): number {
   if (!Array.isArray(lista) || !lista.every((f) => typeof f === 'string')) {
     throw new Error(`the catalogue ${arquivo} is not a JSON array of strings`);
   }
-  return lista.length;
+  return Object.freeze(lista as string[]);
+}
+
+/** Reads the catalogue file once and returns its length. */
+export function lerTamanhoDoCatalogo(arquivo: string): number {
+  return lerCatalogo(arquivo).length;
 }

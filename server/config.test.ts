@@ -22,6 +22,10 @@ describe('settings', () => {
     ['RATE_LIMIT_PER_MINUTE', '-1'],
     ['DATABASE_URL', 'mysql://u:p@h/db'],
     ['ALERT_WEBHOOK_URL', 'ftp://h/x'],
+    ['OPERATOR_TOKEN', 'curto-demais'],
+    ['OPERATOR_TIME_ZONE', 'America/Atlantida'],
+    ['OPERATOR_SESSION_HOURS', '0'],
+    ['OPERATOR_SESSION_HOURS', '721'],
   ])('refuses %s=%s', (nome, valor) => {
     expect(() => lerConfiguracao({ [nome]: valor })).toThrow(nome);
   });
@@ -48,5 +52,24 @@ describe('settings', () => {
     ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
   ])('reads TRUST_PROXY=%s', (valor, esperado) => {
     expect(lerConfiguracao({ TRUST_PROXY: valor }).confiarNoProxy).toBe(esperado);
+  });
+
+  it('turns the operators console on with OPERATOR_TOKEN, 12 h sessions in São Paulo time', () => {
+    expect(lerConfiguracao({}).operador).toBeUndefined();
+    expect(lerConfiguracao({ OPERATOR_TOKEN: '   ' }).operador).toBeUndefined();
+    const token = 'um-token-longo-o-bastante';
+    expect(lerConfiguracao({ OPERATOR_TOKEN: token }).operador).toEqual({
+      token,
+      duracaoDaSessaoMs: 12 * 3_600_000,
+      fusoHorario: 'America/Sao_Paulo',
+    });
+    expect(
+      lerConfiguracao({
+        OPERATOR_TOKEN: token,
+        OPERATOR_SESSION_HOURS: '1',
+        OPERATOR_TIME_ZONE: 'UTC',
+      }).operador,
+    ).toMatchObject({ duracaoDaSessaoMs: 3_600_000, fusoHorario: 'UTC' });
+    expect(() => lerConfiguracao({ OPERATOR_TOKEN: 'curto-s3gredo' })).toThrow(/^(?!.*s3gredo)/);
   });
 });

@@ -16,7 +16,17 @@ export interface Configuracao {
   arquivoDoCatalogo: string;
   nivelDeLog: string;
   alertas: ConfigDeAlertas;
+  /** The operators' console; undefined (console off) when OPERATOR_TOKEN is not set. */
+  operador?: ConfigDoOperador;
 }
+
+export interface ConfigDoOperador {
+  token: string;
+  duracaoDaSessaoMs: number;
+  fusoHorario: string;
+}
+
+const TAMANHO_MINIMO_DO_TOKEN = 16;
 
 /** Reads the service's settings from the environment; throws with a clear text on a bad value. */
 export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configuracao {
@@ -68,6 +78,20 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     throw new Error('ALERT_SMTP_FROM (or ALERT_SMTP_USER) is required for SMTP alerts');
   }
 
+  const token = texto('OPERATOR_TOKEN');
+  // Checked in code points; the message never quotes the value.
+  if (token !== undefined && [...token].length < TAMANHO_MINIMO_DO_TOKEN) {
+    throw new Error(`OPERATOR_TOKEN must be at least ${TAMANHO_MINIMO_DO_TOKEN} characters long`);
+  }
+  const fusoHorario = texto('OPERATOR_TIME_ZONE') ?? 'America/Sao_Paulo';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: fusoHorario });
+  } catch {
+    throw new Error('OPERATOR_TIME_ZONE must be an IANA time zone such as America/Sao_Paulo');
+  }
+  const horasDeSessao = inteiro('OPERATOR_SESSION_HOURS', 12, 720);
+  if (horasDeSessao === 0) throw new Error('OPERATOR_SESSION_HOURS must be from 1 to 720');
+
   return {
     porta: inteiro('PORT', 8080, 65535),
     host: texto('HOST') ?? '0.0.0.0',
@@ -79,6 +103,10 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     arquivoDoCatalogo: caminho('CATALOGUE_FILE', 'src/catalogue/frases.json'),
     nivelDeLog: texto('LOG_LEVEL') ?? 'info',
     alertas,
+    operador:
+      token === undefined
+        ? undefined
+        : { token, duracaoDaSessaoMs: horasDeSessao * 3_600_000, fusoHorario },
   };
 }
 

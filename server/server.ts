@@ -1,6 +1,6 @@
 import { criarAlertaDeFimDaLista, criarCanaisDeAlerta } from './alerts.ts';
 import { construirApp } from './app.ts';
-import { lerTamanhoDoCatalogo } from './catalogue.ts';
+import { lerCatalogo } from './catalogue.ts';
 import { lerConfiguracao, urlSemSegredo } from './config.ts';
 import { ARQUIVO_SQLITE, criarArmazem } from './store/index.ts';
 
@@ -11,10 +11,10 @@ function falhar(erro: unknown): never {
 }
 
 let config: ReturnType<typeof lerConfiguracao>;
-let tamanhoDoCatalogo: number;
+let frases: readonly string[];
 try {
   config = lerConfiguracao();
-  tamanhoDoCatalogo = lerTamanhoDoCatalogo(config.arquivoDoCatalogo);
+  frases = lerCatalogo(config.arquivoDoCatalogo);
 } catch (erro) {
   falhar(erro);
 }
@@ -24,10 +24,12 @@ const armazem = await criarArmazem(
     : { tipo: 'sqlite', pastaDeDados: config.pastaDeDados },
 ).catch(falhar);
 
+const tamanhoDoCatalogo = frases.length;
 const canais = criarCanaisDeAlerta(config.alertas);
 const app = construirApp({
   armazem,
   tamanhoDoCatalogo,
+  ...(config.operador ? { operador: { ...config.operador, frases } } : {}),
   pastaDoApp: config.pastaDoApp,
   limitePorMinuto: config.limitePorMinuto,
   confiarNoProxy: config.confiarNoProxy,
@@ -43,6 +45,7 @@ app.addHook('onReady', async () => {
       frases: tamanhoDoCatalogo,
       alertas: canais.map((c) => c.nome),
       limitePorMinuto: config.limitePorMinuto,
+      consoleDosOperadores: config.operador ? 'on' : 'off',
     },
     'rovedizo service starting',
   );

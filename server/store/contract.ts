@@ -15,6 +15,20 @@ export interface NovoEnvio {
 export interface Envio extends NovoEnvio {
   id: number;
   situacao: Situacao;
+  /** When an operator last marked it; null while pending. */
+  revisadoEm: Date | null;
+}
+
+export interface PaginaDeEnvios {
+  envios: Envio[];
+  /** Number of submissions that match the filter, over all pages. */
+  total: number;
+}
+
+export interface AvisosDoDia {
+  /** The calendar day in the time zone asked for, as YYYY-MM-DD. */
+  dia: string;
+  quantidade: number;
 }
 
 export interface TotalDeVotos {
@@ -40,6 +54,24 @@ export interface Armazem {
   totaisDeVotos(): Promise<TotalDeVotos[]>;
   /** Submissions in arrival order, `limite` at most, after the id `aposId` when given. */
   listarEnvios(opcoes?: { limite?: number; aposId?: number }): Promise<Envio[]>;
+  /** One page of submissions, newest first, of one status when `situacao` is given; `pagina` from 1. */
+  paginaDeEnvios(opcoes: {
+    situacao?: Situacao;
+    pagina: number;
+    porPagina: number;
+  }): Promise<PaginaDeEnvios>;
+  /** Number of submissions of each status. */
+  contarEnviosPorSituacao(): Promise<Record<Situacao, number>>;
+  /**
+   * Marks one submission (pending clears the review time); resolves once committed, false when
+   * no submission has that id.
+   */
+  marcarEnvio(id: number, situacao: Situacao, em: Date): Promise<boolean>;
+  /**
+   * End-of-list notices per calendar day in the IANA time zone `fusoHorario`, newest day first,
+   * `limite` days at most; rejects on an unknown zone.
+   */
+  avisosPorDia(fusoHorario: string, limite?: number): Promise<AvisosDoDia[]>;
   /** Number of end-of-list notices stored. */
   contarAvisos(): Promise<number>;
   /** Number of votes stored. */
@@ -49,3 +81,4 @@ export interface Armazem {
 }
 
 export const LIMITE_PADRAO_DE_ENVIOS = 100;
+export const LIMITE_PADRAO_DE_DIAS = 366;

@@ -4,7 +4,16 @@ import type { Armazem } from './contract.ts';
 import { criarArmazemPostgres } from './postgres.ts';
 import { criarArmazemSqlite } from './sqlite.ts';
 
-export type { Armazem, Direcao, Envio, NovoEnvio, Situacao, TotalDeVotos } from './contract.ts';
+export type {
+  Armazem,
+  AvisosDoDia,
+  Direcao,
+  Envio,
+  NovoEnvio,
+  PaginaDeEnvios,
+  Situacao,
+  TotalDeVotos,
+} from './contract.ts';
 
 export type OpcoesDoArmazem =
   | { tipo: 'sqlite'; pastaDeDados: string }

@@ -1,7 +1,10 @@
 import pg from 'pg';
 import {
   type Armazem,
+  type AvisosDoDia,
   type Direcao,
+  type Envio,
+  LIMITE_PADRAO_DE_DIAS,
   LIMITE_PADRAO_DE_ENVIOS,
   type NovoEnvio,
   type Situacao,
@@ -89,26 +92,52 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
       return r.rows;
     },
     async listarEnvios(opcoes = {}) {
-      const r = await pool.query<{
-        id: number;
-        data: string;
-        received_at: Date;
-        usuario: string;
-        texto: string;
-        status: Situacao;
-      }>(
-        `SELECT id::int AS id, data, received_at, usuario, texto, status
-         FROM submissions WHERE id > $1 ORDER BY id LIMIT $2`,
+      const r = await pool.query<LinhaDeEnvio>(
+        `SELECT ${COLUNAS} FROM submissions WHERE id > $1 ORDER BY id LIMIT $2`,
         [opcoes.aposId ?? 0, opcoes.limite ?? LIMITE_PADRAO_DE_ENVIOS],
       );
-      return r.rows.map((l) => ({
-        id: l.id,
-        data: l.data,
-        recebidoEm: l.received_at,
-        usuario: l.usuario,
-        texto: l.texto,
-        situacao: l.status,
-      }));
+      return r.rows.map(paraEnvio);
+    },
+    async paginaDeEnvios({ situacao, pagina, porPagina }) {
+      // The count rides along each row, so that the count and the page come from one snapshot;
+      // a page past the end has no row to carry it and asks again.
+      const r = await pool.query<LinhaDeEnvio & { total: number }>(
+        `SELECT ${COLUNAS}, (COUNT(*) OVER ())::int AS total FROM submissions
+         WHERE ($1::text IS NULL OR status = $1)
+         ORDER BY received_at DESC, id DESC LIMIT $2 OFFSET $3`,
+        [situacao ?? null, porPagina, (pagina - 1) * porPagina],
+      );
+      if (r.rows.length > 0) return { envios: r.rows.map(paraEnvio), total: r.rows[0]?.total ?? 0 };
+      const c = await pool.query<{ n: number }>(
+        'SELECT COUNT(*)::int AS n FROM submissions WHERE ($1::text IS NULL OR status = $1)',
+        [situacao ?? null],
+      );
+      return { envios: [], total: c.rows[0]?.n ?? 0 };
+    },
+    async contarEnviosPorSituacao() {
+      const r = await pool.query<{ status: Situacao; n: number }>(
+        'SELECT status, COUNT(*)::int AS n FROM submissions GROUP BY status',
+      );
+      const contagem: Record<Situacao, number> = { pending: 0, chosen: 0, rejected: 0 };
+      for (const l of r.rows) contagem[l.status] = l.n;
+      return contagem;
+    },
+    async marcarEnvio(id: number, situacao: Situacao, em: Date) {
+      const r = await gravar('UPDATE submissions SET status = $1, reviewed_at = $2 WHERE id = $3', [
+        situacao,
+        situacao === 'pending' ? null : em,
+        id,
+      ]);
+      return r.rowCount === 1;
+    },
+    async avisosPorDia(fusoHorario: string, limite = LIMITE_PADRAO_DE_DIAS) {
+      const r = await pool.query<AvisosDoDia>(
+        `SELECT to_char(created_at AT TIME ZONE $1, 'YYYY-MM-DD') AS dia,
+                COUNT(*)::int AS quantidade
+         FROM end_of_list_notices GROUP BY 1 ORDER BY 1 DESC LIMIT $2`,
+        [fusoHorario, limite],
+      );
+      return r.rows;
     },
     async contarAvisos() {
       const r = await pool.query<{ n: number }>(
@@ -124,6 +153,30 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
       await Promise.allSettled(emCurso);
       await pool.end();
     },
+  };
+}
+
+const COLUNAS = 'id::int AS id, data, received_at, usuario, texto, status, reviewed_at';
+
+interface LinhaDeEnvio {
+  id: number;
+  data: string;
+  received_at: Date;
+  usuario: string;
+  texto: string;
+  status: Situacao;
+  reviewed_at: Date | null;
+}
+
+function paraEnvio(l: LinhaDeEnvio): Envio {
+  return {
+    id: l.id,
+    data: l.data,
+    recebidoEm: l.received_at,
+    usuario: l.usuario,
+    texto: l.texto,
+    situacao: l.status,
+    revisadoEm: l.reviewed_at,
   };
 }
 

@@ -1,13 +1,16 @@
 import Database from 'better-sqlite3';
 import {
   type Armazem,
+  type AvisosDoDia,
   type Direcao,
   type Envio,
+  LIMITE_PADRAO_DE_DIAS,
   LIMITE_PADRAO_DE_ENVIOS,
   type NovoEnvio,
   type Situacao,
   type TotalDeVotos,
 } from './contract.ts';
+import { diaNoFuso } from './dias.ts';
 import { lerMigracoes } from './migrations.ts';
 
 interface Pendente {
@@ -24,6 +27,11 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   migrar(db);
+  // SQLite knows no time zones but UTC, so the day of a notice in a zone comes from Intl, the
+  // same tz database that PostgreSQL's AT TIME ZONE reads.
+  db.function('dia_no_fuso', { deterministic: true }, (iso: unknown, fuso: unknown) =>
+    diaNoFuso(new Date(String(iso)), String(fuso)),
+  );
 
   const inserirVoto = db.prepare(
     'INSERT INTO votes (position, direction, created_at) VALUES (?, ?, ?)',
@@ -44,12 +52,30 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
             SUM(direction = 'negative') AS negativos
      FROM votes GROUP BY position ORDER BY position`,
   );
-  const envios = db.prepare(
-    `SELECT id, data, received_at, usuario, texto, status
-     FROM submissions WHERE id > ? ORDER BY id LIMIT ?`,
+  const colunas = 'id, data, received_at, usuario, texto, status, reviewed_at';
+  const envios = db.prepare(`SELECT ${colunas} FROM submissions WHERE id > ? ORDER BY id LIMIT ?`);
+  const paginaDeTodos = db.prepare(
+    `SELECT ${colunas} FROM submissions ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const paginaDeUma = db.prepare(
+    `SELECT ${colunas} FROM submissions WHERE status = ?
+     ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const porSituacao = db.prepare('SELECT status, COUNT(*) AS n FROM submissions GROUP BY status');
+  const marcar = db.prepare('UPDATE submissions SET status = ?, reviewed_at = ? WHERE id = ?');
+  const porDia = db.prepare(
+    `SELECT dia_no_fuso(created_at, ?) AS dia, COUNT(*) AS quantidade
+     FROM end_of_list_notices GROUP BY dia ORDER BY dia DESC LIMIT ?`,
   );
   const avisos = db.prepare('SELECT COUNT(*) AS n FROM end_of_list_notices');
   const votos = db.prepare('SELECT COUNT(*) AS n FROM votes');
+
+  function contarPorSituacao(): Record<Situacao, number> {
+    const contagem: Record<Situacao, number> = { pending: 0, chosen: 0, rejected: 0 };
+    for (const l of porSituacao.all() as { status: Situacao; n: number }[])
+      contagem[l.status] = l.n;
+    return contagem;
+  }
 
   // Group commit: writes that arrive in the same turn of the event loop share one transaction,
   // hence one fsync; each caller is answered only after that commit.
@@ -118,24 +144,32 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
       return totais.all() as TotalDeVotos[];
     },
     async listarEnvios(opcoes = {}) {
-      const linhas = envios.all(opcoes.aposId ?? 0, opcoes.limite ?? LIMITE_PADRAO_DE_ENVIOS) as {
-        id: number;
-        data: string;
-        received_at: string;
-        usuario: string;
-        texto: string;
-        status: Situacao;
-      }[];
-      return linhas.map(
-        (l): Envio => ({
-          id: l.id,
-          data: l.data,
-          recebidoEm: new Date(l.received_at),
-          usuario: l.usuario,
-          texto: l.texto,
-          situacao: l.status,
-        }),
-      );
+      const linhas = envios.all(opcoes.aposId ?? 0, opcoes.limite ?? LIMITE_PADRAO_DE_ENVIOS);
+      return (linhas as LinhaDeEnvio[]).map(paraEnvio);
+    },
+    async paginaDeEnvios({ situacao, pagina, porPagina }) {
+      const salto = (pagina - 1) * porPagina;
+      // One read transaction, so that the count and the page agree.
+      return db.transaction(() => {
+        const linhas = situacao
+          ? paginaDeUma.all(situacao, porPagina, salto)
+          : paginaDeTodos.all(porPagina, salto);
+        const contagem = contarPorSituacao();
+        const total = situacao
+          ? contagem[situacao]
+          : contagem.pending + contagem.chosen + contagem.rejected;
+        return { envios: (linhas as LinhaDeEnvio[]).map(paraEnvio), total };
+      })();
+    },
+    async contarEnviosPorSituacao() {
+      return contarPorSituacao();
+    },
+    async marcarEnvio(id: number, situacao: Situacao, em: Date) {
+      const revisadoEm = situacao === 'pending' ? null : em.toISOString();
+      return enfileirar(() => marcar.run(situacao, revisadoEm, id).changes === 1);
+    },
+    async avisosPorDia(fusoHorario: string, limite = LIMITE_PADRAO_DE_DIAS) {
+      return porDia.all(fusoHorario, limite) as AvisosDoDia[];
     },
     async contarAvisos() {
       return (avisos.get() as { n: number }).n;
@@ -149,6 +183,28 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
       if (agendado) await ultimoLote;
       db.close();
     },
+  };
+}
+
+interface LinhaDeEnvio {
+  id: number;
+  data: string;
+  received_at: string;
+  usuario: string;
+  texto: string;
+  status: Situacao;
+  reviewed_at: string | null;
+}
+
+function paraEnvio(l: LinhaDeEnvio): Envio {
+  return {
+    id: l.id,
+    data: l.data,
+    recebidoEm: new Date(l.received_at),
+    usuario: l.usuario,
+    texto: l.texto,
+    situacao: l.status,
+    revisadoEm: l.reviewed_at === null ? null : new Date(l.reviewed_at),
   };
 }
 

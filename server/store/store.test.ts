@@ -148,6 +148,74 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     expect(await a.contarVotos()).toBeGreaterThan(0);
   });
 
+  caso('pages submissions newest first, marks them and filters by their mark', async () => {
+    const a = await abrir();
+    const base = Date.parse('2031-01-01T00:00:00.000Z');
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const texto = `página ${i}`;
+      await a.registrarEnvio({ data: 'd', usuario: 'u', texto, recebidoEm: new Date(base + i) });
+      const ultimo = (await a.listarEnvios({ limite: 1000 })).at(-1);
+      ids.push(ultimo?.id ?? 0);
+    }
+    const [e0, e1, e2, , e4] = ids as [number, number, number, number, number];
+    const revisto = new Date('2031-02-01T10:00:00.000Z');
+    expect(await a.marcarEnvio(e1, 'chosen', revisto)).toBe(true);
+    expect(await a.marcarEnvio(e4, 'chosen', revisto)).toBe(true);
+    expect(await a.marcarEnvio(e2, 'rejected', revisto)).toBe(true);
+    expect(await a.marcarEnvio(e0, 'rejected', revisto)).toBe(true);
+    expect(await a.marcarEnvio(e0, 'pending', revisto)).toBe(true);
+    expect(await a.marcarEnvio(999_999_999, 'chosen', revisto)).toBe(false);
+
+    const textos = (p: { envios: { texto: string }[] }) => p.envios.map((e) => e.texto);
+    const escolhidas = await a.paginaDeEnvios({ situacao: 'chosen', pagina: 1, porPagina: 10 });
+    expect(textos(escolhidas)).toEqual(['página 4', 'página 1']);
+    expect(escolhidas.total).toBe(2);
+    expect(escolhidas.envios[0]).toMatchObject({ situacao: 'chosen', revisadoEm: revisto });
+    const pendentes = await a.paginaDeEnvios({ situacao: 'pending', pagina: 1, porPagina: 10 });
+    expect(textos(pendentes)).toContain('página 0');
+    expect(pendentes.envios.find((e) => e.id === e0)?.revisadoEm).toBeNull();
+    expect(
+      textos(await a.paginaDeEnvios({ situacao: 'rejected', pagina: 1, porPagina: 10 })),
+    ).toEqual(['página 2']);
+
+    const pagina2 = await a.paginaDeEnvios({ pagina: 2, porPagina: 2 });
+    expect(textos(pagina2)).toEqual(['página 2', 'página 1']);
+    const contagem = await a.contarEnviosPorSituacao();
+    expect(contagem).toMatchObject({ chosen: 2, rejected: 1 });
+    expect(pagina2.total).toBe(contagem.pending + contagem.chosen + contagem.rejected);
+    const alem = await a.paginaDeEnvios({ situacao: 'chosen', pagina: 3, porPagina: 2 });
+    expect(alem).toEqual({ envios: [], total: 2 });
+  });
+
+  caso('groups end-of-list notices by calendar day in a time zone', async () => {
+    const a = await abrir();
+    // São Paulo kept daylight saving time (UTC-2) until 2019, so its midnight moved.
+    for (const iso of [
+      '2018-12-01T01:30:00.000Z', // 30 Nov, 23:30 in São Paulo
+      '2018-12-01T02:30:00.000Z', // 1 Dec, 00:30
+      '2018-12-01T23:59:59.999Z',
+      '2019-07-01T02:59:59.000Z', // 30 Jun, 23:59:59 (UTC-3)
+      '2019-07-01T03:00:00.000Z',
+    ]) {
+      await a.registrarAviso(new Date(iso));
+    }
+    const de2018e2019 = async (fuso: string) =>
+      (await a.avisosPorDia(fuso)).filter((d) => /^201[89]-/.test(d.dia));
+    expect(await de2018e2019('America/Sao_Paulo')).toEqual([
+      { dia: '2019-07-01', quantidade: 1 },
+      { dia: '2019-06-30', quantidade: 1 },
+      { dia: '2018-12-01', quantidade: 2 },
+      { dia: '2018-11-30', quantidade: 1 },
+    ]);
+    expect(await de2018e2019('UTC')).toEqual([
+      { dia: '2019-07-01', quantidade: 2 },
+      { dia: '2018-12-01', quantidade: 3 },
+    ]);
+    expect(await a.avisosPorDia('Asia/Kolkata', 1)).toHaveLength(1);
+    await expect(a.avisosPorDia('Lua/Base_Alfa')).rejects.toThrow();
+  });
+
   caso('counts end-of-list notices', async () => {
     const a = await abrir();
     const antes = await a.contarAvisos();

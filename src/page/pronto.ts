@@ -86,7 +86,6 @@ export function paginaPronta(app: App): void {
   iniciarTimerBanner(app);
   app.p.tap.attach(document.body);
   ligarAbas(document);
-  aplicarEnderecos(app);
   if (lerInteiro(storage, 'bemvindoOk') !== 1) {
     abrirFolha(folha('bemvindo'), { dispensavel: false, opacidade07: true });
   }

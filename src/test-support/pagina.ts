@@ -4,7 +4,7 @@
 import marcacao from '../../index.html?raw';
 import { type Config, config } from '../config/index.ts';
 import { type App, criarApp } from '../page/app.ts';
-import { paginaPronta } from '../page/pronto.ts';
+import { aplicarEnderecos, paginaPronta } from '../page/pronto.ts';
 import type { HttpAnswer } from '../platform/http.ts';
 import { criarPlataformaFalsa, type PlataformaFalsa } from '../platform/index.ts';
 
@@ -93,6 +93,8 @@ export function montar(opcoes: OpcoesMontagem = {}): Montagem {
   });
   const renders: string[] = [];
   gravarCartoes(renders);
+  // As the page's entry does: the links take their addresses before the page-ready sequence.
+  aplicarEnderecos(app);
   if (opcoes.pronta !== false) paginaPronta(app);
   return { app, p, renders };
 }

@@ -1,0 +1,260 @@
+/** The console's pages: one layout with the nav, and the body of each page. */
+import type { AvisosDoDia, Envio, Situacao } from '../store/index.ts';
+import { type Html, html } from './html.ts';
+import type { LinhaDoRanking } from './ranking.ts';
+
+export type Secao = 'envios' | 'votos' | 'avisos';
+
+export const ROTULO_DA_SITUACAO: Record<Situacao, string> = {
+  pending: 'pendente',
+  chosen: 'escolhida',
+  rejected: 'rejeitada',
+};
+
+/** The filters of the submissions list, by the name they take in the address. */
+export const FILTROS = {
+  todas: { rotulo: 'Todas', situacao: undefined },
+  pendentes: { rotulo: 'Pendentes', situacao: 'pending' },
+  escolhidas: { rotulo: 'Escolhidas', situacao: 'chosen' },
+  rejeitadas: { rotulo: 'Rejeitadas', situacao: 'rejected' },
+} as const satisfies Record<string, { rotulo: string; situacao: Situacao | undefined }>;
+export type Filtro = keyof typeof FILTROS;
+
+const SECOES: [Secao, string][] = [
+  ['envios', 'Envios'],
+  ['votos', 'Votos'],
+  ['avisos', 'Avisos'],
+];
+
+/** A whole page: head, the brand header, the nav when the operator is in, and the body. */
+export function pagina(titulo: string, corpo: Html, atual?: Secao | 'fora'): string {
+  const nav =
+    atual === 'fora'
+      ? ''
+      : html`<nav class="menu" aria-label="Seções">
+  ${SECOES.map(
+    ([secao, rotulo]) =>
+      html`<a href="/operador/${secao}"${atual === secao ? html` aria-current="page"` : ''}>${rotulo}</a>`,
+  )}
+  <a href="/operador/envios.csv">Envios CSV</a>
+  <a href="/operador/votos.csv">Votos CSV</a>
+  <form method="post" action="/operador/sair"><button type="submit">Sair</button></form>
+</nav>`;
+  return html`<!doctype html>
+<html lang="pt-BR">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${titulo} · Rovedizo · operadores</title>
+<link rel="icon" href="data:,">
+<link rel="stylesheet" href="/operador/estilo.css">
+</head>
+<body>
+<header class="topo"><span class="marca">Rovedizo</span> <span class="sub">console dos operadores</span></header>
+${nav}
+<main>
+${corpo}
+</main>
+</body>
+</html>
+`.texto;
+}
+
+/** The login form, with an optional notice above it. */
+export function paginaDeEntrada(aviso?: string): string {
+  return pagina(
+    'Entrar',
+    html`<h1>Entrar</h1>
+${aviso ? html`<p class="aviso" role="alert">${aviso}</p>` : ''}
+<form method="post" action="/operador/entrar" class="entrada">
+<label for="token">Token de operador</label>
+<input id="token" name="token" type="password" autocomplete="current-password" required autofocus>
+<button type="submit">Entrar</button>
+</form>`,
+    'fora',
+  );
+}
+
+/** A short page with one message (errors, refusals). */
+export function paginaDeMensagem(titulo: string, mensagem: string, entrou: boolean): string {
+  return pagina(titulo, html`<h1>${titulo}</h1><p>${mensagem}</p>`, entrou ? undefined : 'fora');
+}
+
+/** Links to the previous and next pages of a list; nothing when it fits in one. */
+export function paginador(
+  base: string,
+  consulta: Record<string, string>,
+  atual: number,
+  total: number,
+): Html {
+  if (total <= 1) return html``;
+  const link = (n: number) => `${base}?${new URLSearchParams({ ...consulta, pagina: String(n) })}`;
+  return html`<nav class="paginas" aria-label="Páginas">
+${atual > 1 ? html`<a href="${link(atual - 1)}" rel="prev">‹ Anterior</a>` : ''}
+<span>Página ${atual} de ${total}</span>
+${atual < total ? html`<a href="${link(atual + 1)}" rel="next">Próxima ›</a>` : ''}
+</nav>`;
+}
+
+export interface Formatos {
+  momento: (em: Date) => string;
+  dia: (dia: string) => string;
+  fusoHorario: string;
+}
+
+/** Date formats of the console in pt-BR, in the operators' time zone. */
+export function criarFormatos(fusoHorario: string): Formatos {
+  const momento = new Intl.DateTimeFormat('pt-BR', {
+    timeZone: fusoHorario,
+    dateStyle: 'short',
+    timeStyle: 'medium',
+  });
+  return {
+    momento: (em) => momento.format(em),
+    dia: (dia) => dia.split('-').reverse().join('/'),
+    fusoHorario,
+  };
+}
+
+export interface DadosDosEnvios {
+  envios: Envio[];
+  total: number;
+  contagem: Record<Situacao, number>;
+  filtro: Filtro;
+  pagina: number;
+  totalDePaginas: number;
+}
+
+const ACOES: [Situacao, string][] = [
+  ['chosen', 'Escolher'],
+  ['rejected', 'Rejeitar'],
+  ['pending', 'Voltar a pendente'],
+];
+
+/** The submissions list: filters, one card per submission with its marking buttons, pages. */
+export function paginaDeEnvios(d: DadosDosEnvios, f: Formatos): string {
+  const soma = d.contagem.pending + d.contagem.chosen + d.contagem.rejected;
+  const quantos = (filtro: Filtro) => {
+    const s = FILTROS[filtro].situacao;
+    return s ? d.contagem[s] : soma;
+  };
+  const filtros = (Object.keys(FILTROS) as Filtro[]).map(
+    (filtro) =>
+      html`<a href="/operador/envios?filtro=${filtro}"${filtro === d.filtro ? html` aria-current="page"` : ''}>${FILTROS[filtro].rotulo} (${quantos(filtro)})</a>`,
+  );
+  const cartoes = d.envios.map(
+    (e) => html`<li class="envio ${e.situacao}" id="envio-${e.id}">
+<p class="meta"><span>#${e.id}</span> <time datetime="${e.recebidoEm.toISOString()}">${f.momento(e.recebidoEm)}</time> <span class="selo">${ROTULO_DA_SITUACAO[e.situacao]}</span></p>
+<p class="autor">${e.usuario}</p>
+<p class="texto">${e.texto}</p>
+<p class="meta">Data no aparelho: ${e.data}${e.revisadoEm ? html` · marcado em ${f.momento(e.revisadoEm)}` : ''}</p>
+<form method="post" action="/operador/envios/${e.id}" class="acoes">
+<input type="hidden" name="filtro" value="${d.filtro}">
+<input type="hidden" name="pagina" value="${d.pagina}">
+${ACOES.map(
+  ([situacao, rotulo]) =>
+    html`<button type="submit" name="situacao" value="${situacao}"${situacao === e.situacao ? html` disabled` : ''}>${rotulo}</button>`,
+)}
+</form>
+</li>`,
+  );
+  return pagina(
+    'Envios',
+    html`<h1>Envios</h1>
+<nav class="filtros" aria-label="Filtrar por situação">${filtros}</nav>
+<p class="resumo">${d.total} ${d.total === 1 ? 'envio' : 'envios'} · horários em ${f.fusoHorario}</p>
+${cartoes.length ? html`<ol class="envios">${cartoes}</ol>` : html`<p class="vazio">Nenhum envio aqui.</p>`}
+${paginador('/operador/envios', { filtro: d.filtro }, d.pagina, d.totalDePaginas)}`,
+    'envios',
+  );
+}
+
+/** A Wilson bound as the console shows it: four decimals, pt-BR comma. */
+export function wilsonComVirgula(valor: number): string {
+  return valor.toFixed(4).replace('.', ',');
+}
+
+export interface DadosDosVotos {
+  linhas: LinhaDoRanking[];
+  primeiraClassificacao: number;
+  totalDeVotos: number;
+  frasesVotadas: number;
+  semVotos: number;
+  pagina: number;
+  totalDePaginas: number;
+}
+
+/** The ranking table of voted phrases, with the count of phrases never voted on. */
+export function paginaDeVotos(d: DadosDosVotos): string {
+  const linhas = d.linhas.map(
+    (l, i) => html`<tr>
+<td>${d.primeiraClassificacao + i}</td>
+<td>${l.posicao}</td>
+<td class="frase">${l.frase ?? html`<em>(fora do catálogo)</em>`}</td>
+<td>${l.positivos}</td>
+<td>${l.negativos}</td>
+<td>${wilsonComVirgula(l.wilson)}</td>
+</tr>`,
+  );
+  return pagina(
+    'Votos',
+    html`<h1>Votos</h1>
+<p class="resumo">${d.totalDeVotos} votos em ${d.frasesVotadas} frases. <a href="/operador/votos/sem-votos">${d.semVotos} frases sem nenhum voto</a>.</p>
+<p class="nota">Classificação pelo limite inferior do intervalo de Wilson (95%): uma frase com poucos votos não passa à frente de uma com muitos votos bons.</p>
+${
+  linhas.length
+    ? html`<div class="rolagem"><table>
+<thead><tr><th>#</th><th>Pos.</th><th>Frase</th><th>A favor</th><th>Contra</th><th>Wilson</th></tr></thead>
+<tbody>${linhas}</tbody>
+</table></div>`
+    : html`<p class="vazio">Nenhum voto ainda.</p>`
+}
+${paginador('/operador/votos', {}, d.pagina, d.totalDePaginas)}`,
+    'votos',
+  );
+}
+
+export interface DadosSemVotos {
+  posicoes: { posicao: number; frase: string }[];
+  total: number;
+  pagina: number;
+  totalDePaginas: number;
+}
+
+/** The catalogue positions never voted on, paged. */
+export function paginaSemVotos(d: DadosSemVotos): string {
+  return pagina(
+    'Frases sem votos',
+    html`<h1>Frases sem votos</h1>
+<p class="resumo">${d.total} ${d.total === 1 ? 'frase' : 'frases'} do catálogo sem nenhum voto. <a href="/operador/votos">Voltar à classificação</a></p>
+${
+  d.posicoes.length
+    ? html`<ol class="sem-votos">${d.posicoes.map(
+        (p) =>
+          html`<li><span class="posicao">${p.posicao}</span> <span class="frase">${p.frase}</span></li>`,
+      )}</ol>`
+    : html`<p class="vazio">Todas as frases já receberam votos.</p>`
+}
+${paginador('/operador/votos/sem-votos', {}, d.pagina, d.totalDePaginas)}`,
+    'votos',
+  );
+}
+
+/** End-of-list notices per day. */
+export function paginaDeAvisos(dias: AvisosDoDia[], total: number, f: Formatos): string {
+  return pagina(
+    'Avisos',
+    html`<h1>Avisos de fim da lista</h1>
+<p class="resumo">${total} ${total === 1 ? 'aviso' : 'avisos'} ao todo. Dias contados no fuso ${f.fusoHorario}; os ${dias.length} dias mais recentes com avisos:</p>
+${
+  dias.length
+    ? html`<div class="rolagem"><table>
+<thead><tr><th>Dia</th><th>Avisos</th></tr></thead>
+<tbody>${dias.map((d) => html`<tr><td><time datetime="${d.dia}">${f.dia(d.dia)}</time></td><td>${d.quantidade}</td></tr>`)}</tbody>
+</table></div>`
+    : html`<p class="vazio">Nenhum aviso ainda.</p>`
+}`,
+    'avisos',
+  );
+}

@@ -1,0 +1,458 @@
+import type { LightMyRequestResponse as Response } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppDeTeste, appDeTeste } from '../testing.ts';
+
+const TOKEN = 'token-de-teste-0123456789abcdef';
+const FORM = 'application/x-www-form-urlencoded';
+const ORIGEM = 'http://localhost';
+const FRASES = ['Primeira frase', 'Segunda <b>frase</b>', 'Terceira', 'Quarta', 'Quinta'];
+
+interface Console extends AppDeTeste {
+  logs: string[];
+  /** Moves the app's clock forward. */
+  avancar: (ms: number) => void;
+  post: (
+    url: string,
+    corpo: Record<string, string>,
+    cabecalhos?: Record<string, string>,
+  ) => Promise<Response>;
+  get: (url: string, cabecalhos?: Record<string, string>) => Promise<Response>;
+  /** Logs in from the address `ip` and returns the Cookie header to send. */
+  entrar: (ip?: string) => Promise<string>;
+}
+
+async function consoleDeTeste(): Promise<Console> {
+  const logs: string[] = [];
+  let agora = Date.parse('2024-05-01T12:00:00.000Z');
+  const t = await appDeTeste({
+    tamanhoDoCatalogo: FRASES.length,
+    operador: { token: TOKEN, frases: FRASES },
+    relogio: () => new Date(agora),
+    confiarNoProxy: true,
+    logger: { level: 'info', stream: { write: (linha: string) => logs.push(linha) } },
+  });
+  const post: Console['post'] = (url, corpo, cabecalhos = {}) =>
+    t.app.inject({
+      method: 'POST',
+      url,
+      payload: new URLSearchParams(corpo).toString(),
+      headers: { 'content-type': FORM, origin: ORIGEM, ...cabecalhos },
+    });
+  const get: Console['get'] = (url, cabecalhos = {}) =>
+    t.app.inject({ method: 'GET', url, headers: cabecalhos });
+  return {
+    ...t,
+    logs,
+    avancar: (ms) => {
+      agora += ms;
+    },
+    post,
+    get,
+    async entrar(ip = '192.0.2.1') {
+      const r = await post('/operador/entrar', { token: TOKEN }, { 'x-forwarded-for': ip });
+      expect(r.statusCode).toBe(303);
+      const cookie = String(r.headers['set-cookie']).split(';')[0] ?? '';
+      return cookie;
+    },
+  };
+}
+
+describe('console switched off', () => {
+  it('answers 404 on every /operador path when no token is set', async () => {
+    const t = await appDeTeste();
+    for (const [method, url] of [
+      ['GET', '/operador'],
+      ['GET', '/operador/envios'],
+      ['GET', '/operador/estilo.css'],
+      ['GET', '/operador/votos.csv'],
+      ['POST', '/operador/entrar'],
+    ] as const) {
+      const r = await t.app.inject({
+        method,
+        url,
+        payload: `token=${TOKEN}`,
+        headers: { 'content-type': FORM, authorization: `Bearer ${TOKEN}` },
+      });
+      expect(r.statusCode, `${method} ${url}`).toBe(404);
+    }
+    await t.fechar();
+  });
+});
+
+describe('console access', () => {
+  let t: Console;
+  beforeAll(async () => {
+    t = await consoleDeTeste();
+  });
+  afterAll(() => t.fechar());
+
+  it('shows the login form with 401 on protected pages, with the console headers', async () => {
+    for (const url of ['/operador/envios', '/operador/votos', '/operador/avisos']) {
+      const r = await t.get(url);
+      expect(r.statusCode).toBe(401);
+      expect(r.body).toContain('<form method="post" action="/operador/entrar"');
+      expect(r.headers).toMatchObject({
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-robots-tag': expect.stringContaining('noindex'),
+        'content-security-policy': expect.stringContaining(
+          "default-src 'self';script-src 'self';style-src 'self';img-src 'self' data: blob:;",
+        ),
+      });
+      expect(r.headers['content-security-policy']).toContain(
+        "object-src 'none';base-uri 'none';frame-ancestors 'none';form-action 'self'",
+      );
+    }
+    expect((await t.get('/operador/envios.csv')).statusCode).toBe(401);
+    const entrada = await t.get('/operador/entrar');
+    expect(entrada.statusCode).toBe(200);
+    expect(entrada.body).not.toMatch(/<script|<style|style=/);
+    const css = await t.get('/operador/estilo.css');
+    expect(css.headers['content-type']).toBe('text/css; charset=utf-8');
+    expect(css.body).toContain('#c62828');
+  });
+
+  it('refuses a wrong token with 401 and logs the refusal without the token', async () => {
+    const errado = 'um-palpite-errado-qualquer';
+    const r = await t.post(
+      '/operador/entrar',
+      { token: errado },
+      { 'x-forwarded-for': '192.0.2.50' },
+    );
+    expect(r.statusCode).toBe(401);
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.body).toContain('Token incorreto.');
+    const bearer = await t.get('/operador/envios', {
+      authorization: `Bearer ${errado}`,
+      'x-forwarded-for': '192.0.2.50',
+    });
+    expect(bearer.statusCode).toBe(401);
+    const recusas = t.logs.filter((l) => l.includes('operator token refused'));
+    expect(recusas).toHaveLength(2);
+    expect(recusas.join('')).toContain('192.0.2.50');
+    expect(t.logs.join('')).not.toContain(errado);
+    expect(t.logs.join('')).not.toContain(TOKEN);
+  });
+
+  it('logs in with a signed session cookie that works, expires and is cleared on sair', async () => {
+    const r = await t.post('/operador/entrar', { token: TOKEN });
+    expect(r.statusCode).toBe(303);
+    expect(r.headers.location).toBe('/operador/envios');
+    const setCookie = String(r.headers['set-cookie']);
+    expect(setCookie).toMatch(
+      /^rovedizo_operador=[^;]+; Path=\/operador; HttpOnly; SameSite=Strict; Max-Age=43200$/,
+    );
+    expect(setCookie).not.toContain(TOKEN);
+    const cookie = setCookie.split(';')[0] ?? '';
+    expect((await t.get('/operador/envios', { cookie })).statusCode).toBe(200);
+    expect((await t.get('/operador/entrar', { cookie })).statusCode).toBe(303);
+    t.avancar(12 * 3_600_000 - 1);
+    expect((await t.get('/operador/votos', { cookie })).statusCode).toBe(200);
+    t.avancar(1);
+    expect((await t.get('/operador/votos', { cookie })).statusCode).toBe(401);
+
+    const sair = await t.post('/operador/sair', {}, { cookie });
+    expect(sair.statusCode).toBe(303);
+    expect(String(sair.headers['set-cookie'])).toMatch(
+      /^rovedizo_operador=; Path=\/operador;.*Max-Age=0/,
+    );
+  });
+
+  it('marks the cookie Secure when the request came over https', async () => {
+    const r = await t.post(
+      '/operador/entrar',
+      { token: TOKEN },
+      { 'x-forwarded-proto': 'https', host: 'console.example', origin: 'https://console.example' },
+    );
+    expect(r.statusCode).toBe(303);
+    expect(String(r.headers['set-cookie'])).toMatch(/; Secure$/);
+  });
+
+  it('accepts the token as a Bearer header, for scripts and CSV downloads', async () => {
+    const r = await t.get('/operador/votos.csv', { authorization: `Bearer ${TOKEN}` });
+    expect(r.statusCode).toBe(200);
+    const marcar = await t.app.inject({
+      method: 'POST',
+      url: '/operador/envios/999',
+      payload: 'situacao=chosen',
+      headers: { 'content-type': FORM, authorization: `Bearer ${TOKEN}` },
+    });
+    expect(marcar.statusCode).toBe(404);
+  });
+
+  it('refuses a POST from another origin, or from none, with 403', async () => {
+    await t.armazem.registrarEnvio({
+      data: 'd',
+      usuario: 'u',
+      texto: 'alvo',
+      recebidoEm: new Date(),
+    });
+    const [envio] = await t.armazem.listarEnvios();
+    const cookie = await t.entrar();
+    const url = `/operador/envios/${envio?.id}`;
+    const recusados: Record<string, string>[] = [
+      { origin: 'https://outro.example' },
+      { origin: 'null' },
+      { origin: 'http://localhost:8080' },
+      { referer: 'https://outro.example/operador/envios' },
+      {},
+    ];
+    for (const origem of recusados) {
+      for (const alvo of [url, '/operador/entrar']) {
+        const r = await t.app.inject({
+          method: 'POST',
+          url: alvo,
+          payload: alvo === url ? 'situacao=chosen' : `token=${TOKEN}`,
+          headers: { 'content-type': FORM, cookie, ...origem },
+        });
+        expect(r.statusCode, `${alvo} ${JSON.stringify(origem)}`).toBe(403);
+      }
+    }
+    expect((await t.armazem.listarEnvios())[0]?.situacao).toBe('pending');
+    const porReferer = await t.app.inject({
+      method: 'POST',
+      url,
+      payload: 'situacao=chosen',
+      headers: { 'content-type': FORM, cookie, referer: `${ORIGEM}/operador/envios` },
+    });
+    expect(porReferer.statusCode).toBe(303);
+  });
+
+  it('answers 429 after 10 wrong tries from one address, for 15 minutes', async () => {
+    const ip = { 'x-forwarded-for': '198.51.100.7' };
+    for (let i = 0; i < 10; i++) {
+      const r =
+        i % 2
+          ? await t.post('/operador/entrar', { token: `errado-${i}` }, ip)
+          : await t.get('/operador/envios', { authorization: `Bearer errado-${i}`, ...ip });
+      expect(r.statusCode).toBe(401);
+    }
+    const bloqueado = await t.post('/operador/entrar', { token: TOKEN }, ip);
+    expect(bloqueado.statusCode).toBe(429);
+    expect(Number(bloqueado.headers['retry-after'])).toBeGreaterThan(0);
+    expect(
+      (await t.get('/operador/envios', { authorization: `Bearer ${TOKEN}`, ...ip })).statusCode,
+    ).toBe(429);
+    expect(
+      (await t.post('/operador/entrar', { token: TOKEN }, { 'x-forwarded-for': '198.51.100.8' }))
+        .statusCode,
+    ).toBe(303);
+    t.avancar(15 * 60_000);
+    expect((await t.post('/operador/entrar', { token: TOKEN }, ip)).statusCode).toBe(303);
+  });
+
+  it('answers its own 404 page inside /operador', async () => {
+    const r = await t.get('/operador/nada', { authorization: `Bearer ${TOKEN}` });
+    expect(r.statusCode).toBe(404);
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(r.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('submissions in the console', () => {
+  let t: Console;
+  let cookie: string;
+  const ids: Record<string, number> = {};
+  beforeAll(async () => {
+    t = await consoleDeTeste();
+    cookie = await t.entrar();
+    const textos = [
+      'velha',
+      '<img src=x onerror=alert(1)>',
+      '=HYPERLINK("http://x")',
+      'nova\nsegunda linha',
+    ];
+    for (const [i, texto] of textos.entries()) {
+      await t.armazem.registrarEnvio({
+        data: `0${i + 1}/05/2024`,
+        usuario: i === 1 ? '<b>Zé</b> & "cia"' : 'Ana',
+        texto,
+        recebidoEm: new Date(Date.parse('2024-05-01T12:00:00Z') + i * 60_000),
+      });
+    }
+    for (const e of await t.armazem.listarEnvios()) ids[e.texto] = e.id;
+  });
+  afterAll(() => t.fechar());
+
+  const itens = (corpo: string) =>
+    [...corpo.matchAll(/<p class="texto">([^<]*)<\/p>/g)].map((m) => m[1]);
+
+  it('lists them newest first, every value as text, line breaks kept', async () => {
+    const r = await t.get('/operador/envios', { cookie });
+    expect(r.statusCode).toBe(200);
+    expect(itens(r.body)).toEqual([
+      'nova\nsegunda linha',
+      '=HYPERLINK(&quot;http://x&quot;)',
+      '&lt;img src=x onerror=alert(1)&gt;',
+      'velha',
+    ]);
+    expect(r.body).not.toContain('<img');
+    expect(r.body).toContain('&lt;b&gt;Zé&lt;/b&gt; &amp; &quot;cia&quot;');
+    // Received 12:01 UTC, shown in São Paulo time.
+    expect(r.body).toContain('01/05/2024, 09:01:00');
+  });
+
+  it('marks them and filters by the mark, keeping the filter and page after a mark', async () => {
+    const marcar = (texto: string, situacao: string, filtro = 'todas') =>
+      t.post(`/operador/envios/${ids[texto]}`, { situacao, filtro, pagina: '1' }, { cookie });
+    const r = await marcar('velha', 'chosen', 'pendentes');
+    expect(r.statusCode).toBe(303);
+    expect(r.headers.location).toBe(
+      `/operador/envios?filtro=pendentes&pagina=1#envio-${ids.velha}`,
+    );
+    expect((await marcar('nova\nsegunda linha', 'rejected')).statusCode).toBe(303);
+    expect((await marcar('=HYPERLINK("http://x")', 'chosen')).statusCode).toBe(303);
+    expect((await marcar('=HYPERLINK("http://x")', 'pending')).statusCode).toBe(303);
+
+    const lista = async (filtro: string) =>
+      itens((await t.get(`/operador/envios?filtro=${filtro}`, { cookie })).body);
+    expect(await lista('escolhidas')).toEqual(['velha']);
+    expect(await lista('rejeitadas')).toEqual(['nova\nsegunda linha']);
+    expect(await lista('pendentes')).toEqual([
+      '=HYPERLINK(&quot;http://x&quot;)',
+      '&lt;img src=x onerror=alert(1)&gt;',
+    ]);
+    expect(await lista('todas')).toHaveLength(4);
+    const pagina = (await t.get('/operador/envios?filtro=escolhidas', { cookie })).body;
+    expect(pagina).toContain('Escolhidas (1)');
+    expect(pagina).toContain('Pendentes (2)');
+  });
+
+  it.each([
+    ['an unknown status', { situacao: 'aprovada' }, 400],
+    ['no status', { filtro: 'todas' }, 400],
+    ['an unknown field', { situacao: 'chosen', extra: '1' }, 400],
+    ['a bad page', { situacao: 'chosen', pagina: '0' }, 400],
+  ])('refuses a mark with %s', async (_nome, corpo, status) => {
+    const r = await t.post(`/operador/envios/${ids.velha}`, corpo, { cookie });
+    expect(r.statusCode).toBe(status);
+  });
+
+  it.each([
+    ['/operador/envios/0', 404],
+    ['/operador/envios/abc', 404],
+    ['/operador/envios/123456', 404],
+  ])('answers %s with %i', async (url, status) => {
+    expect((await t.post(url, { situacao: 'chosen' }, { cookie })).statusCode).toBe(status);
+  });
+
+  it.each(['filtro=todos', 'pagina=-1', 'pagina=1e2', 'pagina=1&pagina=2', 'outra=1'])(
+    'refuses the list query %s with 400',
+    async (q) => {
+      expect((await t.get(`/operador/envios?${q}`, { cookie })).statusCode).toBe(400);
+    },
+  );
+
+  it('pages by 50', async () => {
+    for (let i = 0; i < 50; i++) {
+      await t.armazem.registrarEnvio({
+        data: 'd',
+        usuario: 'u',
+        texto: `lote ${i}`,
+        recebidoEm: new Date(Date.parse('2025-01-01T00:00:00Z') + i),
+      });
+    }
+    const p1 = (await t.get('/operador/envios', { cookie })).body;
+    expect(itens(p1)).toHaveLength(50);
+    expect(itens(p1)[0]).toBe('lote 49');
+    expect(p1).toContain('Página 1 de 2');
+    expect(p1).toContain('href="/operador/envios?filtro=todas&amp;pagina=2"');
+    const p2 = (await t.get('/operador/envios?filtro=todas&pagina=2', { cookie })).body;
+    expect(itens(p2)).toHaveLength(4);
+  });
+
+  it('exports them as CSV with a BOM, quoting and formula guards', async () => {
+    const r = await t.get('/operador/envios.csv', { cookie });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(r.headers['content-disposition']).toMatch(
+      /^attachment; filename="rovedizo-envios-\d{4}-\d{2}-\d{2}\.csv"$/,
+    );
+    expect([...r.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const linhas = r.body.slice(1).split('\r\n');
+    expect(linhas[0]).toBe(
+      'id,recebido_em_utc,situacao,marcado_em_utc,usuario,texto,data_no_aparelho',
+    );
+    expect(linhas[1]).toMatch(
+      /^\d+,2024-05-01T12:00:00.000Z,escolhida,2024-05-01T12:00:00.000Z,Ana,velha,01\/05\/2024$/,
+    );
+    expect(linhas[3]).toContain(`,pendente,,Ana,"'=HYPERLINK(""http://x"")",03/05/2024`);
+    expect(r.body).toContain('"nova\nsegunda linha"');
+    expect(linhas).toHaveLength(1 + 54 + 1);
+    const escolhidas = await t.get('/operador/envios.csv?filtro=escolhidas', { cookie });
+    expect(escolhidas.body.split('\r\n')).toHaveLength(3);
+  });
+});
+
+describe('votes and notices in the console', () => {
+  let t: Console;
+  let cookie: string;
+  beforeAll(async () => {
+    t = await consoleDeTeste();
+    cookie = await t.entrar();
+    const em = new Date();
+    const votar = async (posicao: number, positivos: number, negativos: number) => {
+      for (let i = 0; i < positivos; i++) await t.armazem.registrarVoto(posicao, 'positive', em);
+      for (let i = 0; i < negativos; i++) await t.armazem.registrarVoto(posicao, 'negative', em);
+    };
+    await votar(0, 1, 0);
+    await votar(1, 40, 10);
+    await votar(3, 0, 2);
+    for (const iso of ['2024-05-01T02:00:00Z', '2024-05-01T04:00:00Z', '2024-05-02T15:00:00Z']) {
+      await t.armazem.registrarAviso(new Date(iso));
+    }
+  });
+  afterAll(() => t.fechar());
+
+  it('ranks the phrases by the Wilson lower bound and counts those never voted on', async () => {
+    const r = await t.get('/operador/votos', { cookie });
+    expect(r.statusCode).toBe(200);
+    const linhas = [
+      ...r.body.matchAll(
+        /<tr>\n<td>(\d+)<\/td>\n<td>(\d+)<\/td>\n<td class="frase">(.*?)<\/td>\n<td>(\d+)<\/td>\n<td>(\d+)<\/td>\n<td>([\d,]+)<\/td>/g,
+      ),
+    ].map((m) => m.slice(1));
+    expect(linhas).toEqual([
+      ['1', '1', 'Segunda &lt;b&gt;frase&lt;/b&gt;', '40', '10', '0,6696'],
+      ['2', '0', 'Primeira frase', '1', '0', '0,2065'],
+      ['3', '3', 'Quarta', '0', '2', '0,0000'],
+    ]);
+    expect(r.body).toContain('53 votos em 3 frases');
+    expect(r.body).toContain('2 frases sem nenhum voto');
+    const sem = (await t.get('/operador/votos/sem-votos', { cookie })).body;
+    expect([...sem.matchAll(/<span class="frase">([^<]*)</g)].map((m) => m[1])).toEqual([
+      'Terceira',
+      'Quinta',
+    ]);
+  });
+
+  it('exports the tallies of every position as CSV', async () => {
+    const r = await t.get('/operador/votos.csv', { authorization: `Bearer ${TOKEN}` });
+    expect(r.headers['content-disposition']).toMatch(/^attachment; filename="rovedizo-votos-/);
+    expect(r.body.split('\r\n')).toEqual([
+      '\uFEFFposicao,frase,a_favor,contra,total,wilson,classificacao',
+      '0,Primeira frase,1,0,1,0.2065,2',
+      '1,Segunda <b>frase</b>,40,10,50,0.6696,1',
+      '2,Terceira,0,0,0,0.0000,',
+      '3,Quarta,0,2,2,0.0000,3',
+      '4,Quinta,0,0,0,0.0000,',
+      '',
+    ]);
+  });
+
+  it('shows the notices per day in São Paulo time', async () => {
+    const r = await t.get('/operador/avisos', { cookie });
+    expect(r.statusCode).toBe(200);
+    const dias = [
+      ...r.body.matchAll(
+        /<tr><td><time datetime="([\d-]+)">[^<]*<\/time><\/td><td>(\d+)<\/td><\/tr>/g,
+      ),
+    ].map((m) => [m[1], m[2]]);
+    expect(dias).toEqual([
+      ['2024-05-02', '1'],
+      ['2024-05-01', '1'],
+      ['2024-04-30', '1'],
+    ]);
+    expect(r.body).toContain('3 avisos ao todo');
+  });
+});

@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { abrirNavegador, contextoCelular, iniciarServidor, type Servidor } from './harness.ts';
+
+const TOKEN = randomBytes(24).toString('base64url');
+let servidor: Servidor;
+let browser: Browser;
+
+beforeAll(async () => {
+  servidor = await iniciarServidor({ OPERATOR_TOKEN: TOKEN });
+  browser = await abrirNavegador();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await servidor?.parar();
+});
+
+describe('operators console in a real browser', () => {
+  it('logs in, sees a new submission as text, chooses it and finds it under "escolhidas"', async () => {
+    const texto = `<img src=x onerror=alert(1)> frase boa ${Date.now()}\nsegunda linha`;
+    const envio = await fetch(`${servidor.url}/rovedizo.php`, {
+      method: 'POST',
+      body: new URLSearchParams({ data: '01/05/2024 09:34', usuario: 'Zé do teste', texto }),
+    });
+    expect(await envio.json()).toEqual({ ok: true });
+
+    const ctx = await contextoCelular(browser);
+    const page = await ctx.newPage();
+    const problemas: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') problemas.push(m.text());
+    });
+    page.on('dialog', (d) => {
+      problemas.push(`dialog: ${d.message()}`);
+      void d.dismiss();
+    });
+
+    const inicio = await page.goto(`${servidor.url}/operador`);
+    expect(inicio?.status()).toBe(401);
+    // The browser reports the 401 of the login page itself as an error; nothing else may fail.
+    problemas.length = 0;
+    await page.fill('input[name="token"]', TOKEN);
+    await Promise.all([page.waitForURL('**/operador/envios'), page.click('button[type="submit"]')]);
+    // The stylesheet loaded under the console's CSP paints the header in the brand red.
+    expect(await page.$eval('header', (h) => getComputedStyle(h).backgroundColor)).toBe(
+      'rgb(198, 40, 40)',
+    );
+
+    const cartao = page.locator('li.envio', { hasText: 'frase boa' });
+    expect(await cartao.locator('.texto').innerText()).toBe(texto);
+    expect(await cartao.locator('.autor').innerText()).toBe('Zé do teste');
+    expect(await page.locator('img').count()).toBe(0);
+
+    await Promise.all([
+      page.waitForURL(/filtro=todas/),
+      cartao.getByRole('button', { name: 'Escolher' }).click(),
+    ]);
+    expect(await cartao.locator('.selo').innerText()).toBe('escolhida');
+
+    await Promise.all([
+      page.waitForURL(/filtro=escolhidas/),
+      page.getByRole('link', { name: /^Escolhidas/ }).click(),
+    ]);
+    const escolhidas = page.locator('li.envio');
+    expect(await escolhidas.count()).toBe(1);
+    expect(await escolhidas.locator('.texto').innerText()).toBe(texto);
+    expect(problemas).toEqual([]);
+    await ctx.close();
+  });
+});
