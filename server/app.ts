@@ -13,7 +13,13 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { RAIZ } from './config.ts';
-import { camposExatos, EntradaInvalida, paresDaConsulta, paresDoCorpo } from './forms.ts';
+import {
+  aceitarFormularios,
+  camposExatos,
+  EntradaInvalida,
+  paresDaConsulta,
+  paresDoFormulario,
+} from './forms.ts';
 import { rotasDoOperador } from './operador/rotas.ts';
 import type { Armazem, Direcao } from './store/index.ts';
 
@@ -76,11 +82,6 @@ const CABECALHOS_DO_SERVICO = {
 
 const VORNELA_ID = /^(0|[1-9][0-9]*)$/;
 const DIRECOES: readonly string[] = ['positive', 'negative'] satisfies Direcao[];
-
-/** A form body split into its pairs by the strict decoder. */
-class Formulario {
-  constructor(readonly pares: [string, string][]) {}
-}
 
 /** Builds the operators' service: static files of the built app plus the three service routes. */
 export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
@@ -160,30 +161,15 @@ async function rotasDoServico(
   });
   api.setErrorHandler(tratarErro);
 
-  api.removeAllContentTypeParsers();
-  api.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer' },
-    (request, corpo, feito) => {
-      const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '');
-      if (charset && charset[1]?.toLowerCase() !== 'utf-8') {
-        feito(new EntradaInvalida('apenas UTF-8 é aceito', 415), undefined);
-        return;
-      }
-      try {
-        feito(null, new Formulario(paresDoCorpo(corpo as Buffer)));
-      } catch (erro) {
-        feito(erro as Error, undefined);
-      }
-    },
-  );
+  aceitarFormularios(api);
 
   api.post('/rovedizo.php', { config }, async (request) => {
     const recebidoEm = relogio();
-    if (!(request.body instanceof Formulario)) {
-      throw new EntradaInvalida('envie um formulário application/x-www-form-urlencoded', 415);
-    }
-    const campos = camposExatos(request.body.pares, ['data', 'usuario', 'texto']);
+    const pares = paresDoFormulario(
+      request,
+      'envie um formulário application/x-www-form-urlencoded',
+    );
+    const campos = camposExatos(pares, ['data', 'usuario', 'texto']);
     for (const nome of ['data', 'usuario', 'texto'] as const) {
       validarTexto(nome, campos[nome], LIMITES[nome]);
     }

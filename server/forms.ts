@@ -1,3 +1,4 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 /** Strict decoding of form bodies and query strings (URLSearchParams semantics, fatal UTF-8). */
 
 /** A request input the service refuses, with the short text that the answer carries. */
@@ -98,4 +99,39 @@ export function camposExatos<N extends string>(
     if (campos[nome] === undefined) throw new EntradaInvalida(`${nome} ausente`);
   }
   return campos as Record<N, string>;
+}
+
+/** A form body split into its pairs by the strict decoder. */
+class Formulario {
+  constructor(readonly pares: [string, string][]) {}
+}
+
+/**
+ * Makes an instance accept form-encoded UTF-8 bodies only, decoded by the strict decoder; any
+ * other content type is refused with 415 by Fastify itself.
+ */
+export function aceitarFormularios(instancia: FastifyInstance): void {
+  instancia.removeAllContentTypeParsers();
+  instancia.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (request, corpo, feito) => {
+      const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '');
+      if (charset && charset[1]?.toLowerCase() !== 'utf-8') {
+        feito(new EntradaInvalida('apenas UTF-8 é aceito', 415), undefined);
+        return;
+      }
+      try {
+        feito(null, new Formulario(paresDoCorpo(corpo as Buffer)));
+      } catch (erro) {
+        feito(erro as Error, undefined);
+      }
+    },
+  );
+}
+
+/** The pairs of a request's form body; a request without one is refused with 415. */
+export function paresDoFormulario(request: FastifyRequest, mensagem: string): [string, string][] {
+  if (!(request.body instanceof Formulario)) throw new EntradaInvalida(mensagem, 415);
+  return request.body.pares;
 }

@@ -8,7 +8,13 @@ import type {
   FastifyRequest,
   preHandlerAsyncHookHandler,
 } from 'fastify';
-import { camposExatos, EntradaInvalida, paresDaConsulta, paresDoCorpo } from '../forms.ts';
+import {
+  aceitarFormularios,
+  camposExatos,
+  EntradaInvalida,
+  paresDaConsulta,
+  paresDoFormulario,
+} from '../forms.ts';
 import type { Armazem, Envio, Situacao } from '../store/index.ts';
 import {
   criarLimiteDeTentativas,
@@ -58,11 +64,6 @@ const ID = /^[1-9][0-9]{0,14}$/;
 
 const ESTILO = readFileSync(new URL('./estilo.css', import.meta.url), 'utf8');
 const HTML = 'text/html; charset=utf-8';
-
-/** A form body split into its pairs by the strict decoder. */
-class Formulario {
-  constructor(readonly pares: [string, string][]) {}
-}
 
 /** Registers the console's routes; meant to be registered with the prefix /operador. */
 export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperador): Promise<void> {
@@ -129,29 +130,8 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
   // The app's static files answer every GET path; this keeps the console's own 404 page.
   c.all('/*', naoEncontrado);
 
-  c.removeAllContentTypeParsers();
-  c.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer' },
-    (request, corpo, feito) => {
-      const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '');
-      if (charset && charset[1]?.toLowerCase() !== 'utf-8') {
-        feito(new EntradaInvalida('apenas UTF-8 é aceito', 415), undefined);
-        return;
-      }
-      try {
-        feito(null, new Formulario(paresDoCorpo(corpo as Buffer)));
-      } catch (erro) {
-        feito(erro as Error, undefined);
-      }
-    },
-  );
-  const formulario = (request: FastifyRequest): [string, string][] => {
-    if (!(request.body instanceof Formulario)) {
-      throw new EntradaInvalida('envie um formulário', 415);
-    }
-    return request.body.pares;
-  };
+  aceitarFormularios(c);
+  const formulario = (request: FastifyRequest) => paresDoFormulario(request, 'envie um formulário');
 
   const muitasTentativas = (reply: FastifyReply, esperaMs: number) => {
     const minutos = Math.ceil(esperaMs / 60_000);
