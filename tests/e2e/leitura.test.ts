@@ -1,48 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  abrirNavegador,
-  contextoCelular,
-  fecharAnuncio,
-  iniciarServidor,
-  type Servidor,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ambienteDeTeste, noTopo } from './ambiente.ts';
+import { contextoCelular, fecharAnuncio } from './harness.ts';
 import { meanAbsDiff, pixelEm, pngParaRgba, renderReference } from './png-tools.ts';
 
-let servidor: Servidor;
-let browser: Browser;
-
-beforeAll(async () => {
-  servidor = await iniciarServidor();
-  browser = await abrirNavegador();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await servidor?.parar();
-});
-
-/** Whether the element is what a tap at its centre would hit (that is: nothing lies over it). */
-async function noTopo(page: Page, seletor: string): Promise<boolean> {
-  return page.evaluate((s) => {
-    const e = document.querySelector(s);
-    if (!e) return false;
-    const r = e.getBoundingClientRect();
-    const acima = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return acima !== null && e.contains(acima);
-  }, seletor);
-}
+const ambiente = ambienteDeTeste();
 
 const aberta = (page: Page, id: string) =>
   page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement).open, id);
 
-describe('reading the catalogue in a real browser', () => {
+describe('reading the catalogue in a real ambiente.browser', () => {
   it('walks a first launch, a refresh, a load-more and a second launch', async () => {
-    const ctx = await contextoCelular(browser);
+    const ctx = await contextoCelular(ambiente.browser);
     const page = await ctx.newPage();
     const erros: string[] = [];
     page.on('pageerror', (e) => erros.push(e.message));
-    await page.goto(servidor.url);
+    await page.goto(ambiente.servidor.url);
     await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
     await fecharAnuncio(page);
 
@@ -88,9 +61,9 @@ describe('reading the catalogue in a real browser', () => {
   });
 
   it('draws the card image in Roboto with the two transparent strips', async () => {
-    const ctx = await contextoCelular(browser);
+    const ctx = await contextoCelular(ambiente.browser);
     const page = await ctx.newPage();
-    await page.goto(servidor.url);
+    await page.goto(ambiente.servidor.url);
     await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
     await fecharAnuncio(page);
     const texto = (await page.textContent('#card-aleatorio')) ?? '';

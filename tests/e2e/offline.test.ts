@@ -1,30 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ARGS_CHROMIUM,
-  abrirNavegador,
-  caminhoChromium,
-  contextoCelular,
-  fecharAnuncio,
-  iniciarServidor,
-  type Servidor,
-} from './harness.ts';
+import { chromium } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ambienteDeTeste } from './ambiente.ts';
+import { ARGS_CHROMIUM, caminhoChromium, contextoCelular, fecharAnuncio } from './harness.ts';
 
-let servidor: Servidor;
-let browser: Browser;
-
-beforeAll(async () => {
-  servidor = await iniciarServidor();
-  browser = await abrirNavegador();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await servidor?.parar();
-});
+const ambiente = ambienteDeTeste();
 
 describe('the installed app', () => {
   it('is installable', async () => {
@@ -36,7 +18,7 @@ describe('the installed app', () => {
       viewport: { width: 390, height: 760 },
     });
     const page = ctx.pages()[0] ?? (await ctx.newPage());
-    await page.goto(servidor.url);
+    await page.goto(ambiente.servidor.url);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     const cdp = await ctx.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
@@ -48,10 +30,12 @@ describe('the installed app', () => {
   });
 
   it('opens, reads, lists and copies with the network off', async () => {
-    const ctx = await contextoCelular(browser);
-    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: servidor.url });
+    const ctx = await contextoCelular(ambiente.browser);
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: ambiente.servidor.url,
+    });
     const page = await ctx.newPage();
-    await page.goto(servidor.url);
+    await page.goto(ambiente.servidor.url);
     await fecharAnuncio(page);
     await page.click('#fechar');
     await page.click('#bemvindoOk');
@@ -76,9 +60,9 @@ describe('the installed app', () => {
   });
 
   it('leaves votes to the network: offline they fail with their toast', async () => {
-    const ctx = await contextoCelular(browser);
+    const ctx = await contextoCelular(ambiente.browser);
     const page = await ctx.newPage();
-    await page.goto(servidor.url);
+    await page.goto(ambiente.servidor.url);
     await fecharAnuncio(page);
     await page.click('#fechar');
     await page.click('#bemvindoOk');

@@ -1,32 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrirNavegador, contextoCelular, iniciarServidor, type Servidor } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { ambienteDeTeste } from './ambiente.ts';
+import { contextoCelular } from './harness.ts';
 
 const TOKEN = randomBytes(24).toString('base64url');
-let servidor: Servidor;
-let browser: Browser;
+const ambiente = ambienteDeTeste({ OPERATOR_TOKEN: TOKEN });
 
-beforeAll(async () => {
-  servidor = await iniciarServidor({ OPERATOR_TOKEN: TOKEN });
-  browser = await abrirNavegador();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await servidor?.parar();
-});
-
-describe('operators console in a real browser', () => {
+describe('operators console in a real ambiente.browser', () => {
   it('logs in, sees a new submission as text, chooses it and finds it under "escolhidas"', async () => {
     const texto = `<img src=x onerror=alert(1)> frase boa ${Date.now()}\nsegunda linha`;
-    const envio = await fetch(`${servidor.url}/rovedizo.php`, {
+    const envio = await fetch(`${ambiente.servidor.url}/rovedizo.php`, {
       method: 'POST',
       body: new URLSearchParams({ data: '01/05/2024 09:34', usuario: 'Zé do teste', texto }),
     });
     expect(await envio.json()).toEqual({ ok: true });
 
-    const ctx = await contextoCelular(browser);
+    const ctx = await contextoCelular(ambiente.browser);
     const page = await ctx.newPage();
     const problemas: string[] = [];
     page.on('console', (m) => {
@@ -37,9 +26,9 @@ describe('operators console in a real browser', () => {
       void d.dismiss();
     });
 
-    const inicio = await page.goto(`${servidor.url}/operador`);
+    const inicio = await page.goto(`${ambiente.servidor.url}/operador`);
     expect(inicio?.status()).toBe(401);
-    // The browser reports the 401 of the login page itself as an error; nothing else may fail.
+    // The ambiente.browser reports the 401 of the login page itself as an error; nothing else may fail.
     problemas.length = 0;
     await page.fill('input[name="token"]', TOKEN);
     await Promise.all([page.waitForURL('**/operador/envios'), page.click('button[type="submit"]')]);

@@ -1,31 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrirNavegador, contextoCelular, iniciarServidor, type Servidor } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ambienteDeTeste, noTopo } from './ambiente.ts';
+import { contextoCelular } from './harness.ts';
 import { pixelEm, pngParaRgba } from './png-tools.ts';
 
-let servidor: Servidor;
-let browser: Browser;
-
-beforeAll(async () => {
-  servidor = await iniciarServidor();
-  browser = await abrirNavegador();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await servidor?.parar();
-});
-
-/** Whether the element is what a tap at its centre would hit. */
-async function noTopo(page: Page, seletor: string): Promise<boolean> {
-  return page.evaluate((s) => {
-    const e = document.querySelector(s);
-    if (!e) return false;
-    const r = e.getBoundingClientRect();
-    const acima = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return acima !== null && e.contains(acima);
-  }, seletor);
-}
+const ambiente = ambienteDeTeste();
 
 const retangulo = (page: Page, seletor: string) =>
   page.evaluate((s) => {
@@ -41,7 +20,7 @@ async function abrirApp(ctx: BrowserContext): Promise<{ page: Page; erros: strin
   const page = await ctx.newPage();
   const erros: string[] = [];
   page.on('pageerror', (e) => erros.push(e.message));
-  await page.goto(servidor.url);
+  await page.goto(ambiente.servidor.url);
   await page.waitForSelector('dialog.house-ad-interstitial[open]');
   expect(await noTopo(page, 'dialog.house-ad-interstitial')).toBe(true);
   await page.click('.house-ad-fechar');
@@ -51,10 +30,12 @@ async function abrirApp(ctx: BrowserContext): Promise<{ page: Page; erros: strin
   return { page, erros };
 }
 
-describe('passing phrases on and the house ads in a real browser', () => {
+describe('passing phrases on and the house ads in a real ambiente.browser', () => {
   it('copy puts the phrase on the clipboard and shows the toast', async () => {
-    const ctx = await contextoCelular(browser);
-    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: servidor.url });
+    const ctx = await contextoCelular(ambiente.browser);
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: ambiente.servidor.url,
+    });
     const { page, erros } = await abrirApp(ctx);
     const frase = (await page.textContent('#card-aleatorio')) ?? '';
     expect(frase).not.toBe('');
@@ -81,7 +62,7 @@ describe('passing phrases on and the house ads in a real browser', () => {
   });
 
   it('the WhatsApp entry opens wa.me in a new tab with exactly the message', async () => {
-    const ctx = await contextoCelular(browser);
+    const ctx = await contextoCelular(ambiente.browser);
     // The closed network has no wa.me: the address is answered here, as it was asked for.
     await ctx.route('https://wa.me/**', (r) =>
       r.fulfill({ status: 200, contentType: 'text/html', body: '<title>wa</title>' }),
@@ -104,10 +85,10 @@ describe('passing phrases on and the house ads in a real browser', () => {
   });
 
   it('the banner lies under the round buttons and changes after 10 s', async () => {
-    const ctx = await contextoCelular(browser);
+    const ctx = await contextoCelular(ambiente.browser);
     const page = await ctx.newPage();
     await page.clock.install();
-    await page.goto(servidor.url);
+    await page.goto(ambiente.servidor.url);
     await page.waitForSelector('.house-ad-banner');
     const banner = await retangulo(page, '.house-ad-banner');
     expect(banner).toMatchObject({ bottom: 760, height: 50, width: 390 });

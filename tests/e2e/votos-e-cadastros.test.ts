@@ -1,30 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  abrirNavegador,
-  contextoCelular,
-  fecharAnuncio,
-  iniciarServidor,
-  type Servidor,
-} from './harness.ts';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ambienteDeTeste } from './ambiente.ts';
+import { contextoCelular, fecharAnuncio } from './harness.ts';
 
-let servidor: Servidor;
-let browser: Browser;
-let dado: string[];
-
-beforeAll(async () => {
-  servidor = await iniciarServidor();
-  browser = await abrirNavegador();
-  dado = (await import('../../src/catalogue/frases.json')).default as string[];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await servidor?.parar();
-});
+const ambiente = ambienteDeTeste();
+const dado: string[] = JSON.parse(
+  readFileSync(new URL('../../src/catalogue/frases.json', import.meta.url), 'utf8'),
+);
 
 async function abrir(page: Page, primeira: boolean): Promise<void> {
-  await page.goto(servidor.url);
+  await page.goto(ambiente.servidor.url);
   await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
   if (primeira) {
     await fecharAnuncio(page);
@@ -37,7 +23,7 @@ const toasts = (page: Page) => page.textContent('#toasts');
 
 describe('votes and submissions against the real server', () => {
   it('votes twice, and after a reload the walk goes on where it stopped', async () => {
-    const ctx = await contextoCelular(browser);
+    const ctx = await contextoCelular(ambiente.browser);
     const page = await ctx.newPage();
     await abrir(page, true);
     await page.click('a[data-nome="votacao"]');
@@ -56,7 +42,7 @@ describe('votes and submissions against the real server', () => {
   });
 
   it('sends a phrase of mine, and after a reload it is listed as I typed it', async () => {
-    const ctx = await contextoCelular(browser);
+    const ctx = await contextoCelular(ambiente.browser);
     const page = await ctx.newPage();
     await abrir(page, true);
     const frase = 'Minha <b>frase</b> & outra = mais + menos\nsegunda linha';
@@ -85,10 +71,10 @@ describe('votes and submissions against the real server', () => {
   });
 
   it('shows both failure toasts while the server is down, and keeps nothing', async () => {
-    const ctx = await contextoCelular(browser);
+    const ctx = await contextoCelular(ambiente.browser);
     const page = await ctx.newPage();
     await abrir(page, true);
-    await servidor.pararSemApagar();
+    await ambiente.servidor.pararSemApagar();
     try {
       await page.click('a[data-nome="votacao"]');
       await page.click('#vote_positive');
@@ -109,7 +95,7 @@ describe('votes and submissions against the real server', () => {
         .toContain('Hum... Tem algo errado, você está online? Tente novamente, por favor!');
       expect(await page.evaluate(() => localStorage.getItem('Rovedizo2.0'))).toBeNull();
     } finally {
-      await servidor.reiniciar();
+      await ambiente.servidor.reiniciar();
       await ctx.close();
     }
   });
