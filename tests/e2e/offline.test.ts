@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ambienteDeTeste } from './ambiente.ts';
 import { ARGS_CHROMIUM, caminhoChromium, contextoCelular, fecharAnuncio } from './harness.ts';
+import { meanAbsDiff, pngParaRgba, renderReference } from './png-tools.ts';
 
 const ambiente = ambienteDeTeste();
 
@@ -29,47 +30,51 @@ describe('the installed app', () => {
     rmSync(perfil, { recursive: true, force: true });
   });
 
+  /** A first launch online, then the same page loaded again with the network off. */
+  async function abrirSemRede(ctx: BrowserContext): Promise<Page> {
+    const page = await ctx.newPage();
+    await page.goto(ambiente.servidor.url);
+    await fecharAnuncio(page);
+    await page.click('#fechar');
+    await page.click('#bemvindoOk');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await ctx.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
+    return page;
+  }
+
   it('opens, reads, lists and copies with the network off', async () => {
     const ctx = await contextoCelular(ambiente.browser);
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: ambiente.servidor.url,
     });
-    const page = await ctx.newPage();
-    await page.goto(ambiente.servidor.url);
-    await fecharAnuncio(page);
-    await page.click('#fechar');
-    await page.click('#bemvindoOk');
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-    await ctx.setOffline(true);
-    await page.reload();
-    await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
+    const page = await abrirSemRede(ctx);
     await page.click('#atualizar');
     expect(await page.textContent('#card-aleatorio')).not.toBe('');
     await page.click('.aba[data-painel="listaRovedizo"]');
     await page.click('#carregarMaisRovedizo');
     expect(await page.locator('#card-inner-list .card-inner').count()).toBe(10);
-    await page.locator('#card-inner-list .card-inner').first().click();
+    const cartao = page.locator('#card-inner-list .card-inner').first();
+    const texto = (await cartao.textContent()) ?? '';
+    await cartao.click();
     await page.click('#copiar');
     await expect.poll(() => page.textContent('#toasts')).toContain('Copiado com Sucesso!');
-    // The card image is drawn offline too, in the precached Roboto.
+    // The card image is drawn offline too, in the precached Roboto and with the precached logo.
     const url = await page.evaluate(() =>
       (document.getElementById('canvas') as HTMLCanvasElement).toDataURL('image/png'),
     );
-    expect(url.length).toBeGreaterThan(5000);
+    const diferenca = meanAbsDiff(
+      await pngParaRgba(url),
+      await pngParaRgba(await renderReference(texto)),
+    );
+    expect(diferenca).toBeLessThan(1);
     await ctx.close();
   });
 
   it('leaves votes to the network: offline they fail with their toast', async () => {
     const ctx = await contextoCelular(ambiente.browser);
-    const page = await ctx.newPage();
-    await page.goto(ambiente.servidor.url);
-    await fecharAnuncio(page);
-    await page.click('#fechar');
-    await page.click('#bemvindoOk');
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-    await ctx.setOffline(true);
-    await page.reload();
-    await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
+    const page = await abrirSemRede(ctx);
     await page.click('a[data-nome="votacao"]');
     await page.click('#vote_positive');
     await expect
