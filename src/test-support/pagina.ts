@@ -32,9 +32,11 @@ export const BASE = 'https://servico.example';
 
 /** Puts the page's own <body> into the test document, replacing what was there. */
 export function carregarPagina(): void {
-  const corpo = /<body>([\s\S]*)<\/body>/.exec(marcacao)?.[1];
-  if (corpo === undefined) throw new Error('index.html sem <body>');
-  document.body.innerHTML = corpo;
+  const pagina = new DOMParser().parseFromString(marcacao, 'text/html');
+  if (!pagina.body.firstElementChild) throw new Error('index.html sem <body>');
+  document.body.replaceChildren(
+    ...[...pagina.body.childNodes].map((n) => document.importNode(n, true)),
+  );
 }
 
 export interface Montagem {
