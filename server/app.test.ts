@@ -97,6 +97,12 @@ describe('bad input is refused with a 4xx and writes no row', () => {
       { 'content-type': 'multipart/form-data; boundary=x' },
     ],
     ['a Latin-1 charset', formulario(envioBom), { 'content-type': `${FORM}; charset=iso-8859-1` }],
+    [
+      'UTF-8 and then Latin-1 as charset',
+      formulario(envioBom),
+      { 'content-type': `${FORM}; charset=utf-8; charset=iso-8859-1` },
+    ],
+    ['an empty charset', formulario(envioBom), { 'content-type': `${FORM}; charset=` }],
     ['no content type', formulario(envioBom), {}],
     ['texto missing', formulario(envioBom.slice(0, 2)), { 'content-type': FORM }],
     ['data missing', formulario(envioBom.slice(1)), { 'content-type': FORM }],
@@ -125,6 +131,22 @@ describe('bad input is refused with a 4xx and writes no row', () => {
     expect(r.json()).toEqual({ erro: expect.any(String) });
     expect(await linhasGravadas(t.armazem)).toBe(0);
   });
+
+  it.each(['?texto=outra', '?vornelaId=1&vote=positive', '?x'])(
+    'POST of a good body with the query %s',
+    async (consulta) => {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: `/rovedizo.php${consulta}`,
+        payload: formulario(envioBom),
+        headers: { 'content-type': FORM },
+      });
+      expect(r.statusCode).toBeGreaterThanOrEqual(400);
+      expect(r.statusCode).toBeLessThan(500);
+      expect(r.json()).toEqual({ erro: expect.any(String) });
+      expect(await linhasGravadas(t.armazem)).toBe(0);
+    },
+  );
 });
 
 describe('good requests', () => {

@@ -165,6 +165,8 @@ async function rotasDoServico(
 
   api.post('/rovedizo.php', { config }, async (request) => {
     const recebidoEm = relogio();
+    // The fields travel in the body only; a query beside them is as unknown as an extra field.
+    camposExatos(paresDaConsulta(request.url), []);
     const pares = paresDoFormulario(
       request,
       'envie um formulário application/x-www-form-urlencoded',

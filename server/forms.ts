@@ -116,8 +116,11 @@ export function aceitarFormularios(instancia: FastifyInstance): void {
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer' },
     (request, corpo, feito) => {
-      const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '');
-      if (charset && charset[1]?.toLowerCase() !== 'utf-8') {
+      const charsets = (request.headers['content-type'] ?? '').matchAll(
+        /;\s*charset\s*=\s*"?([^";\s]*)/gi,
+      );
+      // Every charset named must be UTF-8: a second one would leave the body's encoding in doubt.
+      if ([...charsets].some((m) => m[1]?.toLowerCase() !== 'utf-8')) {
         feito(new EntradaInvalida('apenas UTF-8 é aceito', 415), undefined);
         return;
       }

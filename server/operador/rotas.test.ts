@@ -218,6 +218,24 @@ describe('console access', () => {
     expect(porReferer.statusCode).toBe(303);
   });
 
+  it("takes another scheme's Authorization (a proxy's Basic login) for no token at all", async () => {
+    const ip = { 'x-forwarded-for': '198.51.100.20' };
+    const basic = { authorization: 'Basic b3BlcmFkb3I6c2VuaGE=', ...ip };
+    const cookie = await t.entrar(ip['x-forwarded-for']);
+    for (let i = 0; i < 12; i++) {
+      expect((await t.get('/operador/envios', { cookie, ...basic })).statusCode).toBe(200);
+    }
+    expect((await t.get('/operador/envios', basic)).statusCode).toBe(401);
+    const recusas = t.logs.filter((l) => l.includes('operator token refused'));
+    expect(recusas.filter((l) => l.includes('198.51.100.20'))).toEqual([]);
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/operador/sair',
+      headers: { 'content-type': FORM, origin: 'https://outro.example', cookie, ...basic },
+    });
+    expect(r.statusCode).toBe(403);
+  });
+
   it('answers 429 after 10 wrong tries from one address, for 15 minutes', async () => {
     const ip = { 'x-forwarded-for': '198.51.100.7' };
     for (let i = 0; i < 10; i++) {

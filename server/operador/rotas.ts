@@ -88,11 +88,7 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
     reply.headers(cabecalhos);
     // SameSite=Strict keeps the cookie off cross-site requests; this refuses the rest. A Bearer
     // header is never added by a browser on its own, so a script that sends one is not a forgery.
-    if (
-      request.method === 'POST' &&
-      request.headers.authorization === undefined &&
-      !mesmaOrigem(request)
-    ) {
+    if (request.method === 'POST' && !comBearer(request) && !mesmaOrigem(request)) {
       request.log.warn({ ip: request.ip }, 'operator console: cross-origin POST refused');
       return reply
         .code(403)
@@ -166,7 +162,7 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
 
   const exigirOperador: preHandlerAsyncHookHandler = async (request, reply) => {
     const autorizacao = request.headers.authorization;
-    if (autorizacao !== undefined) {
+    if (autorizacao !== undefined && comBearer(request)) {
       const espera = tentativas.bloqueio(request.ip, relogio().getTime());
       if (espera > 0) return muitasTentativas(reply, espera);
       const dado = /^Bearer +(\S+) *$/i.exec(autorizacao)?.[1];
@@ -379,6 +375,14 @@ function textoDaPolitica(diretivas: Record<string, readonly string[]>): string {
         `${nome.replace(/[A-Z]/g, (l) => `-${l.toLowerCase()}`)} ${valores.join(' ')}`,
     )
     .join(';');
+}
+
+/**
+ * True when the request carries a Bearer header. Another scheme (a proxy's Basic login, which the
+ * browser then adds to every request on its own) is no token try and proves no script.
+ */
+function comBearer(request: FastifyRequest): boolean {
+  return /^Bearer(?: |$)/i.test(request.headers.authorization ?? '');
 }
 
 /** True when the Origin (or, lacking it, the Referer) of the request is the console's own. */

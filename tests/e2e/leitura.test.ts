@@ -9,7 +9,7 @@ const ambiente = ambienteDeTeste();
 const aberta = (page: Page, id: string) =>
   page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement).open, id);
 
-describe('reading the catalogue in a real ambiente.browser', () => {
+describe('reading the catalogue in a real browser', () => {
   it('walks a first launch, a refresh, a load-more and a second launch', async () => {
     const ctx = await contextoCelular(ambiente.browser);
     const page = await ctx.newPage();
@@ -25,6 +25,10 @@ describe('reading the catalogue in a real ambiente.browser', () => {
     expect(await noTopo(page, '#games8383')).toBe(true);
     // A tap beside the sheets closes neither.
     await page.mouse.click(5, 700);
+    expect(await aberta(page, 'games8383')).toBe(true);
+    expect(await aberta(page, 'bemvindo')).toBe(true);
+    // Nor does Escape (a close request, as the phone's back button is), however often it comes.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
     expect(await aberta(page, 'games8383')).toBe(true);
     expect(await aberta(page, 'bemvindo')).toBe(true);
     await page.click('#fechar');

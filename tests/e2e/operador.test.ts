@@ -6,7 +6,7 @@ import { contextoCelular } from './harness.ts';
 const TOKEN = randomBytes(24).toString('base64url');
 const ambiente = ambienteDeTeste({ OPERATOR_TOKEN: TOKEN });
 
-describe('operators console in a real ambiente.browser', () => {
+describe('operators console in a real browser', () => {
   it('logs in, sees a new submission as text, chooses it and finds it under "escolhidas"', async () => {
     const texto = `<img src=x onerror=alert(1)> frase boa ${Date.now()}\nsegunda linha`;
     const envio = await fetch(`${ambiente.servidor.url}/rovedizo.php`, {
@@ -28,7 +28,7 @@ describe('operators console in a real ambiente.browser', () => {
 
     const inicio = await page.goto(`${ambiente.servidor.url}/operador`);
     expect(inicio?.status()).toBe(401);
-    // The ambiente.browser reports the 401 of the login page itself as an error; nothing else may fail.
+    // The browser reports the 401 of the login page itself as an error; nothing else may fail.
     problemas.length = 0;
     await page.fill('input[name="token"]', TOKEN);
     await Promise.all([page.waitForURL('**/operador/envios'), page.click('button[type="submit"]')]);

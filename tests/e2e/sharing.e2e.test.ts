@@ -30,7 +30,7 @@ async function abrirApp(ctx: BrowserContext): Promise<{ page: Page; erros: strin
   return { page, erros };
 }
 
-describe('passing phrases on and the house ads in a real ambiente.browser', () => {
+describe('passing phrases on and the house ads in a real browser', () => {
   it('copy puts the phrase on the clipboard and shows the toast', async () => {
     const ctx = await contextoCelular(ambiente.browser);
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], {
