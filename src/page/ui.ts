@@ -37,6 +37,10 @@ export function abrirFolha(folha: HTMLDialogElement, opcoes: OpcoesFolha): void 
   preparar(folha);
   folha.dataset.dispensavel = opcoes.dispensavel ? '1' : '0';
   folha.classList.toggle('opacidade-07', opcoes.opacidade07 === true);
+  // Chromium fires a preventable `cancel` only once per user activation: a second Escape or back
+  // press closes the dialog anyway. `closedby="none"` takes close requests away from it entirely.
+  if (opcoes.dispensavel) folha.removeAttribute('closedby');
+  else folha.setAttribute('closedby', 'none');
   if (folha.open) folha.close();
   folha.showModal();
 }
