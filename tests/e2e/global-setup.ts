@@ -1,14 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+// @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
+import { construirSeNecessario } from '../../scripts/build-if-stale.mjs';
 
-/** The browser tests run against the built app: build it when no build is there yet. */
+/** The browser tests run against the built app: build it when it is missing or stale. */
 export default function setup(): void {
-  const raiz = fileURLToPath(new URL('../..', import.meta.url));
-  if (existsSync(`${raiz}dist/index.html`)) return;
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    cwd: raiz,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) throw new Error('the app did not build');
+  construirSeNecessario();
 }
