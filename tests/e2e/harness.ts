@@ -47,8 +47,11 @@ export interface Servidor {
 }
 
 /** Starts the real server on a free loopback port with a temporary data folder. */
-export async function iniciarServidor(env: Record<string, string> = {}): Promise<Servidor> {
-  const porta = await portaLivre();
+export async function iniciarServidor(
+  env: Record<string, string> = {},
+  portaFixa?: number,
+): Promise<Servidor> {
+  const porta = portaFixa ?? (await portaLivre());
   const pastaDeDados = mkdtempSync(path.join(tmpdir(), 'rovedizo-e2e-'));
   const url = `http://127.0.0.1:${porta}`;
   let filho: ChildProcess | null = null;
