@@ -43,24 +43,43 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
   // pool.end() does not wait for a query whose client is still being acquired, so closing
   // waits for the store's own writes first.
   const emCurso = new Set<Promise<unknown>>();
-  const gravar = async (sql: string, valores: unknown[]): Promise<pg.QueryResult> => {
-    const consulta = pool.query(sql, valores);
-    emCurso.add(consulta);
+  const acompanhar = async <T>(trabalho: Promise<T>): Promise<T> => {
+    emCurso.add(trabalho);
     try {
-      return await consulta;
+      return await trabalho;
     } finally {
-      emCurso.delete(consulta);
+      emCurso.delete(trabalho);
     }
   };
+  const gravar = (sql: string, valores: unknown[]): Promise<pg.QueryResult> =>
+    acompanhar(pool.query(sql, valores));
+
+  // Group commit of votes: the votes that arrive in one turn of the event loop go in one
+  // multi-row INSERT (one statement, one commit); each caller is answered after that commit.
+  let filaDeVotos: VotoPendente[] = [];
+  let agendado = false;
+  let aberto = true;
+
+  function descarregarVotos(): void {
+    agendado = false;
+    const fila = filaDeVotos;
+    filaDeVotos = [];
+    for (let i = 0; i < fila.length; i += LOTE_MAXIMO_DE_VOTOS) {
+      void acompanhar(gravarVotos(pool, fila.slice(i, i + LOTE_MAXIMO_DE_VOTOS)));
+    }
+  }
 
   return {
     tipo: 'postgres',
-    async registrarVoto(posicao: number, direcao: Direcao, em: Date) {
-      await gravar('INSERT INTO votes (position, direction, created_at) VALUES ($1, $2, $3)', [
-        posicao,
-        direcao,
-        em,
-      ]);
+    registrarVoto(posicao: number, direcao: Direcao, em: Date) {
+      if (!aberto) return Promise.reject(new Error('store is closed'));
+      return new Promise<void>((resolver, rejeitar) => {
+        filaDeVotos.push({ valores: [posicao, direcao, em], resolver, rejeitar });
+        if (!agendado) {
+          agendado = true;
+          setImmediate(descarregarVotos);
+        }
+      });
     },
     async registrarEnvio(envio: NovoEnvio) {
       await gravar(
@@ -150,10 +169,57 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
       return r.rows[0]?.n ?? 0;
     },
     async fechar() {
+      if (!aberto) return;
+      aberto = false;
+      if (agendado) descarregarVotos();
       await Promise.allSettled(emCurso);
       await pool.end();
     },
   };
+}
+
+/** 500 rows of 3 parameters each stay far below PostgreSQL's 65,535 parameters per statement. */
+const LOTE_MAXIMO_DE_VOTOS = 500;
+
+interface VotoPendente {
+  valores: [posicao: number, direcao: Direcao, em: Date];
+  resolver: () => void;
+  rejeitar: (erro: unknown) => void;
+}
+
+const INSERIR_VOTOS = 'INSERT INTO votes (position, direction, created_at) VALUES ';
+
+/**
+ * Writes one batch of votes as one statement and settles each caller after its commit. When
+ * PostgreSQL refuses the data (SQLSTATE class 22 or 23, so nothing of the statement was stored),
+ * each vote is retried alone and a bad one fails only itself; any other failure (connection lost,
+ * pool closed) may leave the outcome unknown, so every caller of the batch is rejected.
+ */
+async function gravarVotos(pool: pg.Pool, lote: VotoPendente[]): Promise<void> {
+  const linhas = lote.map((_, i) => `($${3 * i + 1}, $${3 * i + 2}, $${3 * i + 3})`);
+  try {
+    await pool.query(
+      INSERIR_VOTOS + linhas.join(', '),
+      lote.flatMap((v) => v.valores),
+    );
+  } catch (erro) {
+    if (lote.length === 1 || !dadosRecusados(erro)) {
+      for (const v of lote) v.rejeitar(erro);
+      return;
+    }
+    await Promise.all(
+      lote.map((v) =>
+        pool.query(`${INSERIR_VOTOS}($1, $2, $3)`, v.valores).then(() => v.resolver(), v.rejeitar),
+      ),
+    );
+    return;
+  }
+  for (const v of lote) v.resolver();
+}
+
+function dadosRecusados(erro: unknown): boolean {
+  const codigo = (erro as { code?: unknown } | null)?.code;
+  return typeof codigo === 'string' && (codigo.startsWith('22') || codigo.startsWith('23'));
 }
 
 const COLUNAS = 'id::int AS id, data, received_at, usuario, texto, status, reviewed_at';

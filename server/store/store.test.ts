@@ -15,6 +15,8 @@ interface Fabrica {
   abrir: () => Promise<Armazem>;
   /** Versions recorded in schema_migrations. */
   migracoesFeitas: () => Promise<number[]>;
+  /** Makes the database itself refuse every new vote, until the returned function undoes it. */
+  recusarVotos: () => Promise<() => Promise<void>>;
   limpar: () => Promise<void>;
 }
 
@@ -30,6 +32,15 @@ function fabricaSqlite(): Fabrica {
       const linhas = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
       db.close();
       return (linhas as { version: number }[]).map((l) => l.version);
+    },
+    async recusarVotos() {
+      const db = new Database(`${pasta}/${ARQUIVO_SQLITE}`);
+      db.exec(`CREATE TRIGGER recusar_votos BEFORE INSERT ON votes
+               BEGIN SELECT RAISE(ABORT, 'votes refused'); END`);
+      return async () => {
+        db.exec('DROP TRIGGER recusar_votos');
+        db.close();
+      };
     },
     limpar: async () => remover(),
   };
@@ -58,6 +69,15 @@ function fabricaPostgres(): Fabrica {
         `SELECT version FROM ${esquema}.schema_migrations ORDER BY version`,
       );
       return linhas.map((l) => l.version);
+    },
+    async recusarVotos() {
+      await consultar(`CREATE FUNCTION ${esquema}.recusar_votos() RETURNS trigger
+        LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'votes refused'; END $$;
+        CREATE TRIGGER recusar_votos BEFORE INSERT ON ${esquema}.votes
+        FOR EACH ROW EXECUTE FUNCTION ${esquema}.recusar_votos()`);
+      return async () => {
+        await consultar(`DROP FUNCTION ${esquema}.recusar_votos() CASCADE`);
+      };
     },
     async limpar() {
       if (urlDeTeste) await consultar(`DROP SCHEMA IF EXISTS ${esquema} CASCADE`);
@@ -120,6 +140,44 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     expect(resultados.filter((r) => r.status === 'rejected')).toHaveLength(1);
     expect(resultados[150]?.status).toBe('rejected');
     expect(await a.contarVotos()).toBe(antes + 299);
+  });
+
+  caso('stores a burst larger than one batch with each position and direction', async () => {
+    const a = await abrir();
+    const em = new Date();
+    // Positions from 1000 keep clear of the other cases' votes in the shared database.
+    const votos = Array.from({ length: 1234 }, (_, i) => ({
+      posicao: 1000 + ((i * 7) % 97),
+      direcao: i % 3 === 0 ? ('negative' as const) : ('positive' as const),
+    }));
+    await Promise.all(votos.map((v) => a.registrarVoto(v.posicao, v.direcao, em)));
+    const esperado = new Map<number, { posicao: number; positivos: number; negativos: number }>();
+    for (const v of votos) {
+      const t = esperado.get(v.posicao) ?? { posicao: v.posicao, positivos: 0, negativos: 0 };
+      if (v.direcao === 'positive') t.positivos++;
+      else t.negativos++;
+      esperado.set(v.posicao, t);
+    }
+    const totais = (await a.totaisDeVotos()).filter((t) => t.posicao >= 1000);
+    expect(totais).toEqual([...esperado.values()].sort((x, y) => x.posicao - y.posicao));
+  });
+
+  caso('rejects every vote of a burst the database refuses, and stores none', async () => {
+    const a = await abrir();
+    const antes = await a.contarVotos();
+    const desfazer = await fabrica.recusarVotos();
+    try {
+      const em = new Date();
+      const resultados = await Promise.allSettled(
+        Array.from({ length: 50 }, (_, i) => a.registrarVoto(i, 'positive', em)),
+      );
+      expect(resultados.filter((r) => r.status === 'fulfilled')).toHaveLength(0);
+    } finally {
+      await desfazer();
+    }
+    expect(await a.contarVotos()).toBe(antes);
+    await a.registrarVoto(1, 'negative', new Date());
+    expect(await a.contarVotos()).toBe(antes + 1);
   });
 
   caso('keeps submissions exactly, in order, pending review, and pages through them', async () => {
@@ -240,13 +298,24 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     expect(await a.reservarAlerta('teste', em(29), 15 * minuto)).toBe(false);
   });
 
-  caso('finishes pending writes before it closes', async () => {
-    const a = await fabrica.abrir();
-    const antes = await a.contarAvisos();
-    const escrita = a.registrarAviso(new Date());
-    await a.fechar();
-    await escrita;
-    const b = await abrir();
-    expect(await b.contarAvisos()).toBe(antes + 1);
+  caso('finishes pending writes before it closes, and takes none after', async () => {
+    const escritas: ['notice' | 'vote', (a: Armazem) => Promise<void>][] = [
+      ['notice', (a) => a.registrarAviso(new Date())],
+      ['vote', (a) => a.registrarVoto(3, 'positive', new Date())],
+    ];
+    const contar = async (a: Armazem) => ({
+      notice: await a.contarAvisos(),
+      vote: await a.contarVotos(),
+    });
+    const leitor = await abrir();
+    for (const [nome, escrever] of escritas) {
+      const a = await fabrica.abrir();
+      const antes = await contar(leitor);
+      const escrita = escrever(a);
+      await a.fechar();
+      await escrita;
+      await expect(escrever(a), nome).rejects.toThrow();
+      expect(await contar(leitor), nome).toEqual({ ...antes, [nome]: antes[nome] + 1 });
+    }
   });
 });
