@@ -82,3 +82,27 @@ export interface Armazem {
 
 export const LIMITE_PADRAO_DE_ENVIOS = 100;
 export const LIMITE_PADRAO_DE_DIAS = 366;
+
+/** A submissions row as both stores read it: PostgreSQL gives dates, SQLite ISO texts. */
+export interface LinhaDeEnvio {
+  id: number;
+  data: string;
+  received_at: Date | string;
+  usuario: string;
+  texto: string;
+  status: Situacao;
+  reviewed_at: Date | string | null;
+}
+
+/** A submissions row in the store's own vocabulary. */
+export function paraEnvio(l: LinhaDeEnvio): Envio {
+  return {
+    id: l.id,
+    data: l.data,
+    recebidoEm: new Date(l.received_at),
+    usuario: l.usuario,
+    texto: l.texto,
+    situacao: l.status,
+    revisadoEm: l.reviewed_at === null ? null : new Date(l.reviewed_at),
+  };
+}

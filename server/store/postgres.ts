@@ -3,10 +3,11 @@ import {
   type Armazem,
   type AvisosDoDia,
   type Direcao,
-  type Envio,
   LIMITE_PADRAO_DE_DIAS,
   LIMITE_PADRAO_DE_ENVIOS,
+  type LinhaDeEnvio,
   type NovoEnvio,
+  paraEnvio,
   type Situacao,
 } from './contract.ts';
 import { lerMigracoes } from './migrations.ts';
@@ -223,28 +224,6 @@ function dadosRecusados(erro: unknown): boolean {
 }
 
 const COLUNAS = 'id::int AS id, data, received_at, usuario, texto, status, reviewed_at';
-
-interface LinhaDeEnvio {
-  id: number;
-  data: string;
-  received_at: Date;
-  usuario: string;
-  texto: string;
-  status: Situacao;
-  reviewed_at: Date | null;
-}
-
-function paraEnvio(l: LinhaDeEnvio): Envio {
-  return {
-    id: l.id,
-    data: l.data,
-    recebidoEm: l.received_at,
-    usuario: l.usuario,
-    texto: l.texto,
-    situacao: l.status,
-    revisadoEm: l.reviewed_at,
-  };
-}
 
 async function migrar(pool: pg.Pool, esquema: string | undefined): Promise<void> {
   const cliente = await pool.connect();

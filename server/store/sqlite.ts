@@ -3,10 +3,11 @@ import {
   type Armazem,
   type AvisosDoDia,
   type Direcao,
-  type Envio,
   LIMITE_PADRAO_DE_DIAS,
   LIMITE_PADRAO_DE_ENVIOS,
+  type LinhaDeEnvio,
   type NovoEnvio,
+  paraEnvio,
   type Situacao,
   type TotalDeVotos,
 } from './contract.ts';
@@ -183,28 +184,6 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
       if (agendado) await ultimoLote;
       db.close();
     },
-  };
-}
-
-interface LinhaDeEnvio {
-  id: number;
-  data: string;
-  received_at: string;
-  usuario: string;
-  texto: string;
-  status: Situacao;
-  reviewed_at: string | null;
-}
-
-function paraEnvio(l: LinhaDeEnvio): Envio {
-  return {
-    id: l.id,
-    data: l.data,
-    recebidoEm: new Date(l.received_at),
-    usuario: l.usuario,
-    texto: l.texto,
-    situacao: l.status,
-    revisadoEm: l.reviewed_at === null ? null : new Date(l.reviewed_at),
   };
 }
 
