@@ -13,8 +13,3 @@ export function lerCatalogo(arquivo: string): readonly string[] {
   }
   return Object.freeze(lista as string[]);
 }
-
-/** Reads the catalogue file once and returns its length. */
-export function lerTamanhoDoCatalogo(arquivo: string): number {
-  return lerCatalogo(arquivo).length;
-}
