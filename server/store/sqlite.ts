@@ -48,10 +48,8 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
      RETURNING kind`,
   );
   const totais = db.prepare(
-    `SELECT position AS posicao,
-            SUM(direction = 'positive') AS positivos,
-            SUM(direction = 'negative') AS negativos
-     FROM votes GROUP BY position ORDER BY position`,
+    `SELECT position AS posicao, positive AS positivos, negative AS negativos
+     FROM vote_tallies WHERE positive + negative > 0 ORDER BY position`,
   );
   const colunas = 'id, data, received_at, usuario, texto, status, reviewed_at';
   const envios = db.prepare(`SELECT ${colunas} FROM submissions WHERE id > ? ORDER BY id LIMIT ?`);
@@ -69,7 +67,7 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
      FROM end_of_list_notices GROUP BY dia ORDER BY dia DESC LIMIT ?`,
   );
   const avisos = db.prepare('SELECT COUNT(*) AS n FROM end_of_list_notices');
-  const votos = db.prepare('SELECT COUNT(*) AS n FROM votes');
+  const votos = db.prepare('SELECT COALESCE(SUM(positive + negative), 0) AS n FROM vote_tallies');
 
   function contarPorSituacao(): Record<Situacao, number> {
     const contagem: Record<Situacao, number> = { pending: 0, chosen: 0, rejected: 0 };
