@@ -22,14 +22,19 @@ function atualizado(pronto, fontes) {
   return existsSync(pronto) && Math.max(...caminhos.map(ultimaMudanca)) <= statSync(pronto).mtimeMs;
 }
 
-/** Builds the app and the server, each unless newer than its sources; throws when a build fails. */
-export function construirSeNecessario() {
+/** Builds the server unless it is newer than its sources; throws when the build fails. */
+export function construirServidorSeNecessario() {
   // The server may use the app's pure drawing code, so src/ counts among its sources too.
-  const doServidor = ['server', 'src', 'tsconfig.server.json', 'tsconfig.base.json'];
-  if (!atualizado(ENTRADA_DO_SERVIDOR, doServidor)) {
+  const fontes = ['server', 'src', 'tsconfig.server.json', 'tsconfig.base.json'];
+  if (!atualizado(ENTRADA_DO_SERVIDOR, fontes)) {
     console.log('Construindo o servidor…');
     construirServidor();
   }
+}
+
+/** Builds the app and the server, each unless newer than its sources; throws when a build fails. */
+export function construirSeNecessario() {
+  construirServidorSeNecessario();
   if (atualizado(path.join(raiz, 'dist', 'index.html'), ['src', 'index.html', 'vite.config.ts'])) {
     return;
   }
