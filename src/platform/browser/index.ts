@@ -1,43 +1,29 @@
-import { type Config, config as configPadrao, enderecoLoja } from '../config/index.ts';
+import type { HouseAdsSettings } from '../ads.ts';
+import type { Plataforma } from '../index.ts';
+import { houseAds } from './ads.ts';
 import { browserAlert } from './alert.ts';
-import { browserClipboard } from './browser-clipboard.ts';
-import { browserDeviceServices } from './browser-device-services.ts';
-import { browserSharing } from './browser-sharing.ts';
+import { browserAnalytics } from './analytics.ts';
+import { browserBackend } from './backend.ts';
+import { browserClipboard } from './clipboard.ts';
 import { browserClock } from './clock.ts';
-import { type HouseAdsSettings, houseAds } from './house-ads.ts';
 import { browserHttp } from './http.ts';
-import type { Plataforma } from './index.ts';
+import { browserInAppBrowser } from './in-app-browser.ts';
+import { browserNotifications } from './notifications.ts';
+import { browserPush } from './push.ts';
 import { browserRandom } from './random.ts';
+import { browserSharing } from './sharing.ts';
 import { browserStartup } from './startup.ts';
 import { browserStorage } from './storage.ts';
 import { browserTapAccelerator } from './tap.ts';
 import { browserTimer } from './timer.ts';
 
-/** The house ads' settings: the news sheet's apps and the ad-free edition, in turn. */
-export function ajustesHouseAds(c: Config): HouseAdsSettings {
-  return {
-    enabled: c.houseAdsEnabled,
-    bannerUnitId: c.bannerUnitId,
-    interstitialUnitId: c.interstitialUnitId,
-    interstitialCapMs: c.interstitialCapMs,
-    promotions: [
-      ...c.novidades.map((n) => ({
-        titulo: n.titulo,
-        descricao: 'Mais um aplicativo de quem faz o Rovedizo. Experimente!',
-        endereco: enderecoLoja(n.storeId),
-      })),
-      {
-        titulo: 'Rovedizo sem Anúncios!',
-        descricao: 'Todas as Rovedizo, sem nenhum anúncio.',
-        endereco: enderecoLoja(c.adFreeStoreId),
-      },
-    ],
-  };
+/** What the browser platform is given by the app when it is made. */
+export interface AjustesPlataforma {
+  houseAds: HouseAdsSettings;
 }
 
 /** The platform of the app running in a browser. */
-export function criarPlataformaNavegador(c: Config = configPadrao): Plataforma {
-  const { record: _record, ...servicos } = browserDeviceServices();
+export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma {
   const storage = browserStorage();
   return {
     storage,
@@ -47,8 +33,12 @@ export function criarPlataformaNavegador(c: Config = configPadrao): Plataforma {
     http: browserHttp(),
     clipboard: browserClipboard(),
     sharing: browserSharing(),
-    ads: houseAds(ajustesHouseAds(c), () => Date.now(), storage),
-    ...servicos,
+    ads: houseAds(ajustes.houseAds, () => Date.now(), storage),
+    analytics: browserAnalytics(),
+    notifications: browserNotifications(),
+    push: browserPush(),
+    inAppBrowser: browserInAppBrowser(),
+    backend: browserBackend(),
     startup: browserStartup(),
     tap: browserTapAccelerator(),
     alert: browserAlert(),
