@@ -4,7 +4,7 @@ export interface Clock {
   localDateTimeText(): string;
   /** Milliseconds on a monotonic clock, for measuring the app's own work; only differences count. */
   agora(): number;
-  /** Keeps the span from `inicio` (an `agora()`) to now under a name, for the browser's tools. */
+  /** Keeps the span from `inicio` (an `agora()`) to now under a name, replacing the last of that name. */
   medir(nome: string, inicio: number): void;
 }
 
