@@ -8,8 +8,7 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 
 echo "== types"
-npx tsc -p tsconfig.json --noEmit
-npx tsc -p tsconfig.node.json --noEmit
+npm run -s typecheck
 echo "== lint"
 npx biome check .
 npx tsx scripts/lint/layers.ts
