@@ -29,6 +29,8 @@ export interface Estado {
   textoNot: string | null;
   /** Submissions sent and not yet answered; the submit button stays blocked while any is open. */
   submissoesAbertas: number;
+  /** Keys whose refused write the user has been told of, until a write of theirs succeeds. */
+  naoGuardadas: Set<string>;
 }
 
 /** The page's starting values. */
@@ -43,6 +45,7 @@ export function estadoPadrao(): Estado {
     mm: 0,
     textoNot: null,
     submissoesAbertas: 0,
+    naoGuardadas: new Set(),
   };
 }
 

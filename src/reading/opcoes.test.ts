@@ -198,4 +198,17 @@ describe('copy', () => {
     expect(renders.at(-1)).toBe(FRASES[3]);
     expect(toasts()).toEqual([]);
   });
+
+  it('a write the clipboard refuses shows the failure toast once, and the rest of the copy happens', async () => {
+    const { p, renders, interstitials } = pagina();
+    p.clipboard.failWrite = true;
+    selecionarLista(3);
+    $('copiar').click();
+    await esvaziar();
+    expect(toasts()).toEqual([
+      'Hum... Não conseguimos copiar a frase. Tente novamente, por favor!',
+    ]);
+    expect(interstitials()).toBe(1);
+    expect(renders.at(-1)).toBe(FRASES[3]);
+  });
 });

@@ -2,6 +2,9 @@ import type { App } from '../page/app.ts';
 import { mostrarToast } from '../page/ui.ts';
 import { renderizarCartao } from './leitura.ts';
 
+/** The toast of a copy that the clipboard refused. */
+export const FALHA_COPIA = 'Hum... Não conseguimos copiar a frase. Tente novamente, por favor!';
+
 const CONVITE =
   'Esta é uma das Rovedizo Incriveis que encontrei neste APP! Baixe vamos atazanar as inimiga! Play Store: ';
 
@@ -28,12 +31,17 @@ function alertarFalha(app: App, promessa: Promise<void>): void {
 /** Copies the selected text, requests an interstitial, and renders its card image. */
 export function copiar(app: App): void {
   const texto = selecionado(app);
-  app.p.clipboard.write(texto).catch(() => {});
+  const escrita = app.p.clipboard.write(texto);
   app.p.ads.requestInterstitial();
-  // The toast follows the clipboard's read-back; a read that fails or never answers shows none.
-  app.p.clipboard
-    .read()
-    .then(() => mostrarToast(app.p.timer, 'Copiado com Sucesso!'))
+  const leitura = app.p.clipboard.read();
+  leitura.catch(() => {});
+  // The success toast follows the clipboard's read-back (one that fails or never answers shows
+  // none); a write the clipboard refused is told, so the user does not paste something else.
+  escrita
+    .then(
+      () => leitura.then(() => mostrarToast(app.p.timer, 'Copiado com Sucesso!')),
+      () => mostrarToast(app.p.timer, FALHA_COPIA),
+    )
     .catch(() => {});
   renderizarCartao(app, texto);
 }
