@@ -47,6 +47,11 @@ export const config = {
   serviceBaseUrl: texto('VITE_SERVICE_BASE_URL', '').replace(/\/+$/, ''),
   /** Bound on each wait for the operators' services; a request that takes longer has failed. */
   requestTimeoutMs: inteiro('VITE_REQUEST_TIMEOUT_MS', 30000),
+  /**
+   * Longest wait for the card image's Roboto faces, at the start and at an invitation; past it the
+   * app goes on in the fallback face and draws the card image again once Roboto arrives.
+   */
+  fontWaitMs: inteiro('VITE_FONT_WAIT_MS', 1500),
   storePageUrl: texto(
     'VITE_STORE_PAGE_URL',
     'https://play.google.com/store/apps/details?id=br.com.rovedizo.app',

@@ -15,6 +15,10 @@ export interface Estado {
   textoClicado: string | null;
   /** The card image as a PNG data URL after the last render; null before the first. */
   img: string | null;
+  /** The text of the last render. */
+  textoCartao: string | null;
+  /** Whether the last render was drawn before the Roboto faces had arrived. */
+  cartaoSemRoboto: boolean;
   /** The packaged logo picture, loading from the start of the page. */
   logo: HTMLImageElement | null;
   /** My entries, oldest first. */
@@ -38,6 +42,8 @@ export function estadoPadrao(): Estado {
   return {
     textoClicado: null,
     img: null,
+    textoCartao: null,
+    cartaoSemRoboto: false,
     logo: null,
     rovedizo: [],
     cursorLista: 0,

@@ -4,6 +4,7 @@ import { browserClipboard } from './browser-clipboard.ts';
 import { browserDeviceServices } from './browser-device-services.ts';
 import { browserSharing } from './browser-sharing.ts';
 import { browserClock } from './clock.ts';
+import { browserFonts } from './fonts.ts';
 import { type HouseAdsSettings, houseAds } from './house-ads.ts';
 import { browserHttp } from './http.ts';
 import type { Plataforma } from './index.ts';
@@ -52,5 +53,6 @@ export function criarPlataformaNavegador(c: Config = configPadrao): Plataforma {
     startup: browserStartup(),
     tap: browserTapAccelerator(),
     alert: browserAlert(),
+    fonts: browserFonts(),
   };
 }

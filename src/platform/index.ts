@@ -11,6 +11,7 @@ import {
   type LocalNotifications,
   type Push,
 } from './device-services.ts';
+import { type FakeFonts, type Fonts, fakeFonts } from './fonts.ts';
 import { type FakeHttp, fakeHttp, type HttpClient } from './http.ts';
 import { fakeRandom, type Random } from './random.ts';
 import { type FakeSharing, fakeSharing, type Sharing } from './sharing.ts';
@@ -37,6 +38,7 @@ export interface Plataforma {
   startup: StartupEvents;
   tap: TapAccelerator;
   alert: SystemAlert;
+  fonts: Fonts;
 }
 
 /** The in-memory platform that tests drive, with each fake reachable by its own type. */
@@ -56,6 +58,7 @@ export interface PlataformaFalsa extends Plataforma {
   startup: FakeStartup;
   tap: TapAccelerator & { attached: HTMLElement[] };
   alert: SystemAlert & { texts: string[] };
+  fonts: FakeFonts;
 }
 
 /** A platform made of fakes; `storage` may start with stored values. */
@@ -74,5 +77,6 @@ export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): P
     startup: fakeStartup(),
     tap: { attached, attach: (root) => void attached.push(root) },
     alert: fakeAlert(),
+    fonts: fakeFonts(),
   };
 }

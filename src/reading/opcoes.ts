@@ -1,4 +1,6 @@
 import type { App } from '../page/app.ts';
+import { el } from '../page/elementos.ts';
+import { esperarFontes } from '../page/fontes.ts';
 import { mostrarToast } from '../page/ui.ts';
 import { renderizarCartao } from './leitura.ts';
 
@@ -63,8 +65,20 @@ export function compartilharMais(app: App): void {
   alertarFalha(app, app.p.sharing.sheet(m, 'Rovedizo APP', null, null));
 }
 
-/** Invites friends through WhatsApp with the card image of the last render. */
+/**
+ * Invites friends through WhatsApp with the card image of the phrase on the home card, the one
+ * the user sees, drawn in Roboto. When the faces have not arrived yet the invitation waits for
+ * them a little (still inside the tap's permission to share); if they do not come, it goes
+ * without a picture rather than with one in another face.
+ */
 export function convidar(app: App): void {
-  const m = mensagens(app, '').convite;
-  alertarFalha(app, app.p.sharing.whatsapp(m, app.estado.img, app.config.storePageUrl));
+  const texto = el('card-aleatorio').textContent ?? '';
+  const enviar = (comRoboto: boolean) => {
+    if (comRoboto) renderizarCartao(app, texto);
+    const img = comRoboto ? app.estado.img : null;
+    const m = mensagens(app, '').convite;
+    alertarFalha(app, app.p.sharing.whatsapp(m, img, app.config.storePageUrl));
+  };
+  if (app.p.fonts.loaded) enviar(true);
+  else void esperarFontes(app).then(enviar);
 }
