@@ -8,10 +8,10 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 
 echo "== types"
-npx tsc -p tsconfig.json --noEmit
-npx tsc -p tsconfig.node.json --noEmit
+npm run -s typecheck
 echo "== lint"
 npx biome check .
+npx tsx scripts/lint/layers.ts
 echo "== catalogue"
 npx tsx scripts/check-catalogue.ts | tail -n 2
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { esperarFontes } from '../page/fontes.ts';
-import { paginaPronta } from '../page/pronto.ts';
 import { fakeFonts } from '../platform/fonts.ts';
+import { paginaPronta } from '../start/pronto.ts';
 import {
   $,
   cartoesLista,

@@ -44,7 +44,7 @@ function marcarEnvio(enviando: boolean): void {
 function fimDaLista(app: App): void {
   el('card-rating').textContent = FIM_DA_LISTA;
   mostrarBotoes(false);
-  enviarAvisoFim(app);
+  enviarAvisoFim(app.p.http, app.config);
 }
 
 /** The voting position: the catalogue position that the next vote names. */
@@ -68,7 +68,7 @@ export function votar(app: App, direcao: Direcao): void {
   mostrarBotoes(false);
   marcarEnvio(true);
   const p = posicaoVotacao(app);
-  void enviarVoto(app, p, direcao).then((registrado) => {
+  void enviarVoto(app.p.http, app.config, p, direcao).then((registrado) => {
     marcarEnvio(false);
     if (!registrado) {
       mostrarToast(app.p.timer, FALHA_VOTO);

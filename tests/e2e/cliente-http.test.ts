@@ -11,7 +11,7 @@ import { abrirNavegador } from './harness.ts';
 
 const fontes = fileURLToPath(new URL('../../src/', import.meta.url));
 /** The adapter's module, as the page imports it. */
-const MODULO = '/src/platform/http.ts';
+const MODULO = '/src/platform/browser/http.ts';
 
 interface Pedido {
   method: string;
