@@ -154,4 +154,38 @@ describe('votes and submissions against the real server', () => {
       }
     },
   );
+
+  it('on a phone whose storage is full, votes and phrases are used for the page and the user is told', async () => {
+    const ctx = await contextoCelular(ambiente.browser);
+    await ctx.addInitScript(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      };
+    });
+    const page = await ctx.newPage();
+    await abrir(page, true);
+    await page.click('a[data-nome="votacao"]');
+    for (const proxima of [dado[1], dado[2]]) {
+      await page.click('#vote_positive');
+      await expect.poll(() => page.textContent('#card-rating')).toBe(proxima);
+    }
+    const naoGuardouVoto =
+      'Seu voto foi registrado, mas este celular não conseguiu guardar onde você parou na votação.';
+    await expect.poll(() => toasts(page)).toContain(naoGuardouVoto);
+    expect(await page.locator('#toasts .toast', { hasText: naoGuardouVoto }).count()).toBe(1);
+
+    await page.click('#button-collapse');
+    await page.click('#minhasRovedizo');
+    await page.click('#nova');
+    await page.fill('#userName', 'Ana');
+    await page.fill('#vornela', 'Só na memória');
+    await page.click('#botaoVornela');
+    await expect
+      .poll(() => toasts(page))
+      .toContain(
+        'Sua Vornela chegou, mas este celular não conseguiu guardá-la: ela sai da lista quando o APP for fechado.',
+      );
+    expect(await page.textContent('#listaMinhasRovedizo .titulo-card')).toBe('Só na memória');
+    await ctx.close();
+  });
 });
