@@ -2,24 +2,30 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-700.css';
 import './styles.css';
 import { dado } from './catalogue/catalogo.ts';
+import { config } from './config/index.ts';
+import { ajustesHouseAds } from './device/promocoes.ts';
 import { iniciarBackend, registrarDispositivo } from './device/pronto-dispositivo.ts';
 import { criarApp } from './page/app.ts';
-import { aplicarEnderecos, paginaPronta } from './page/pronto.ts';
-import { criarPlataformaNavegador } from './platform/browser.ts';
-import { loadFonts } from './platform/fonts.ts';
-import { registrarServiceWorker } from './platform/service-worker.ts';
+import { esperarFontes } from './page/fontes.ts';
+import { criarPlataformaNavegador } from './platform/browser/index.ts';
+import { registrarServiceWorker } from './platform/browser/service-worker.ts';
+import { redesenharComRoboto } from './reading/leitura.ts';
+import { aplicarEnderecos, paginaPronta } from './start/pronto.ts';
 
-const app = criarApp(dado, criarPlataformaNavegador());
+const app = criarApp(dado, criarPlataformaNavegador({ houseAds: ajustesHouseAds(config) }));
 // The device-ready handler is registered before any other start-up work of the page.
 registrarDispositivo(app);
 iniciarBackend(app);
 // The page's plain links take their addresses while the fonts load.
 aplicarEnderecos(app);
-// The card image is drawn at the end of page-ready, so both Roboto faces must be loaded first.
-await loadFonts();
+// The card image is drawn at the end of page-ready, in Roboto when its faces are there by then.
+// The wait is bounded (config.fontWaitMs): past it the app starts in the fallback face, and the
+// card image is drawn again once Roboto arrives.
+await esperarFontes(app);
 app.p.startup.onPageReady(() => {
-  performance.mark('rovedizo:pronto-inicio');
+  const inicio = app.p.clock.agora();
   paginaPronta(app);
-  performance.measure('rovedizo:pronto', 'rovedizo:pronto-inicio');
+  app.p.clock.medir('rovedizo:pronto', inicio);
+  redesenharComRoboto(app);
 });
 registrarServiceWorker();

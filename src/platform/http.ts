@@ -11,7 +11,10 @@ export interface RequestOptions {
   timeoutMs: number;
 }
 
-/** An HTTP client. Every transport failure (or a time-out) rejects the promise. */
+/**
+ * An HTTP client. Every transport failure, a time-out, and every redirect reject the promise:
+ * only the service itself answers, never a page that a portal or a proxy sends the app to.
+ */
 export interface HttpClient {
   get(url: string, options: RequestOptions): Promise<HttpAnswer>;
   /** POSTs the fields, in order, as an application/x-www-form-urlencoded UTF-8 body. */
@@ -21,43 +24,6 @@ export interface HttpClient {
 /** Form encoding of ordered fields: UTF-8, spaces as '+', line breaks kept as %0A. */
 export function encodeForm(fields: [string, string][]): string {
   return new URLSearchParams(fields).toString();
-}
-
-function mediaType(header: string | null): string {
-  return (header ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-}
-
-/** HTTP over the browser's fetch. */
-export function browserHttp(): HttpClient {
-  async function send(url: string, init: RequestInit, options: RequestOptions) {
-    const controller = new AbortController();
-    const id = window.setTimeout(() => controller.abort(), options.timeoutMs);
-    try {
-      const res = await fetch(url, {
-        ...init,
-        signal: controller.signal,
-        credentials: 'omit',
-        cache: 'no-store',
-      });
-      const body = await res.text();
-      return { status: res.status, contentType: mediaType(res.headers.get('content-type')), body };
-    } finally {
-      window.clearTimeout(id);
-    }
-  }
-  return {
-    get: (url, options) => send(url, { method: 'GET' }, options),
-    postForm: (url, fields, options) =>
-      send(
-        url,
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-          body: encodeForm(fields),
-        },
-        options,
-      ),
-  };
 }
 
 export interface FakeRequest {
