@@ -121,6 +121,8 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     sinal = new Int32Array(new SharedArrayBuffer(4));
     const w = new Worker(new URL('./sqlite-escritor.js', import.meta.url), {
       workerData: { arquivo, comandos: ESCRITAS, sinal: sinal.buffer },
+      // The writer allocates little: a small heap keeps its share of the memory small.
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
     });
     w.on('message', (respostas: { id: number; resultados: Resultado[] }[]) => {
       for (const { id, resultados } of respostas) {
