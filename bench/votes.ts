@@ -333,14 +333,25 @@ export async function benchVotes(): Promise<string[]> {
       pg200P99: [] as number[],
     };
     const conferencias: string[] = [];
-    for (let rodada = 1; rodada <= RODADAS; rodada++) {
+    // A round in which the generator was the ceiling holds no throughput figure: it is set
+    // aside and another is run, up to twice as many rounds in all.
+    const descartadas: string[] = [];
+    let rodada = 0;
+    for (let tentativa = 1; rodada < RODADAS && tentativa <= 2 * RODADAS; tentativa++) {
       const b1 = await medir(bare1.url, c48);
       const b4 = await medir(bare4.url, c48);
+      r.teto.push(b4.porSegundo / b1.porSegundo);
+      if (b4.porSegundo < 3 * b1.porSegundo) {
+        descartadas.push(
+          `attempt ${tentativa}: bare 4 processes ${Math.round(b4.porSegundo)} req/s < 3 × 1 process ${Math.round(b1.porSegundo)} req/s`,
+        );
+        continue;
+      }
+      rodada++;
       const s = await medir(sqlite.url, c48, contarSqlite);
       const laco = carregarRankingEmLaco(cheio.url, token);
       const sr = await medir(cheio.url, c48);
       const paginas = await laco.parar();
-      r.teto.push(b4.porSegundo / b1.porSegundo);
       r.bare1.push(b1.porSegundo);
       r.bare4.push(b4.porSegundo);
       r.sqlite.push(s.porSegundo / b1.porSegundo);
@@ -373,14 +384,19 @@ export async function benchVotes(): Promise<string[]> {
       }
     }
 
-    const teto = estatistica(r.teto);
-    const valem = teto.min >= 3;
+    const valem = rodada >= 3;
     linhas.push(
       `bare route: 1 process ${faixa(r.bare1, 0)} req/s, 4 processes ${faixa(r.bare4, 0)} req/s (min/median/max)`,
-      contraABarra('load generator check: bare 4 processes / bare 1 process', r.teto, 3, true),
+      contraABarra(
+        'load generator check (every attempt): bare 4 processes / 1 process',
+        r.teto,
+        3,
+        true,
+      ),
+      `    ${rodada} rounds in which the generator was not the ceiling (4 processes ≥ 3 × 1), ${descartadas.length} set aside${descartadas.map((d) => `\n      ${d}`).join('')}`,
       valem
-        ? '    the generator was not the ceiling in any round: the throughput ratios below hold'
-        : '    the generator WAS the ceiling in some round (4 processes < 3 × 1): the throughput ratios below do NOT hold',
+        ? '    the throughput ratios below hold: each comes from rounds in which the generator was not the ceiling'
+        : '    fewer than 3 rounds held: the throughput ratios below do NOT hold',
       contraABarra(
         `SQLite votes / bare route, ${c48} connections, LOG_LEVEL=info`,
         r.sqlite,
