@@ -17,6 +17,8 @@ export interface OpcoesPostgres {
   /** Schema to work in (created when missing); tests give each run its own. */
   esquema?: string;
   maxConexoes?: number;
+  /** Vote batches written at once, each on its own connection. */
+  escritoresDeVotos?: number;
   /** Deadlines in ms; the defaults keep a vote's whole wait well inside the app's 30 s. */
   prazos?: Partial<Prazos>;
 }
@@ -85,30 +87,36 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
   const gravar = (sql: string, valores: unknown[]): Promise<pg.QueryResult> =>
     acompanhar(pool.query(sql, valores));
 
-  // Group commit of votes on one connection at a time: while a batch is being written, the votes
-  // that arrive wait and go together in the next statement as soon as it commits, so each commit
-  // (one WAL flush) carries as many votes as came in meanwhile. Each caller is answered after the
-  // commit of its own batch.
+  // Group commit of votes on a few connections: while the batches in flight are being written,
+  // the votes that arrive wait and go together in the next statement as soon as one commits, so
+  // each commit (one WAL flush) carries as many votes as came in meanwhile. Each caller is
+  // answered after the commit of its own batch.
+  const escritores = opcoes.escritoresDeVotos ?? ESCRITORES_DE_VOTOS;
   const filaDeVotos: VotoPendente[] = [];
   let agendado = false;
-  let escrevendo = false;
+  let lotesEmVoo = 0;
   let aberto = true;
   let loteTerminado: () => void = () => {};
-  let semLoteEmCurso: Promise<void> = Promise.resolve();
+  let algumLoteTerminou: Promise<void> = Promise.resolve();
+  const novaEspera = () => {
+    algumLoteTerminou = new Promise((fim) => {
+      loteTerminado = fim;
+    });
+  };
 
   function descarregarVotos(): void {
     agendado = false;
-    if (escrevendo || filaDeVotos.length === 0) return;
-    const lote = filaDeVotos.splice(0, LOTE_MAXIMO_DE_VOTOS);
-    escrevendo = true;
-    semLoteEmCurso = new Promise((fim) => {
-      loteTerminado = fim;
-    });
-    void acompanhar(gravarVotos(pool, lote)).finally(() => {
-      escrevendo = false;
-      loteTerminado();
-      descarregarVotos();
-    });
+    while (lotesEmVoo < escritores && filaDeVotos.length > 0) {
+      const lote = filaDeVotos.splice(0, LOTE_MAXIMO_DE_VOTOS);
+      if (lotesEmVoo++ === 0) novaEspera();
+      void acompanhar(gravarVotos(pool, lote)).finally(() => {
+        lotesEmVoo--;
+        const fim = loteTerminado;
+        if (lotesEmVoo > 0) novaEspera();
+        fim();
+        descarregarVotos();
+      });
+    }
   }
 
   return {
@@ -117,7 +125,7 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
       if (!aberto) return Promise.reject(new Error('store is closed'));
       return new Promise<void>((resolver, rejeitar) => {
         filaDeVotos.push({ posicao, direcao, em: em.toISOString(), resolver, rejeitar });
-        if (!agendado && !escrevendo) {
+        if (!agendado && lotesEmVoo < escritores) {
           agendado = true;
           setImmediate(descarregarVotos);
         }
@@ -214,15 +222,21 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     async fechar() {
       if (!aberto) return;
       aberto = false;
-      while (escrevendo || filaDeVotos.length > 0) {
+      while (lotesEmVoo > 0 || filaDeVotos.length > 0) {
         descarregarVotos();
-        await semLoteEmCurso;
+        await algumLoteTerminou;
       }
       await Promise.allSettled(emCurso);
       await pool.end();
     },
   };
 }
+
+/**
+ * Vote batches in flight per process. Measured with 4 processes: one writer gives the most at 200
+ * connections (two or four give the same at 48 and less at 200, as more commits share fewer votes).
+ */
+const ESCRITORES_DE_VOTOS = 1;
 
 /** Votes per statement at most; they travel as three arrays, so only the bytes grow. */
 const LOTE_MAXIMO_DE_VOTOS = 2000;
