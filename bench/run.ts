@@ -1,7 +1,13 @@
 /** Every benchmark, one after another in one run; each prints figures measured side by side. */
+
+// @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
+import { construirSeNecessario } from '../scripts/build-if-stale.mjs';
 import { benchApp } from './app.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchVotes } from './votes.ts';
+
+// Every part measures what `npm run build` leaves: the app in dist/, the server in build/.
+construirSeNecessario();
 
 const partes: [string, () => Promise<string[]>][] = [
   ['app in headless chromium', () => benchApp()],

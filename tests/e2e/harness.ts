@@ -12,6 +12,9 @@ import {
   type Page,
 } from 'playwright-core';
 
+// @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
+import { OPCOES_DO_NODE } from '../../scripts/build-server.mjs';
+
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Debian's chromium, found on PATH or named by CHROMIUM_PATH. */
@@ -62,20 +65,26 @@ export async function iniciarServidor(
   const url = `http://127.0.0.1:${porta}`;
   let filho: ChildProcess | null = null;
   const subir = async () => {
-    filho = spawn(process.execPath, ['--import', 'tsx', path.join(raiz, 'server/server.ts')], {
-      cwd: raiz,
-      env: {
-        ...process.env,
-        PORT: String(porta),
-        HOST: '127.0.0.1',
-        DATA_DIR: pastaDeDados,
-        DATABASE_URL: '',
-        RATE_LIMIT_PER_MINUTE: '0',
-        LOG_LEVEL: 'warn',
-        ...env,
+    // The server as production runs it: built to JavaScript (by the browser tests' global set-up
+    // or `npm run build`) and started on node alone.
+    filho = spawn(
+      process.execPath,
+      [...OPCOES_DO_NODE, path.join(raiz, 'build/server/server.js')],
+      {
+        cwd: raiz,
+        env: {
+          ...process.env,
+          PORT: String(porta),
+          HOST: '127.0.0.1',
+          DATA_DIR: pastaDeDados,
+          DATABASE_URL: '',
+          RATE_LIMIT_PER_MINUTE: '0',
+          LOG_LEVEL: 'warn',
+          ...env,
+        },
+        stdio: ['ignore', 'inherit', 'inherit'],
       },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
+    );
     const limite = Date.now() + 30000;
     while (Date.now() < limite) {
       if (filho.exitCode !== null) throw new Error(`the server exited with ${filho.exitCode}`);
