@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { gravarOrigemDoServico } from './scripts/origem-do-servico.ts';
 
 export default defineConfig({
   // img/logo.png and the other packaged files are copied as they are, under their own paths.
@@ -12,6 +13,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
   },
   plugins: [
+    gravarOrigemDoServico(),
     VitePWA({
       // The page registers the worker itself (src/platform/service-worker.ts): no inline script.
       injectRegister: false,
