@@ -70,6 +70,8 @@ export interface OpcoesDoConsole {
   frases: readonly string[];
   duracaoDaSessaoMs?: number;
   fusoHorario?: string;
+  /** How long a wrong operator token waits for its answer. */
+  esperaAposErroMs?: number;
 }
 
 export const POLITICA_DE_CONTEUDO = {
