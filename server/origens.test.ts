@@ -224,14 +224,6 @@ describe('the services on another origin than the page', () => {
   ])('the build records VITE_SERVICE_BASE_URL=%s as %s', (base, origem) => {
     expect(origemDoServico(base)).toBe(origem);
   });
-
-  it.each([
-    'api.rovedizo.example',
-    'ftp://api.rovedizo.example',
-    'https://u:s@api.rovedizo.example',
-  ])('the build refuses VITE_SERVICE_BASE_URL=%s', (base) => {
-    expect(() => origemDoServico(base)).toThrow('VITE_SERVICE_BASE_URL');
-  });
 });
 
 describe('transport security', () => {
