@@ -49,6 +49,8 @@ app.addHook('onReady', async () => {
       alertas: canais.map((c) => c.nome),
       limitePorMinuto: config.limitePorMinuto,
       consoleDosOperadores: config.operador ? 'on' : 'off',
+      origensPermitidas: config.origensPermitidas,
+      conexoesPorEndereco: config.conexoesPorEndereco,
     },
     'rovedizo service starting',
   );
