@@ -27,12 +27,14 @@ describe('the services on another origin than the page', () => {
   beforeAll(async () => {
     const portaDoServico = await portaLivre();
     const dist = path.join(pasta, 'dist');
-    // The app built to call its services on the other origin, as an operator would build it.
+    // The app built to call its services on the other origin, as an operator would build it;
+    // into a folder of its own, so it need not wait for another build of the project.
     execFileSync(
       process.execPath,
       [
         path.join(raiz, 'node_modules/vite/bin/vite.js'),
         'build',
+        '--bypass-lock',
         '--logLevel',
         'warn',
         '--outDir',
