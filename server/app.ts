@@ -117,6 +117,11 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
       app.server,
       opcoes.conexoesPorEndereco,
       proxyConfiavel(opcoes.confiarNoProxy ?? false),
+      (endereco) =>
+        app.log.warn(
+          { endereco, maximo: opcoes.conexoesPorEndereco },
+          'connections refused: the address holds as many as MAX_CONNECTIONS_PER_ADDRESS allows',
+        ),
     );
   }
   // Over plain http the header means nothing, and a test or an intranet setup must not pin a

@@ -32,8 +32,10 @@ function fechadaEm(s: Socket, maximoMs: number): Promise<number> {
 describe('slow and greedy clients', () => {
   let t: AppDeTeste;
   let porta: number;
+  const logs: string[] = [];
   beforeAll(async () => {
     t = await appDeTeste({
+      logger: { level: 'warn', stream: { write: (linha: string) => logs.push(linha) } },
       limitePorMinuto: 0,
       conexoesPorEndereco: 3,
       prazos: { cabecalhosMs: 500, pedidoMs: PEDIDO_MS, ociosoMs: 500 },
@@ -89,8 +91,14 @@ describe('slow and greedy clients', () => {
 
   it('closes connections past the cap of one address, never those of another', async () => {
     const deUm = await Promise.all([1, 2, 3].map(() => abrir(porta, '127.0.0.2')));
-    const excedente = await abrir(porta, '127.0.0.2');
-    expect(await fechadaEm(excedente, 200)).toBeLessThan(200);
+    for (let i = 0; i < 2; i++) {
+      const excedente = await abrir(porta, '127.0.0.2');
+      expect(await fechadaEm(excedente, 200)).toBeLessThan(200);
+    }
+    // Reported once, with the address, however many are refused.
+    const avisos = logs.filter((l) => l.includes('MAX_CONNECTIONS_PER_ADDRESS'));
+    expect(avisos).toHaveLength(1);
+    expect(avisos[0]).toContain('127.0.0.2');
     expect(await votar()).toBe('{"voto":"ok"}');
     for (const s of deUm) s.destroy();
     // Once those are closed, the address may connect again.

@@ -51,8 +51,11 @@ export function limitarConexoesPorEndereco(
   servidor: Server,
   maximo: number,
   eProxy: (ip: string) => boolean,
+  aoRecusar: (chave: string) => void = () => {},
 ): void {
   const abertas = new Map<string, number>();
+  // One report per address and minute: a flood must not become a flood of log lines.
+  const relatadas = new Map<string, number>();
   servidor.on('connection', (socket: Socket) => {
     const ip = socket.remoteAddress;
     if (ip === undefined || eProxy(ip)) return;
@@ -60,6 +63,12 @@ export function limitarConexoesPorEndereco(
     const n = abertas.get(chave) ?? 0;
     if (n >= maximo) {
       socket.destroy();
+      const agora = Date.now();
+      if (agora - (relatadas.get(chave) ?? 0) >= 60_000) {
+        if (relatadas.size >= 1000) relatadas.clear();
+        relatadas.set(chave, agora);
+        aoRecusar(chave);
+      }
       return;
     }
     abertas.set(chave, n + 1);
