@@ -45,6 +45,12 @@ const ESCRITAS = {
     modo: 'achou',
   },
   marcar: { sql: 'UPDATE submissions SET status = ?, reviewed_at = ? WHERE id = ?', modo: 'mudou' },
+  expirarSessoes: { sql: 'DELETE FROM operator_sessions WHERE expires_at <= ?', modo: 'run' },
+  abrirSessao: {
+    sql: 'INSERT INTO operator_sessions (id_hash, expires_at, created_at) VALUES (?, ?, ?)',
+    modo: 'run',
+  },
+  encerrarSessao: { sql: 'DELETE FROM operator_sessions WHERE id_hash = ?', modo: 'run' },
 } satisfies Record<string, { sql: string; modo: Modo }>;
 
 /** A write the writer thread reported as failed, with SQLite's code (e.g. SQLITE_CONSTRAINT_CHECK). */
@@ -91,6 +97,7 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
   );
   const avisos = db.prepare('SELECT COUNT(*) AS n FROM end_of_list_notices');
   const votos = db.prepare('SELECT COALESCE(SUM(positive + negative), 0) AS n FROM vote_tallies');
+  const sessao = db.prepare('SELECT 1 FROM operator_sessions WHERE id_hash = ? AND expires_at > ?');
 
   function contarPorSituacao(): Record<Situacao, number> {
     const contagem: Record<Situacao, number> = { pending: 0, chosen: 0, rejected: 0 };
@@ -243,6 +250,19 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     },
     async contarVotos() {
       return (votos.get() as { n: number }).n;
+    },
+    async abrirSessao(idHash: string, expiraEm: Date, agora: Date) {
+      // Both in one batch, hence normally in one transaction.
+      await Promise.all([
+        enfileirar('expirarSessoes', [agora.toISOString()]),
+        enfileirar('abrirSessao', [idHash, expiraEm.toISOString(), agora.toISOString()]),
+      ]);
+    },
+    async sessaoAberta(idHash: string, agora: Date) {
+      return sessao.get(idHash, agora.toISOString()) !== undefined;
+    },
+    async encerrarSessao(idHash: string) {
+      await enfileirar('encerrarSessao', [idHash]);
     },
     async fechar() {
       if (!aberto) return;
