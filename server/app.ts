@@ -17,6 +17,7 @@ import {
   aceitarFormularios,
   camposExatos,
   EntradaInvalida,
+  ErroHttp,
   paresDaConsulta,
   paresDoFormulario,
 } from './forms.ts';
@@ -95,7 +96,7 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   if (limite > 0) {
     app.register(rateLimit, {
       global: false,
-      errorResponseBuilder: () => new EntradaInvalida('muitas requisições', 429),
+      errorResponseBuilder: () => new ErroHttp('muitas requisições', 429),
     });
   }
 
@@ -235,7 +236,7 @@ function recusarPreCarregamento(request: FastifyRequest): void {
   const h = request.headers;
   const proposito = [h['sec-purpose'], h.purpose, h['x-purpose'], h['x-moz']].join(' ');
   if (/prefetch|prerender|preview/i.test(proposito)) {
-    throw new EntradaInvalida('pré-carregamento não é atendido', 503);
+    throw new ErroHttp('pré-carregamento não é atendido', 503);
   }
 }
 
@@ -245,16 +246,12 @@ async function gravar(request: FastifyRequest, escrever: () => Promise<void>): P
   } catch (erro) {
     // Only the message: a driver's detail text may quote the row, and so a user's phrase.
     request.log.error({ erro: (erro as Error).message }, 'store write failed');
-    throw new EntradaInvalida('não foi possível gravar', 500);
+    throw new ErroHttp('não foi possível gravar', 500);
   }
 }
 
-function tratarErro(
-  erro: FastifyError | EntradaInvalida,
-  request: FastifyRequest,
-  reply: FastifyReply,
-) {
-  if (erro instanceof EntradaInvalida) {
+function tratarErro(erro: FastifyError | ErroHttp, request: FastifyRequest, reply: FastifyReply) {
+  if (erro instanceof ErroHttp) {
     return reply.code(erro.statusCode).send({ erro: erro.message });
   }
   switch (erro.code) {
