@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { abrirNavegador, contextoCelular, fecharAnuncio } from '../tests/support/navegador.ts';
-import { servidorDeTeste } from '../tests/support/servidor.ts';
+import { abrirNavegador, contextoCelular, fecharAnuncio } from '../tests/support/chromium.ts';
+import { servidorDeTeste } from '../tests/support/test-server.ts';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { caminhoChromium } from '../tests/support/navegador.ts';
-import { servidorDeTeste } from '../tests/support/servidor.ts';
+import { caminhoChromium } from '../tests/support/chromium.ts';
+import { servidorDeTeste } from '../tests/support/test-server.ts';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { ARQUIVO_SQLITE } from '../server/store/index.ts';
-import { iniciarServidor, pararServidor } from '../tests/support/processo.ts';
+import { iniciarServidor, pararServidor } from '../tests/support/server-process.ts';
 
 export interface OpcoesDoTesteDeQueda {
   /** Votes sent at most, each to its own position. */

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { abrirNavegador } from '../support/navegador.ts';
-import { type Servidor, servidorDeTeste } from '../support/servidor.ts';
+import { abrirNavegador } from '../support/chromium.ts';
+import { type Servidor, servidorDeTeste } from '../support/test-server.ts';
 
 export interface Ambiente {
   servidor: Servidor;

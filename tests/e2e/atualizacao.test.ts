@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { abrirNavegador, contextoCelular, fecharAnuncio } from '../support/navegador.ts';
-import { servidorDeTeste } from '../support/servidor.ts';
+import { abrirNavegador, contextoCelular, fecharAnuncio } from '../support/chromium.ts';
+import { servidorDeTeste } from '../support/test-server.ts';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
 const pastas: string[] = [];

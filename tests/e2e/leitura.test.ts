@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { contextoCelular, fecharAnuncio } from '../support/navegador.ts';
+import { contextoCelular, fecharAnuncio } from '../support/chromium.ts';
 import { meanAbsDiff, pixelEm, pngParaRgba, renderReference } from '../support/png.ts';
 import { ambienteDeTeste, noTopo } from './ambiente.ts';
 

@@ -8,7 +8,7 @@ import {
   caminhoChromium,
   contextoCelular,
   fecharAnuncio,
-} from '../support/navegador.ts';
+} from '../support/chromium.ts';
 import { meanAbsDiff, pngParaRgba, renderReference } from '../support/png.ts';
 import { ambienteDeTeste } from './ambiente.ts';
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { contextoCelular } from '../support/navegador.ts';
+import { contextoCelular } from '../support/chromium.ts';
 import { ambienteDeTeste } from './ambiente.ts';
 
 const TOKEN = randomBytes(24).toString('base64url');

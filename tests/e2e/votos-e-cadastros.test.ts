@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { contextoCelular, fecharAnuncio } from '../support/navegador.ts';
+import { contextoCelular, fecharAnuncio } from '../support/chromium.ts';
 import { ambienteDeTeste } from './ambiente.ts';
 
 const ambiente = ambienteDeTeste();

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { contextoCelular } from '../support/navegador.ts';
+import { contextoCelular } from '../support/chromium.ts';
 import { pixelEm, pngParaRgba } from '../support/png.ts';
 import { ambienteDeTeste, noTopo } from './ambiente.ts';
 

@@ -2,7 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { iniciarServidor, type ProcessoServidor, pararServidor, portaLivre } from './processo.ts';
+import {
+  iniciarServidor,
+  type ProcessoServidor,
+  pararServidor,
+  portaLivre,
+} from './server-process.ts';
 
 export interface Servidor {
   url: string;
