@@ -12,14 +12,14 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { RAIZ } from './config.ts';
 import {
   limitarConexoesPorEndereco,
   opcoesHttp,
   PRAZOS,
   type Prazos,
   proxyConfiavel,
-} from './conexoes.ts';
-import { RAIZ } from './config.ts';
+} from './connections.ts';
 import {
   aceitarFormularios,
   camposExatos,
@@ -29,7 +29,7 @@ import {
   paresDoFormulario,
 } from './forms.ts';
 import { rotasDoOperador } from './operador/rotas.ts';
-import { lerOrigemDoServico, protegerServico } from './origens.ts';
+import { lerOrigemDoServico, protegerServico } from './origins.ts';
 import type { Armazem, Direcao } from './store/index.ts';
 
 /** Bounds on what the service accepts; lengths are counted in Unicode code points. */

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chaveDoEndereco } from './conexoes.ts';
+import { chaveDoEndereco } from './connections.ts';
 import { type AppDeTeste, appDeTeste } from './testing.ts';
 
 const PEDIDO_MS = 1000;
