@@ -36,7 +36,7 @@ import {
   type ProcessoServidor,
   pararServidor,
   RAIZ_DO_PROJETO,
-} from './server-process.ts';
+} from '../tests/support/server-process.ts';
 
 const RAPIDO = process.env.BENCH_QUICK === '1';
 const numero = (nome: string, padrao: number) => {

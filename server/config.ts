@@ -2,7 +2,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConfigDeAlertas } from './alerts.ts';
-import { origemDe } from './origens.ts';
+import { origemDe } from './origins.ts';
 
 /**
  * The project root: the nearest folder above this file with a package.json, the same whether the

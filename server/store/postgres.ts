@@ -21,6 +21,11 @@ export interface OpcoesPostgres {
   escritoresDeVotos?: number;
   /** Deadlines in ms; the defaults keep a vote's whole wait well inside the app's 30 s. */
   prazos?: Partial<Prazos>;
+  /**
+   * Hears what the pool recovers from on its own (an idle connection lost): the store goes on,
+   * and the operators still learn that the database dropped a connection.
+   */
+  aoErro?: (erro: Error) => void;
 }
 
 export interface Prazos {
@@ -65,7 +70,7 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     ...(esquema ? { options: `-c search_path=${esquema}` } : {}),
   });
   // An idle client losing its connection must not crash the process; the pool replaces it.
-  pool.on('error', () => {});
+  pool.on('error', (erro) => opcoes.aoErro?.(erro));
   try {
     await migrar(pool, esquema);
   } catch (erro) {

@@ -12,7 +12,7 @@ import {
   type Situacao,
   type TotalDeVotos,
 } from './contract.ts';
-import { diaNoFuso } from './dias.ts';
+import { diaNoFuso } from './days.ts';
 import { lerMigracoes } from './migrations.ts';
 
 /** How the writer thread reports a write: the SQL's name and mode are in `ESCRITAS`. */

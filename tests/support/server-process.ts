@@ -1,9 +1,12 @@
-/** Starting and stopping the real server (or a bench server) as a child process on loopback. */
+/**
+ * Starting and stopping the real server (or a bench server) as a child process on loopback: the
+ * one launcher of the browser tests, the benchmarks and the crash test.
+ */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createConnection, createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-export const RAIZ_DO_PROJETO = fileURLToPath(new URL('..', import.meta.url));
+export const RAIZ_DO_PROJETO = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface ProcessoServidor {
   url: string;
@@ -39,8 +42,9 @@ function aceita(porta: number): Promise<boolean> {
 
 /**
  * Runs `script` (relative to the project root; TypeScript under tsx, JavaScript on node alone,
- * with `argumentos` after it) on a free port of 127.0.0.1 and resolves once the port accepts
- * connections. Its standard output is read and dropped, as a log collector would.
+ * with `argumentos` after it) on a free port of 127.0.0.1 (or on `env.PORT` when given, to start
+ * again where a stopped server was) and resolves once the port accepts connections. Its standard
+ * output is read and dropped, as a log collector would.
  */
 export async function iniciarServidor(
   script: string,
@@ -48,7 +52,7 @@ export async function iniciarServidor(
   tempoLimiteMs = 20_000,
   argumentos: string[] = [],
 ): Promise<ProcessoServidor> {
-  const porta = await portaLivre();
+  const porta = env.PORT ? Number(env.PORT) : await portaLivre();
   const carregador = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
   const filho = spawn(process.execPath, [...carregador, script, ...argumentos], {
     cwd: RAIZ_DO_PROJETO,
