@@ -18,6 +18,12 @@ export interface Configuracao {
   alertas: ConfigDeAlertas;
   /** The operators' console; undefined (console off) when OPERATOR_TOKEN is not set. */
   operador?: ConfigDoOperador;
+  /**
+   * PUBLIC_URL: the app's public origin with its optional path prefix and no trailing slash
+   * ("https://rovedizo.example" or "https://example.com/rovedizo"); the base of every absolute
+   * address the service writes. Undefined when not set.
+   */
+  urlPublica?: string;
 }
 
 export interface ConfigDoOperador {
@@ -103,11 +109,42 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     arquivoDoCatalogo: caminho('CATALOGUE_FILE', 'src/catalogue/frases.json'),
     nivelDeLog: texto('LOG_LEVEL') ?? 'info',
     alertas,
+    urlPublica: lerUrlPublica(texto('PUBLIC_URL')),
     operador:
       token === undefined
         ? undefined
         : { token, duracaoDaSessaoMs: horasDeSessao * 3_600_000, fusoHorario },
   };
+}
+
+/**
+ * PUBLIC_URL: http(s), a host, an optional port and an optional path prefix of plain segments;
+ * no user, query, fragment or anything the URL parser would have to repair.
+ */
+export function lerUrlPublica(v: string | undefined): string | undefined {
+  if (v === undefined) return undefined;
+  const erro = new Error(
+    'PUBLIC_URL must be an http(s) origin with an optional path prefix, such as https://rovedizo.example or https://example.com/rovedizo',
+  );
+  const forma =
+    /^https?:\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(:[0-9]{1,5})?((?:\/[A-Za-z0-9._~-]+)*)\/?$/i;
+  const partes = forma.exec(v);
+  if (!partes) throw erro;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw erro;
+  }
+  const segmentos = (partes[3] ?? '').split('/').slice(1);
+  if (segmentos.some((s) => s === '.' || s === '..')) throw erro;
+  return `${url.protocol}//${url.host}${partes[3] ?? ''}`;
+}
+
+/** The address of the listening socket as a URL; an any-address host is reached as localhost. */
+export function urlDoServidor(host: string, porta: number): string {
+  const nome = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host;
+  return `http://${nome.includes(':') ? `[${nome}]` : nome}:${porta}`;
 }
 
 /** TRUST_PROXY: unset/false, true, a hop count, or a comma-separated list of addresses/CIDRs. */
