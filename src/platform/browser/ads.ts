@@ -1,30 +1,9 @@
-import './house-ads.css';
-import type { Ads } from './ads.ts';
-import type { KeyValueStore } from './storage.ts';
+import type { Ads, HouseAdsSettings, Promocao } from '../ads.ts';
+import type { KeyValueStore } from '../storage.ts';
+import './ads.css';
 
 /** Where the house ads keep the time of their last full-screen ad, apart from the app's keys. */
 export const CHAVE_ULTIMA_TELA = 'houseAds.ultimoInterstitial';
-
-/** One of the operators' own offers that a house ad promotes. */
-export interface Promocao {
-  titulo: string;
-  /** A line under the title in the full-screen ad. */
-  descricao: string;
-  /** The store address the ad opens. */
-  endereco: string;
-}
-
-/** What the house ads are given by the settings. */
-export interface HouseAdsSettings {
-  /** Off: there is no ad component, present() is false and every call does nothing. */
-  enabled: boolean;
-  bannerUnitId: string;
-  interstitialUnitId: string;
-  /** Shown in turn, another one at each banner and each full-screen ad. */
-  promotions: readonly Promocao[];
-  /** Shortest time between two full-screen ads; requests inside it are dropped. */
-  interstitialCapMs: number;
-}
 
 function linkDaPromocao(p: Promocao, classe: string): HTMLAnchorElement {
   const a = document.createElement('a');
