@@ -15,6 +15,10 @@ export interface Estado {
   textoClicado: string | null;
   /** The card image as a PNG data URL after the last render; null before the first. */
   img: string | null;
+  /** The text that the card image `img` shows; null before the first render. */
+  textoDoCartao: string | null;
+  /** The home card shows the phrase that the page's address asked for, which the device-ready draw leaves. */
+  fraseDoEndereco: boolean;
   /** The packaged logo picture, loading from the start of the page. */
   logo: HTMLImageElement | null;
   /** My entries, oldest first. */
@@ -36,6 +40,8 @@ export function estadoPadrao(): Estado {
   return {
     textoClicado: null,
     img: null,
+    textoDoCartao: null,
+    fraseDoEndereco: false,
     logo: null,
     rovedizo: [],
     cursorLista: 0,

@@ -1,3 +1,4 @@
+import { type FakePageAddress, fakePageAddress } from './address.ts';
 import { type FakeAds, fakeAds } from './ads.ts';
 import { fakeAlert, type SystemAlert } from './alert.ts';
 import { type FakeAnalytics, fakeAnalytics } from './analytics.ts';
@@ -26,6 +27,7 @@ export {
   fakeHttp,
   fakeInAppBrowser,
   fakeNotifications,
+  fakePageAddress,
   fakePush,
   fakeRandom,
   fakeSharing,
@@ -52,6 +54,7 @@ export interface PlataformaFalsa extends Plataforma {
   startup: FakeStartup;
   tap: FakeTap;
   alert: SystemAlert & { texts: string[] };
+  address: FakePageAddress;
 }
 
 /** A platform made of fakes; `storage` may start with stored values. */
@@ -73,5 +76,6 @@ export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): P
     startup: fakeStartup(),
     tap: fakeTap(),
     alert: fakeAlert(),
+    address: fakePageAddress(),
   };
 }

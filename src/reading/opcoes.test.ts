@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserSharing } from '../platform/browser/sharing.ts';
 import type { ShareCall } from '../platform/sharing.ts';
+import { paginaPronta } from '../start/pronto.ts';
 import {
   $,
+  BASE,
   cartoesLista,
   esvaziar,
   FRASES,
@@ -57,7 +59,7 @@ describe('what the share entries hand to the sharing service', () => {
         message:
           'Não é indireta, é direta com efeito retardado.#rovedizoAPP #vornelas Disponivel na Play Store: https://curto.example/r',
         image: null,
-        link: CURTO,
+        link: `${BASE}/f/1`,
       }),
     ],
     [
@@ -68,7 +70,7 @@ describe('what the share entries hand to the sharing service', () => {
           'Não é indireta, é direta com efeito retardado.#rovedizoAPP #vornelas Disponivel na Play Store: https://curto.example/r',
         subject: 'Rovedizo APP',
         file: null,
-        link: null,
+        link: `${BASE}/f/1`,
       }),
     ],
     [
@@ -79,6 +81,8 @@ describe('what the share entries hand to the sharing service', () => {
           'Esta é uma das Rovedizo Incriveis que encontrei neste APP! Baixe vamos atazanar as inimiga! Play Store: https://loja.example/rovedizo',
         image: img,
         link: LOJA,
+        // The card image shows the home card's phrase, drawn at start.
+        imagePage: `${BASE}/f/0`,
       }),
     ],
   ])('%s', (entrada, esperado) => {
@@ -91,6 +95,40 @@ describe('what the share entries hand to the sharing service', () => {
     expect(p.sharing.calls).toEqual([esperado(img)]);
     expect(interstitials()).toBe(0);
     expect(folhasAbertas()).toEqual(['opcoes']);
+  });
+
+  it('the page shared is that of the phrase shown; a text outside the catalogue has none', async () => {
+    const { p } = pagina();
+    // FRASES[3] is stored at 0 as well: its page is the first one.
+    selecionarLista(3);
+    $('facebook').click();
+    $('maisOpcoes').click();
+    expect(p.sharing.calls.map((c) => c.link)).toEqual([`${BASE}/f/0`, `${BASE}/f/0`]);
+
+    $('carregarMaisRovedizo').click();
+    $('carregarMaisRovedizo').click();
+    selecionarLista(cartoesLista().indexOf(''));
+    $('facebook').click();
+    $('maisOpcoes').click();
+    expect(p.sharing.calls.slice(2).map((c) => c.link)).toEqual([CURTO, null]);
+    // Copying it puts an empty text on the card image, which has no page either.
+    $('copiar').click();
+    await esvaziar();
+    $('convide').click();
+    expect(p.sharing.calls.at(-1)?.imagePage).toBeNull();
+  });
+
+  it("without a service address the page is on the app's own origin and folder", () => {
+    const m = montar({
+      armazenado: { bemvindoOk: '1', games8383: '1' },
+      config: { serviceBaseUrl: '' },
+      pronta: false,
+    });
+    m.p.address.url = 'https://app.example/rovedizo/?utm=x';
+    paginaPronta(m.app);
+    selecionarLista(2);
+    $('facebook').click();
+    expect(m.p.sharing.calls[0]?.link).toBe('https://app.example/rovedizo/f/2');
   });
 
   it('each entry reads the selected text at the moment it is tapped', () => {
