@@ -49,7 +49,7 @@ export default defineConfig(({ mode }) => {
           navigateFallback: '/index.html',
           // Votes, submissions and the operators' console always go to the network.
           // A phrase's page (/f/12) comes from the service too: it sends a person on to /?frase=12.
-        navigateFallbackDenylist: [/^\/rovedizo/, /^\/operador/, /^\/f\//],
+          navigateFallbackDenylist: [/^\/rovedizo/, /^\/operador/, /^\/f\//],
           runtimeCaching: [],
           // A new worker takes over at once, so the next start runs the new version; the page
           // already open keeps the code it loaded.
