@@ -1,14 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { type AlvoCartao, paint_centered_wrap } from '../../src/reading/card-image.ts';
 import { carregaLogo, pngParaRgba, registraRoboto } from '../../tests/e2e/png-tools.ts';
 import { criarDesenhista, ESCALA_DA_PREVIA, fonteRegistrada } from './cartao.ts';
-
-const frases: string[] = JSON.parse(
-  readFileSync(new URL('../../src/catalogue/frases.json', import.meta.url), 'utf8'),
-);
-const porTamanho = frases.map((f, i) => [f.length, i] as const).sort((a, b) => a[0] - b[0]);
 
 /** The app's card of `texto` at scale `s`, through paint_centered_wrap, with the faces as a page loads them. */
 async function cartaoDoApp(texto: string, s: number): Promise<string> {
@@ -36,15 +30,22 @@ async function cartaoDoApp(texto: string, s: number): Promise<string> {
 
 describe("the server's card", () => {
   it.each([
-    ['short', porTamanho[0]?.[1] ?? 0],
-    ['long', porTamanho.find(([n]) => n >= 120)?.[1] ?? 0],
-    ['accented', frases.findIndex((f) => /[ãõç]/.test(f) && /[áéíóú]/.test(f))],
-    ['148-character', frases.findIndex((f) => f.length === 148)],
+    ['short', 'Ex bom é ex calado.'],
+    [
+      'long',
+      'Colega que responde tudo com conforme falado anteriormente tá me chamando de desatenta com muita educação, e eu percebo.',
+    ],
+    ['accented', 'Meu ex diz que eu mudei. Mudei, sim: de endereço, de número e de nível.'],
+    [
+      '148-character',
+      'Reunião de duas horas, doze pessoas, três cafés cada, e no fim alguém pergunta se dá pra mandar um resumo por e-mail. Dava pra ter sido só o resumo.',
+    ],
   ])(
     'matches the app card pixel for pixel at the same scale (%s phrase)',
-    async (_caso, posicao) => {
-      const frase = frases[posicao] ?? '';
-      expect(frase).not.toBe('');
+    async (_caso, frase: string) => {
+      expect(frase).toHaveLength(
+        { short: 19, long: 120, accented: 71, '148-character': 148 }[_caso] ?? 0,
+      );
       const d = await criarDesenhista();
       for (const s of [1, ESCALA_DA_PREVIA]) {
         const servidor = await pngParaRgba(

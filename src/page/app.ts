@@ -15,10 +15,12 @@ export interface Estado {
   textoClicado: string | null;
   /** The card image as a PNG data URL after the last render; null before the first. */
   img: string | null;
-  /** The text that the card image `img` shows; null before the first render. */
-  textoDoCartao: string | null;
   /** The home card shows the phrase that the page's address asked for, which the device-ready draw leaves. */
   fraseDoEndereco: boolean;
+  /** The text of the last render. */
+  textoCartao: string | null;
+  /** Whether the last render was drawn before the Roboto faces had arrived. */
+  cartaoSemRoboto: boolean;
   /** The packaged logo picture, loading from the start of the page. */
   logo: HTMLImageElement | null;
   /** My entries, oldest first. */
@@ -33,6 +35,8 @@ export interface Estado {
   textoNot: string | null;
   /** Submissions sent and not yet answered; the submit button stays blocked while any is open. */
   submissoesAbertas: number;
+  /** Keys whose refused write the user has been told of, until a write of theirs succeeds. */
+  naoGuardadas: Set<string>;
 }
 
 /** The page's starting values. */
@@ -40,8 +44,9 @@ export function estadoPadrao(): Estado {
   return {
     textoClicado: null,
     img: null,
-    textoDoCartao: null,
     fraseDoEndereco: false,
+    textoCartao: null,
+    cartaoSemRoboto: false,
     logo: null,
     rovedizo: [],
     cursorLista: 0,
@@ -49,6 +54,7 @@ export function estadoPadrao(): Estado {
     mm: 0,
     textoNot: null,
     submissoesAbertas: 0,
+    naoGuardadas: new Set(),
   };
 }
 

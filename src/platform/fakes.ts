@@ -5,6 +5,7 @@ import { type FakeAnalytics, fakeAnalytics } from './analytics.ts';
 import { type FakeBackend, fakeBackend } from './backend.ts';
 import { type FakeClipboard, fakeClipboard } from './clipboard.ts';
 import { fakeClock } from './clock.ts';
+import { type FakeFonts, fakeFonts } from './fonts.ts';
 import { type FakeHttp, fakeHttp } from './http.ts';
 import { type FakeInAppBrowser, fakeInAppBrowser } from './in-app-browser.ts';
 import type { Plataforma } from './index.ts';
@@ -24,6 +25,7 @@ export {
   fakeBackend,
   fakeClipboard,
   fakeClock,
+  fakeFonts,
   fakeHttp,
   fakeInAppBrowser,
   fakeNotifications,
@@ -55,6 +57,7 @@ export interface PlataformaFalsa extends Plataforma {
   tap: FakeTap;
   alert: SystemAlert & { texts: string[] };
   address: FakePageAddress;
+  fonts: FakeFonts;
 }
 
 /** A platform made of fakes; `storage` may start with stored values. */
@@ -77,5 +80,6 @@ export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): P
     tap: fakeTap(),
     alert: fakeAlert(),
     address: fakePageAddress(),
+    fonts: fakeFonts(),
   };
 }
