@@ -1,6 +1,6 @@
 /** The card image of a phrase drawn on the server, by the app's own renderer and Roboto faces. */
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { type Canvas, createCanvas, GlobalFonts, type Image, loadImage } from '@napi-rs/canvas';
@@ -149,6 +149,8 @@ export interface OpcoesDasPrevias {
   pasta?: string;
   /** How many previews stay in memory besides the folder; all of them without a folder. */
   emMemoria?: number;
+  /** Told when a drawn preview could not be written to the folder (it is served all the same). */
+  avisar?: (mensagem: string) => void;
 }
 
 /**
@@ -166,6 +168,18 @@ export function criarPrevias(
   // A Map keeps insertion order: re-inserting on each hit makes its first key the least recent.
   const recentes = new Map<number, Promise<Buffer>>();
   let pastaPronta: Promise<unknown> | undefined;
+  if (pasta) {
+    // Pictures of phrases or drawings that are no longer current, and writes cut short, go.
+    const atuais = new Set(frases.map((f) => `${etagDaPrevia(desenhista, f).slice(1, -1)}.png`));
+    pastaPronta = mkdir(pasta, { recursive: true, mode: 0o700 })
+      .then(() => readdir(pasta))
+      .then((nomes) =>
+        Promise.all(
+          nomes.filter((n) => !atuais.has(n)).map((n) => rm(path.join(pasta, n), { force: true })),
+        ),
+      )
+      .catch((erro: Error) => opcoes.avisar?.(erro.message));
+  }
 
   const obter = async (posicao: number): Promise<Buffer> => {
     const frase = frases[posicao] ?? '';
@@ -173,6 +187,7 @@ export function criarPrevias(
       pasta && path.join(pasta, `${etagDaPrevia(desenhista, frase).slice(1, -1)}.png`);
     if (arquivo) {
       try {
+        await pastaPronta;
         return await readFile(arquivo);
       } catch {
         // Not drawn yet, or unreadable: draw it again.
@@ -180,13 +195,15 @@ export function criarPrevias(
     }
     const png = await desenhista.desenhar(frase, ESCALA_DA_PREVIA);
     if (arquivo && pasta) {
-      pastaPronta ??= mkdir(pasta, { recursive: true, mode: 0o700 });
       // Written aside and renamed, so that a reader never meets half a picture.
       const provisorio = `${arquivo}.${process.pid}.${randomUUID()}`;
-      await pastaPronta
+      await Promise.resolve(pastaPronta)
         .then(() => writeFile(provisorio, png, { mode: 0o600 }))
         .then(() => rename(provisorio, arquivo))
-        .catch(() => rm(provisorio, { force: true }));
+        .catch((erro: Error) => {
+          opcoes.avisar?.(erro.message);
+          return rm(provisorio, { force: true });
+        });
     }
     return png;
   };

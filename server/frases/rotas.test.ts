@@ -1,3 +1,5 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,7 +102,12 @@ describe('a phrase page', () => {
       'twitter:card': 'summary_large_image',
       'twitter:image': `${SERVIDOR}/f/1.png`,
     });
-    expect(doc.querySelector('#abrir')?.getAttribute('href')).toBe(`${SERVIDOR}/?frase=1`);
+    // Relative: a person lands on the address they came by, whatever base the tags carry.
+    expect(doc.querySelector('#abrir')?.getAttribute('href')).toBe('../?frase=1');
+    expect(
+      new URL(doc.querySelector('#abrir')?.getAttribute('href') ?? '', 'https://x.example/app/f/1')
+        .href,
+    ).toBe('https://x.example/app/?frase=1');
     // The one script, from the service itself, is what sends a person on to that link.
     const script = await t.app.inject({ url: '/frase.js' });
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
@@ -253,12 +260,16 @@ describe('previews drawn once and kept', () => {
     const bytes = respostas[0]?.rawPayload;
     for (const r of respostas) expect(r.rawPayload.equals(bytes ?? Buffer.alloc(0))).toBe(true);
     await t.fechar();
+    // A picture of a phrase no longer in the catalogue, and a write cut short.
+    const velhos = ['velho.png', 'abc.png.123.tmp'];
+    for (const nome of velhos) writeFileSync(path.join(pasta, nome), 'x');
 
     const d2 = contado();
     const t2 = await app({ pasta }, d2);
     const r = await t2.app.inject({ url: '/f/1.png' });
     expect(d2.desenhos).toBe(0);
     expect(r.rawPayload.equals(bytes ?? Buffer.alloc(0))).toBe(true);
+    expect(readdirSync(pasta)).toHaveLength(1);
     await t2.fechar();
     remover();
   });

@@ -85,7 +85,9 @@ export function cabecalhoDaPolitica(diretivas: Record<string, readonly string[]>
 export function paginaDaFrase(frase: string, posicao: number, base: string): string {
   const pagina = `${base}/f/${posicao}`;
   const imagem = `${pagina}.png`;
-  const app = `${base}/?frase=${posicao}`;
+  // Relative, so that a person lands on the address they came by even when the absolute base
+  // had to fall back to the listening address.
+  const app = `../?frase=${posicao}`;
   const titulo = 'Rovedizo APP';
   return html`<!doctype html>
 <html lang="pt-BR">
@@ -118,7 +120,7 @@ export function paginaDaFrase(frase: string, posicao: number, base: string): str
 <main>
 <h1>Rovedizo</h1>
 <p id="frase">${frase}</p>
-<img src="${imagem}" width="${LARGURA}" height="${ALTURA}" alt="${frase}">
+<img src="${posicao}.png" width="${LARGURA}" height="${ALTURA}" alt="${frase}">
 <p><a id="abrir" href="${app}">Abrir no Rovedizo</a></p>
 </main>
 </body>
@@ -159,6 +161,7 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
   const { frases, desenhista } = opcoes;
   const previa = criarPrevias(frases, desenhista, {
     ...(opcoes.pastaDasPrevias ? { pasta: opcoes.pastaDasPrevias } : {}),
+    avisar: (mensagem) => app.log.warn({ erro: mensagem }, 'phrase preview not kept on disk'),
   });
   const politica = cabecalhoDaPolitica(opcoes.politicaDeConteudo);
   const confiaNoPar = confiancaNoPar(opcoes.confiarNoProxy);

@@ -196,6 +196,17 @@ describe('a phrase page in a real browser', () => {
     expect(dados?.title).toBe('Rovedizo APP');
     expect(dados?.text).toMatch(/^.+#rovedizoAPP #vornelas Disponivel na Play Store: \S+$/);
     expect(dados?.text?.startsWith(`${frases[posicao]}#rovedizoAPP`)).toBe(true);
+
+    // With the app installed, its worker leaves a phrase page to the service, which leads in.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const outra = ESCOLHIDAS.curta;
+    await page.goto(`${ambiente.servidor.url}/f/${outra}`);
+    await page.waitForURL(`${ambiente.servidor.url}/`);
+    await expect.poll(() => page.textContent('#card-aleatorio')).toBe(frases[outra]);
     await ctx.close();
   });
 });
