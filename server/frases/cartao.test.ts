@@ -1,7 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { type AlvoCartao, paint_centered_wrap } from '../../src/reading/card-image.ts';
-import { carregaLogo, pngParaRgba, registraRoboto } from '../../tests/e2e/png-tools.ts';
+import { carregaLogo, pngParaRgba, registraRoboto } from '../../tests/support/png.ts';
 import { criarDesenhista, ESCALA_DA_PREVIA, fonteRegistrada } from './cartao.ts';
 
 /** The app's card of `texto` at scale `s`, through paint_centered_wrap, with the faces as a page loads them. */

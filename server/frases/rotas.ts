@@ -1,7 +1,7 @@
 /** Each catalogue phrase's own address: a page that link previews read, and its card picture. */
 import { createHash } from 'node:crypto';
-import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { proxyConfiavel } from '../connections.ts';
 import { html } from '../operador/html.ts';
 import { criarPrevias, type Desenhista, ESCALA_DA_PREVIA, etagDaPrevia } from './cartao.ts';
 
@@ -57,18 +57,6 @@ export function urlBase(
     }
   }
   return opcoes.urlDoServidor;
-}
-
-/**
- * Whether the immediate peer is trusted for X-Forwarded-* as Fastify trusts it: everyone for
- * `true`, everyone in front of a hop count (the app hands Fastify a hop test for a count), the
- * listed addresses and CIDRs otherwise.
- */
-export function confiancaNoPar(v: boolean | number | string): (endereco: string) => boolean {
-  if (typeof v === 'boolean') return () => v;
-  if (typeof v === 'number') return () => v > 0;
-  const confia = proxyAddr.compile(v.split(',').map((s) => s.trim()));
-  return (endereco) => confia(endereco, 0);
 }
 
 /** A Content-Security-Policy header from directives named as Helmet names them. */
@@ -164,7 +152,7 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
     avisar: (mensagem) => app.log.warn({ erro: mensagem }, 'phrase preview not kept on disk'),
   });
   const politica = cabecalhoDaPolitica(opcoes.politicaDeConteudo);
-  const confiaNoPar = confiancaNoPar(opcoes.confiarNoProxy);
+  const confiaNoPar = proxyConfiavel(opcoes.confiarNoProxy);
 
   app.get('/f/:nome', async (request, reply) => {
     // The raw path, not the decoded parameter: /f/%31 is not the canonical address of /f/1.

@@ -3,9 +3,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { criarDesenhista, ESCALA_DA_PREVIA } from '../../server/frases/cartao.ts';
+import { contextoCelular, fecharAnuncio } from '../support/chromium.ts';
+import { type ImagemRgba, pngParaRgba } from '../support/png.ts';
 import { ambienteDeTeste } from './ambiente.ts';
-import { contextoCelular, fecharAnuncio } from './harness.ts';
-import { type ImagemRgba, pngParaRgba } from './png-tools.ts';
 
 const ambiente = ambienteDeTeste();
 const frases: string[] = JSON.parse(
