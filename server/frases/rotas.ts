@@ -28,6 +28,12 @@ const ALTURA = 246 * ESCALA_DA_PREVIA;
 // phrase, which keeps its address, reaches them within a week; the ETag revalidates cheaply.
 const CACHE_DA_PREVIA = 'public, max-age=604800';
 const CACHE_DA_PAGINA = 'public, max-age=3600';
+const CABECALHOS_DA_PREVIA = {
+  'content-type': 'image/png',
+  'cache-control': CACHE_DA_PREVIA,
+  // Other sites show this picture in their previews.
+  'cross-origin-resource-policy': 'cross-origin',
+};
 // A host name or address with an optional port, nothing else: no user, path or spaces.
 const HOST = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?)(:[0-9]{1,5})?$/;
 
@@ -153,6 +159,7 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
   });
   const politica = cabecalhoDaPolitica(opcoes.politicaDeConteudo);
   const confiaNoPar = proxyConfiavel(opcoes.confiarNoProxy);
+  const etags: (string | undefined)[] = [];
 
   app.get('/f/:nome', async (request, reply) => {
     // The raw path, not the decoded parameter: /f/%31 is not the canonical address of /f/1.
@@ -164,12 +171,10 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
     reply.header('x-content-type-options', 'nosniff');
 
     if (partes[2]) {
-      reply.header('cache-control', CACHE_DA_PREVIA);
-      // Other sites show this picture in their previews.
-      reply.header('cross-origin-resource-policy', 'cross-origin');
-      if (conferirEtag(request, reply, etagDaPrevia(desenhista, frase))) return reply;
-      const png = await previa(posicao);
-      return reply.type('image/png').send(png);
+      const etag = (etags[posicao] ??= etagDaPrevia(desenhista, frase));
+      reply.headers(CABECALHOS_DA_PREVIA);
+      if (conferirEtag(request, reply, etag)) return reply;
+      return reply.send(await previa(posicao));
     }
 
     const corpo = paginaDaFrase(frase, posicao, urlBase(request, opcoes, confiaNoPar));
