@@ -193,6 +193,22 @@ describe('the absolute addresses', () => {
     const r = await t.app.inject({ url: '/f/0', headers, remoteAddress });
     return /property="og:url" content="([^"]*)"/.exec(r.body)?.[1];
   };
+  const abrir = async (t: AppDeTeste) => {
+    const r = await t.app.inject({ url: '/f/0' });
+    return /id="abrir" href="([^"]*)"/.exec(r.body)?.[1];
+  };
+
+  it('the link into the app goes to PUBLIC_URL when set, else stays relative', async () => {
+    const publica = await app({ urlPublica: 'https://rovedizo.example/app' });
+    const local = await app({});
+    try {
+      expect(await abrir(publica)).toBe('https://rovedizo.example/app/?frase=0');
+      expect(await abrir(local)).toBe('../?frase=0');
+    } finally {
+      await publica.fechar();
+      await local.fechar();
+    }
+  });
 
   it.each<[string, Parameters<typeof app>[0], Record<string, string>, string, string]>([
     [

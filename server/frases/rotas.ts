@@ -75,13 +75,20 @@ export function cabecalhoDaPolitica(diretivas: Record<string, readonly string[]>
     .join('; ');
 }
 
-/** The page of one phrase, every value escaped as text. */
-export function paginaDaFrase(frase: string, posicao: number, base: string): string {
+/**
+ * The page of one phrase, every value escaped as text. Its tags carry absolute addresses under
+ * `base`; its link into the app goes to `urlPublica` when set, else it stays relative, so that a
+ * person lands on the address they came by even when `base` fell back to the listening socket.
+ */
+export function paginaDaFrase(
+  frase: string,
+  posicao: number,
+  base: string,
+  urlPublica?: string,
+): string {
   const pagina = `${base}/f/${posicao}`;
   const imagem = `${pagina}.png`;
-  // Relative, so that a person lands on the address they came by even when the absolute base
-  // had to fall back to the listening address.
-  const app = `../?frase=${posicao}`;
+  const app = `${urlPublica ?? '..'}/?frase=${posicao}`;
   const titulo = 'Rovedizo APP';
   return html`<!doctype html>
 <html lang="pt-BR">
@@ -177,7 +184,8 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
       return reply.send(await previa(posicao));
     }
 
-    const corpo = paginaDaFrase(frase, posicao, urlBase(request, opcoes, confiaNoPar));
+    const base = urlBase(request, opcoes, confiaNoPar);
+    const corpo = paginaDaFrase(frase, posicao, base, opcoes.urlPublica);
     reply.headers({
       'cache-control': CACHE_DA_PAGINA,
       'content-security-policy': politica,
