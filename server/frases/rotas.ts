@@ -114,6 +114,7 @@ export function paginaDaFrase(
 <meta name="twitter:description" content="${frase}">
 <meta name="twitter:image" content="${imagem}">
 <meta name="twitter:image:alt" content="${frase}">
+<link rel="icon" href="../icons/favicon-32.png" type="image/png" sizes="32x32">
 <link rel="stylesheet" href="../frase.css">
 <script src="../frase.js" defer></script>
 </head>
