@@ -179,7 +179,8 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
     reply.header('x-content-type-options', 'nosniff');
 
     if (partes[2]) {
-      const etag = (etags[posicao] ??= etagDaPrevia(desenhista, frase));
+      etags[posicao] ??= etagDaPrevia(desenhista, frase);
+      const etag = etags[posicao];
       reply.headers(CABECALHOS_DA_PREVIA);
       if (conferirEtag(request, reply, etag)) return reply;
       return reply.send(await previa(posicao));
