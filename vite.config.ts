@@ -1,5 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { preCarregarFontes } from './scripts/pre-carregar-fontes.ts';
+import { preComprimir } from './scripts/pre-comprimir.ts';
 import { lerConfig } from './src/config/index.ts';
 
 export default defineConfig(({ mode }) => {
@@ -16,6 +18,8 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 600,
     },
     plugins: [
+      // The two faces the page and its card image are drawn in (src/main.ts imports their CSS).
+      preCarregarFontes(['roboto-latin-400-normal.woff2', 'roboto-latin-700-normal.woff2']),
       VitePWA({
         // The page registers the worker itself (src/platform/browser/service-worker.ts): no inline script.
         injectRegister: false,
@@ -43,9 +47,13 @@ export default defineConfig(({ mode }) => {
             },
           ],
         },
+        // The install icons are read by the browser when the app is installed and kept by the
+        // phone; the worker need not download them again on every first visit.
+        includeManifestIcons: false,
         workbox: {
-          // The page, code, styles, fonts, logo and icons; the catalogue is inside the code.
-          globPatterns: ['**/*.{html,js,css,woff2,png,webmanifest}'],
+          // The page, code, styles, fonts, the logo the card image draws and the favicon; the
+          // catalogue is inside the code. The plugin adds the manifest itself.
+          globPatterns: ['**/*.{html,js,css,woff2}', 'img/*.png', 'icons/favicon-*.png'],
           navigateFallback: '/index.html',
           // Votes, submissions and the operators' console always go to the network.
           navigateFallbackDenylist: [/^\/rovedizo/, /^\/operador/],
@@ -57,6 +65,8 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
         },
       }),
+      // Last, so that the service worker is compressed too.
+      preComprimir(),
     ],
   };
 });

@@ -1,8 +1,5 @@
 import path from 'node:path';
-import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyContextConfig,
@@ -12,6 +9,8 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { arquivosDoApp } from './arquivos.ts';
+import { CABECALHOS_DO_SERVICO, POLITICA_DE_CONTEUDO } from './cabecalhos.ts';
 import { RAIZ } from './config.ts';
 import {
   aceitarFormularios,
@@ -56,30 +55,6 @@ export interface OpcoesDoConsole {
   fusoHorario?: string;
 }
 
-export const POLITICA_DE_CONTEUDO = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  fontSrc: ["'self'"],
-  connectSrc: ["'self'"],
-  manifestSrc: ["'self'"],
-  workerSrc: ["'self'"],
-  objectSrc: ["'none'"],
-  baseUri: ["'none'"],
-  frameAncestors: ["'none'"],
-  formAction: ["'self'"],
-};
-
-const CABECALHOS_DO_SERVICO = {
-  // A cached answer would tell the app a vote was recorded when nothing reached the store.
-  'cache-control': 'no-store',
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-  'cross-origin-resource-policy': 'same-origin',
-  'referrer-policy': 'no-referrer',
-  'x-content-type-options': 'nosniff',
-};
-
 const VORNELA_ID = /^(0|[1-9][0-9]*)$/;
 const DIRECOES: readonly string[] = ['positive', 'negative'] satisfies Direcao[];
 
@@ -100,28 +75,9 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   }
 
   const pastaDoApp = opcoes.pastaDoApp ?? path.join(RAIZ, 'dist');
-  // Helmet's middleware halves the throughput of a small JSON route, and the service's answers are
-  // too small to compress, so both wrap the app's files only; the service routes carry a fixed
-  // set of headers of their own.
-  app.register(async (arquivos) => {
-    await arquivos.register(compress, { encodings: ['br', 'gzip'] });
-    await arquivos.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: POLITICA_DE_CONTEUDO },
-    });
-    await arquivos.register(fastifyStatic, {
-      root: pastaDoApp,
-      cacheControl: false,
-      setHeaders(reply, arquivo) {
-        const relativo = path.relative(pastaDoApp, arquivo).split(path.sep);
-        // Files under assets/ carry a content hash in their name; everything else (index.html,
-        // the service worker, the manifest) must be revalidated on each load.
-        reply.header(
-          'cache-control',
-          relativo[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
-  });
+  // The service routes carry a fixed set of headers of their own, and their answers are too
+  // small to compress; the app's files are a plugin apart.
+  app.register(arquivosDoApp, { pasta: pastaDoApp, politica: POLITICA_DE_CONTEUDO });
 
   app.register(async (api) => rotasDoServico(api, opcoes, limite));
 
