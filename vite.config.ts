@@ -1,12 +1,13 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { gravarOrigemDoServico } from './scripts/origem-do-servico.ts';
 import { preCarregarFontes } from './scripts/pre-carregar-fontes.ts';
 import { preComprimir } from './scripts/pre-comprimir.ts';
 import { lerConfig } from './src/config/index.ts';
 
 export default defineConfig(({ mode }) => {
   // A malformed VITE_* setting stops the build here, with its name and the form it accepts.
-  lerConfig(loadEnv(mode, process.cwd(), 'VITE_'));
+  const config = lerConfig(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
     // img/logo.png and the other packaged files are copied as they are, under their own paths.
     publicDir: 'src/assets',
@@ -18,6 +19,7 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 600,
     },
     plugins: [
+      gravarOrigemDoServico(config.serviceBaseUrl),
       // The two faces the page and its card image are drawn in (src/main.ts imports their CSS).
       preCarregarFontes(['roboto-latin-400-normal.woff2', 'roboto-latin-700-normal.woff2']),
       VitePWA({

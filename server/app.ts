@@ -10,7 +10,19 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { arquivosDoApp } from './arquivos.ts';
-import { CABECALHOS_DO_SERVICO, POLITICA_DE_CONTEUDO } from './cabecalhos.ts';
+import {
+  CABECALHO_HSTS,
+  CABECALHOS_DO_SERVICO,
+  POLITICA_DE_CONTEUDO,
+  politicaComServico,
+} from './cabecalhos.ts';
+import {
+  limitarConexoesPorEndereco,
+  opcoesHttp,
+  PRAZOS,
+  type Prazos,
+  proxyConfiavel,
+} from './conexoes.ts';
 import { RAIZ } from './config.ts';
 import {
   aceitarFormularios,
@@ -20,6 +32,7 @@ import {
   paresDoFormulario,
 } from './forms.ts';
 import { rotasDoOperador } from './operador/rotas.ts';
+import { lerOrigemDoServico, protegerServico } from './origens.ts';
 import type { Armazem, Direcao } from './store/index.ts';
 
 /** Bounds on what the service accepts; lengths are counted in Unicode code points. */
@@ -39,6 +52,14 @@ export interface OpcoesDoApp {
   /** Requests per minute per address on each service route; 0 switches the limit off. */
   limitePorMinuto?: number;
   confiarNoProxy?: boolean | number | string;
+  /** The page's public address (PUBLIC_URL): its origin may call the services. */
+  urlPublica?: string;
+  /** Further origins whose pages may call the services, with CORS answers. */
+  origensPermitidas?: readonly string[];
+  /** Open connections one client address may hold; 0 (the default here) switches the cap off. */
+  conexoesPorEndereco?: number;
+  /** Connection deadlines; PRAZOS unless set. */
+  prazos?: Prazos;
   logger?: FastifyServerOptions['logger'];
   /** Run after each stored end-of-list notice, not awaited by the request. */
   aoAvisoDeFimDaLista?: (em: Date, log: FastifyBaseLogger) => Promise<void>;
@@ -53,6 +74,8 @@ export interface OpcoesDoConsole {
   frases: readonly string[];
   duracaoDaSessaoMs?: number;
   fusoHorario?: string;
+  /** How long a wrong operator token waits for its answer. */
+  esperaAposErroMs?: number;
 }
 
 const VORNELA_ID = /^(0|[1-9][0-9]*)$/;
@@ -60,10 +83,33 @@ const DIRECOES: readonly string[] = ['positive', 'negative'] satisfies Direcao[]
 
 /** Builds the operators' service: static files of the built app plus the three service routes. */
 export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
+  const prazos = opcoes.prazos ?? PRAZOS;
   const app = Fastify({
     logger: opcoes.logger ?? false,
     trustProxy: confianca(opcoes.confiarNoProxy ?? false),
     bodyLimit: LIMITES.corpoBytes,
+    http: opcoesHttp(prazos),
+    requestTimeout: prazos.pedidoMs,
+    keepAliveTimeout: prazos.ociosoMs,
+  });
+  if (opcoes.conexoesPorEndereco) {
+    limitarConexoesPorEndereco(
+      app.server,
+      opcoes.conexoesPorEndereco,
+      proxyConfiavel(opcoes.confiarNoProxy ?? false),
+      (endereco) =>
+        app.log.warn(
+          { endereco, maximo: opcoes.conexoesPorEndereco },
+          'connections refused: the address holds as many as MAX_CONNECTIONS_PER_ADDRESS allows',
+        ),
+    );
+  }
+  // Over plain http the header means nothing, and a test or an intranet setup must not pin a
+  // host to https for a year.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') {
+      reply.headers(CABECALHO_HSTS);
+    }
   });
 
   const limite = opcoes.limitePorMinuto ?? 600;
@@ -77,7 +123,10 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   const pastaDoApp = opcoes.pastaDoApp ?? path.join(RAIZ, 'dist');
   // The service routes carry a fixed set of headers of their own, and their answers are too
   // small to compress; the app's files are a plugin apart.
-  app.register(arquivosDoApp, { pasta: pastaDoApp, politica: POLITICA_DE_CONTEUDO });
+  app.register(arquivosDoApp, {
+    pasta: pastaDoApp,
+    politica: politicaComServico(lerOrigemDoServico(pastaDoApp)),
+  });
 
   app.register(async (api) => rotasDoServico(api, opcoes, limite));
 
@@ -115,6 +164,7 @@ async function rotasDoServico(
   api.addHook('onRequest', async (_request, reply) => {
     reply.headers(CABECALHOS_DO_SERVICO);
   });
+  protegerServico(api, { urlPublica: opcoes.urlPublica, permitidas: opcoes.origensPermitidas });
   api.setErrorHandler(tratarErro);
 
   aceitarFormularios(api);
@@ -211,6 +261,9 @@ function tratarErro(
   reply: FastifyReply,
 ) {
   if (erro instanceof EntradaInvalida) {
+    // A client over its limit gets its connection closed too, so it cannot keep sockets open by
+    // being refused on them.
+    if (erro.statusCode === 429) reply.header('connection', 'close');
     return reply.code(erro.statusCode).send({ erro: erro.message });
   }
   switch (erro.code) {

@@ -19,6 +19,17 @@ export const POLITICA_DE_CONTEUDO = {
 
 export type PoliticaDeConteudo = Record<string, readonly string[]>;
 
+/** The app's policy, with the services' origin let into connect-src when they live elsewhere. */
+export function politicaComServico(origem: string | undefined): PoliticaDeConteudo {
+  if (origem === undefined) return POLITICA_DE_CONTEUDO;
+  return { ...POLITICA_DE_CONTEUDO, connectSrc: [...POLITICA_DE_CONTEUDO.connectSrc, origem] };
+}
+
+/** On every answer given over https (app.ts adds it there); over plain http it means nothing. */
+export const CABECALHO_HSTS = {
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+} as const;
+
 /** A policy record as the text of a Content-Security-Policy header. */
 export function textoDaPolitica(diretivas: PoliticaDeConteudo): string {
   return Object.entries(diretivas)
