@@ -1,8 +1,8 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { gravarOrigemDoServico } from './scripts/origem-do-servico.ts';
-import { preCarregarFontes } from './scripts/pre-carregar-fontes.ts';
-import { preComprimir } from './scripts/pre-comprimir.ts';
+import { preComprimir } from './scripts/precompress.ts';
+import { preCarregarFontes } from './scripts/preload-fonts.ts';
 import { lerConfig } from './src/config/index.ts';
 
 export default defineConfig(({ mode }) => {

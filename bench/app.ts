@@ -8,13 +8,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import {
-  abrirNavegador,
-  contextoCelular,
-  fecharAnuncio,
-  iniciarServidor,
-} from '../tests/e2e/harness.ts';
-import { contraABarra, faixa, mediana } from './figuras.ts';
+import { abrirNavegador, contextoCelular, fecharAnuncio } from '../tests/support/chromium.ts';
+import { servidorDeTeste } from '../tests/support/test-server.ts';
+import { contraABarra, faixa, mediana } from './figures.ts';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 
@@ -119,7 +115,7 @@ async function rendersDoCartao(browser: Browser, url: string, renders: number): 
  * counts its bytes.
  */
 export async function benchApp({ rodadas = 9, cargas = 7, renders = 30 } = {}): Promise<string[]> {
-  const servidor = await iniciarServidor();
+  const servidor = await servidorDeTeste();
   const browser = await abrirNavegador();
   try {
     const e = bytesEssenciais();

@@ -9,9 +9,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { preComprimirPasta } from '../scripts/pre-comprimir.ts';
-import { caminhoChromium, iniciarServidor } from '../tests/e2e/harness.ts';
-import { contraABarra, faixa } from './figuras.ts';
+import { preComprimirPasta } from '../scripts/precompress.ts';
+import { caminhoChromium } from '../tests/support/chromium.ts';
+import { servidorDeTeste } from '../tests/support/test-server.ts';
+import { contraABarra, faixa } from './figures.ts';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 
@@ -84,8 +85,8 @@ async function medir(url: string, porta: number) {
 /** Runs Lighthouse on the app and on the bare page, in turn, `rodadas` times; printable lines. */
 export async function benchLighthouse(rodadas = 3): Promise<string[]> {
   const crua = paginaCrua();
-  const app = await iniciarServidor();
-  const base = await iniciarServidor({ DIST_DIR: crua });
+  const app = await servidorDeTeste();
+  const base = await servidorDeTeste({ DIST_DIR: crua });
   const flags = [
     '--headless=new',
     '--disable-gpu',

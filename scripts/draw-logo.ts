@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { pngIndexado } from './png-indexado.ts';
+import { pngIndexado } from './indexed-png.ts';
 
 const vermelho = '#C62828';
 const branco = '#FFFFFF';

@@ -9,7 +9,7 @@ import { criarApp } from './page/app.ts';
 import { esperarFontes } from './page/fontes.ts';
 import { primeiroLayout } from './page/primeiro-layout.ts';
 import { criarPlataformaNavegador } from './platform/browser/index.ts';
-import { registrarServiceWorker } from './platform/browser/service-worker.ts';
+import { registerServiceWorker } from './platform/browser/service-worker.ts';
 import { aquecerCartao, redesenharComRoboto } from './reading/leitura.ts';
 import { aplicarEnderecos, paginaPronta } from './start/pronto.ts';
 
@@ -29,9 +29,9 @@ primeiroLayout();
 aquecerCartao();
 await fontes;
 app.p.startup.onPageReady(() => {
-  const inicio = app.p.clock.agora();
+  const inicio = app.p.clock.now();
   paginaPronta(app);
-  app.p.clock.medir('rovedizo:pronto', inicio);
+  app.p.clock.measure('rovedizo:pronto', inicio);
   redesenharComRoboto(app);
 });
-registrarServiceWorker();
+registerServiceWorker();

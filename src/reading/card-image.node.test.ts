@@ -9,7 +9,7 @@ import {
   pngParaRgba,
   registraRoboto,
   renderReference,
-} from '../../tests/e2e/png-tools.ts';
+} from '../../tests/support/png.ts';
 import {
   type AlvoCartao,
   aquecerSuperficie,

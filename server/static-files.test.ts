@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preComprimirPasta } from '../scripts/pre-comprimir.ts';
+import { preComprimirPasta } from '../scripts/precompress.ts';
 import { type AppDeTeste, appDeTeste, pastaTemporaria } from './testing.ts';
 
 const JS = `console.log(${JSON.stringify('rovedizo '.repeat(800))});`;

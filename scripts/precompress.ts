@@ -42,7 +42,7 @@ export function preComprimirPasta(pasta: string): string[] {
 export function preComprimir(): Plugin {
   let pasta = 'dist';
   return {
-    name: 'rovedizo:pre-comprimir',
+    name: 'rovedizo-precompress',
     apply: 'build',
     configResolved(config) {
       pasta = path.resolve(config.root, config.build.outDir);

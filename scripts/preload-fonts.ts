@@ -5,7 +5,7 @@ import type { Plugin } from 'vite';
 /** Links a `<link rel="preload">` for each named font file of the bundle, under its hashed name. */
 export function preCarregarFontes(arquivos: readonly string[]): Plugin {
   return {
-    name: 'rovedizo:pre-carregar-fontes',
+    name: 'rovedizo-preload-fonts',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
