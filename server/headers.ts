@@ -63,7 +63,7 @@ export function cabecalhosDeDocumento(politica: PoliticaDeConteudo): Record<stri
     'origin-agent-cluster': '?1',
     'referrer-policy': 'no-referrer',
     // Older browsers that do not read frame-ancestors.
-    'x-frame-options': 'SAMEORIGIN',
+    'x-frame-options': 'DENY',
     'x-dns-prefetch-control': 'off',
     'x-permitted-cross-domain-policies': 'none',
     // The old XSS auditors did more harm than good; 0 switches off what is left of them.
