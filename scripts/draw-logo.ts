@@ -26,9 +26,9 @@ function quantiza(rgba: Uint8ClampedArray): Uint8Array {
     // Red and white differ most in green and blue; their mean says how far towards white it is.
     const [r, g] = RGB_VERMELHO;
     const medio = ((rgba[i + 1] ?? 0) + (rgba[i + 2] ?? 0)) / 2;
-    const branco = passo(Math.min(1, Math.max(0, (medio - g) / (255 - g))));
-    saida[i] = Math.round(r + branco * (255 - r));
-    saida[i + 1] = Math.round(g + branco * (255 - g));
+    const parteBranca = passo(Math.min(1, Math.max(0, (medio - g) / (255 - g))));
+    saida[i] = Math.round(r + parteBranca * (255 - r));
+    saida[i + 1] = Math.round(g + parteBranca * (255 - g));
     saida[i + 2] = saida[i + 1] ?? 0;
     saida[i + 3] = Math.round(alfa * 255);
   }
