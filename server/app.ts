@@ -20,6 +20,7 @@ import {
   paresDaConsulta,
   paresDoFormulario,
 } from './forms.ts';
+import { type AjustesMaisVotadas, rotaMaisVotadas } from './mais-votadas.ts';
 import { rotasDoOperador } from './operador/rotas.ts';
 import type { Armazem, Direcao } from './store/index.ts';
 
@@ -46,6 +47,7 @@ export interface OpcoesDoApp {
   relogio?: () => Date;
   /** The operators' console at /operador; without it every /operador path answers 404. */
   operador?: OpcoesDoConsole;
+  maisVotadas?: Partial<AjustesMaisVotadas>;
 }
 
 export interface OpcoesDoConsole {
@@ -71,7 +73,8 @@ export const POLITICA_DE_CONTEUDO = {
   formAction: ["'self'"],
 };
 
-const CABECALHOS_DO_SERVICO = {
+/** The headers of every answer of the service routes. */
+export const CABECALHOS_DO_SERVICO: Record<string, string> = {
   // A cached answer would tell the app a vote was recorded when nothing reached the store.
   'cache-control': 'no-store',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
@@ -124,6 +127,14 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   });
 
   app.register(async (api) => rotasDoServico(api, opcoes, limite));
+  app.register(async (api) =>
+    rotaMaisVotadas(api, {
+      ...opcoes,
+      ...opcoes.maisVotadas,
+      cabecalhos: CABECALHOS_DO_SERVICO,
+      limitePorMinuto: limite,
+    }),
+  );
 
   const { operador } = opcoes;
   if (operador) {

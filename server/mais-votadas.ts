@@ -1,0 +1,97 @@
+import type { FastifyContextConfig, FastifyInstance } from 'fastify';
+import { camposExatos, EntradaInvalida, paresDaConsulta } from './forms.ts';
+import { classificar } from './operador/ranking.ts';
+import type { Armazem } from './store/index.ts';
+
+/** How the public list of the best-voted phrases is made. */
+export interface AjustesMaisVotadas {
+  /** Positions in the answer, at most. */
+  quantas: number;
+  /** Votes a position needs before it may enter the list. */
+  minimoDeVotos: number;
+  /** How long one computed answer is served before the votes are read again. */
+  validadeMs: number;
+}
+
+export const AJUSTES_MAIS_VOTADAS: AjustesMaisVotadas = {
+  quantas: 50,
+  minimoDeVotos: 10,
+  validadeMs: 5 * 60_000,
+};
+
+export interface OpcoesMaisVotadas extends Partial<AjustesMaisVotadas> {
+  armazem: Armazem;
+  tamanhoDoCatalogo: number;
+  /** The headers every service answer carries; the cache header is this route's own. */
+  cabecalhos: Record<string, string>;
+  /** Requests per minute per address; 0 switches the limit off. */
+  limitePorMinuto: number;
+  /** The clock of the cache's age. */
+  relogio?: () => Date;
+}
+
+interface Calculada {
+  corpo: string;
+  expiraEm: number;
+}
+
+/**
+ * GET /mais-votadas: the catalogue positions ranked by the lower bound of the Wilson score
+ * interval, as the operators' console ranks them, among those with enough votes. The answer
+ * holds positions only (no counts, nothing about who voted) and is computed at most once per
+ * `validadeMs` for every caller of this process.
+ */
+export async function rotaMaisVotadas(api: FastifyInstance, opcoes: OpcoesMaisVotadas) {
+  const ajustes = { ...AJUSTES_MAIS_VOTADAS, ...opcoes };
+  const relogio = opcoes.relogio ?? (() => new Date());
+  const agora = () => relogio().getTime();
+  const cabecalhos = {
+    ...opcoes.cabecalhos,
+    // Nothing personal in it, so any cache may keep it as long as this process does.
+    'cache-control': `public, max-age=${Math.floor(ajustes.validadeMs / 1000)}`,
+  };
+  let atual: Calculada | null = null;
+  // Callers that arrive while the votes are being read wait for that one read.
+  let emCurso: Promise<Calculada> | null = null;
+
+  const calcular = async (): Promise<Calculada> => {
+    const totais = await opcoes.armazem.totaisDeVotos();
+    const validas = totais.filter(
+      (t) =>
+        t.posicao < ajustes.tamanhoDoCatalogo && t.positivos + t.negativos >= ajustes.minimoDeVotos,
+    );
+    const posicoes = classificar([], validas)
+      .classificadas.slice(0, ajustes.quantas)
+      .map((l) => l.posicao);
+    const corpo = JSON.stringify({
+      posicoes,
+      minimoDeVotos: ajustes.minimoDeVotos,
+      geradaEm: new Date(agora()).toISOString(),
+    });
+    return { corpo, expiraEm: agora() + ajustes.validadeMs };
+  };
+
+  const config: FastifyContextConfig =
+    opcoes.limitePorMinuto > 0
+      ? { rateLimit: { max: opcoes.limitePorMinuto, timeWindow: 60_000 } }
+      : {};
+
+  api.get('/mais-votadas', { config }, async (request, reply) => {
+    reply.headers(cabecalhos);
+    camposExatos(paresDaConsulta(request.url), []);
+    if (atual === null || atual.expiraEm <= agora()) {
+      emCurso ??= calcular().finally(() => {
+        emCurso = null;
+      });
+      try {
+        atual = await emCurso;
+      } catch (erro) {
+        request.log.error({ erro: (erro as Error).message }, 'best-voted read failed');
+        // An older list is still true of the votes it was made from; without one, say so.
+        if (atual === null) throw new EntradaInvalida('não foi possível ler os votos', 503);
+      }
+    }
+    reply.type('application/json; charset=utf-8');
+    return atual.corpo;
+  });
+}
