@@ -4,6 +4,7 @@ import { type FakeAnalytics, fakeAnalytics } from './analytics.ts';
 import { type FakeBackend, fakeBackend } from './backend.ts';
 import { type FakeClipboard, fakeClipboard } from './clipboard.ts';
 import { fakeClock } from './clock.ts';
+import { type FakeFiles, fakeFiles } from './files.ts';
 import { type FakeFonts, fakeFonts } from './fonts.ts';
 import { type FakeHttp, fakeHttp } from './http.ts';
 import { type FakeInAppBrowser, fakeInAppBrowser } from './in-app-browser.ts';
@@ -24,6 +25,7 @@ export {
   fakeBackend,
   fakeClipboard,
   fakeClock,
+  fakeFiles,
   fakeFonts,
   fakeHttp,
   fakeInAppBrowser,
@@ -55,6 +57,7 @@ export interface PlataformaFalsa extends Plataforma {
   tap: FakeTap;
   alert: SystemAlert & { texts: string[] };
   fonts: FakeFonts;
+  files: FakeFiles;
 }
 
 /** A platform made of fakes; `storage` may start with stored values. */
@@ -77,5 +80,6 @@ export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): P
     tap: fakeTap(),
     alert: fakeAlert(),
     fonts: fakeFonts(),
+    files: fakeFiles(),
   };
 }
