@@ -91,8 +91,7 @@ export const POLITICA_DE_CONTEUDO = {
   formAction: ["'self'"],
 };
 
-/** The headers of every answer of the service routes. */
-export const CABECALHOS_DO_SERVICO: Record<string, string> = {
+const CABECALHOS_DO_SERVICO = {
   // A cached answer would tell the app a vote was recorded when nothing reached the store.
   'cache-control': 'no-store',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
@@ -170,14 +169,6 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   });
 
   app.register(async (api) => rotasDoServico(api, opcoes, limite));
-  app.register(async (api) =>
-    rotaMaisVotadas(api, {
-      ...opcoes,
-      ...opcoes.maisVotadas,
-      cabecalhos: CABECALHOS_DO_SERVICO,
-      limitePorMinuto: limite,
-    }),
-  );
 
   const { operador } = opcoes;
   if (operador) {
@@ -217,6 +208,7 @@ async function rotasDoServico(
   api.setErrorHandler(tratarErro);
 
   aceitarFormularios(api);
+  api.register(rotaMaisVotadas, { ...opcoes, ...opcoes.maisVotadas, limitePorMinuto: limite });
 
   api.post('/rovedizo.php', { config }, async (request) => {
     const recebidoEm = relogio();

@@ -129,3 +129,24 @@ describe('GET /mais-votadas as a service route', () => {
     }
   });
 });
+
+describe('GET /mais-votadas and other sites', () => {
+  it('refuses another site and answers an allowed one with CORS', async () => {
+    const t = await appDeTeste({ origensPermitidas: ['app://rovedizo'] });
+    try {
+      const outra = await t.app.inject({
+        url: '/mais-votadas',
+        headers: { origin: 'https://malvado.example', 'sec-fetch-site': 'cross-site' },
+      });
+      expect(outra.statusCode).toBe(403);
+      const permitida = await t.app.inject({
+        url: '/mais-votadas',
+        headers: { origin: 'app://rovedizo', 'sec-fetch-site': 'cross-site' },
+      });
+      expect(permitida.statusCode).toBe(200);
+      expect(permitida.headers['access-control-allow-origin']).toBe('app://rovedizo');
+    } finally {
+      await t.fechar();
+    }
+  });
+});

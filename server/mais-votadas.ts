@@ -22,8 +22,6 @@ export const AJUSTES_MAIS_VOTADAS: AjustesMaisVotadas = {
 export interface OpcoesMaisVotadas extends Partial<AjustesMaisVotadas> {
   armazem: Armazem;
   tamanhoDoCatalogo: number;
-  /** The headers every service answer carries; the cache header is this route's own. */
-  cabecalhos: Record<string, string>;
   /** Requests per minute per address; 0 switches the limit off. */
   limitePorMinuto: number;
   /** The clock of the cache's age. */
@@ -36,20 +34,21 @@ interface Calculada {
 }
 
 /**
- * GET /mais-votadas: the catalogue positions ranked by the lower bound of the Wilson score
+ * GET /mais-votadas, registered inside the service routes so that it carries their headers and
+ * their guard against other sites. The catalogue positions ranked by the lower bound of the Wilson score
  * interval, as the operators' console ranks them, among those with enough votes. The answer
  * holds positions only (no counts, nothing about who voted) and is computed at most once per
  * `validadeMs` for every caller of this process.
  */
-export async function rotaMaisVotadas(api: FastifyInstance, opcoes: OpcoesMaisVotadas) {
+export async function rotaMaisVotadas(
+  api: FastifyInstance,
+  opcoes: OpcoesMaisVotadas,
+): Promise<void> {
   const ajustes = { ...AJUSTES_MAIS_VOTADAS, ...opcoes };
   const relogio = opcoes.relogio ?? (() => new Date());
   const agora = () => relogio().getTime();
-  const cabecalhos = {
-    ...opcoes.cabecalhos,
-    // Nothing personal in it, so any cache may keep it as long as this process does.
-    'cache-control': `public, max-age=${Math.floor(ajustes.validadeMs / 1000)}`,
-  };
+  // Nothing personal in it, so any cache may keep it as long as this process does.
+  const cacheControl = `public, max-age=${Math.floor(ajustes.validadeMs / 1000)}`;
   let atual: Calculada | null = null;
   // Callers that arrive while the votes are being read wait for that one read.
   let emCurso: Promise<Calculada> | null = null;
@@ -77,7 +76,7 @@ export async function rotaMaisVotadas(api: FastifyInstance, opcoes: OpcoesMaisVo
       : {};
 
   api.get('/mais-votadas', { config }, async (request, reply) => {
-    reply.headers(cabecalhos);
+    reply.header('cache-control', cacheControl);
     camposExatos(paresDaConsulta(request.url), []);
     if (atual === null || atual.expiraEm <= agora()) {
       emCurso ??= calcular().finally(() => {
