@@ -1,4 +1,7 @@
-import type { FastifyContextConfig, FastifyInstance } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
+
+const TIPO = 'application/json; charset=utf-8';
+
 import { camposExatos, EntradaInvalida, paresDaConsulta } from './forms.ts';
 import { classificar } from './operador/ranking.ts';
 import type { Armazem } from './store/index.ts';
@@ -45,8 +48,8 @@ export async function rotaMaisVotadas(
   opcoes: OpcoesMaisVotadas,
 ): Promise<void> {
   const ajustes = { ...AJUSTES_MAIS_VOTADAS, ...opcoes };
-  const relogio = opcoes.relogio ?? (() => new Date());
-  const agora = () => relogio().getTime();
+  const { relogio } = opcoes;
+  const agora = relogio ? () => relogio().getTime() : Date.now;
   // Nothing personal in it, so any cache may keep it as long as this process does.
   const cacheControl = `public, max-age=${Math.floor(ajustes.validadeMs / 1000)}`;
   let atual: Calculada | null = null;
@@ -75,22 +78,29 @@ export async function rotaMaisVotadas(
       ? { rateLimit: { max: opcoes.limitePorMinuto, timeWindow: 60_000 } }
       : {};
 
-  api.get('/mais-votadas', { config }, async (request, reply) => {
+  const renovar = async (request: FastifyRequest): Promise<Calculada> => {
+    emCurso ??= calcular().finally(() => {
+      emCurso = null;
+    });
+    try {
+      atual = await emCurso;
+    } catch (erro) {
+      request.log.error({ erro: (erro as Error).message }, 'best-voted read failed');
+      // An older list is still true of the votes it was made from; without one, say so.
+      if (atual === null) throw new EntradaInvalida('não foi possível ler os votos', 503);
+    }
+    return atual;
+  };
+
+  // The answer from the cache is sent without a promise: it is most of this route's traffic.
+  api.get('/mais-votadas', { config }, (request, reply) => {
     reply.header('cache-control', cacheControl);
     camposExatos(paresDaConsulta(request.url), []);
-    if (atual === null || atual.expiraEm <= agora()) {
-      emCurso ??= calcular().finally(() => {
-        emCurso = null;
-      });
-      try {
-        atual = await emCurso;
-      } catch (erro) {
-        request.log.error({ erro: (erro as Error).message }, 'best-voted read failed');
-        // An older list is still true of the votes it was made from; without one, say so.
-        if (atual === null) throw new EntradaInvalida('não foi possível ler os votos', 503);
-      }
+    reply.header('content-type', TIPO);
+    if (atual !== null && atual.expiraEm > agora()) {
+      reply.send(atual.corpo);
+      return;
     }
-    reply.type('application/json; charset=utf-8');
-    return atual.corpo;
+    return renovar(request).then((c) => c.corpo);
   });
 }

@@ -92,6 +92,13 @@ export function limparBusca(app: App): void {
 
 /** Runs the search for what the field holds now: a field without any word brings the list back. */
 export function buscar(app: App, consulta: string): void {
+  const inicio = app.p.clock.agora();
+  mostrarBusca(app, consulta);
+  // The benchmark observes this span: one keystroke, from the field's text to the cards shown.
+  app.p.clock.medir('rovedizo:busca', inicio);
+}
+
+function mostrarBusca(app: App, consulta: string): void {
   const termos = palavras(consulta);
   if (termos.length === 0) {
     limparBusca(app);
@@ -134,5 +141,12 @@ export function pressionarCarregarMais(app: App): void {
 /** Makes the search field search as the user types. */
 export function ligarBusca(app: App): void {
   const campo = el<HTMLInputElement>('busca');
+  // Folding the whole catalogue takes several keystrokes' worth of time: it is done when the
+  // field is reached, before the first key.
+  campo.addEventListener('focus', () => {
+    const inicio = app.p.clock.agora();
+    indice(app.dado);
+    app.p.clock.medir('rovedizo:busca-indice', inicio);
+  });
   campo.addEventListener('input', () => buscar(app, campo.value));
 }
