@@ -149,4 +149,8 @@ export function ligarBusca(app: App): void {
     app.p.clock.medir('rovedizo:busca-indice', inicio);
   });
   campo.addEventListener('input', () => buscar(app, campo.value));
+  // The results are there as the user types: the keyboard's search key only puts it away.
+  campo.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') campo.blur();
+  });
 }
