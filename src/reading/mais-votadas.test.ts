@@ -73,7 +73,7 @@ describe('the best-voted view of the list tab', () => {
     v.abrir();
     await v.responder(r);
     expect(v.situacao()).toBe(
-      'Hum... Não conseguimos buscar as mais votadas. Você está online? Tente novamente, por favor!',
+      'Hum... Não conseguimos buscar as mais votadas, e este celular ainda não tem nenhuma lista guardada. Você está online? Tente novamente, por favor!',
     );
     expect(v.frases()).toEqual([]);
     expect(v.p.storage.data.has(CHAVE_MAIS_VOTADAS)).toBe(false);

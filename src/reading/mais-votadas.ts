@@ -12,7 +12,7 @@ export const TEXTOS_MAIS_VOTADAS = {
   lista: 'As frases que a galera mais curtiu na Votação.',
   vazia: 'Ainda não há frases com votos suficientes. Vote na aba Votação e volte depois!',
   falhou:
-    'Hum... Não conseguimos buscar as mais votadas. Você está online? Tente novamente, por favor!',
+    'Hum... Não conseguimos buscar as mais votadas, e este celular ainda não tem nenhuma lista guardada. Você está online? Tente novamente, por favor!',
   antiga: (quando: string) => `Você está sem conexão? Esta é a lista que recebemos em ${quando}.`,
 };
 
