@@ -79,7 +79,13 @@ function parar(f: Filho): Promise<void> {
   });
 }
 
-async function medir(url: string, trabalhadores: number) {
+interface Medida {
+  porSegundo: number;
+  p99: number;
+  erros: number;
+}
+
+async function medir(url: string, trabalhadores: number): Promise<Medida> {
   await autocannon({ url: url + CAMINHO, connections: CONEXOES, duration: 1 });
   const r = await autocannon({
     url: url + CAMINHO,
@@ -94,7 +100,7 @@ async function medir(url: string, trabalhadores: number) {
   };
 }
 
-function linha(nome: string, m: { porSegundo: number; p99: number; erros: number }): string {
+function linha(nome: string, m: Medida): string {
   const rps = Math.round(m.porSegundo).toLocaleString('en-US');
   return `${nome.padEnd(44)} ${rps.padStart(8)} req/s  p99 ${String(m.p99).padStart(3)} ms  errors ${m.erros}`;
 }
@@ -115,8 +121,7 @@ export async function benchMaisVotadas(): Promise<string[]> {
       RATE_LIMIT_PER_MINUTE: '0',
       DATABASE_URL: '',
     });
-    let corpo: string;
-    let mServidor: Awaited<ReturnType<typeof medir>>;
+    let bare: Filho | undefined;
     try {
       // Enough votes for a full list: 12 to 41 votes on each of the 200 positions.
       const votos: string[] = [];
@@ -130,32 +135,39 @@ export async function benchMaisVotadas(): Promise<string[]> {
           votos.slice(i, i + 25).map((q) => fetch(`${servidor.url}/rovedizo_rating.php?${q}`)),
         );
       }
-      const r = await fetch(servidor.url + CAMINHO);
-      corpo = await r.text();
+      const corpo = await (await fetch(servidor.url + CAMINHO)).text();
       const n = (JSON.parse(corpo) as { posicoes: number[] }).posicoes.length;
       linhas.push(
         `    ${votos.length} votes stored; the answer lists ${n} positions, ${corpo.length} bytes`,
       );
-      mServidor = await medir(servidor.url, TRABALHADORES);
-    } finally {
-      await parar(servidor);
-    }
-    const bare = await iniciar(['--input-type=module', '-e', BARE], { CORPO: corpo });
-    try {
-      const mBare = await medir(bare.url, TRABALHADORES);
-      const mMetade = await medir(bare.url, Math.max(1, TRABALHADORES / 2));
+      bare = await iniciar(['--input-type=module', '-e', BARE], { CORPO: corpo });
+      // Interleaved runs, so that a neighbour's load on this machine weighs on both alike.
+      const metade = Math.max(1, TRABALHADORES / 2);
+      const b1 = await medir(bare.url, TRABALHADORES);
+      const s1 = await medir(servidor.url, TRABALHADORES);
+      const bMetade = await medir(bare.url, metade);
+      const b2 = await medir(bare.url, TRABALHADORES);
+      const s2 = await medir(servidor.url, TRABALHADORES);
+      const media = (a: Medida, b: Medida): Medida => ({
+        porSegundo: (a.porSegundo + b.porSegundo) / 2,
+        p99: Math.max(a.p99, b.p99),
+        erros: a.erros + b.erros,
+      });
+      const mBare = media(b1, b2);
+      const mServidor = media(s1, s2);
       linhas.push(linha('bare Fastify route, same body, 1 process', mBare));
-      linhas.push(linha(`  the same with ${Math.max(1, TRABALHADORES / 2)} load threads`, mMetade));
+      linhas.push(linha(`  the same with ${metade} load threads`, bMetade));
       linhas.push(linha('GET /mais-votadas from its cache, SQLite', mServidor));
-      const folga = mBare.porSegundo / mMetade.porSegundo;
+      const folga = mBare.porSegundo / bMetade.porSegundo;
       linhas.push(
         `    load threads x2 gave x${folga.toFixed(2)} on the bare route: ${folga < 1.1 ? 'the server, not the load generator, is the ceiling' : 'the load generator may be the ceiling'}`,
       );
       linhas.push(
-        `    ratio /mais-votadas / bare route: ${(mServidor.porSegundo / mBare.porSegundo).toFixed(2)}`,
+        `    ratio /mais-votadas / bare route (mean of two interleaved runs each): ${(mServidor.porSegundo / mBare.porSegundo).toFixed(2)}`,
       );
     } finally {
-      await parar(bare);
+      if (bare) await parar(bare);
+      await parar(servidor);
     }
     return linhas;
   } finally {
