@@ -1,9 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ambienteDeTeste } from './ambiente.ts';
 import { contextoCelular, fecharAnuncio } from './harness.ts';
 
 const ambiente = ambienteDeTeste();
+const CATALOGO = fileURLToPath(new URL('../../src/catalogue/frases.json', import.meta.url));
 
 const dobrar = (t: string) =>
   t
@@ -108,16 +111,33 @@ describe('finding and keeping phrases in a real browser', () => {
     await ctx.close();
   });
 
-  it('the best-voted view says when no phrase has enough votes yet', async () => {
+  it('shows the phrases voted best, and the last list received once the network is off', async () => {
+    const frases = JSON.parse(readFileSync(CATALOGO, 'utf8')) as string[];
+    for (let i = 0; i < 12; i++) {
+      const r = await fetch(
+        `${ambiente.servidor.url}/rovedizo_rating.php?vornelaId=7&vote=positive`,
+      );
+      expect(r.status).toBe(200);
+    }
     const ctx = await contextoCelular(ambiente.browser);
     const page = await ctx.newPage();
     await abrirApp(page);
     await passarBoasVindas(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await page.click('.aba[data-painel="listaRovedizo"]');
+    await page.click('#vista-maisVotadas');
+    const votadas = page.locator('#lista-maisVotadas .card-inner');
+    await expect.poll(() => votadas.allTextContents()).toEqual([frases[7]]);
+
+    await ctx.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
     await page.click('.aba[data-painel="listaRovedizo"]');
     await page.click('#vista-maisVotadas');
     await expect
       .poll(() => page.textContent('#maisVotadas-situacao'))
-      .toBe('Ainda não há frases com votos suficientes. Vote na aba Votação e volte depois!');
+      .toMatch(/^Você está sem conexão\? Esta é a lista que recebemos em .+\.$/);
+    expect(await votadas.allTextContents()).toEqual([frases[7]]);
     await ctx.close();
   });
 });
