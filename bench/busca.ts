@@ -6,12 +6,8 @@
  */
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import {
-  abrirNavegador,
-  contextoCelular,
-  fecharAnuncio,
-  iniciarServidor,
-} from '../tests/e2e/harness.ts';
+import { abrirNavegador, contextoCelular, fecharAnuncio } from '../tests/support/chromium.ts';
+import { servidorDeTeste } from '../tests/support/test-server.ts';
 
 const ORCAMENTO_MS = 4;
 const CONSULTAS = ['voce nao', 'QUEM ESPERA', 'amiga falsa', 'indireta pra quem', 'e', 'coração'];
@@ -48,7 +44,7 @@ function linha(nome: string, custos: number[]): string {
 
 /** Runs the search bench and returns its printable lines. */
 export async function benchBusca(rodadas = 3): Promise<string[]> {
-  const servidor = await iniciarServidor();
+  const servidor = await servidorDeTeste();
   const browser = await abrirNavegador();
   try {
     const ctx = await contextoCelular(browser);

@@ -2,7 +2,7 @@ import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fast
 
 const TIPO = 'application/json; charset=utf-8';
 
-import { camposExatos, EntradaInvalida, paresDaConsulta } from './forms.ts';
+import { camposExatos, ErroHttp, paresDaConsulta } from './forms.ts';
 import { classificar } from './operador/ranking.ts';
 import type { Armazem } from './store/index.ts';
 
@@ -87,7 +87,7 @@ export async function rotaMaisVotadas(
     } catch (erro) {
       request.log.error({ erro: (erro as Error).message }, 'best-voted read failed');
       // An older list is still true of the votes it was made from; without one, say so.
-      if (atual === null) throw new EntradaInvalida('não foi possível ler os votos', 503);
+      if (atual === null) throw new ErroHttp('não foi possível ler os votos', 503);
     }
     return atual;
   };

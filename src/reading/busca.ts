@@ -92,10 +92,10 @@ export function limparBusca(app: App): void {
 
 /** Runs the search for what the field holds now: a field without any word brings the list back. */
 export function buscar(app: App, consulta: string): void {
-  const inicio = app.p.clock.agora();
+  const inicio = app.p.clock.now();
   mostrarBusca(app, consulta);
   // The benchmark observes this span: one keystroke, from the field's text to the cards shown.
-  app.p.clock.medir('rovedizo:busca', inicio);
+  app.p.clock.measure('rovedizo:busca', inicio);
 }
 
 function mostrarBusca(app: App, consulta: string): void {
@@ -144,9 +144,9 @@ export function ligarBusca(app: App): void {
   // Folding the whole catalogue takes several keystrokes' worth of time: it is done when the
   // field is reached, before the first key.
   campo.addEventListener('focus', () => {
-    const inicio = app.p.clock.agora();
+    const inicio = app.p.clock.now();
     indice(app.dado);
-    app.p.clock.medir('rovedizo:busca-indice', inicio);
+    app.p.clock.measure('rovedizo:busca-indice', inicio);
   });
   campo.addEventListener('input', () => buscar(app, campo.value));
   // The results are there as the user types: the keyboard's search key only puts it away.

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { contextoCelular, fecharAnuncio } from '../support/chromium.ts';
 import { ambienteDeTeste } from './ambiente.ts';
-import { contextoCelular, fecharAnuncio } from './harness.ts';
 
 const ambiente = ambienteDeTeste();
 const CATALOGO = fileURLToPath(new URL('../../src/catalogue/frases.json', import.meta.url));

@@ -9,8 +9,7 @@ export function browserClock(): Clock {
       const dois = (n: number) => String(n).padStart(2, '0');
       return `${d.getFullYear()}-${dois(d.getMonth() + 1)}-${dois(d.getDate())}`;
     },
-    agora: () => performance.now(),
-    medir: (nome, inicio) =>
-      void performance.measure(nome, { start: inicio, end: performance.now() }),
+    now: () => performance.now(),
+    measure: (name, start) => void performance.measure(name, { start, end: performance.now() }),
   };
 }
