@@ -1,6 +1,7 @@
 /** Every benchmark, one after another in one run; each prints figures measured side by side. */
 import { benchApp } from './app.ts';
 import { benchBusca } from './busca.ts';
+import { benchFrases } from './frases.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchMaisVotadas } from './mais-votadas.ts';
 import { benchVotes } from './votes.ts';
@@ -11,6 +12,7 @@ const partes: [string, () => Promise<string[]>][] = [
   ['votes', () => benchVotes()],
   ['search keystroke', () => benchBusca()],
   ['best-voted', () => benchMaisVotadas()],
+  ['phrase pages', () => benchFrases()],
 ];
 
 let falhou = false;

@@ -9,10 +9,10 @@ import { ligarBusca, pressionarCarregarMais } from '../reading/busca.ts';
 import {
   atualizar,
   compartilharInicio,
+  inicioDoEndereco,
   ligarCartoes,
   primeiroLote,
   renderizarCartao,
-  sortearInicio,
 } from '../reading/leitura.ts';
 import { ligarMaisVotadas } from '../reading/mais-votadas.ts';
 import {
@@ -133,7 +133,7 @@ export function paginaPronta(app: App): void {
   aoTocar(el('whatsAPP'), () => compartilharWhats(app));
   aoTocar(el('facebook'), () => compartilharFacebook(app));
   aoTocar(el('maisOpcoes'), () => compartilharMais(app));
-  sortearInicio(app);
+  inicioDoEndereco(app);
   primeiroLote(app);
   aoTocar(el('carregarMaisRovedizo'), () => pressionarCarregarMais(app));
   ligarCartoes(app);
