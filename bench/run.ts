@@ -3,7 +3,10 @@
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
 import { construirSeNecessario } from '../scripts/build-if-stale.mjs';
 import { benchApp } from './app.ts';
+import { benchBusca } from './busca.ts';
+import { benchFrases } from './frases.ts';
 import { benchLighthouse } from './lighthouse.ts';
+import { benchMaisVotadas } from './mais-votadas.ts';
 import { benchVotes } from './votes.ts';
 
 // Every part measures what `npm run build` leaves: the app in dist/, the server in build/.
@@ -13,6 +16,9 @@ const partes: [string, () => Promise<string[]>][] = [
   ['app in headless chromium', () => benchApp()],
   ['lighthouse', () => benchLighthouse()],
   ['votes', () => benchVotes()],
+  ['search keystroke', () => benchBusca()],
+  ['best-voted', () => benchMaisVotadas()],
+  ['phrase pages', () => benchFrases()],
 ];
 
 let falhou = false;

@@ -1,9 +1,11 @@
+import { type FakePageAddress, fakePageAddress } from './address.ts';
 import { type FakeAds, fakeAds } from './ads.ts';
 import { fakeAlert, type SystemAlert } from './alert.ts';
 import { type FakeAnalytics, fakeAnalytics } from './analytics.ts';
 import { type FakeBackend, fakeBackend } from './backend.ts';
 import { type FakeClipboard, fakeClipboard } from './clipboard.ts';
 import { fakeClock } from './clock.ts';
+import { type FakeFiles, fakeFiles } from './files.ts';
 import { type FakeFonts, fakeFonts } from './fonts.ts';
 import { type FakeHttp, fakeHttp } from './http.ts';
 import { type FakeInAppBrowser, fakeInAppBrowser } from './in-app-browser.ts';
@@ -24,10 +26,12 @@ export {
   fakeBackend,
   fakeClipboard,
   fakeClock,
+  fakeFiles,
   fakeFonts,
   fakeHttp,
   fakeInAppBrowser,
   fakeNotifications,
+  fakePageAddress,
   fakePush,
   fakeRandom,
   fakeSharing,
@@ -54,7 +58,9 @@ export interface PlataformaFalsa extends Plataforma {
   startup: FakeStartup;
   tap: FakeTap;
   alert: SystemAlert & { texts: string[] };
+  address: FakePageAddress;
   fonts: FakeFonts;
+  files: FakeFiles;
 }
 
 /** A platform made of fakes; `storage` may start with stored values. */
@@ -76,6 +82,8 @@ export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): P
     startup: fakeStartup(),
     tap: fakeTap(),
     alert: fakeAlert(),
+    address: fakePageAddress(),
     fonts: fakeFonts(),
+    files: fakeFiles(),
   };
 }

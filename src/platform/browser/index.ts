@@ -1,11 +1,13 @@
 import type { HouseAdsSettings } from '../ads.ts';
 import type { Plataforma } from '../index.ts';
+import { browserPageAddress } from './address.ts';
 import { houseAds } from './ads.ts';
 import { browserAlert } from './alert.ts';
 import { browserAnalytics } from './analytics.ts';
 import { browserBackend } from './backend.ts';
 import { browserClipboard } from './clipboard.ts';
 import { browserClock } from './clock.ts';
+import { browserFiles } from './files.ts';
 import { browserFonts } from './fonts.ts';
 import { browserHttp } from './http.ts';
 import { browserInAppBrowser } from './in-app-browser.ts';
@@ -43,6 +45,8 @@ export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma
     startup: browserStartup(),
     tap: browserTapAccelerator(),
     alert: browserAlert(),
+    address: browserPageAddress(),
     fonts: browserFonts(),
+    files: browserFiles(),
   };
 }
