@@ -28,8 +28,6 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
 import { construirServidorSeNecessario } from '../scripts/build-if-stale.mjs';
-// @ts-expect-error: the same.
-import { OPCOES_DO_NODE } from '../scripts/build-server.mjs';
 import { ARQUIVO_SQLITE, criarArmazem } from '../server/store/index.ts';
 import {
   iniciarServidor,
@@ -258,8 +256,6 @@ export async function benchVotes(): Promise<string[]> {
     DATABASE_URL: '',
     // The service's default, so that the request logs cost what they cost in production.
     LOG_LEVEL: 'info',
-    // Node's options as npm start gives them.
-    NODE_OPTIONS: (OPCOES_DO_NODE as string[]).join(' '),
   };
   const abertos: ProcessoServidor[] = [];
   const iniciar = async (script: string, env: Record<string, string>, args: string[] = []) => {
@@ -272,9 +268,8 @@ export async function benchVotes(): Promise<string[]> {
   let contador: pg.Client | undefined;
   const nomeDoBanco = `rovedizo_bench_${process.pid}`;
   try {
-    // The bare route logs at warn, so nothing per request, under the same node options as the
-    // server: the strictest yardstick.
-    const envDoBare = { LOG_LEVEL: 'warn', NODE_OPTIONS: envDoServico.NODE_OPTIONS };
+    // The bare route logs at warn, so nothing per request: the strictest yardstick.
+    const envDoBare = { LOG_LEVEL: 'warn' };
     const bare1 = await iniciar(BARE, envDoBare);
     const bare4 = await iniciar(CLUSTER, { ...envDoBare, WORKERS: '4' }, [BARE]);
 
@@ -448,10 +443,7 @@ export async function benchVotes(): Promise<string[]> {
     const planos: string[] = [];
     const logs: number[] = [];
     for (let rodada = 1; rodada <= RODADAS; rodada++) {
-      const bare = await iniciar(BARE, {
-        LOG_LEVEL: 'warn',
-        NODE_OPTIONS: envDoServico.NODE_OPTIONS,
-      });
+      const bare = await iniciar(BARE, envDoBare);
       const mb = await medirMemoria(bare, SEGUNDOS_DE_MEMORIA).finally(() => pararServidor(bare));
       const servidor = await iniciar(ENTRADA, {
         ...envDoServico,

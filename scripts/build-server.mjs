@@ -8,12 +8,6 @@ import { fileURLToPath } from 'node:url';
 
 const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PASTA_DO_SERVIDOR = path.join(raiz, 'build');
-/**
- * Node's options for the server in production. A young generation of at most 4 MB per
- * semi-space (16 MB by default) keeps about 25 MB less resident under a vote load, at the same
- * throughput: the server's garbage is short-lived, and a small young space stays in the caches.
- */
-export const OPCOES_DO_NODE = ['--max-semi-space-size=4'];
 /** The built server's entry point. */
 export const ENTRADA_DO_SERVIDOR = path.join(PASTA_DO_SERVIDOR, 'server', 'server.js');
 

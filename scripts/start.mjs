@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { construirSeNecessario } from './build-if-stale.mjs';
-import { ENTRADA_DO_SERVIDOR, OPCOES_DO_NODE } from './build-server.mjs';
+import { ENTRADA_DO_SERVIDOR } from './build-server.mjs';
 
 const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -15,7 +15,7 @@ try {
   process.exit(1);
 }
 
-const servidor = spawn(process.execPath, [...OPCOES_DO_NODE, ENTRADA_DO_SERVIDOR], {
+const servidor = spawn(process.execPath, [ENTRADA_DO_SERVIDOR], {
   cwd: raiz,
   stdio: 'inherit',
 });

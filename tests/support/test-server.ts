@@ -2,8 +2,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-// @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
-import { OPCOES_DO_NODE } from '../../scripts/build-server.mjs';
 import {
   iniciarServidor,
   type ProcessoServidor,
@@ -31,12 +29,9 @@ export async function servidorDeTeste(
   const pastaDeDados = mkdtempSync(path.join(tmpdir(), 'rovedizo-e2e-'));
   let processo: ProcessoServidor | null = null;
   const subir = async () => {
-    // The server as production runs it: built to JavaScript (by the browser tests' global set-up,
-    // `npm run build` or `npm run bench`) and started on node alone with node's options.
     processo = await iniciarServidor(
-      'build/server/server.js',
+      'server/server.ts',
       {
-        NODE_OPTIONS: (OPCOES_DO_NODE as string[]).join(' '),
         DATA_DIR: pastaDeDados,
         DATABASE_URL: '',
         RATE_LIMIT_PER_MINUTE: '0',
