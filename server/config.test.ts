@@ -87,7 +87,13 @@ describe('settings', () => {
       const dist = path.join(pasta, 'dist');
       mkdirSync(dist);
       symlinkSync(dist, path.join(pasta, 'atalho'));
-      for (const dados of [dist, path.join(dist, 'data'), path.join(pasta, 'atalho', 'db')]) {
+      const dentro = [
+        dist,
+        path.join(dist, 'data'),
+        path.join(pasta, 'atalho', 'db'),
+        path.join(dist, '..data'),
+      ];
+      for (const dados of dentro) {
         expect(() => lerConfiguracao({ DIST_DIR: dist, DATA_DIR: dados })).toThrow(
           /DATA_DIR .* lies inside DIST_DIR/,
         );

@@ -192,7 +192,9 @@ function lerOrigens(v: string | undefined): string[] {
 /** True when `pasta` is `base` or lies inside it, symbolic links followed where they exist. */
 function dentroDe(pasta: string, base: string): boolean {
   const relativo = path.relative(caminhoReal(base), caminhoReal(pasta));
-  return relativo === '' || (!relativo.startsWith('..') && !path.isAbsolute(relativo));
+  // A folder inside may itself be named "..data": only a whole ".." step leads out.
+  const fora = relativo === '..' || relativo.startsWith(`..${path.sep}`);
+  return relativo === '' || (!fora && !path.isAbsolute(relativo));
 }
 
 /** The real path of the longest existing head of `p`, with the rest appended. */
