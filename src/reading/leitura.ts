@@ -1,7 +1,7 @@
 import type { App } from '../page/app.ts';
 import { el } from '../page/elementos.ts';
-import { abrirFolha } from '../page/ui.ts';
-import { paint_centered_wrap } from './card-image.ts';
+import { abrirOpcoes } from '../page/selecao.ts';
+import { aquecerSuperficie, paint_centered_wrap } from './card-image.ts';
 
 const ligados = new WeakSet<HTMLElement>();
 
@@ -13,6 +13,11 @@ export function renderizarCartao(app: App, texto: string): void {
   paint_centered_wrap(el<HTMLCanvasElement>('canvas'), 15, 20, 460, 240, texto, 30, 2, app.estado);
   // The benchmark observes this span.
   app.p.clock.measure('rovedizo:cartao', inicio);
+}
+
+/** Takes the drawing surface's first-use setup off the first render (see `aquecerSuperficie`). */
+export function aquecerCartao(): void {
+  aquecerSuperficie(el<HTMLCanvasElement>('canvas'));
 }
 
 /** Once the Roboto faces arrive, draws again in Roboto a card image that was drawn without them. */
@@ -27,8 +32,7 @@ export function redesenharComRoboto(app: App): void {
 
 /** Selects a text and opens the options sheet for it. */
 export function selecionar(app: App, texto: string): void {
-  abrirFolha(el<HTMLDialogElement>('opcoes'), { dispensavel: true });
-  app.estado.textoClicado = texto;
+  abrirOpcoes(app, texto);
 }
 
 /** Gives a phrase card its tap action, once. */
@@ -125,6 +129,5 @@ export function atualizar(app: App): void {
 
 /** The share button: selects the home card's text and opens the options sheet. */
 export function compartilharInicio(app: App): void {
-  app.estado.textoClicado = el('card-aleatorio').textContent ?? '';
-  abrirFolha(el<HTMLDialogElement>('opcoes'), { dispensavel: true });
+  abrirOpcoes(app, el('card-aleatorio').textContent ?? '');
 }
