@@ -22,6 +22,7 @@ import {
 } from './forms.ts';
 import { rotasDoOperador } from './operador/rotas.ts';
 import type { Armazem, Direcao } from './store/index.ts';
+import { rotasDeVistas } from './vistas.ts';
 
 /** Bounds on what the service accepts; lengths are counted in Unicode code points. */
 export const LIMITES = {
@@ -71,7 +72,7 @@ export const POLITICA_DE_CONTEUDO = {
   formAction: ["'self'"],
 };
 
-const CABECALHOS_DO_SERVICO = {
+export const CABECALHOS_DO_SERVICO = {
   // A cached answer would tell the app a vote was recorded when nothing reached the store.
   'cache-control': 'no-store',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
@@ -124,6 +125,7 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   });
 
   app.register(async (api) => rotasDoServico(api, opcoes, limite));
+  app.register(async (api) => rotasDeVistas(api, opcoes, limite));
 
   const { operador } = opcoes;
   if (operador) {
@@ -249,7 +251,8 @@ async function gravar(request: FastifyRequest, escrever: () => Promise<void>): P
   }
 }
 
-function tratarErro(
+/** The service's answer to a refused or failed request: a small JSON body, never a stack. */
+export function tratarErro(
   erro: FastifyError | EntradaInvalida,
   request: FastifyRequest,
   reply: FastifyReply,

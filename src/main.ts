@@ -11,7 +11,13 @@ import { criarPlataformaNavegador } from './platform/browser/index.ts';
 import { registrarServiceWorker } from './platform/browser/service-worker.ts';
 import { aplicarEnderecos, paginaPronta } from './start/pronto.ts';
 
-const app = criarApp(dado, criarPlataformaNavegador({ houseAds: ajustesHouseAds(config) }));
+const app = criarApp(
+  dado,
+  criarPlataformaNavegador({
+    houseAds: ajustesHouseAds(config),
+    serviceBaseUrl: config.serviceBaseUrl,
+  }),
+);
 // The device-ready handler is registered before any other start-up work of the page.
 registrarDispositivo(app);
 iniciarBackend(app);

@@ -4,6 +4,7 @@ import type { Armazem } from './contract.ts';
 import { criarArmazemPostgres } from './postgres.ts';
 import { criarArmazemSqlite } from './sqlite.ts';
 
+export type { AvisoDevido, DiaContado, NovaInscricao } from './aparelho.ts';
 export type {
   Armazem,
   AvisosDoDia,

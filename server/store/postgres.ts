@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { aparelhoPostgres } from './aparelho-postgres.ts';
 import {
   type Armazem,
   type AvisosDoDia,
@@ -72,6 +73,7 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
 
   return {
     tipo: 'postgres',
+    ...aparelhoPostgres(pool, gravar),
     registrarVoto(posicao: number, direcao: Direcao, em: Date) {
       if (!aberto) return Promise.reject(new Error('store is closed'));
       return new Promise<void>((resolver, rejeitar) => {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { aparelhoSqlite } from './aparelho-sqlite.ts';
 import {
   type Armazem,
   type AvisosDoDia,
@@ -126,6 +127,7 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
 
   return {
     tipo: 'sqlite',
+    ...aparelhoSqlite(db, enfileirar),
     async registrarVoto(posicao: number, direcao: Direcao, em: Date) {
       await enfileirar(() => inserirVoto.run(posicao, direcao, em.toISOString()));
     },

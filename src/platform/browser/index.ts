@@ -20,6 +20,8 @@ import { browserTimer } from './timer.ts';
 /** What the browser platform is given by the app when it is made. */
 export interface AjustesPlataforma {
   houseAds: HouseAdsSettings;
+  /** Scheme and host of the operators' services; '' is the page's own origin. */
+  serviceBaseUrl: string;
 }
 
 /** The platform of the app running in a browser. */
@@ -34,7 +36,7 @@ export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma
     clipboard: browserClipboard(),
     sharing: browserSharing(),
     ads: houseAds(ajustes.houseAds, () => Date.now(), storage),
-    analytics: browserAnalytics(),
+    analytics: browserAnalytics(ajustes.serviceBaseUrl),
     notifications: browserNotifications(),
     push: browserPush(),
     inAppBrowser: browserInAppBrowser(),

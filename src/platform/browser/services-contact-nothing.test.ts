@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserAnalytics } from './analytics.ts';
 import { browserBackend } from './backend.ts';
 import { browserNotifications } from './notifications.ts';
 import { browserPush } from './push.ts';
@@ -24,9 +23,6 @@ describe('browser device services with nothing behind them', () => {
     vi.stubGlobal('Notification', { permission: 'default', requestPermission: permissao });
     const antes = document.head.childElementCount + document.body.childElementCount;
 
-    const analytics = browserAnalytics();
-    analytics.startTracker('UA-12345678-1');
-    analytics.trackView('Tela Inicio');
     browserNotifications().schedule('Frase do dia.', 'day');
     const push = browserPush();
     push.register('00000000-0000-0000-0000-000000000000', '123456789012', () => {});
