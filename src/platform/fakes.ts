@@ -4,6 +4,7 @@ import { type FakeAnalytics, fakeAnalytics } from './analytics.ts';
 import { type FakeBackend, fakeBackend } from './backend.ts';
 import { type FakeClipboard, fakeClipboard } from './clipboard.ts';
 import { fakeClock } from './clock.ts';
+import { type FakeFonts, fakeFonts } from './fonts.ts';
 import { type FakeHttp, fakeHttp } from './http.ts';
 import { type FakeInAppBrowser, fakeInAppBrowser } from './in-app-browser.ts';
 import type { Plataforma } from './index.ts';
@@ -23,6 +24,7 @@ export {
   fakeBackend,
   fakeClipboard,
   fakeClock,
+  fakeFonts,
   fakeHttp,
   fakeInAppBrowser,
   fakeNotifications,
@@ -52,6 +54,7 @@ export interface PlataformaFalsa extends Plataforma {
   startup: FakeStartup;
   tap: FakeTap;
   alert: SystemAlert & { texts: string[] };
+  fonts: FakeFonts;
 }
 
 /** A platform made of fakes; `storage` may start with stored values. */
@@ -73,5 +76,6 @@ export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): P
     startup: fakeStartup(),
     tap: fakeTap(),
     alert: fakeAlert(),
+    fonts: fakeFonts(),
   };
 }

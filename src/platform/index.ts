@@ -4,6 +4,7 @@ import type { Analytics } from './analytics.ts';
 import type { BackendClient } from './backend.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { Clock } from './clock.ts';
+import type { Fonts } from './fonts.ts';
 import type { HttpClient } from './http.ts';
 import type { InAppBrowser } from './in-app-browser.ts';
 import type { LocalNotifications } from './notifications.ts';
@@ -33,4 +34,5 @@ export interface Plataforma {
   startup: StartupEvents;
   tap: TapAccelerator;
   alert: SystemAlert;
+  fonts: Fonts;
 }

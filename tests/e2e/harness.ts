@@ -4,7 +4,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -123,14 +129,18 @@ export async function abrirNavegador(): Promise<Browser> {
   return chromium.launch({ executablePath: caminhoChromium(), args: ARGS_CHROMIUM });
 }
 
-/** A phone-sized browser context in pt-BR. */
-export async function contextoCelular(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized browser context in pt-BR; `extra` adds or overrides options. */
+export async function contextoCelular(
+  browser: Browser,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 760 },
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
     locale: 'pt-BR',
+    ...extra,
   });
 }
 

@@ -6,6 +6,7 @@ import { browserAnalytics } from './analytics.ts';
 import { browserBackend } from './backend.ts';
 import { browserClipboard } from './clipboard.ts';
 import { browserClock } from './clock.ts';
+import { browserFonts } from './fonts.ts';
 import { browserHttp } from './http.ts';
 import { browserInAppBrowser } from './in-app-browser.ts';
 import { browserNotifications } from './notifications.ts';
@@ -44,5 +45,6 @@ export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma
     startup: browserStartup(),
     tap: browserTapAccelerator(),
     alert: browserAlert(),
+    fonts: browserFonts(),
   };
 }
