@@ -21,6 +21,7 @@ import {
   paresDoFormulario,
 } from './forms.ts';
 import { rotasDoOperador } from './operador/rotas.ts';
+import { type OpcoesDePush, rotasDePush } from './push/rotas.ts';
 import type { Armazem, Direcao } from './store/index.ts';
 import { rotasDeVistas } from './vistas.ts';
 
@@ -45,6 +46,8 @@ export interface OpcoesDoApp {
   /** Run after each stored end-of-list notice, not awaited by the request. */
   aoAvisoDeFimDaLista?: (em: Date, log: FastifyBaseLogger) => Promise<void>;
   relogio?: () => Date;
+  /** Web Push and the daily notices; without it the push routes answer 404. */
+  push?: OpcoesDePush;
   /** The operators' console at /operador; without it every /operador path answers 404. */
   operador?: OpcoesDoConsole;
 }
@@ -126,6 +129,7 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
 
   app.register(async (api) => rotasDoServico(api, opcoes, limite));
   app.register(async (api) => rotasDeVistas(api, opcoes, limite));
+  app.register(async (api) => rotasDePush(api, opcoes, limite));
 
   const { operador } = opcoes;
   if (operador) {

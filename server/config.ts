@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConfigDeAlertas } from './alerts.ts';
+import { type ConfigDePush, lerConfigDePush } from './push/config.ts';
 
 /** The project root: the folder above server/. */
 export const RAIZ = fileURLToPath(new URL('..', import.meta.url));
@@ -18,6 +19,10 @@ export interface Configuracao {
   alertas: ConfigDeAlertas;
   /** The operators' console; undefined (console off) when OPERATOR_TOKEN is not set. */
   operador?: ConfigDoOperador;
+  /** Web Push; undefined (off) when the VAPID keys are not set. */
+  push?: ConfigDePush;
+  /** OPERATOR_TIME_ZONE, also when the console is off: the daily notices are counted in it. */
+  fusoDosOperadores: string;
 }
 
 export interface ConfigDoOperador {
@@ -103,6 +108,8 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     arquivoDoCatalogo: caminho('CATALOGUE_FILE', 'src/catalogue/frases.json'),
     nivelDeLog: texto('LOG_LEVEL') ?? 'info',
     alertas,
+    push: lerConfigDePush(env),
+    fusoDosOperadores: fusoHorario,
     operador:
       token === undefined
         ? undefined

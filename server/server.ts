@@ -35,6 +35,9 @@ const app = construirApp({
   confiarNoProxy: config.confiarNoProxy,
   logger: { level: config.nivelDeLog },
   aoAvisoDeFimDaLista: criarAlertaDeFimDaLista({ armazem, canais }),
+  ...(config.push
+    ? { push: { config: config.push, frases, fusoDosOperadores: config.fusoDosOperadores } }
+    : {}),
 });
 app.addHook('onReady', async () => {
   app.log.info(
@@ -46,9 +49,15 @@ app.addHook('onReady', async () => {
       alertas: canais.map((c) => c.nome),
       limitePorMinuto: config.limitePorMinuto,
       consoleDosOperadores: config.operador ? 'on' : 'off',
+      push: config.push ? 'on' : 'off',
     },
     'rovedizo service starting',
   );
+  if (!config.push) {
+    app.log.info(
+      'push notices off: VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT are not set',
+    );
+  }
 });
 app.addHook('onClose', async () => {
   await armazem.fechar();
