@@ -4,4 +4,6 @@ import { generateVAPIDKeys } from 'web-push';
 const { publicKey, privateKey } = generateVAPIDKeys();
 console.log(`VAPID_PUBLIC_KEY=${publicKey}`);
 console.log(`VAPID_PRIVATE_KEY=${privateKey}`);
-console.log('# Keep the private key secret; set VAPID_SUBJECT to mailto:<operators> or https://<site>.');
+console.log(
+  '# Keep the private key secret; set VAPID_SUBJECT to mailto:<operators> or https://<site>.',
+);
