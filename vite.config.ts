@@ -43,18 +43,14 @@ export default defineConfig(({ mode }) => {
             },
           ],
         },
-        workbox: {
-          // The page, code, styles, fonts, logo and icons; the catalogue is inside the code.
+        // Our own worker (src/platform/browser/sw.ts): the precache and the offline fallback as
+        // before, plus the push and notificationclick handlers of the daily notices.
+        strategies: 'injectManifest',
+        srcDir: 'src/platform/browser',
+        filename: 'sw.ts',
+        injectManifest: {
           globPatterns: ['**/*.{html,js,css,woff2,png,webmanifest}'],
-          navigateFallback: '/index.html',
-          // Votes, submissions and the operators' console always go to the network.
-          navigateFallbackDenylist: [/^\/rovedizo/, /^\/operador/],
-          runtimeCaching: [],
-          // A new worker takes over at once, so the next start runs the new version; the page
-          // already open keeps the code it loaded.
-          skipWaiting: true,
-          clientsClaim: false,
-          cleanupOutdatedCaches: true,
+          rollupFormat: 'iife',
         },
       }),
     ],

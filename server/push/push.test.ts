@@ -67,11 +67,11 @@ describe('push settings', () => {
 });
 
 describe('push off', () => {
-  it('answers 404 on both routes and stores nothing', async () => {
+  it('serves no key, takes no subscription and stores nothing', async () => {
     const t = await appDeTeste();
-    expect((await t.app.inject({ method: 'GET', url: '/rovedizo/push/chave' })).statusCode).toBe(
-      404,
-    );
+    const chave = await t.app.inject({ method: 'GET', url: '/rovedizo/push/chave' });
+    expect(chave.statusCode).toBe(204);
+    expect(chave.body).toBe('');
     const a = assinante('https://127.0.0.1/x');
     const r = await t.app.inject({
       method: 'POST',

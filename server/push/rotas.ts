@@ -38,7 +38,7 @@ export const ROTA_DA_INSCRICAO = '/rovedizo/push/inscricao';
 /** Bounds on a subscription: real endpoints are a few hundred characters. */
 export const LIMITES_DA_INSCRICAO = { corpoBytes: 4096, endpoint: 1024, fuso: 64 } as const;
 
-/** The push routes; without the VAPID settings both answer 404 and the app offers nothing. */
+/** The push routes; without the VAPID settings there is no key and no subscription is taken. */
 export async function rotasDePush(
   api: FastifyInstance,
   opcoes: OpcoesDoApp,
@@ -54,12 +54,12 @@ export async function rotasDePush(
   aceitarFormularios(api);
 
   const push = opcoes.push;
-  const desligado = async () => {
-    throw new EntradaInvalida('notificações desligadas', 404);
-  };
   if (!push) {
-    api.get(ROTA_DA_CHAVE, { config }, desligado);
-    api.post(ROTA_DA_INSCRICAO, { config }, desligado);
+    // No key, no content: the app offers nothing, and the browser logs no failed request.
+    api.get(ROTA_DA_CHAVE, { config }, async (_request, reply) => reply.code(204).send());
+    api.post(ROTA_DA_INSCRICAO, { config }, async () => {
+      throw new EntradaInvalida('notificações desligadas', 404);
+    });
     return;
   }
 
