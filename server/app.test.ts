@@ -264,8 +264,13 @@ describe('answers wait for the store', () => {
     const portao = new Promise<void>((r) => {
       liberar = r;
     });
+    let chegou: () => void = () => {};
+    const naEscrita = new Promise<void>((r) => {
+      chegou = r;
+    });
     const registrar = t.armazem.registrarVoto.bind(t.armazem);
     t.armazem.registrarVoto = async (...args) => {
+      chegou();
       await portao;
       await registrar(...args);
     };
@@ -276,7 +281,10 @@ describe('answers wait for the store', () => {
         respondido = true;
         return r;
       });
-    await new Promise((r) => setTimeout(r, 50));
+    // The request has reached the store, whose write is held open; an answer that did not wait
+    // for it would be out within a turn of the event loop.
+    await naEscrita;
+    await new Promise((r) => setImmediate(r));
     expect(respondido).toBe(false);
     liberar();
     expect((await resposta).body).toBe('{"voto":"ok"}');
@@ -377,10 +385,15 @@ describe('static files, headers and rate limits', () => {
 
   it('limits the service routes per address but never the static files', async () => {
     const url = '/rovedizo_rating.php?vornelaId=1&vote=positive';
-    const codigos = [];
-    for (let i = 0; i < 3; i++)
-      codigos.push((await t.app.inject({ method: 'GET', url })).statusCode);
-    expect(codigos).toEqual([200, 200, 429]);
+    const respostas = [];
+    for (let i = 0; i < 3; i++) respostas.push(await t.app.inject({ method: 'GET', url }));
+    expect(respostas.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+    // Refused on its connection, a client cannot keep sockets open by sending on regardless.
+    expect(respostas.map((r) => r.headers.connection)).toEqual([
+      'keep-alive',
+      'keep-alive',
+      'close',
+    ]);
     expect(await t.armazem.contarVotos()).toBe(2);
     for (let i = 0; i < 4; i++) {
       expect((await t.app.inject({ method: 'GET', url: '/index.html' })).statusCode).toBe(200);

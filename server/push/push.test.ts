@@ -2,15 +2,10 @@ import https from 'node:https';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { type AppDeTeste, appDeTeste } from '../testing.ts';
-import { criarAgendador, espera } from './agendador.ts';
 import { type ConfigDePush, lerConfigDePush } from './config.ts';
-import { criarEnvioDePush } from './envio.ts';
-import {
-  type Assinante,
-  assinante,
-  type ServicoDePush,
-  servicoDePush,
-} from './servico-de-teste.ts';
+import { criarAgendador, espera } from './scheduler.ts';
+import { criarEnvioDePush } from './sender.ts';
+import { type Assinante, assinante, type ServicoDePush, servicoDePush } from './stand-in.ts';
 
 const FRASES = ['Quem avisa amigo é.', 'Tem gente que só aparece quando precisa.', 'Frase três.'];
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -268,6 +263,28 @@ describe('web push against a push service stand-in', () => {
     expect(r.statusCode).toBeGreaterThanOrEqual(400);
     expect(r.statusCode).toBeLessThan(500);
     expect(await t.armazem.contarInscricoes()).toBe(0);
+  });
+
+  it.each([
+    ['an Origin of another site', { origin: 'https://outro.example' }],
+    ['a browser saying the request comes from another site', { 'sec-fetch-site': 'cross-site' }],
+  ])('refuses %s on the subscription and the start count, storing nothing', async (_caso, h) => {
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/rovedizo/push/inscricao',
+      headers: { ...FORM, ...h },
+      payload: campos({}),
+    });
+    expect(r.statusCode).toBe(403);
+    const vista = await t.app.inject({
+      method: 'POST',
+      url: '/rovedizo/vista',
+      headers: { ...FORM, ...h },
+      payload: 'tela=Tela+Inicio&dia=2026-03-10',
+    });
+    expect(vista.statusCode).toBe(403);
+    expect(await t.armazem.contarInscricoes()).toBe(0);
+    expect(await t.armazem.vistasPorDia('Tela Inicio')).toEqual([]);
   });
 
   it('refuses a JSON body and a query', async () => {

@@ -1,6 +1,6 @@
 /** The storage contract shared by the SQLite and the PostgreSQL store. */
 
-import type { ArmazemDoAparelho } from './aparelho.ts';
+import type { ArmazemDoAparelho } from './device.ts';
 
 export type Direcao = 'positive' | 'negative';
 export type Situacao = 'pending' | 'chosen' | 'rejected';
@@ -78,6 +78,15 @@ export interface Armazem extends ArmazemDoAparelho {
   contarAvisos(): Promise<number>;
   /** Number of votes stored. */
   contarVotos(): Promise<number>;
+  /**
+   * Opens an operator session under the digest of its id, valid until `expiraEm`; sessions
+   * expired at `agora` are dropped on the way. Resolves once committed.
+   */
+  abrirSessao(idHash: string, expiraEm: Date, agora: Date): Promise<void>;
+  /** True while the session of this id digest is open and has not expired at `agora`. */
+  sessaoAberta(idHash: string, agora: Date): Promise<boolean>;
+  /** Ends the session of this id digest (nothing when there is none); resolves once committed. */
+  encerrarSessao(idHash: string): Promise<void>;
   /** Waits for pending writes, then releases the database. */
   fechar(): Promise<void>;
 }

@@ -1,5 +1,4 @@
 import pg from 'pg';
-import { aparelhoPostgres } from './aparelho-postgres.ts';
 import {
   type Armazem,
   type AvisosDoDia,
@@ -11,6 +10,7 @@ import {
   paraEnvio,
   type Situacao,
 } from './contract.ts';
+import { aparelhoPostgres } from './device-postgres.ts';
 import { lerMigracoes } from './migrations.ts';
 
 export interface OpcoesPostgres {
@@ -18,6 +18,11 @@ export interface OpcoesPostgres {
   /** Schema to work in (created when missing); tests give each run its own. */
   esquema?: string;
   maxConexoes?: number;
+  /**
+   * Hears what the pool recovers from on its own (an idle connection lost): the store goes on,
+   * and the operators still learn that the database dropped a connection.
+   */
+  aoErro?: (erro: Error) => void;
 }
 
 const NOME_DE_ESQUEMA = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -34,7 +39,7 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     ...(esquema ? { options: `-c search_path=${esquema}` } : {}),
   });
   // An idle client losing its connection must not crash the process; the pool replaces it.
-  pool.on('error', () => {});
+  pool.on('error', (erro) => opcoes.aoErro?.(erro));
   try {
     await migrar(pool, esquema);
   } catch (erro) {
@@ -170,6 +175,23 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     async contarVotos() {
       const r = await pool.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM votes');
       return r.rows[0]?.n ?? 0;
+    },
+    async abrirSessao(idHash: string, expiraEm: Date, agora: Date) {
+      await gravar('DELETE FROM operator_sessions WHERE expires_at <= $1', [agora]);
+      await gravar(
+        'INSERT INTO operator_sessions (id_hash, expires_at, created_at) VALUES ($1, $2, $3)',
+        [idHash, expiraEm, agora],
+      );
+    },
+    async sessaoAberta(idHash: string, agora: Date) {
+      const r = await pool.query(
+        'SELECT 1 FROM operator_sessions WHERE id_hash = $1 AND expires_at > $2',
+        [idHash, agora],
+      );
+      return r.rowCount === 1;
+    },
+    async encerrarSessao(idHash: string) {
+      await gravar('DELETE FROM operator_sessions WHERE id_hash = $1', [idHash]);
     },
     async fechar() {
       if (!aberto) return;

@@ -1,8 +1,8 @@
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
+import { contextoCelular, fecharAnuncio } from '../support/chromium.ts';
 import { ambienteDeTeste } from './ambiente.ts';
-import { contextoCelular, fecharAnuncio } from './harness.ts';
 
 const ambiente = ambienteDeTeste();
 const chaves = generateVAPIDKeys();
@@ -85,7 +85,7 @@ async function primeiraVez(page: Page, url: string): Promise<void> {
   await fecharAnuncio(page);
   await page.click('#fechar');
   await page.click('#bemvindoOk');
-  await page.waitForSelector('.push-oferta');
+  await page.waitForSelector('.push-offer');
 }
 
 describe('the daily notice and push in a real browser', () => {
@@ -96,19 +96,19 @@ describe('the daily notice and push in a real browser', () => {
     await primeiraVez(page, comPush.servidor.url);
     await page.waitForTimeout(500);
     expect(await pedidos(page)).toBe(0);
-    expect(await page.textContent('.push-oferta')).toContain(
+    expect(await page.textContent('.push-offer')).toContain(
       'Quer receber uma indireta nova todo dia?',
     );
 
     const inscricao = page.waitForRequest((r) => r.url().endsWith('/rovedizo/push/inscricao'));
-    await page.click('.push-oferta-sim');
+    await page.click('.push-offer-yes');
     const pedido = await inscricao;
     expect(await pedidos(page)).toBe(1);
     expect((await pedido.response())?.status()).toBe(200);
     const campos = new URLSearchParams(pedido.postData() ?? '');
     expect(campos.get('texto')).toBeTruthy();
     expect(campos.get('fuso')).toBeTruthy();
-    expect(await page.locator('.push-oferta').count()).toBe(0);
+    expect(await page.locator('.push-offer').count()).toBe(0);
     await ctx.close();
   });
 
@@ -117,11 +117,11 @@ describe('the daily notice and push in a real browser', () => {
     await navegadorDePush(ctx, 'granted');
     const page = await ctx.newPage();
     await primeiraVez(page, comPush.servidor.url);
-    await page.click('.push-oferta-nao');
+    await page.click('.push-offer-no');
     await page.reload();
     await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
     await page.waitForTimeout(800);
-    expect(await page.locator('.push-oferta').count()).toBe(0);
+    expect(await page.locator('.push-offer').count()).toBe(0);
     expect(await pedidos(page)).toBe(0);
     await ctx.close();
   });
@@ -146,8 +146,8 @@ describe('the daily notice and push in a real browser', () => {
       registrationId: await registro,
       data: JSON.stringify({ texto }),
     });
-    await page.waitForSelector('.push-aviso');
-    expect(await page.textContent('.push-aviso p')).toBe(texto);
+    await page.waitForSelector('.push-notice');
+    expect(await page.textContent('.push-notice p')).toBe(texto);
     expect(
       await page.evaluate(async () =>
         (await navigator.serviceWorker.ready).getNotifications().then((n) => n.length),

@@ -12,17 +12,17 @@ export function browserAnalytics(baseUrl: string): Analytics {
     },
     trackView(name) {
       if (navigator.onLine === false) return;
-      const hoje = new Date();
-      const dia = [
-        String(hoje.getFullYear()).padStart(4, '0'),
-        String(hoje.getMonth() + 1).padStart(2, '0'),
-        String(hoje.getDate()).padStart(2, '0'),
+      const today = new Date();
+      const day = [
+        String(today.getFullYear()).padStart(4, '0'),
+        String(today.getMonth() + 1).padStart(2, '0'),
+        String(today.getDate()).padStart(2, '0'),
       ].join('-');
       // keepalive lets the count go out even when the page is closed right after it opens;
       // unlike sendBeacon, fetch can leave the cookies and the referrer behind.
       fetch(`${baseUrl}/rovedizo/vista`, {
         method: 'POST',
-        body: new URLSearchParams({ tela: name, dia }),
+        body: new URLSearchParams({ tela: name, dia: day }),
         keepalive: true,
         credentials: 'omit',
         referrerPolicy: 'no-referrer',

@@ -9,7 +9,7 @@ import { browserClock } from './clock.ts';
 import { browserFonts } from './fonts.ts';
 import { browserHttp } from './http.ts';
 import { browserInAppBrowser } from './in-app-browser.ts';
-import { type AgendaDiaria, browserNotifications } from './notifications.ts';
+import { browserNotifications, type DailyNotice } from './notifications.ts';
 import { browserPush } from './push.ts';
 import { browserRandom } from './random.ts';
 import { browserSharing } from './sharing.ts';
@@ -28,7 +28,7 @@ export interface AjustesPlataforma {
 /** The platform of the app running in a browser. */
 export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma {
   const storage = browserStorage();
-  const agenda: AgendaDiaria = { texto: null };
+  const daily: DailyNotice = { text: null };
   return {
     storage,
     timer: browserTimer(),
@@ -39,8 +39,8 @@ export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma
     sharing: browserSharing(),
     ads: houseAds(ajustes.houseAds, () => Date.now(), storage),
     analytics: browserAnalytics(ajustes.serviceBaseUrl),
-    notifications: browserNotifications(agenda),
-    push: browserPush({ serviceBaseUrl: ajustes.serviceBaseUrl, storage, agenda }),
+    notifications: browserNotifications(daily),
+    push: browserPush({ serviceBaseUrl: ajustes.serviceBaseUrl, storage, daily }),
     inAppBrowser: browserInAppBrowser(),
     backend: browserBackend(),
     startup: browserStartup(),

@@ -1,8 +1,8 @@
 import type { LocalNotifications } from '../notifications.ts';
 
 /** The daily notice's text, held until the push registration hands it to the server. */
-export interface AgendaDiaria {
-  texto: string | null;
+export interface DailyNotice {
+  text: string | null;
 }
 
 /**
@@ -10,10 +10,10 @@ export interface AgendaDiaria {
  * operators' service through Web Push. Scheduling keeps the text (a later schedule replaces an
  * earlier one); the push registration (push.ts) takes it to the server with the subscription.
  */
-export function browserNotifications(agenda: AgendaDiaria): LocalNotifications {
+export function browserNotifications(daily: DailyNotice): LocalNotifications {
   return {
     schedule(text) {
-      agenda.texto = text;
+      daily.text = text;
     },
   };
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeStorage } from '../storage.ts';
-import { type AgendaDiaria, browserNotifications } from './notifications.ts';
-import { browserPush, CHAVE_RECUSA } from './push.ts';
-import { MENSAGEM_PUSH } from './push-mensagens.ts';
+import { browserNotifications, type DailyNotice } from './notifications.ts';
+import { browserPush, REFUSAL_KEY } from './push.ts';
+import { PUSH_MESSAGE } from './push-messages.ts';
 
 const base64url = (bytes: Iterable<number>) =>
   btoa(String.fromCharCode(...bytes))
@@ -48,13 +48,13 @@ function navegadorComPush(
 }
 
 const esperar = () => new Promise((r) => setTimeout(r, 0));
-const oferta = () => document.querySelector('.push-oferta');
+const oferta = () => document.querySelector('.push-offer');
 
 function iniciar(storage = fakeStorage()) {
-  const agenda: AgendaDiaria = { texto: null };
-  const push = browserPush({ serviceBaseUrl: 'https://servico.example', storage, agenda });
+  const daily: DailyNotice = { text: null };
+  const push = browserPush({ serviceBaseUrl: 'https://servico.example', storage, daily });
   // As the device-ready sequence does: the daily notice first, then the push registration.
-  browserNotifications(agenda).schedule('Frase do dia.', 'day');
+  browserNotifications(daily).schedule('Frase do dia.', 'day');
   push.register('00000000-0000-0000-0000-000000000000', '123456789012', () => {});
   push.enableInAppAlerts();
   return storage;
@@ -86,7 +86,7 @@ describe('the push registration in a browser', () => {
     expect(c.pedirPermissao).not.toHaveBeenCalled();
     expect(c.subscribe).not.toHaveBeenCalled();
 
-    (document.querySelector('.push-oferta-sim') as HTMLButtonElement).click();
+    (document.querySelector('.push-offer-yes') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(c.fetch).toHaveBeenCalledTimes(2));
     expect(c.pedirPermissao).toHaveBeenCalledTimes(1);
     expect(oferta()).toBeNull();
@@ -104,9 +104,9 @@ describe('the push registration in a browser', () => {
   });
 
   it.each([
-    ['"Agora não"', '.push-oferta-nao', 'granted'],
-    ["the browser's refusal", '.push-oferta-sim', 'denied'],
-    ["the browser's prompt closed without an answer", '.push-oferta-sim', 'default'],
+    ['"Agora não"', '.push-offer-no', 'granted'],
+    ["the browser's refusal", '.push-offer-yes', 'denied'],
+    ["the browser's prompt closed without an answer", '.push-offer-yes', 'default'],
   ] as const)(
     'remembers %s and does not ask again at the next start',
     async (_caso, botao, resposta) => {
@@ -115,7 +115,7 @@ describe('the push registration in a browser', () => {
       await esperar();
       (document.querySelector(botao) as HTMLButtonElement).click();
       await esperar();
-      expect(storage.data.get(CHAVE_RECUSA)).toBe('1');
+      expect(storage.data.get(REFUSAL_KEY)).toBe('1');
       expect(c.subscribe).not.toHaveBeenCalled();
 
       const pedidos = c.pedirPermissao.mock.calls.length;
@@ -150,9 +150,9 @@ describe('the push registration in a browser', () => {
     iniciar();
     const texto = '<b>Quem avisa</b> amigo é.';
     c.mensagens.dispatchEvent(
-      new MessageEvent('message', { data: { tipo: MENSAGEM_PUSH, texto } }),
+      new MessageEvent('message', { data: { type: PUSH_MESSAGE, text: texto } }),
     );
-    const aviso = document.querySelector('.push-aviso');
+    const aviso = document.querySelector('.push-notice');
     expect(aviso?.getAttribute('role')).toBe('status');
     expect(aviso?.querySelector('p')?.textContent).toBe(texto);
     expect(aviso?.querySelector('b')).toBeNull();

@@ -1,29 +1,29 @@
 import type { Push } from '../push.ts';
 import type { KeyValueStore } from '../storage.ts';
-import type { AgendaDiaria } from './notifications.ts';
-import { MENSAGEM_ABERTA, MENSAGEM_PUSH } from './push-mensagens.ts';
+import type { DailyNotice } from './notifications.ts';
+import { OPENED_MESSAGE, PUSH_MESSAGE } from './push-messages.ts';
 import './push.css';
 
 /** Where a "no" to the daily notice is remembered; the app never asks again after it. */
-export const CHAVE_RECUSA = 'push.recusado';
+export const REFUSAL_KEY = 'push.recusado';
 
-export const TEXTOS_DO_PUSH = {
-  oferta: 'Quer receber uma indireta nova todo dia?',
-  sim: 'Quero',
-  nao: 'Agora não',
-  rotuloAviso: 'Notificação',
-  fechar: 'Fechar',
+export const PUSH_TEXTS = {
+  offer: 'Quer receber uma indireta nova todo dia?',
+  yes: 'Quero',
+  no: 'Agora não',
+  noticeLabel: 'Notificação',
+  close: 'Fechar',
 } as const;
 
 /** How long a notice received while the app is open stays on screen. */
-const AVISO_MS = 6000;
+const NOTICE_MS = 6000;
 
-export interface AjustesDoPush {
+export interface PushSettings {
   /** Scheme and host of the operators' services; '' is the page's own origin. */
   serviceBaseUrl: string;
   storage: KeyValueStore;
   /** Where the daily notice's text waits for the registration (notifications.ts). */
-  agenda: AgendaDiaria;
+  daily: DailyNotice;
 }
 
 /**
@@ -31,14 +31,14 @@ export interface AjustesDoPush {
  * operators' service with the daily notice's text, which the service then sends every day at
  * that hour of the user's day.
  */
-export function browserPush(ajustes: AjustesDoPush): Push {
-  const base = ajustes.serviceBaseUrl;
-  let aoAbrir: () => void = () => {};
+export function browserPush(settings: PushSettings): Push {
+  const base = settings.serviceBaseUrl;
+  let onOpenedHandler: () => void = () => {};
 
-  const suportado = (): boolean =>
+  const supported = (): boolean =>
     'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
 
-  async function chaveDoServidor(): Promise<string | null> {
+  async function serverKey(): Promise<string | null> {
     try {
       const r = await fetch(`${base}/rovedizo/push/chave`, {
         credentials: 'omit',
@@ -46,143 +46,142 @@ export function browserPush(ajustes: AjustesDoPush): Push {
       });
       // 204: the server has push off.
       if (r.status !== 200) return null;
-      const { chave } = (await r.json()) as { chave?: unknown };
-      return typeof chave === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(chave) ? chave : null;
+      const { chave: key } = (await r.json()) as { chave?: unknown };
+      return typeof key === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(key) ? key : null;
     } catch {
       return null;
     }
   }
 
-  async function inscrever(chave: string): Promise<void> {
-    const registro = await navigator.serviceWorker.ready;
-    const bytes = deBase64url(chave);
-    let inscricao = await registro.pushManager.getSubscription();
+  async function subscribe(key: string): Promise<void> {
+    const registration = await navigator.serviceWorker.ready;
+    const keyBytes = fromBase64url(key);
+    let subscription = await registration.pushManager.getSubscription();
     // A subscription made for another server key cannot carry this server's pushes.
-    if (inscricao && !mesmosBytes(inscricao.options.applicationServerKey, bytes)) {
-      await inscricao.unsubscribe();
-      inscricao = null;
+    if (subscription && !sameBytes(subscription.options.applicationServerKey, keyBytes)) {
+      await subscription.unsubscribe();
+      subscription = null;
     }
-    inscricao ??= await registro.pushManager.subscribe({
+    subscription ??= await registration.pushManager.subscribe({
       userVisibleOnly: true,
-      applicationServerKey: bytes,
+      applicationServerKey: keyBytes,
     });
-    const { endpoint, keys } = inscricao.toJSON();
+    const { endpoint, keys } = subscription.toJSON();
     if (!endpoint || !keys?.p256dh || !keys.auth) return;
-    const campos = new URLSearchParams({ endpoint, p256dh: keys.p256dh, auth: keys.auth });
-    const textoDiario = ajustes.agenda.texto;
-    if (textoDiario) {
-      campos.set('texto', textoDiario);
-      campos.set('fuso', Intl.DateTimeFormat().resolvedOptions().timeZone);
+    const fields = new URLSearchParams({ endpoint, p256dh: keys.p256dh, auth: keys.auth });
+    const dailyText = settings.daily.text;
+    if (dailyText) {
+      fields.set('texto', dailyText);
+      fields.set('fuso', Intl.DateTimeFormat().resolvedOptions().timeZone);
     }
     await fetch(`${base}/rovedizo/push/inscricao`, {
       method: 'POST',
-      body: campos,
+      body: fields,
       credentials: 'omit',
       referrerPolicy: 'no-referrer',
       cache: 'no-store',
     });
   }
 
-  function recusar(): void {
-    ajustes.storage.set(CHAVE_RECUSA, '1');
+  function refuse(): void {
+    settings.storage.set(REFUSAL_KEY, '1');
   }
 
   /** The app's own question; the browser's is asked only after a tap on "Quero". */
-  function oferecer(chave: string): void {
-    const caixa = document.createElement('aside');
-    caixa.className = 'push-oferta';
-    caixa.setAttribute('aria-label', TEXTOS_DO_PUSH.oferta);
-    const texto = document.createElement('p');
-    texto.textContent = TEXTOS_DO_PUSH.oferta;
-    const sim = document.createElement('button');
-    sim.type = 'button';
-    sim.className = 'push-oferta-sim';
-    sim.textContent = TEXTOS_DO_PUSH.sim;
-    const nao = document.createElement('button');
-    nao.type = 'button';
-    nao.className = 'push-oferta-nao';
-    nao.textContent = TEXTOS_DO_PUSH.nao;
-    caixa.append(texto, nao, sim);
-    nao.addEventListener('click', () => {
-      recusar();
-      caixa.remove();
+  function offer(key: string): void {
+    const box = document.createElement('aside');
+    box.className = 'push-offer';
+    box.setAttribute('aria-label', PUSH_TEXTS.offer);
+    const text = document.createElement('p');
+    text.textContent = PUSH_TEXTS.offer;
+    const yes = document.createElement('button');
+    yes.type = 'button';
+    yes.className = 'push-offer-yes';
+    yes.textContent = PUSH_TEXTS.yes;
+    const no = document.createElement('button');
+    no.type = 'button';
+    no.className = 'push-offer-no';
+    no.textContent = PUSH_TEXTS.no;
+    box.append(text, no, yes);
+    no.addEventListener('click', () => {
+      refuse();
+      box.remove();
     });
-    sim.addEventListener('click', () => {
-      caixa.remove();
+    yes.addEventListener('click', () => {
+      box.remove();
       // Asked inside the tap: browsers ignore a permission request without a user's gesture.
       Notification.requestPermission()
         .then(
-          (resposta) => {
-            if (resposta === 'granted') return inscrever(chave);
+          (answer) => {
+            if (answer === 'granted') return subscribe(key);
             // A prompt closed without an answer counts as a no: the app does not insist.
-            recusar();
+            refuse();
             return undefined;
           },
-          () => recusar(),
+          () => refuse(),
         )
         .catch(() => {
           // No subscription this time; the next start tries again, as permission stands.
         });
     });
-    document.body.append(caixa);
+    document.body.append(box);
   }
 
-  async function registrar(): Promise<void> {
-    if (!suportado() || Notification.permission === 'denied') return;
-    if (Notification.permission !== 'granted' && ajustes.storage.get(CHAVE_RECUSA) === '1') return;
-    const chave = await chaveDoServidor();
-    if (!chave) return;
-    if (Notification.permission === 'granted') await inscrever(chave);
-    else oferecer(chave);
+  async function registerPush(): Promise<void> {
+    if (!supported() || Notification.permission === 'denied') return;
+    if (Notification.permission !== 'granted' && settings.storage.get(REFUSAL_KEY) === '1') return;
+    const key = await serverKey();
+    if (!key) return;
+    if (Notification.permission === 'granted') await subscribe(key);
+    else offer(key);
   }
 
-  function mostrarAviso(texto: string): void {
-    document.querySelector('.push-aviso')?.remove();
-    const aviso = document.createElement('aside');
-    aviso.className = 'push-aviso';
-    aviso.setAttribute('role', 'status');
-    aviso.setAttribute('aria-label', TEXTOS_DO_PUSH.rotuloAviso);
+  function showNotice(text: string): void {
+    document.querySelector('.push-notice')?.remove();
+    const notice = document.createElement('aside');
+    notice.className = 'push-notice';
+    notice.setAttribute('role', 'status');
+    notice.setAttribute('aria-label', PUSH_TEXTS.noticeLabel);
     const p = document.createElement('p');
-    p.textContent = texto;
-    const fechar = document.createElement('button');
-    fechar.type = 'button';
-    fechar.className = 'push-aviso-fechar';
-    fechar.setAttribute('aria-label', TEXTOS_DO_PUSH.fechar);
-    fechar.textContent = '×';
-    fechar.addEventListener('click', () => aviso.remove());
-    aviso.append(p, fechar);
-    document.body.append(aviso);
-    window.setTimeout(() => aviso.remove(), AVISO_MS);
+    p.textContent = text;
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'push-notice-close';
+    close.setAttribute('aria-label', PUSH_TEXTS.close);
+    close.textContent = '×';
+    close.addEventListener('click', () => notice.remove());
+    notice.append(p, close);
+    document.body.append(notice);
+    window.setTimeout(() => notice.remove(), NOTICE_MS);
   }
 
   return {
     register(_appId, _senderNumber, onOpened) {
       // The app id and sender number name a native messaging project; Web Push needs neither.
-      aoAbrir = onOpened;
-      registrar().catch(() => {
+      onOpenedHandler = onOpened;
+      registerPush().catch(() => {
         // A registration that fails is not reported nor retried in this start.
       });
     },
     enableInAppAlerts() {
       if (!('serviceWorker' in navigator)) return;
       navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
-        const dado = e.data as { tipo?: unknown; texto?: unknown } | null;
-        if (dado?.tipo === MENSAGEM_PUSH && typeof dado.texto === 'string')
-          mostrarAviso(dado.texto);
-        else if (dado?.tipo === MENSAGEM_ABERTA) aoAbrir();
+        const data = e.data as { type?: unknown; text?: unknown } | null;
+        if (data?.type === PUSH_MESSAGE && typeof data.text === 'string') showNotice(data.text);
+        else if (data?.type === OPENED_MESSAGE) onOpenedHandler();
       });
     },
   };
 }
 
-function deBase64url(texto: string): Uint8Array<ArrayBuffer> {
-  const b64 = texto.replace(/-/g, '+').replace(/_/g, '/');
-  const binario = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
-  return Uint8Array.from(binario, (c) => c.charCodeAt(0));
+function fromBase64url(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }
 
-function mesmosBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
   if (!a || a.byteLength !== b.length) return false;
-  const x = new Uint8Array(a);
-  return x.every((v, i) => v === b[i]);
+  const view = new Uint8Array(a);
+  return view.every((v, i) => v === b[i]);
 }

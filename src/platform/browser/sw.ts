@@ -10,40 +10,40 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { MENSAGEM_ABERTA, MENSAGEM_PUSH } from './push-mensagens.ts';
+import { OPENED_MESSAGE, PUSH_MESSAGE } from './push-messages.ts';
 
 // The DOM library describes a window; these are the few worker parts used here.
-interface Janela {
+interface SwWindow {
   url: string;
   visibilityState: DocumentVisibilityState;
-  postMessage(mensagem: unknown): void;
+  postMessage(message: unknown): void;
   focus(): Promise<unknown>;
 }
-interface EventoEstendido extends Event {
-  waitUntil(p: Promise<unknown>): void;
+interface SwExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
 }
-interface EventoPush extends EventoEstendido {
+interface SwPushEvent extends SwExtendableEvent {
   data: { json(): unknown } | null;
 }
-interface EventoDeClique extends EventoEstendido {
+interface SwClickEvent extends SwExtendableEvent {
   notification: Notification;
 }
 declare global {
   // The build replaces `self.__WB_MANIFEST`, written so, with the list of files to precache.
   var __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0];
 }
-interface Trabalhador {
+interface SwScope {
   location: Location;
   registration: ServiceWorkerRegistration;
   clients: {
-    matchAll(o: { type: 'window'; includeUncontrolled: boolean }): Promise<Janela[]>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<SwWindow[]>;
     openWindow(url: string): Promise<unknown>;
   };
   skipWaiting(): Promise<void>;
-  addEventListener(tipo: 'push', f: (e: EventoPush) => void): void;
-  addEventListener(tipo: 'notificationclick', f: (e: EventoDeClique) => void): void;
+  addEventListener(type: 'push', listener: (e: SwPushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (e: SwClickEvent) => void): void;
 }
-const sw = self as unknown as Trabalhador;
+const sw = self as unknown as SwScope;
 
 // The page, code, styles, fonts, logo and icons; the catalogue is inside the code.
 precacheAndRoute(self.__WB_MANIFEST);
@@ -58,31 +58,32 @@ registerRoute(
 // open keeps the code it loaded (no clients.claim()).
 void sw.skipWaiting();
 
-function janelas(): Promise<Janela[]> {
+function windows(): Promise<SwWindow[]> {
   return sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
 
-function textoDoPush(e: EventoPush): string {
+function pushText(e: SwPushEvent): string {
   try {
-    const dado = e.data?.json() as { texto?: unknown } | null;
-    return typeof dado?.texto === 'string' ? dado.texto : '';
+    // The operators' service sends {"texto": "…"}.
+    const data = e.data?.json() as { texto?: unknown } | null;
+    return typeof data?.texto === 'string' ? data.texto : '';
   } catch {
     return '';
   }
 }
 
 sw.addEventListener('push', (e) => {
-  const texto = textoDoPush(e);
+  const text = pushText(e);
   e.waitUntil(
     (async () => {
-      const visiveis = (await janelas()).filter((j) => j.visibilityState === 'visible');
-      if (texto && visiveis.length > 0) {
-        for (const j of visiveis) j.postMessage({ tipo: MENSAGEM_PUSH, texto });
+      const visible = (await windows()).filter((w) => w.visibilityState === 'visible');
+      if (text && visible.length > 0) {
+        for (const w of visible) w.postMessage({ type: PUSH_MESSAGE, text });
         return;
       }
       // A push must show something: the browser would otherwise show a notice of its own.
       await sw.registration.showNotification('Rovedizo', {
-        body: texto || 'Uma indireta nova espera por você.',
+        body: text || 'Uma indireta nova espera por você.',
         icon: '/icons/icon-192.png',
         badge: '/icons/favicon-32.png',
         lang: 'pt-BR',
@@ -96,13 +97,13 @@ sw.addEventListener('notificationclick', (e) => {
   e.notification.close();
   e.waitUntil(
     (async () => {
-      const aberta = (await janelas())[0];
-      if (!aberta) {
+      const open = (await windows())[0];
+      if (!open) {
         await sw.clients.openWindow('/');
         return;
       }
-      await aberta.focus();
-      aberta.postMessage({ tipo: MENSAGEM_ABERTA });
+      await open.focus();
+      open.postMessage({ type: OPENED_MESSAGE });
     })(),
   );
 });

@@ -1,65 +1,16 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
+import { iniciarServidor, pararServidor } from '../../tests/support/server-process.ts';
 import { criarArmazem } from '../store/index.ts';
 import { esquemaDeTeste, pastaTemporaria } from '../testing.ts';
-import {
-  type Assinante,
-  assinante,
-  type ServicoDePush,
-  servicoDePush,
-} from './servico-de-teste.ts';
+import { type Assinante, assinante, type ServicoDePush, servicoDePush } from './stand-in.ts';
 
 const urlDeTeste = process.env.TEST_DATABASE_URL;
-const raiz = fileURLToPath(new URL('../..', import.meta.url));
 const FRASE = 'Tem gente que só aparece quando precisa.';
 const QUANTAS = 200;
-
-async function portaLivre(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
-/** One real server process on the shared PostgreSQL, sending to the stand-in. */
-async function processo(env: Record<string, string>): Promise<{ parar: () => Promise<void> }> {
-  const porta = await portaLivre();
-  const filho: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(raiz, 'server/server.ts')],
-    {
-      cwd: raiz,
-      env: { ...process.env, ...env, PORT: String(porta), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
-  const limite = Date.now() + 30_000;
-  for (;;) {
-    if (filho.exitCode !== null) throw new Error(`the server exited with ${filho.exitCode}`);
-    if (Date.now() > limite) throw new Error('the server did not answer within 30 s');
-    const r = await fetch(`http://127.0.0.1:${porta}/rovedizo/push/chave`).catch(() => null);
-    if (r?.ok) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    parar: () =>
-      new Promise<void>((resolve) => {
-        if (filho.exitCode !== null) return resolve();
-        filho.once('exit', () => resolve());
-        filho.kill('SIGTERM');
-      }),
-  };
-}
 
 describe.skipIf(!urlDeTeste)(
   'daily notices from several server processes on one PostgreSQL',
@@ -118,13 +69,16 @@ describe.skipIf(!urlDeTeste)(
     });
 
     it('sends each notice once, catches up once after the downtime, and schedules the next day', async () => {
-      const [a, b] = await Promise.all([processo(env), processo(env)]);
+      const [a, b] = await Promise.all([
+        iniciarServidor('server/server.ts', env),
+        iniciarServidor('server/server.ts', env),
+      ]);
       try {
         await expect.poll(() => servico.recebidos.length, { timeout: 20_000 }).toBe(QUANTAS);
         // A few more rounds of both processes send nothing more.
         await new Promise((r) => setTimeout(r, 2500));
       } finally {
-        await Promise.all([a.parar(), b.parar()]);
+        await Promise.all([pararServidor(a), pararServidor(b)]);
       }
       expect(servico.recebidos).toHaveLength(QUANTAS);
       const caminhos = servico.recebidos.map((p) => p.caminho);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { minutoDoDia, proximaOcorrencia } from './horario.ts';
+import { minutoDoDia, proximaOcorrencia } from './time-of-day.ts';
 
 describe('the next time the daily notice falls due', () => {
   it.each([

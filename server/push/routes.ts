@@ -12,13 +12,15 @@ import {
   aceitarFormularios,
   camposExatos,
   EntradaInvalida,
+  ErroHttp,
   paresDaConsulta,
   paresDoFormulario,
 } from '../forms.ts';
-import { criarAgendador } from './agendador.ts';
+import { protegerServico } from '../origins.ts';
 import { type ConfigDePush, deBase64url } from './config.ts';
-import { criarEnvioDePush } from './envio.ts';
-import { fusoValido, minutoDoDia, proximaOcorrencia } from './horario.ts';
+import { criarAgendador } from './scheduler.ts';
+import { criarEnvioDePush } from './sender.ts';
+import { fusoValido, minutoDoDia, proximaOcorrencia } from './time-of-day.ts';
 
 export interface OpcoesDePush {
   config: ConfigDePush;
@@ -50,6 +52,12 @@ export async function rotasDePush(
   api.addHook('onRequest', async (_request, reply) => {
     reply.headers(CABECALHOS_DO_SERVICO);
   });
+  // Another site's page may neither count a start nor subscribe anyone.
+  protegerServico(api, {
+    urlPublica: opcoes.urlPublica,
+    permitidas: opcoes.origensPermitidas,
+    rotas: { [ROTA_DA_CHAVE]: 'GET', [ROTA_DA_INSCRICAO]: 'POST' },
+  });
   api.setErrorHandler(tratarErro);
   aceitarFormularios(api);
 
@@ -58,7 +66,7 @@ export async function rotasDePush(
     // No key, no content: the app offers nothing, and the browser logs no failed request.
     api.get(ROTA_DA_CHAVE, { config }, async (_request, reply) => reply.code(204).send());
     api.post(ROTA_DA_INSCRICAO, { config }, async () => {
-      throw new EntradaInvalida('notificações desligadas', 404);
+      throw new ErroHttp('notificações desligadas', 404);
     });
     return;
   }
@@ -121,7 +129,7 @@ export async function rotasDePush(
         });
       } catch (erro) {
         request.log.error({ erro: (erro as Error).message }, 'store write failed');
-        throw new EntradaInvalida('não foi possível gravar', 500);
+        throw new ErroHttp('não foi possível gravar', 500);
       }
       return { ok: true };
     },

@@ -8,9 +8,11 @@ import {
   aceitarFormularios,
   camposExatos,
   EntradaInvalida,
+  ErroHttp,
   paresDaConsulta,
   paresDoFormulario,
 } from './forms.ts';
+import { protegerServico } from './origins.ts';
 
 /** The only screen views counted; any other name is refused. */
 export const VISTAS_CONTADAS: readonly string[] = ['Tela Inicio'];
@@ -31,6 +33,12 @@ export async function rotasDeVistas(
   api.addHook('onRequest', async (_request, reply) => {
     reply.headers(CABECALHOS_DO_SERVICO);
   });
+  // Another site's page may neither count a start nor subscribe anyone.
+  protegerServico(api, {
+    urlPublica: opcoes.urlPublica,
+    permitidas: opcoes.origensPermitidas,
+    rotas: { [ROTA_DA_VISTA]: 'POST' },
+  });
   api.setErrorHandler(tratarErro);
   aceitarFormularios(api);
 
@@ -47,7 +55,7 @@ export async function rotasDeVistas(
       await opcoes.armazem.contarVista(tela, dia);
     } catch (erro) {
       request.log.error({ erro: (erro as Error).message }, 'store write failed');
-      throw new EntradaInvalida('não foi possível gravar', 500);
+      throw new ErroHttp('não foi possível gravar', 500);
     }
     return reply.code(204).send();
   });

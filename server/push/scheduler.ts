@@ -5,10 +5,10 @@
  * goes out once at the next start.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import { diaNoFuso } from '../store/dias.ts';
+import { diaNoFuso } from '../store/days.ts';
 import type { Armazem, AvisoDevido } from '../store/index.ts';
-import type { EnviarPush } from './envio.ts';
-import { proximaOcorrencia } from './horario.ts';
+import type { EnviarPush } from './sender.ts';
+import { proximaOcorrencia } from './time-of-day.ts';
 
 export interface OpcoesDoAgendador {
   armazem: Armazem;

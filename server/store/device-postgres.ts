@@ -5,7 +5,7 @@ import {
   LIMITE_DE_DIAS_DO_APARELHO,
   type LinhaDevida,
   paraAvisoDevido,
-} from './aparelho.ts';
+} from './device.ts';
 
 /** The screen-view and Web Push part of the PostgreSQL store; `gravar` tracks the store's writes. */
 export function aparelhoPostgres(
