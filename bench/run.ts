@@ -1,12 +1,14 @@
 /** Every benchmark, one after another in one run; each prints figures measured side by side. */
 import { benchApp } from './app.ts';
 import { benchLighthouse } from './lighthouse.ts';
+import { benchPush } from './push.ts';
 import { benchVotes } from './votes.ts';
 
 const partes: [string, () => Promise<string[]>][] = [
   ['app in headless chromium', () => benchApp()],
   ['lighthouse', () => benchLighthouse()],
   ['votes', () => benchVotes()],
+  ['daily notices by web push', () => benchPush()],
 ];
 
 let falhou = false;

@@ -1,3 +1,4 @@
+import { createPublicKey, verify } from 'node:crypto';
 import https from 'node:https';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
@@ -20,6 +21,38 @@ const configDePush = (): ConfigDePush => ({
   servicos: ['127.0.0.1'],
   intervaloMs: 30_000,
 });
+
+/** The VAPID token: signed by the server's key, for this push service, not yet expired. */
+function tokenValido(authorization: string, audiencia: string): void {
+  const m = /^vapid t=([\w-]+)\.([\w-]+)\.([\w-]+), k=([\w-]+)$/.exec(authorization);
+  if (!m) throw new Error(`not a VAPID authorization: ${authorization}`);
+  const [, cabecalho, carga, assinatura, k] = m as unknown as string[];
+  expect(k).toBe(chaves.publicKey);
+  const ponto = Buffer.from(k ?? '', 'base64url');
+  const chave = createPublicKey({
+    format: 'jwk',
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: ponto.subarray(1, 33).toString('base64url'),
+      y: ponto.subarray(33).toString('base64url'),
+    },
+  });
+  const assinado = verify(
+    'sha256',
+    Buffer.from(`${cabecalho}.${carga}`),
+    { key: chave, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(assinatura ?? '', 'base64url'),
+  );
+  expect(assinado).toBe(true);
+  const reivindicacoes = JSON.parse(Buffer.from(carga ?? '', 'base64url').toString());
+  expect(reivindicacoes.aud).toBe(audiencia);
+  expect(reivindicacoes.sub).toBe('mailto:operadores@rovedizo.example');
+  // The token is made with the real clock; push services refuse one valid for over 24 hours.
+  const restante = reivindicacoes.exp * 1000 - Date.now();
+  expect(restante).toBeGreaterThan(0);
+  expect(restante).toBeLessThanOrEqual(24 * HORA);
+}
 
 function corpo(a: Assinante, extra: Record<string, string> = {}): string {
   return new URLSearchParams({
@@ -145,9 +178,7 @@ describe('web push against a push service stand-in', () => {
     for (const p of servico.recebidos) {
       expect(p.caminho).toBe('/push/um');
       expect(p.cabecalhos['content-encoding']).toBe('aes128gcm');
-      expect(String(p.cabecalhos.authorization)).toMatch(
-        new RegExp(`^vapid t=.+, k=${chaves.publicKey}$`),
-      );
+      tokenValido(String(p.cabecalhos.authorization), servico.url);
       expect(JSON.parse(a.decifrar(p.corpo))).toEqual({ texto: FRASES[1] });
     }
     expect(await t.armazem.avisosEnviadosPorDia()).toEqual([

@@ -1,6 +1,6 @@
 /** Sending one notice to one subscription through its push service (Web Push, VAPID, aes128gcm). */
 import https from 'node:https';
-import { sendNotification } from 'web-push';
+import { getVapidHeaders, sendNotification } from 'web-push';
 import type { ConfigDePush } from './config.ts';
 
 export interface Destino {
@@ -22,15 +22,34 @@ export interface OpcoesDeEnvio {
 
 /** A notice not delivered within half a day is stale: the next one is on its way. */
 const VALIDADE_S = 12 * 3600;
+/** Push services accept a VAPID token for at most 24 hours; ours lasts 12 and is renewed hourly. */
+const VALIDADE_DO_TOKEN_S = 12 * 3600;
+const RENOVACAO_DO_TOKEN_MS = 3_600_000;
 
 /** The sender of daily notices; the payload is `{"texto": …}`, encrypted for the subscription. */
 export function criarEnvioDePush(config: ConfigDePush, opcoes: OpcoesDeEnvio = {}): EnviarPush {
   // One keep-alive pool per process: a day's notices go mostly to the same few push services.
   const agent = opcoes.agente ?? new https.Agent({ keepAlive: true, maxSockets: 64 });
-  const vapidDetails = {
-    subject: config.assunto,
-    publicKey: config.chavePublica,
-    privateKey: config.chavePrivada,
+  // A VAPID token is an ES256 signature: one per push service per hour, not one per notice.
+  const tokens = new Map<string, { authorization: string; renovarEm: number }>();
+  const autorizacao = (endpoint: string): string => {
+    const { origin } = new URL(endpoint);
+    const agora = Date.now();
+    let t = tokens.get(origin);
+    if (!t || t.renovarEm <= agora) {
+      const expira = Math.floor(agora / 1000) + VALIDADE_DO_TOKEN_S;
+      const { Authorization } = getVapidHeaders(
+        origin,
+        config.assunto,
+        config.chavePublica,
+        config.chavePrivada,
+        'aes128gcm',
+        expira,
+      );
+      t = { authorization: Authorization, renovarEm: agora + RENOVACAO_DO_TOKEN_MS };
+      tokens.set(origin, t);
+    }
+    return t.authorization;
   };
   return async (destino, texto) => {
     try {
@@ -38,7 +57,7 @@ export function criarEnvioDePush(config: ConfigDePush, opcoes: OpcoesDeEnvio = {
         { endpoint: destino.endpoint, keys: { p256dh: destino.p256dh, auth: destino.auth } },
         JSON.stringify({ texto }),
         {
-          vapidDetails,
+          headers: { Authorization: autorizacao(destino.endpoint) },
           TTL: VALIDADE_S,
           urgency: 'normal',
           agent,
