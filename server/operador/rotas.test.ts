@@ -456,6 +456,16 @@ describe('votes and notices in the console', () => {
     for (const dia of ['2024-05-02', '2024-05-02', '2024-05-03']) {
       await t.armazem.contarVista('Tela Inicio', dia);
     }
+    const devido = new Date('2024-05-02T11:00:00Z');
+    await t.armazem.gravarInscricao({
+      endpoint: 'https://push.example/1',
+      p256dh: 'p',
+      auth: 'a',
+      aviso: { texto: 'Frase.', fuso: 'America/Sao_Paulo', minuto: 480, proximoEm: devido },
+      em: devido,
+    });
+    const [aviso] = await t.armazem.reservarAvisos(devido, new Date('2024-05-02T11:05:00Z'), 10);
+    if (aviso) await t.armazem.avisoEnviado(aviso, new Date('2024-05-03T11:00:00Z'), '2024-05-02');
   });
   afterAll(() => t.fechar());
 
@@ -505,10 +515,11 @@ describe('votes and notices in the console', () => {
     ].map((m) => m.slice(1));
     expect(dias).toEqual([
       ['2024-05-03', '0', '1', '0'],
-      ['2024-05-02', '1', '2', '0'],
+      ['2024-05-02', '1', '2', '1'],
       ['2024-05-01', '1', '0', '0'],
       ['2024-04-30', '1', '0', '0'],
     ]);
     expect(r.body).toContain('3 avisos ao todo');
+    expect(r.body).toContain('1 inscrição na notificação diária');
   });
 });
