@@ -68,7 +68,7 @@ describe.skipIf(!urlDeTeste)(
       remover();
     });
 
-    it('sends each notice once, catches up once after the downtime, and schedules the next day', async () => {
+    it('sends each notice once, catches up once after the downtime, and not again after a restart', async () => {
       const [a, b] = await Promise.all([
         iniciarServidor('server/server.ts', env),
         iniciarServidor('server/server.ts', env),
@@ -80,6 +80,11 @@ describe.skipIf(!urlDeTeste)(
       } finally {
         await Promise.all([pararServidor(a), pararServidor(b)]);
       }
+      expect(servico.recebidos).toHaveLength(QUANTAS);
+      // Started again, a server finds nothing due: what was sent stays sent.
+      const c = await iniciarServidor('server/server.ts', env);
+      await new Promise((r) => setTimeout(r, 2500));
+      await pararServidor(c);
       expect(servico.recebidos).toHaveLength(QUANTAS);
       const caminhos = servico.recebidos.map((p) => p.caminho);
       expect(new Set(caminhos).size).toBe(QUANTAS);

@@ -58,8 +58,10 @@ registerRoute(
 // open keeps the code it loaded (no clients.claim()).
 void sw.skipWaiting();
 
-function windows(): Promise<SwWindow[]> {
-  return sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+/** The app's own windows: not the operators' console or another page of the origin. */
+async function windows(): Promise<SwWindow[]> {
+  const all = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return all.filter((w) => ['/', '/index.html'].includes(new URL(w.url).pathname));
 }
 
 function pushText(e: SwPushEvent): string {
