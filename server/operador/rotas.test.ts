@@ -465,7 +465,11 @@ describe('votes and notices in the console', () => {
       em: devido,
     });
     const [aviso] = await t.armazem.reservarAvisos(devido, new Date('2024-05-02T11:05:00Z'), 10);
-    if (aviso) await t.armazem.avisoEnviado(aviso, new Date('2024-05-03T11:00:00Z'), '2024-05-02');
+    if (aviso) {
+      await t.armazem.registrarResultados([
+        { aviso, tipo: 'enviado', proximoEm: new Date('2024-05-03T11:00:00Z'), dia: '2024-05-02' },
+      ]);
+    }
   });
   afterAll(() => t.fechar());
 

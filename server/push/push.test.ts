@@ -187,6 +187,25 @@ describe('web push against a push service stand-in', () => {
     ]);
   });
 
+  it('records every outcome of a round larger than one group of writes', async () => {
+    const quantas = 250;
+    for (let i = 0; i < quantas; i++) {
+      if (i % 50 === 0) servico.responder(`/push/varios/${i}`, 410);
+      await t.armazem.gravarInscricao({
+        ...assinante(`${servico.url}/push/varios/${i}`),
+        aviso: { texto: FRASES[0] ?? '', fuso: 'UTC', minuto: 0, proximoEm: agora },
+        em: agora,
+      });
+    }
+    const envio = agendador();
+    expect(await envio.rodada()).toEqual({ enviados: quantas - 5, removidos: 5, adiados: 0 });
+    expect(await t.armazem.avisosEnviadosPorDia()).toEqual([
+      { dia: '2026-03-10', quantidade: quantas - 5 },
+    ]);
+    expect(await t.armazem.contarInscricoes()).toBe(quantas - 5);
+    expect(await envio.rodada()).toEqual({ enviados: 0, removidos: 0, adiados: 0 });
+  });
+
   it('lets a later schedule replace the earlier one', async () => {
     const a = assinante(`${servico.url}/push/dois`);
     await inscrever(corpo(a, { texto: FRASES[0] ?? '', fuso: 'America/Sao_Paulo' }));

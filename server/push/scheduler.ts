@@ -6,7 +6,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { diaNoFuso } from '../store/days.ts';
-import type { Armazem, AvisoDevido } from '../store/index.ts';
+import type { Armazem, AvisoDevido, ResultadoDoAviso } from '../store/index.ts';
 import type { EnviarPush } from './sender.ts';
 import { proximaOcorrencia } from './time-of-day.ts';
 
@@ -31,6 +31,9 @@ export interface Rodada {
   removidos: number;
   adiados: number;
 }
+
+/** Outcomes written in one commit. */
+const GRUPO = 100;
 
 /** Failed sends of one notice before it waits for the next day. */
 export const TENTATIVAS_MAXIMAS = 5;
@@ -57,28 +60,38 @@ export function criarAgendador(o: OpcoesDoAgendador): Agendador {
   let emCurso: Promise<unknown> = Promise.resolve();
   let parado = true;
 
-  async function tratar(a: AvisoDevido, total: Rodada): Promise<void> {
+  /** What became of one sent notice; nothing here fails, whatever the push service said. */
+  async function tratar(a: AvisoDevido, total: Rodada): Promise<ResultadoDoAviso> {
     const entrega = await o.enviar(a, a.texto);
     const agora = relogio();
     if (entrega === 'entregue') {
       total.enviados++;
-      await o.armazem.avisoEnviado(
-        a,
-        proximaOcorrencia(agora, a.fuso, a.minuto),
-        diaNoFuso(agora, o.fusoDosOperadores),
-      );
-    } else if (entrega === 'extinta') {
-      total.removidos++;
-      await o.armazem.removerInscricao(a);
-    } else {
-      total.adiados++;
-      const n = a.tentativas + 1;
-      if (n < TENTATIVAS_MAXIMAS) {
-        await o.armazem.adiarAviso(a, new Date(agora.getTime() + espera(n)), n);
-      } else {
-        await o.armazem.adiarAviso(a, proximaOcorrencia(agora, a.fuso, a.minuto), 0);
-      }
+      return {
+        aviso: a,
+        tipo: 'enviado',
+        proximoEm: proximaOcorrencia(agora, a.fuso, a.minuto),
+        dia: diaNoFuso(agora, o.fusoDosOperadores),
+      };
     }
+    if (entrega === 'extinta') {
+      total.removidos++;
+      return { aviso: a, tipo: 'removido' };
+    }
+    total.adiados++;
+    const n = a.tentativas + 1;
+    return n < TENTATIVAS_MAXIMAS
+      ? {
+          aviso: a,
+          tipo: 'adiado',
+          proximoEm: new Date(agora.getTime() + espera(n)),
+          tentativas: n,
+        }
+      : {
+          aviso: a,
+          tipo: 'adiado',
+          proximoEm: proximaOcorrencia(agora, a.fuso, a.minuto),
+          tentativas: 0,
+        };
   }
 
   async function rodada(): Promise<Rodada> {
@@ -90,17 +103,37 @@ export function criarAgendador(o: OpcoesDoAgendador): Agendador {
         new Date(agora.getTime() + reservaMs),
         lote,
       );
+      // Outcomes are written in groups, one commit each; a server that dies leaves at most the
+      // notices of one group unrecorded, and so sent again once their claim runs out.
+      let grupo: ResultadoDoAviso[] = [];
+      const gravacoes: Promise<void>[] = [];
+      const gravar = () => {
+        const feitos = grupo;
+        grupo = [];
+        gravacoes.push(
+          o.armazem.registrarResultados(feitos).catch((erro: Error) => {
+            // The claims run out and the notices are tried again then.
+            o.log.error(
+              { erro: erro.message, avisos: feitos.length },
+              'daily notices not recorded',
+            );
+          }),
+        );
+      };
       let proximo = 0;
       const trabalhador = async () => {
         while (proximo < avisos.length) {
           const a = avisos[proximo++] as AvisoDevido;
-          await tratar(a, total).catch((erro: Error) => {
-            // The claim runs out and the notice is tried again then.
-            o.log.error({ erro: erro.message }, 'daily notice not recorded');
-          });
+          // Awaited first: `grupo.push(await …)` would take the group before the wait, and a
+          // group already handed to the store would swallow the outcome.
+          const resultado = await tratar(a, total);
+          grupo.push(resultado);
+          if (grupo.length >= GRUPO) gravar();
         }
       };
       await Promise.all(Array.from({ length: Math.min(concorrencia, avisos.length) }, trabalhador));
+      if (grupo.length > 0) gravar();
+      await Promise.all(gravacoes);
       if (avisos.length < lote) break;
     }
     if (total.enviados + total.removidos + total.adiados > 0) {

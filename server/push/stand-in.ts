@@ -55,6 +55,8 @@ export interface PushRecebido {
   caminho: string;
   cabecalhos: Record<string, string | string[] | undefined>;
   corpo: Buffer;
+  /** performance.now() when it arrived. */
+  em: number;
 }
 
 export interface ServicoDePush {
@@ -76,7 +78,12 @@ export async function servicoDePush(certificado = certificadoDeTeste()): Promise
     req.on('data', (p: Buffer) => partes.push(p));
     req.on('end', () => {
       const caminho = req.url ?? '';
-      recebidos.push({ caminho, cabecalhos: req.headers, corpo: Buffer.concat(partes) });
+      recebidos.push({
+        caminho,
+        cabecalhos: req.headers,
+        corpo: Buffer.concat(partes),
+        em: performance.now(),
+      });
       res.writeHead(respostas.get(caminho) ?? 201).end();
     });
   });

@@ -64,27 +64,42 @@ export function aparelhoPostgres(
       );
       return (r.rows as LinhaDevida[]).map((l) => paraAvisoDevido(l, reservaAte));
     },
-    async avisoEnviado(a, proximoEm, dia) {
+    async registrarResultados(resultados) {
+      if (resultados.length === 0) return;
+      const enviados = resultados.filter((r) => r.tipo === 'enviado');
+      const adiados = resultados.filter((r) => r.tipo === 'adiado');
+      const removidos = resultados.filter((r) => r.tipo === 'removido');
+      // One statement, hence one commit, for a whole group of notices.
       await gravar(
-        `WITH reagendado AS (
-           UPDATE push_subscriptions SET next_at = $1, attempts = 0
-           WHERE id = $2 AND next_at = $3)
-         INSERT INTO push_notices_per_day (day, sent) VALUES ($4, 1)
-         ON CONFLICT (day) DO UPDATE SET sent = push_notices_per_day.sent + 1`,
-        [proximoEm, a.id, a.reservaAte, dia],
+        `WITH enviados AS (
+           UPDATE push_subscriptions s SET next_at = d.proximo, attempts = 0
+           FROM unnest($1::bigint[], $2::timestamptz[], $3::timestamptz[]) AS d(id, proximo, reserva)
+           WHERE s.id = d.id AND s.next_at = d.reserva),
+         adiados AS (
+           UPDATE push_subscriptions s SET next_at = d.proximo, attempts = d.tentativas
+           FROM unnest($4::bigint[], $5::timestamptz[], $6::int[], $7::timestamptz[])
+             AS d(id, proximo, tentativas, reserva)
+           WHERE s.id = d.id AND s.next_at = d.reserva),
+         removidos AS (
+           DELETE FROM push_subscriptions s
+           USING unnest($8::bigint[], $9::timestamptz[]) AS d(id, reserva)
+           WHERE s.id = d.id AND s.next_at = d.reserva)
+         INSERT INTO push_notices_per_day (day, sent)
+         SELECT day, COUNT(*) FROM unnest($10::date[]) AS day GROUP BY day
+         ON CONFLICT (day) DO UPDATE SET sent = push_notices_per_day.sent + excluded.sent`,
+        [
+          enviados.map((r) => r.aviso.id),
+          enviados.map((r) => r.proximoEm),
+          enviados.map((r) => r.aviso.reservaAte),
+          adiados.map((r) => r.aviso.id),
+          adiados.map((r) => r.proximoEm),
+          adiados.map((r) => r.tentativas),
+          adiados.map((r) => r.aviso.reservaAte),
+          removidos.map((r) => r.aviso.id),
+          removidos.map((r) => r.aviso.reservaAte),
+          enviados.map((r) => r.dia),
+        ],
       );
-    },
-    async adiarAviso(a, proximoEm, tentativas) {
-      await gravar(
-        'UPDATE push_subscriptions SET next_at = $1, attempts = $2 WHERE id = $3 AND next_at = $4',
-        [proximoEm, tentativas, a.id, a.reservaAte],
-      );
-    },
-    async removerInscricao(a) {
-      await gravar('DELETE FROM push_subscriptions WHERE id = $1 AND next_at = $2', [
-        a.id,
-        a.reservaAte,
-      ]);
     },
     async contarInscricoes() {
       const r = await pool.query<{ n: number }>(

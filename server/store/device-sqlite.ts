@@ -76,19 +76,20 @@ export function aparelhoSqlite(
         return linhas.map((l) => paraAvisoDevido(l, reservaAte));
       });
     },
-    async avisoEnviado(a, proximoEm, dia) {
+    async registrarResultados(resultados) {
       await enfileirar(() => {
-        reagendar.run(proximoEm.toISOString(), 0, a.id, a.reservaAte.toISOString());
-        contarEnvio.run(dia);
+        for (const r of resultados) {
+          const { id, reservaAte } = r.aviso;
+          const reserva = reservaAte.toISOString();
+          if (r.tipo === 'removido') {
+            remover.run(id, reserva);
+            continue;
+          }
+          const tentativas = r.tipo === 'adiado' ? r.tentativas : 0;
+          reagendar.run(r.proximoEm.toISOString(), tentativas, id, reserva);
+          if (r.tipo === 'enviado') contarEnvio.run(r.dia);
+        }
       });
-    },
-    async adiarAviso(a, proximoEm, tentativas) {
-      await enfileirar(() =>
-        reagendar.run(proximoEm.toISOString(), tentativas, a.id, a.reservaAte.toISOString()),
-      );
-    },
-    async removerInscricao(a) {
-      await enfileirar(() => remover.run(a.id, a.reservaAte.toISOString()));
     },
     async contarInscricoes() {
       return (inscricoes.get() as { n: number }).n;

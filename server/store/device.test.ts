@@ -98,11 +98,13 @@ describe.each(fabricas())('screen views and push subscriptions on $nome', (f) =>
       // The user schedules again while the claimed notice is being sent: the new schedule holds.
       const numero = Number(um.endpoint.split('/').at(-1));
       await b.gravarInscricao(inscricao(numero, depois(86_400_000), 'Nova.'));
-      await a.avisoEnviado(um, depois(3_600_000), '2026-03-10');
-      await a.avisoEnviado(dois, depois(86_400_000), '2026-03-10');
-      await a.adiarAviso(tres, depois(60_000), 1);
-      await a.removerInscricao(quatro);
-
+      await a.registrarResultados([
+        { aviso: um, tipo: 'enviado', proximoEm: depois(3_600_000), dia: '2026-03-10' },
+        { aviso: dois, tipo: 'enviado', proximoEm: depois(86_400_000), dia: '2026-03-10' },
+        { aviso: tres, tipo: 'adiado', proximoEm: depois(60_000), tentativas: 1 },
+        { aviso: quatro, tipo: 'removido' },
+      ]);
+      await a.registrarResultados([]);
       expect(await a.contarInscricoes()).toBe(41);
       expect(await a.avisosEnviadosPorDia()).toEqual([{ dia: '2026-03-10', quantidade: 2 }]);
       const devidos = await a.reservarAvisos(depois(120_000), depois(900_000), 100);

@@ -39,6 +39,11 @@ export interface AvisoDevido {
   reservaAte: Date;
 }
 
+export type ResultadoDoAviso =
+  | { aviso: AvisoDevido; tipo: 'enviado'; proximoEm: Date; dia: string }
+  | { aviso: AvisoDevido; tipo: 'adiado'; proximoEm: Date; tentativas: number }
+  | { aviso: AvisoDevido; tipo: 'removido' };
+
 export interface ArmazemDoAparelho {
   /** Counts one screen view of `vista` on the day `dia` (YYYY-MM-DD). */
   contarVista(vista: string, dia: string): Promise<void>;
@@ -52,14 +57,13 @@ export interface ArmazemDoAparelho {
    */
   reservarAvisos(agora: Date, reservaAte: Date, limite: number): Promise<AvisoDevido[]>;
   /**
-   * Records a claimed notice as delivered, counted on `dia` (YYYY-MM-DD), and schedules the next
-   * one at `proximoEm`. A subscription replaced meanwhile keeps its new schedule.
+   * Records what became of claimed notices, all in one transaction: a delivered one is counted
+   * on `dia` (YYYY-MM-DD) and next falls due at `proximoEm`; a postponed one waits until
+   * `proximoEm` with its count of failed sends; a removed one loses its subscription. Each acts
+   * only while its claim still holds, so a subscription the user replaced meanwhile keeps its
+   * new schedule.
    */
-  avisoEnviado(aviso: AvisoDevido, proximoEm: Date, dia: string): Promise<void>;
-  /** Puts a claimed notice off until `proximoEm`, with its count of failed sends. */
-  adiarAviso(aviso: AvisoDevido, proximoEm: Date, tentativas: number): Promise<void>;
-  /** Removes the subscription of a claimed notice, unless it was replaced meanwhile. */
-  removerInscricao(aviso: AvisoDevido): Promise<void>;
+  registrarResultados(resultados: readonly ResultadoDoAviso[]): Promise<void>;
   contarInscricoes(): Promise<number>;
   /** Daily notices delivered per day, newest day first. */
   avisosEnviadosPorDia(limite?: number): Promise<DiaContado[]>;
