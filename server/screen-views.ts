@@ -3,7 +3,7 @@
  * and the user's calendar day. No cookie, no address and no identifier of the person is kept.
  */
 import type { FastifyContextConfig, FastifyInstance } from 'fastify';
-import { CABECALHOS_DO_SERVICO, type OpcoesDoApp, tratarErro } from './app.ts';
+import { type OpcoesDoApp, tratarErro } from './app.ts';
 import {
   aceitarFormularios,
   camposExatos,
@@ -12,6 +12,7 @@ import {
   paresDaConsulta,
   paresDoFormulario,
 } from './forms.ts';
+import { CABECALHOS_DO_SERVICO } from './headers.ts';
 import { protegerServico } from './origins.ts';
 
 /** The only screen views counted; any other name is refused. */

@@ -7,7 +7,7 @@
 import { createECDH } from 'node:crypto';
 import type { Agent } from 'node:https';
 import type { FastifyContextConfig, FastifyInstance } from 'fastify';
-import { CABECALHOS_DO_SERVICO, type OpcoesDoApp, tratarErro } from '../app.ts';
+import { type OpcoesDoApp, tratarErro } from '../app.ts';
 import {
   aceitarFormularios,
   camposExatos,
@@ -16,6 +16,7 @@ import {
   paresDaConsulta,
   paresDoFormulario,
 } from '../forms.ts';
+import { CABECALHOS_DO_SERVICO } from '../headers.ts';
 import { protegerServico } from '../origins.ts';
 import { type ConfigDePush, deBase64url } from './config.ts';
 import { criarAgendador } from './scheduler.ts';

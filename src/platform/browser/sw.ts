@@ -49,9 +49,10 @@ const sw = self as unknown as SwScope;
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // Votes, submissions, the push routes and the operators' console always go to the network.
+// A phrase's page (/f/12) comes from the service too: it sends a person on to /?frase=12.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/rovedizo/, /^\/operador/],
+    denylist: [/^\/rovedizo/, /^\/operador/, /^\/f\//],
   }),
 );
 // A new worker takes over at once, so the next start runs the new version; the page already
