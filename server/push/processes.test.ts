@@ -3,13 +3,20 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { iniciarServidor, pararServidor } from '../../tests/support/server-process.ts';
+import {
+  iniciarServidor,
+  pararServidor,
+  RAIZ_DO_PROJETO,
+} from '../../tests/support/server-process.ts';
+import { lerCatalogo } from '../catalogue.ts';
 import { criarArmazem } from '../store/index.ts';
 import { esquemaDeTeste, pastaTemporaria } from '../testing.ts';
 import { type Assinante, assinante, type ServicoDePush, servicoDePush } from './stand-in.ts';
 
 const urlDeTeste = process.env.TEST_DATABASE_URL;
-const FRASE = 'Tem gente que só aparece quando precisa.';
+// A phrase of the catalogue the servers read: the notice names its position.
+const POSICAO = 5;
+const FRASE = lerCatalogo(path.join(RAIZ_DO_PROJETO, 'src/catalogue/frases.json'))[POSICAO] ?? '';
 const QUANTAS = 200;
 
 describe.skipIf(!urlDeTeste)(
@@ -90,7 +97,7 @@ describe.skipIf(!urlDeTeste)(
       expect(new Set(caminhos).size).toBe(QUANTAS);
       for (const p of servico.recebidos) {
         const quem = assinantes[Number(p.caminho.split('/').at(-1))];
-        expect(JSON.parse(quem?.decifrar(p.corpo) ?? '')).toEqual({ texto: FRASE });
+        expect(JSON.parse(quem?.decifrar(p.corpo) ?? '')).toEqual({ texto: FRASE, frase: POSICAO });
       }
       const [linha] = await consultar<{ enviados: number }>(
         `SELECT SUM(sent)::int AS enviados FROM ${esquema}.push_notices_per_day`,

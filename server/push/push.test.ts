@@ -146,7 +146,7 @@ describe('web push against a push service stand-in', () => {
   const agendador = () =>
     criarAgendador({
       armazem: t.armazem,
-      enviar: criarEnvioDePush(configDePush(), { agente }),
+      enviar: criarEnvioDePush(configDePush(), { agente, frases: FRASES }),
       fusoDosOperadores: 'America/Sao_Paulo',
       log: { info() {}, warn() {}, error() {} },
       relogio: () => agora,
@@ -179,7 +179,7 @@ describe('web push against a push service stand-in', () => {
       expect(p.caminho).toBe('/push/um');
       expect(p.cabecalhos['content-encoding']).toBe('aes128gcm');
       tokenValido(String(p.cabecalhos.authorization), servico.url);
-      expect(JSON.parse(a.decifrar(p.corpo))).toEqual({ texto: FRASES[1] });
+      expect(JSON.parse(a.decifrar(p.corpo))).toEqual({ texto: FRASES[1], frase: 1 });
     }
     expect(await t.armazem.avisosEnviadosPorDia()).toEqual([
       { dia: '2026-03-12', quantidade: 1 },

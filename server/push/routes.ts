@@ -75,7 +75,10 @@ export async function rotasDePush(
   const frases = new Set(push.frases);
   const agendador = criarAgendador({
     armazem: opcoes.armazem,
-    enviar: criarEnvioDePush(push.config, push.agente ? { agente: push.agente } : {}),
+    enviar: criarEnvioDePush(push.config, {
+      frases: push.frases,
+      ...(push.agente ? { agente: push.agente } : {}),
+    }),
     fusoDosOperadores: push.fusoDosOperadores,
     log: api.log,
     relogio,

@@ -18,6 +18,8 @@ export interface OpcoesDeEnvio {
   /** The https agent of the requests; tests hand one that trusts their own stand-in. */
   agente?: https.Agent;
   timeoutMs?: number;
+  /** The catalogue's phrases: a notice names its phrase's position, to open the app on it. */
+  frases?: readonly string[];
 }
 
 /** A notice not delivered within half a day is stale: the next one is on its way. */
@@ -26,9 +28,16 @@ const VALIDADE_S = 12 * 3600;
 const VALIDADE_DO_TOKEN_S = 12 * 3600;
 const RENOVACAO_DO_TOKEN_MS = 3_600_000;
 
-/** The sender of daily notices; the payload is `{"texto": …}`, encrypted for the subscription. */
+/**
+ * The sender of daily notices; the payload, encrypted for the subscription, is
+ * `{"texto": …, "frase": <position>}` (the position left out for a text outside the catalogue).
+ */
 export function criarEnvioDePush(config: ConfigDePush, opcoes: OpcoesDeEnvio = {}): EnviarPush {
   // One keep-alive pool per process: a day's notices go mostly to the same few push services.
+  const posicoes = new Map<string, number>();
+  (opcoes.frases ?? []).forEach((f, i) => {
+    if (!posicoes.has(f)) posicoes.set(f, i);
+  });
   const agent = opcoes.agente ?? new https.Agent({ keepAlive: true, maxSockets: 64 });
   // A VAPID token is an ES256 signature: one per push service per hour, not one per notice.
   const tokens = new Map<string, { authorization: string; renovarEm: number }>();
@@ -55,7 +64,7 @@ export function criarEnvioDePush(config: ConfigDePush, opcoes: OpcoesDeEnvio = {
     try {
       await sendNotification(
         { endpoint: destino.endpoint, keys: { p256dh: destino.p256dh, auth: destino.auth } },
-        JSON.stringify({ texto }),
+        JSON.stringify({ texto, frase: posicoes.get(texto) }),
         {
           headers: { Authorization: autorizacao(destino.endpoint) },
           TTL: VALIDADE_S,

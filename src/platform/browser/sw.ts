@@ -65,18 +65,22 @@ async function windows(): Promise<SwWindow[]> {
   return all.filter((w) => ['/', '/index.html'].includes(new URL(w.url).pathname));
 }
 
-function pushText(e: SwPushEvent): string {
+/** What the operators' service sends: {"texto": "…", "frase": <its position in the catalogue>}. */
+function pushData(e: SwPushEvent): { text: string; phrase: number | null } {
   try {
-    // The operators' service sends {"texto": "…"}.
-    const data = e.data?.json() as { texto?: unknown } | null;
-    return typeof data?.texto === 'string' ? data.texto : '';
+    const data = e.data?.json() as { texto?: unknown; frase?: unknown } | null;
+    const phrase = data?.frase;
+    return {
+      text: typeof data?.texto === 'string' ? data.texto : '',
+      phrase: Number.isSafeInteger(phrase) && (phrase as number) >= 0 ? (phrase as number) : null,
+    };
   } catch {
-    return '';
+    return { text: '', phrase: null };
   }
 }
 
 sw.addEventListener('push', (e) => {
-  const text = pushText(e);
+  const { text, phrase } = pushData(e);
   e.waitUntil(
     (async () => {
       const visible = (await windows()).filter((w) => w.visibilityState === 'visible');
@@ -91,6 +95,7 @@ sw.addEventListener('push', (e) => {
         badge: '/icons/favicon-32.png',
         lang: 'pt-BR',
         tag: 'rovedizo-diaria',
+        data: { phrase },
       });
     })(),
   );
@@ -102,7 +107,9 @@ sw.addEventListener('notificationclick', (e) => {
     (async () => {
       const open = (await windows())[0];
       if (!open) {
-        await sw.clients.openWindow('/');
+        // The app opens on the notice's phrase; an app already open is left as it was.
+        const phrase = (e.notification.data as { phrase?: unknown } | null)?.phrase;
+        await sw.clients.openWindow(typeof phrase === 'number' ? `/?frase=${phrase}` : '/');
         return;
       }
       await open.focus();
