@@ -119,7 +119,9 @@ export async function benchPush(): Promise<string[]> {
           throw new Error('a notice did not decrypt to the phrase');
         }
       }
-      const ocupacao = (cpu.user + cpu.system) / 1e6 / ((fim - inicio) / 1000);
+      // All of this process's CPU time since the start, over the receiving window alone: an upper
+      // bound on how busy the stand-in was while the notices came in.
+      const ocupacao = (cpu.user + cpu.system) / 1e6 / segundos;
       const armazem = await abrir();
       const contados = (await armazem.avisosEnviadosPorDia()).reduce((n, d) => n + d.quantidade, 0);
       await armazem.fechar();
