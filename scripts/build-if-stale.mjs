@@ -26,8 +26,7 @@ export function construirSeNecessario() {
   const vite = path.join(raiz, 'node_modules/vite/bin/vite.js');
   const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
     cwd: raiz,
-    // The test runner sets NODE_ENV=test, under which Vite builds a development app: no service
-    // worker registration, and the worker with workbox's development logs.
+    // Vitest sets NODE_ENV=test, and Vite then builds a development bundle (no service worker).
     env: { ...process.env, NODE_ENV: 'production' },
     stdio: 'inherit',
   });
