@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
 import type { ConfigDeAlertas } from './alerts.ts';
 import { origemDe } from './origins.ts';
+import { type ConfigDePush, lerConfigDePush } from './push/config.ts';
 
 /** The project root: the folder above server/. */
 export const RAIZ = fileURLToPath(new URL('..', import.meta.url));
@@ -32,6 +33,10 @@ export interface Configuracao {
   alertas: ConfigDeAlertas;
   /** The operators' console; undefined (console off) when OPERATOR_TOKEN is not set. */
   operador?: ConfigDoOperador;
+  /** Web Push; undefined (off) when the VAPID keys are not set. */
+  push?: ConfigDePush;
+  /** OPERATOR_TIME_ZONE, also when the console is off: the daily notices are counted in it. */
+  fusoDosOperadores: string;
 }
 
 export interface ConfigDoOperador {
@@ -134,6 +139,8 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     arquivoDoCatalogo: caminho('CATALOGUE_FILE', 'src/catalogue/frases.json'),
     nivelDeLog: texto('LOG_LEVEL') ?? 'info',
     alertas,
+    push: lerConfigDePush(env),
+    fusoDosOperadores: fusoHorario,
     operador:
       token === undefined
         ? undefined
