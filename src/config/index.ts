@@ -64,6 +64,8 @@ export const config = {
   houseAdsEnabled: ligado('VITE_HOUSE_ADS', true),
   /** Shortest time between two interstitials of the house ads; requests inside it are dropped. */
   interstitialCapMs: inteiro('VITE_INTERSTITIAL_CAP_MS', 180000),
+  /** Time after each start in which the house ads show no interstitial. */
+  interstitialQuietMs: inteiro('VITE_INTERSTITIAL_QUIET_MS', 30000),
   analyticsTrackerId: texto('VITE_ANALYTICS_TRACKER_ID', 'UA-00000000-0'),
   pushAppId: texto('VITE_PUSH_APP_ID', '00000000-0000-0000-0000-000000000000'),
   pushSenderNumber: texto('VITE_PUSH_SENDER_NUMBER', '000000000000'),

@@ -24,6 +24,19 @@ export interface HouseAdsSettings {
   promotions: readonly Promocao[];
   /** Shortest time between two full-screen ads; requests inside it are dropped. */
   interstitialCapMs: number;
+  /**
+   * Full-screen ads requested within this time of the component's start are dropped, so that
+   * the user sees the app before any ad covers it.
+   */
+  startQuietMs: number;
+}
+
+/**
+ * Whether the page shows a modal dialog of its own (one of the app's sheets). A full-screen ad
+ * over a sheet would hide what the user is reading or answering, so requests made then are dropped.
+ */
+function folhaAberta(): boolean {
+  return document.querySelector('dialog[open]:not(.house-ad-interstitial)') !== null;
 }
 
 function linkDaPromocao(p: Promocao, classe: string): HTMLAnchorElement {
@@ -62,6 +75,8 @@ function montarInterstitial(p: Promocao, unitId: string): HTMLDialogElement {
   d.className = 'house-ad-interstitial';
   d.dataset.unitId = unitId;
   d.setAttribute('aria-label', 'Anúncio');
+  // The dialog takes focus itself, so that no button of the ad looks chosen before a tap.
+  d.autofocus = true;
   const titulo = document.createElement('h2');
   titulo.textContent = p.titulo;
   const descricao = document.createElement('p');
@@ -89,9 +104,12 @@ function montarInterstitial(p: Promocao, unitId: string): HTMLDialogElement {
 
 /**
  * The browser build's own ad component: a 50 px banner along the bottom edge and a full-screen
- * ad, both promoting the operators' other apps. It keeps its own frequency cap for full-screen
- * ads, measured on `now` and kept in `store` across loads of the page, as an ad network keeps
- * its own. Before initialise() it shows nothing, as an ad network's would.
+ * ad, both promoting the operators' other apps. It keeps its own rules for full-screen ads, as
+ * an ad network keeps its own: none in the first `startQuietMs` after it was made, none while one
+ * of the page's sheets is open, and at most one per `interstitialCapMs`, measured on `now` and
+ * kept in `store` across loads of the page. A dropped request leaves no trace: it neither opens
+ * the cap window nor is kept for later. Before initialise() it shows nothing, as an ad
+ * network's would.
  */
 export function houseAds(
   settings: HouseAdsSettings,
@@ -104,6 +122,7 @@ export function houseAds(
   let tela: HTMLDialogElement | null = null;
   const guardada = Number(store?.get(CHAVE_ULTIMA_TELA) ?? Number.NaN);
   let ultimaTela: number | null = Number.isFinite(guardada) ? guardada : null;
+  const inicio = now();
   const ativo = () => settings.enabled && iniciado && settings.promotions.length > 0;
   const proxima = (): Promocao => {
     const p = settings.promotions[vez % settings.promotions.length] as Promocao;
@@ -129,6 +148,9 @@ export function houseAds(
       if (!ativo()) return;
       if (tela?.isConnected) return;
       const agora = now();
+      // A clock set back after the start holds ads off for the quiet time at most, never for good.
+      if (Math.abs(agora - inicio) < settings.startQuietMs) return;
+      if (folhaAberta()) return;
       // A last time in the future (the device's clock was set back) does not hold ads off for good.
       const desde = ultimaTela !== null && ultimaTela <= agora ? agora - ultimaTela : null;
       if (desde !== null && desde < settings.interstitialCapMs) return;

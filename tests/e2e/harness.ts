@@ -4,7 +4,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -123,19 +129,32 @@ export async function abrirNavegador(): Promise<Browser> {
   return chromium.launch({ executablePath: caminhoChromium(), args: ARGS_CHROMIUM });
 }
 
-/** A phone-sized browser context in pt-BR. */
-export async function contextoCelular(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized browser context in pt-BR; `opcoes` may set another phone, a theme or less motion. */
+export async function contextoCelular(
+  browser: Browser,
+  opcoes: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 760 },
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
     locale: 'pt-BR',
+    ...opcoes,
   });
 }
 
-/** Closes the full-screen house ad that the ad start of a first launch brings up. */
+/** A large phone of today: 412 × 915 CSS pixels at 2.625 device pixels each. */
+export const TELEFONE_GRANDE: BrowserContextOptions = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+};
+
+/**
+ * Closes a full-screen house ad if one is open. A start brings none up: the house ads hold
+ * interstitials off for their first 30 s and while a sheet is open.
+ */
 export async function fecharAnuncio(page: Page): Promise<void> {
-  await page.waitForSelector('dialog.house-ad-interstitial[open]');
-  await page.click('.house-ad-fechar');
+  const fechar = page.locator('dialog.house-ad-interstitial[open] .house-ad-fechar');
+  if ((await fechar.count()) > 0) await fechar.click();
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ambienteDeTeste } from './ambiente.ts';
-import { ARGS_CHROMIUM, caminhoChromium, contextoCelular, fecharAnuncio } from './harness.ts';
+import { ARGS_CHROMIUM, caminhoChromium, contextoCelular } from './harness.ts';
 import { meanAbsDiff, pngParaRgba, renderReference } from './png-tools.ts';
 
 const ambiente = ambienteDeTeste();
@@ -34,7 +34,6 @@ describe('the installed app', () => {
   async function abrirSemRede(ctx: BrowserContext): Promise<Page> {
     const page = await ctx.newPage();
     await page.goto(ambiente.servidor.url);
-    await fecharAnuncio(page);
     await page.click('#fechar');
     await page.click('#bemvindoOk');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ambienteDeTeste } from './ambiente.ts';
-import { contextoCelular, fecharAnuncio } from './harness.ts';
+import { contextoCelular } from './harness.ts';
 
 const ambiente = ambienteDeTeste();
 const dado: string[] = JSON.parse(
@@ -13,7 +13,6 @@ async function abrir(page: Page, primeira: boolean): Promise<void> {
   await page.goto(ambiente.servidor.url);
   await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
   if (primeira) {
-    await fecharAnuncio(page);
     await page.click('#fechar');
     await page.click('#bemvindoOk');
   }
