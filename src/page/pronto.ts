@@ -26,7 +26,17 @@ import { abrirVotacao, votar } from '../voting/votacao.ts';
 import type { App } from './app.ts';
 import { aoTocar, el, elPorNome } from './elementos.ts';
 import { lerInteiro } from './numeros.ts';
-import { abrirFolha, abrirGaveta, fecharFolha, fecharGaveta, ligarAbas } from './ui.ts';
+import {
+  abrirFolha,
+  abrirGaveta,
+  fecharFolha,
+  fecharGaveta,
+  ligarAbas,
+  ligarTeclasDeBotao,
+  ligarToasts,
+  ligarVoltar,
+  marcarPronta,
+} from './ui.ts';
 
 /** Launches at which the rate-the-app sheet opens. */
 export const LANCAMENTOS_AVALIACAO = [3, 20, 50];
@@ -86,6 +96,15 @@ export function paginaPronta(app: App): void {
   iniciarTimerBanner(app);
   app.p.tap.attach(document.body);
   ligarAbas(document);
+  ligarTeclasDeBotao(document);
+  ligarToasts(document);
+  // The back button brings the default area back from "Minhas Rovedizo" as "Inicio" does.
+  ligarVoltar(app.p.back, [
+    {
+      aberta: () => !el('content-minhasRovedizo').hidden,
+      fechar: () => mostrarArea('content-default'),
+    },
+  ]);
   if (lerInteiro(storage, 'bemvindoOk') !== 1) {
     abrirFolha(folha('bemvindo'), { dispensavel: false, opacidade07: true });
   }
@@ -136,4 +155,5 @@ export function paginaPronta(app: App): void {
   aoTocar(el('atualizar'), () => atualizar(app));
   aoTocar(el('copiar'), () => copiar(app));
   renderizarCartao(app, el('card-aleatorio').textContent ?? '');
+  marcarPronta();
 }

@@ -1,5 +1,6 @@
 import { type Config, config as configPadrao, enderecoLoja } from '../config/index.ts';
 import { browserAlert } from './alert.ts';
+import { browserBackButton } from './browser/back.ts';
 import { browserClipboard } from './browser-clipboard.ts';
 import { browserDeviceServices } from './browser-device-services.ts';
 import { browserSharing } from './browser-sharing.ts';
@@ -20,6 +21,7 @@ export function ajustesHouseAds(c: Config): HouseAdsSettings {
     bannerUnitId: c.bannerUnitId,
     interstitialUnitId: c.interstitialUnitId,
     interstitialCapMs: c.interstitialCapMs,
+    startQuietMs: c.interstitialQuietMs,
     promotions: [
       ...c.novidades.map((n) => ({
         titulo: n.titulo,
@@ -52,5 +54,6 @@ export function criarPlataformaNavegador(c: Config = configPadrao): Plataforma {
     startup: browserStartup(),
     tap: browserTapAccelerator(),
     alert: browserAlert(),
+    back: browserBackButton(),
   };
 }

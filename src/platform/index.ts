@@ -1,5 +1,6 @@
 import { type Ads, type FakeAds, fakeAds } from './ads.ts';
 import { fakeAlert, type SystemAlert } from './alert.ts';
+import { type BackButton, type FakeBackButton, fakeBackButton } from './back.ts';
 import { type Clipboard, type FakeClipboard, fakeClipboard } from './clipboard.ts';
 import { type Clock, fakeClock } from './clock.ts';
 import {
@@ -37,6 +38,7 @@ export interface Plataforma {
   startup: StartupEvents;
   tap: TapAccelerator;
   alert: SystemAlert;
+  back: BackButton;
 }
 
 /** The in-memory platform that tests drive, with each fake reachable by its own type. */
@@ -56,6 +58,7 @@ export interface PlataformaFalsa extends Plataforma {
   startup: FakeStartup;
   tap: TapAccelerator & { attached: HTMLElement[] };
   alert: SystemAlert & { texts: string[] };
+  back: FakeBackButton;
 }
 
 /** A platform made of fakes; `storage` may start with stored values. */
@@ -74,5 +77,6 @@ export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): P
     startup: fakeStartup(),
     tap: { attached, attach: (root) => void attached.push(root) },
     alert: fakeAlert(),
+    back: fakeBackButton(),
   };
 }
