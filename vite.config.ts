@@ -13,7 +13,7 @@ export default defineConfig({
   },
   plugins: [
     VitePWA({
-      // The page registers the worker itself (src/platform/service-worker.ts): no inline script.
+      // The page registers the worker itself (src/platform/browser/service-worker.ts): no inline script.
       injectRegister: false,
       registerType: 'autoUpdate',
       manifest: {

@@ -12,6 +12,7 @@ npx tsc -p tsconfig.json --noEmit
 npx tsc -p tsconfig.node.json --noEmit
 echo "== lint"
 npx biome check .
+npx tsx scripts/lint/layers.ts
 echo "== catalogue"
 npx tsx scripts/check-catalogue.ts | tail -n 2
 

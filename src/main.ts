@@ -2,14 +2,16 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-700.css';
 import './styles.css';
 import { dado } from './catalogue/catalogo.ts';
+import { config } from './config/index.ts';
+import { ajustesHouseAds } from './device/promocoes.ts';
 import { iniciarBackend, registrarDispositivo } from './device/pronto-dispositivo.ts';
 import { criarApp } from './page/app.ts';
-import { aplicarEnderecos, paginaPronta } from './page/pronto.ts';
-import { criarPlataformaNavegador } from './platform/browser.ts';
-import { loadFonts } from './platform/fonts.ts';
-import { registrarServiceWorker } from './platform/service-worker.ts';
+import { loadFonts } from './platform/browser/fonts.ts';
+import { criarPlataformaNavegador } from './platform/browser/index.ts';
+import { registrarServiceWorker } from './platform/browser/service-worker.ts';
+import { aplicarEnderecos, paginaPronta } from './start/pronto.ts';
 
-const app = criarApp(dado, criarPlataformaNavegador());
+const app = criarApp(dado, criarPlataformaNavegador({ houseAds: ajustesHouseAds(config) }));
 // The device-ready handler is registered before any other start-up work of the page.
 registrarDispositivo(app);
 iniciarBackend(app);
@@ -18,8 +20,8 @@ aplicarEnderecos(app);
 // The card image is drawn at the end of page-ready, so both Roboto faces must be loaded first.
 await loadFonts();
 app.p.startup.onPageReady(() => {
-  performance.mark('rovedizo:pronto-inicio');
+  const inicio = app.p.clock.agora();
   paginaPronta(app);
-  performance.measure('rovedizo:pronto', 'rovedizo:pronto-inicio');
+  app.p.clock.medir('rovedizo:pronto', inicio);
 });
 registrarServiceWorker();

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { config } from '../config/index.ts';
 import { criarApp } from '../page/app.ts';
-import { ajustesHouseAds } from '../platform/browser.ts';
-import { houseAds } from '../platform/house-ads.ts';
-import { criarPlataformaFalsa } from '../platform/index.ts';
+import { houseAds } from '../platform/browser/ads.ts';
+import { criarPlataformaFalsa } from '../platform/fakes.ts';
 import { $, FRASES, montar } from '../test-support/pagina.ts';
 import { iniciarTimerBanner, inicioAnuncios } from './anuncios.ts';
+import { ajustesHouseAds } from './promocoes.ts';
 
 /** The banner refresh timer started on an app without a page. */
 function timer() {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { config } from '../config/index.ts';
-import { paginaPronta } from '../page/pronto.ts';
-import { browserStartup } from '../platform/startup.ts';
+import { browserStartup } from '../platform/browser/startup.ts';
+import { paginaPronta } from '../start/pronto.ts';
 import { $, FRASES, montar } from '../test-support/pagina.ts';
 import { iniciarBackend, registrarDispositivo } from './pronto-dispositivo.ts';
 

@@ -8,6 +8,32 @@ export interface Ads {
   requestInterstitial(): void;
 }
 
+/** One of the operators' own offers that a house ad promotes. */
+export interface Promocao {
+  titulo: string;
+  /** A line under the title in the full-screen ad. */
+  descricao: string;
+  /** The store address the ad opens. */
+  endereco: string;
+}
+
+/** What the house ads are given by the settings. */
+export interface HouseAdsSettings {
+  /** Off: there is no ad component, present() is false and every call does nothing. */
+  enabled: boolean;
+  bannerUnitId: string;
+  interstitialUnitId: string;
+  /** Shown in turn, another one at each banner and each full-screen ad. */
+  promotions: readonly Promocao[];
+  /** Shortest time between two full-screen ads; requests inside it are dropped. */
+  interstitialCapMs: number;
+  /**
+   * Full-screen ads requested within this time of the component's start are dropped, so that
+   * the user sees the app before any ad covers it.
+   */
+  startQuietMs: number;
+}
+
 export interface FakeAds extends Ads {
   calls: ('initialise' | 'showBanner' | 'removeBanner' | 'requestInterstitial')[];
   isPresent: boolean;

@@ -3,11 +3,6 @@ export interface SystemAlert {
   show(text: string): void;
 }
 
-/** The browser's own blocking alert. */
-export function browserAlert(): SystemAlert {
-  return { show: (text) => window.alert(text) };
-}
-
 /** An alert that records its texts, for tests. */
 export function fakeAlert(): SystemAlert & { texts: string[] } {
   const a = { texts: [] as string[], show: (text: string) => void a.texts.push(text) };

@@ -2,15 +2,18 @@
 export interface Clock {
   /** The current local date and time as text, in the device's locale form. */
   localDateTimeText(): string;
-}
-
-/** The browser's clock, formatted in the device's own locale. */
-export function browserClock(): Clock {
-  return { localDateTimeText: () => new Date().toLocaleString() };
+  /** Milliseconds on a monotonic clock, for measuring the app's own work; only differences count. */
+  agora(): number;
+  /** Keeps the span from `inicio` (an `agora()`) to now under a name, replacing the last of that name. */
+  medir(nome: string, inicio: number): void;
 }
 
 /** A clock that answers the given texts in turn, for tests. */
 export function fakeClock(texts: string[] = ['01/02/2026, 10:00:00']): Clock {
   let i = 0;
-  return { localDateTimeText: () => texts[Math.min(i++, texts.length - 1)] ?? '' };
+  return {
+    localDateTimeText: () => texts[Math.min(i++, texts.length - 1)] ?? '',
+    agora: () => 0,
+    medir: () => {},
+  };
 }

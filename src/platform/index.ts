@@ -1,24 +1,20 @@
-import { type Ads, type FakeAds, fakeAds } from './ads.ts';
-import { fakeAlert, type SystemAlert } from './alert.ts';
-import { type BackButton, type FakeBackButton, fakeBackButton } from './back.ts';
-import { type Clipboard, type FakeClipboard, fakeClipboard } from './clipboard.ts';
-import { type Clock, fakeClock } from './clock.ts';
-import {
-  type Analytics,
-  type BackendClient,
-  type FakeDeviceServices,
-  fakeDeviceServices,
-  type InAppBrowser,
-  type LocalNotifications,
-  type Push,
-} from './device-services.ts';
-import { type FakeHttp, fakeHttp, type HttpClient } from './http.ts';
-import { fakeRandom, type Random } from './random.ts';
-import { type FakeSharing, fakeSharing, type Sharing } from './sharing.ts';
-import { type FakeStartup, fakeStartup, type StartupEvents } from './startup.ts';
-import { type FakeStore, fakeStorage, type KeyValueStore } from './storage.ts';
+import type { Ads } from './ads.ts';
+import type { SystemAlert } from './alert.ts';
+import type { Analytics } from './analytics.ts';
+import type { BackButton } from './back.ts';
+import type { BackendClient } from './backend.ts';
+import type { Clipboard } from './clipboard.ts';
+import type { Clock } from './clock.ts';
+import type { HttpClient } from './http.ts';
+import type { InAppBrowser } from './in-app-browser.ts';
+import type { LocalNotifications } from './notifications.ts';
+import type { Push } from './push.ts';
+import type { Random } from './random.ts';
+import type { Sharing } from './sharing.ts';
+import type { StartupEvents } from './startup.ts';
+import type { KeyValueStore } from './storage.ts';
 import type { TapAccelerator } from './tap.ts';
-import { type FakeTimer, fakeTimer, type Timer } from './timer.ts';
+import type { Timer } from './timer.ts';
 
 /** Every service the app takes from its platform. */
 export interface Plataforma {
@@ -39,44 +35,4 @@ export interface Plataforma {
   tap: TapAccelerator;
   alert: SystemAlert;
   back: BackButton;
-}
-
-/** The in-memory platform that tests drive, with each fake reachable by its own type. */
-export interface PlataformaFalsa extends Plataforma {
-  storage: FakeStore;
-  timer: FakeTimer;
-  random: Random & { values: number[] };
-  http: FakeHttp;
-  clipboard: FakeClipboard;
-  sharing: FakeSharing;
-  ads: FakeAds;
-  analytics: FakeDeviceServices['analytics'];
-  notifications: FakeDeviceServices['notifications'];
-  push: FakeDeviceServices['push'];
-  inAppBrowser: FakeDeviceServices['inAppBrowser'];
-  backend: FakeDeviceServices['backend'];
-  startup: FakeStartup;
-  tap: TapAccelerator & { attached: HTMLElement[] };
-  alert: SystemAlert & { texts: string[] };
-  back: FakeBackButton;
-}
-
-/** A platform made of fakes; `storage` may start with stored values. */
-export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): PlataformaFalsa {
-  const attached: HTMLElement[] = [];
-  return {
-    storage: fakeStorage(armazenado),
-    timer: fakeTimer(),
-    random: fakeRandom([0]),
-    clock: fakeClock(),
-    http: fakeHttp(),
-    clipboard: fakeClipboard(),
-    sharing: fakeSharing(),
-    ads: fakeAds(),
-    ...fakeDeviceServices(),
-    startup: fakeStartup(),
-    tap: { attached, attach: (root) => void attached.push(root) },
-    alert: fakeAlert(),
-    back: fakeBackButton(),
-  };
 }

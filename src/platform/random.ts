@@ -4,11 +4,6 @@ export interface Random {
   fraction(): number;
 }
 
-/** The platform's own random source. */
-export function browserRandom(): Random {
-  return { fraction: () => Math.random() };
-}
-
 /** A random source that replays the given fractions in turn, for tests. */
 export function fakeRandom(values: number[] = [0]): Random & { values: number[] } {
   let i = 0;

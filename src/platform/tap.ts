@@ -3,14 +3,13 @@ export interface TapAccelerator {
   attach(root: HTMLElement): void;
 }
 
-/**
- * In today's browsers `touch-action: manipulation` removes the double-tap-to-zoom wait,
- * which is all a tap accelerator ever did.
- */
-export function browserTapAccelerator(): TapAccelerator {
-  return {
-    attach(root) {
-      root.style.touchAction = 'manipulation';
-    },
-  };
+export interface FakeTap extends TapAccelerator {
+  /** Every root the accelerator was attached to, in order. */
+  attached: HTMLElement[];
+}
+
+/** A tap accelerator that keeps the roots it was given, for tests. */
+export function fakeTap(): FakeTap {
+  const t: FakeTap = { attached: [], attach: (root) => void t.attached.push(root) };
+  return t;
 }

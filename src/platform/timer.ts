@@ -6,19 +6,6 @@ export interface Timer {
   after(ms: number, fn: () => void): () => void;
 }
 
-/** The browser's own timers. */
-export function browserTimer(): Timer {
-  return {
-    every(ms, fn) {
-      window.setInterval(fn, ms);
-    },
-    after(ms, fn) {
-      const id = window.setTimeout(fn, ms);
-      return () => window.clearTimeout(id);
-    },
-  };
-}
-
 export interface FakeTimer extends Timer {
   /** Moves the fake clock on, running every due callback in time order. */
   advance(ms: number): void;

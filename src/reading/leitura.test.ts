@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { paginaPronta } from '../page/pronto.ts';
+import { paginaPronta } from '../start/pronto.ts';
 import { $, cartoesLista, FRASES, folhasAbertas, montar } from '../test-support/pagina.ts';
 
 const N = FRASES.length;

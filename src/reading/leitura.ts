@@ -7,11 +7,10 @@ const ligados = new WeakSet<HTMLElement>();
 
 /** Renders the card image of a text on the hidden drawing surface; `img` holds the result. */
 export function renderizarCartao(app: App, texto: string): void {
-  const inicio = performance.now();
+  const inicio = app.p.clock.agora();
   paint_centered_wrap(el<HTMLCanvasElement>('canvas'), 15, 20, 460, 240, texto, 30, 2, app.estado);
-  // The benchmark observes this entry; clearing the last one keeps the timeline from growing.
-  performance.clearMeasures('rovedizo:cartao');
-  performance.measure('rovedizo:cartao', { start: inicio });
+  // The benchmark observes this span.
+  app.p.clock.medir('rovedizo:cartao', inicio);
 }
 
 /** Selects a text and opens the options sheet for it. */

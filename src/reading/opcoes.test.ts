@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserSharing } from '../platform/browser-sharing.ts';
+import { browserSharing } from '../platform/browser/sharing.ts';
 import type { ShareCall } from '../platform/sharing.ts';
 import {
   $,

@@ -66,7 +66,9 @@ describe('web service client outcomes', () => {
   it.each(casos)('%s', async (_nome, tipo, fim, esperado) => {
     const { app, p } = montar({ pronta: false });
     const resultado =
-      tipo === 'voto' ? enviarVoto(app, 3, 'positive') : enviarSubmissao(app, 'd', 'u', 't');
+      tipo === 'voto'
+        ? enviarVoto(app.p.http, app.config, 3, 'positive')
+        : enviarSubmissao(app.p.http, app.config, 'd', 'u', 't');
     const [pedido] = p.http.requests;
     if (!pedido) throw new Error('nenhum pedido');
     // Each wait is bounded by the 30 s setting; the browser adapter rejects when it runs out.
@@ -85,7 +87,7 @@ describe('web service requests', () => {
     [2487, 'positive' as const, `${BASE}/rovedizo_rating.php?vornelaId=2487&vote=positive`],
   ])('a vote on %i %s asks for its exact address', (posicao, direcao, url) => {
     const { app, p } = montar({ pronta: false });
-    void enviarVoto(app, posicao, direcao);
+    void enviarVoto(app.p.http, app.config, posicao, direcao);
     expect(p.http.requests.map((r) => [r.method, r.url, r.body])).toEqual([
       ['GET', url, undefined],
     ]);
@@ -93,8 +95,8 @@ describe('web service requests', () => {
 
   it('the end-of-list notice is a bare GET whose failure goes unnoticed', async () => {
     const { app, p } = montar({ pronta: false });
-    enviarAvisoFim(app);
-    enviarAvisoFim(app);
+    enviarAvisoFim(app.p.http, app.config);
+    enviarAvisoFim(app.p.http, app.config);
     expect(p.http.requests.map((r) => [r.method, r.url, r.body])).toEqual([
       ['GET', `${BASE}/rovedizo_rating.php?email=true`, undefined],
       ['GET', `${BASE}/rovedizo_rating.php?email=true`, undefined],
@@ -107,7 +109,7 @@ describe('web service requests', () => {
   it('a submission posts data, usuario and texto in order, and the phrase decodes unchanged', () => {
     const { app, p } = montar({ pronta: false });
     const frase = 'Ação & reação = 1+1\nsegunda linha\n\nfim %20 ñ';
-    void enviarSubmissao(app, '01/02/2026, 10:00:00', 'Zé  ', frase);
+    void enviarSubmissao(app.p.http, app.config, '01/02/2026, 10:00:00', 'Zé  ', frase);
     const [pedido] = p.http.requests;
     expect(pedido?.method).toBe('POST');
     expect(pedido?.url).toBe(`${BASE}/rovedizo.php`);

@@ -1,5 +1,8 @@
-import type { App } from '../page/app.ts';
-import type { HttpAnswer } from '../platform/http.ts';
+import type { Config } from '../config/index.ts';
+import type { HttpAnswer, HttpClient } from '../platform/http.ts';
+
+/** The settings the client reads: where the services are and how long a request may wait. */
+export type AjustesServico = Pick<Config, 'serviceBaseUrl' | 'requestTimeoutMs'>;
 
 /** The direction word of a vote. */
 export type Direcao = 'positive' | 'negative';
@@ -40,20 +43,21 @@ export function votoRegistrado(answer: HttpAnswer): boolean {
 
 /** Sends a submission; resolves true when accepted, false on any failure or time-out. */
 export async function enviarSubmissao(
-  app: App,
+  http: HttpClient,
+  ajustes: AjustesServico,
   data: string,
   usuario: string,
   texto: string,
 ): Promise<boolean> {
   try {
-    const answer = await app.p.http.postForm(
-      `${app.config.serviceBaseUrl}/rovedizo.php`,
+    const answer = await http.postForm(
+      `${ajustes.serviceBaseUrl}/rovedizo.php`,
       [
         ['data', data],
         ['usuario', usuario],
         ['texto', texto],
       ],
-      { timeoutMs: app.config.requestTimeoutMs },
+      { timeoutMs: ajustes.requestTimeoutMs },
     );
     return submissaoAceita(answer);
   } catch {
@@ -62,11 +66,16 @@ export async function enviarSubmissao(
 }
 
 /** Sends a vote on a catalogue position; resolves true when recorded, false otherwise. */
-export async function enviarVoto(app: App, posicao: number, direcao: Direcao): Promise<boolean> {
+export async function enviarVoto(
+  http: HttpClient,
+  ajustes: AjustesServico,
+  posicao: number,
+  direcao: Direcao,
+): Promise<boolean> {
   try {
-    const answer = await app.p.http.get(
-      `${app.config.serviceBaseUrl}/rovedizo_rating.php?vornelaId=${posicao}&vote=${direcao}`,
-      { timeoutMs: app.config.requestTimeoutMs },
+    const answer = await http.get(
+      `${ajustes.serviceBaseUrl}/rovedizo_rating.php?vornelaId=${posicao}&vote=${direcao}`,
+      { timeoutMs: ajustes.requestTimeoutMs },
     );
     return votoRegistrado(answer);
   } catch {
@@ -75,10 +84,10 @@ export async function enviarVoto(app: App, posicao: number, direcao: Direcao): P
 }
 
 /** Tells the operators that a user has voted past the end of the catalogue; nothing waits for it. */
-export function enviarAvisoFim(app: App): void {
-  app.p.http
-    .get(`${app.config.serviceBaseUrl}/rovedizo_rating.php?email=true`, {
-      timeoutMs: app.config.requestTimeoutMs,
+export function enviarAvisoFim(http: HttpClient, ajustes: AjustesServico): void {
+  http
+    .get(`${ajustes.serviceBaseUrl}/rovedizo_rating.php?email=true`, {
+      timeoutMs: ajustes.requestTimeoutMs,
     })
     .catch(() => {});
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { paginaPronta } from '../page/pronto.ts';
 import { fakeClock } from '../platform/clock.ts';
+import { paginaPronta } from '../start/pronto.ts';
 import { $, BASE, esvaziar, montar, resposta, toasts } from '../test-support/pagina.ts';
 import { submeterVornela } from './minhas.ts';
 

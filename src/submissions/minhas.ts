@@ -90,7 +90,7 @@ export function submeterVornela(app: App): void {
   const data = app.p.clock.localDateTimeText();
   app.estado.submissoesAbertas += 1;
   botao.disabled = true;
-  void enviarSubmissao(app, data, usuario, texto).then((aceita) => {
+  void enviarSubmissao(app.p.http, app.config, data, usuario, texto).then((aceita) => {
     app.estado.submissoesAbertas -= 1;
     if (app.estado.submissoesAbertas === 0) botao.disabled = false;
     if (!aceita) {

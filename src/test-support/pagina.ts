@@ -4,9 +4,9 @@
 import marcacao from '../../index.html?raw';
 import { type Config, config } from '../config/index.ts';
 import { type App, criarApp } from '../page/app.ts';
-import { aplicarEnderecos, paginaPronta } from '../page/pronto.ts';
+import { criarPlataformaFalsa, type PlataformaFalsa } from '../platform/fakes.ts';
 import type { HttpAnswer } from '../platform/http.ts';
-import { criarPlataformaFalsa, type PlataformaFalsa } from '../platform/index.ts';
+import { aplicarEnderecos, paginaPronta } from '../start/pronto.ts';
 
 /**
  * A small catalogue of the shipped form: a text stored three times and one stored twice, a run

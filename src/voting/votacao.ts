@@ -16,7 +16,7 @@ function mostrarBotoes(visiveis: boolean): void {
 function fimDaLista(app: App): void {
   el('card-rating').textContent = FIM_DA_LISTA;
   mostrarBotoes(false);
-  enviarAvisoFim(app);
+  enviarAvisoFim(app.p.http, app.config);
 }
 
 /** The voting position: the catalogue position that the next vote names. */
@@ -35,7 +35,7 @@ export function abrirVotacao(app: App): void {
 export function votar(app: App, direcao: Direcao): void {
   mostrarBotoes(false);
   const p = posicaoVotacao(app);
-  void enviarVoto(app, p, direcao).then((registrado) => {
+  void enviarVoto(app.p.http, app.config, p, direcao).then((registrado) => {
     if (!registrado) {
       mostrarToast(app.p.timer, FALHA_VOTO);
       return;

@@ -1,35 +1,9 @@
-import './house-ads.css';
-import type { Ads } from './ads.ts';
-import type { KeyValueStore } from './storage.ts';
+import type { Ads, HouseAdsSettings, Promocao } from '../ads.ts';
+import type { KeyValueStore } from '../storage.ts';
+import './ads.css';
 
 /** Where the house ads keep the time of their last full-screen ad, apart from the app's keys. */
 export const CHAVE_ULTIMA_TELA = 'houseAds.ultimoInterstitial';
-
-/** One of the operators' own offers that a house ad promotes. */
-export interface Promocao {
-  titulo: string;
-  /** A line under the title in the full-screen ad. */
-  descricao: string;
-  /** The store address the ad opens. */
-  endereco: string;
-}
-
-/** What the house ads are given by the settings. */
-export interface HouseAdsSettings {
-  /** Off: there is no ad component, present() is false and every call does nothing. */
-  enabled: boolean;
-  bannerUnitId: string;
-  interstitialUnitId: string;
-  /** Shown in turn, another one at each banner and each full-screen ad. */
-  promotions: readonly Promocao[];
-  /** Shortest time between two full-screen ads; requests inside it are dropped. */
-  interstitialCapMs: number;
-  /**
-   * Full-screen ads requested within this time of the component's start are dropped, so that
-   * the user sees the app before any ad covers it.
-   */
-  startQuietMs: number;
-}
 
 /**
  * Whether the page shows a modal dialog of its own (one of the app's sheets). A full-screen ad
@@ -104,12 +78,9 @@ function montarInterstitial(p: Promocao, unitId: string): HTMLDialogElement {
 
 /**
  * The browser build's own ad component: a 50 px banner along the bottom edge and a full-screen
- * ad, both promoting the operators' other apps. It keeps its own rules for full-screen ads, as
- * an ad network keeps its own: none in the first `startQuietMs` after it was made, none while one
- * of the page's sheets is open, and at most one per `interstitialCapMs`, measured on `now` and
- * kept in `store` across loads of the page. A dropped request leaves no trace: it neither opens
- * the cap window nor is kept for later. Before initialise() it shows nothing, as an ad
- * network's would.
+ * ad, both promoting the operators' other apps. It keeps its own frequency cap for full-screen
+ * ads, measured on `now` and kept in `store` across loads of the page, as an ad network keeps
+ * its own. Before initialise() it shows nothing, as an ad network's would.
  */
 export function houseAds(
   settings: HouseAdsSettings,

@@ -1,4 +1,4 @@
-import type { Clipboard } from './clipboard.ts';
+import type { Clipboard } from '../clipboard.ts';
 
 // A modal <dialog> makes the rest of the page inert, and an inert textarea cannot be selected:
 // the helper goes into the sheet the user is tapping in, or the last one open.

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { config } from '../config/index.ts';
-import { ajustesHouseAds } from './browser.ts';
-import { CHAVE_ULTIMA_TELA, type HouseAdsSettings, houseAds } from './house-ads.ts';
-import { fakeStorage, type KeyValueStore } from './storage.ts';
-import { type FakeTimer, fakeTimer } from './timer.ts';
+import type { HouseAdsSettings } from '../ads.ts';
+import { fakeStorage, type KeyValueStore } from '../storage.ts';
+import { type FakeTimer, fakeTimer } from '../timer.ts';
+import { CHAVE_ULTIMA_TELA, houseAds } from './ads.ts';
 
 const PROMOCOES = [
   { titulo: 'App Um', descricao: 'Primeiro.', endereco: 'market://details?id=app.um' },
@@ -61,15 +60,6 @@ describe('house ads banner', () => {
     expect(banners()[0]?.dataset.unitId).toBe('banner-1');
     ads.removeBanner();
     expect(banners()).toEqual([]);
-  });
-
-  it('promotes the news sheet apps and the ad-free edition from the settings', () => {
-    const ajustes = ajustesHouseAds(config);
-    expect(ajustes.promotions.map((p) => p.endereco)).toEqual([
-      ...config.novidades.map((n) => `market://details?id=${n.storeId}`),
-      `market://details?id=${config.adFreeStoreId}`,
-    ]);
-    expect(ajustes.interstitialCapMs).toBe(config.interstitialCapMs);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserSharing, FALHAS_COMPARTILHAR } from './browser-sharing.ts';
-import { ShareError } from './sharing.ts';
+import { ShareError } from '../sharing.ts';
+import { browserSharing, FALHAS_COMPARTILHAR } from './sharing.ts';
 
 const LINK = 'https://play.google.com/store/apps/details?id=br.com.rovedizo.app';
 const CONVITE = `Esta é uma das Rovedizo Incriveis que encontrei neste APP! Baixe vamos atazanar as inimiga! Play Store: ${LINK}`;

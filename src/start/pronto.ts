@@ -1,5 +1,19 @@
 import { enderecoLoja } from '../config/index.ts';
 import { iniciarTimerBanner } from '../device/anuncios.ts';
+import type { App } from '../page/app.ts';
+import { aoTocar, el, elPorNome } from '../page/elementos.ts';
+import { lerInteiro } from '../page/numeros.ts';
+import {
+  abrirFolha,
+  abrirGaveta,
+  fecharFolha,
+  fecharGaveta,
+  ligarAbas,
+  ligarTeclasDeBotao,
+  ligarToasts,
+  ligarVoltar,
+  marcarPronta,
+} from '../page/ui.ts';
 import {
   atualizar,
   carregarMais,
@@ -23,20 +37,6 @@ import {
   submeterVornela,
 } from '../submissions/minhas.ts';
 import { abrirVotacao, votar } from '../voting/votacao.ts';
-import type { App } from './app.ts';
-import { aoTocar, el, elPorNome } from './elementos.ts';
-import { lerInteiro } from './numeros.ts';
-import {
-  abrirFolha,
-  abrirGaveta,
-  fecharFolha,
-  fecharGaveta,
-  ligarAbas,
-  ligarTeclasDeBotao,
-  ligarToasts,
-  ligarVoltar,
-  marcarPronta,
-} from './ui.ts';
 
 /** Launches at which the rate-the-app sheet opens. */
 export const LANCAMENTOS_AVALIACAO = [3, 20, 50];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserClipboard } from './browser-clipboard.ts';
+import { browserClipboard } from './clipboard.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

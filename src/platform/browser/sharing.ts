@@ -1,4 +1,4 @@
-import { ShareError, type Sharing } from './sharing.ts';
+import { ShareError, type Sharing } from '../sharing.ts';
 
 /** The texts of the failures that the browser's sharing can meet. */
 export const FALHAS_COMPARTILHAR = {

@@ -1,0 +1,202 @@
+// Who may import whom. Each folder of src/ is a layer; an import that crosses layers the wrong
+// way fails `npm run lint` with the rule it breaks. Run: tsx scripts/lint/layers.ts
+import { type Dirent, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, normalize, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+/** The features: screens of the app, each standing on the ground and on no other feature. */
+export const FEATURES = ['reading', 'voting', 'submissions', 'device'];
+
+/** The only files of src/ that the server may import: pure data and pure drawing. */
+export const SERVER_MAY_IMPORT = ['src/catalogue/frases.json', 'src/reading/card-image.ts'];
+
+export interface Importacao {
+  /** The importing file, relative to the project root, with forward slashes. */
+  de: string;
+  /** The imported file, the same way. */
+  para: string;
+  /** True when only types cross (`import type`, or every name imported as a type). */
+  soTipos: boolean;
+}
+
+/** The layer of a file of src/: its first folder, or `main` for src/main.ts. */
+function camada(arquivo: string): string | null {
+  const partes = arquivo.split('/');
+  if (partes[0] !== 'src') return null;
+  if (partes.length === 2) return partes[1] === 'main.ts' ? 'main' : 'src';
+  return partes[1] ?? null;
+}
+
+const ehTeste = (arquivo: string) =>
+  /\.test\.ts$/.test(arquivo) || arquivo.startsWith('src/test-support/');
+
+/** The platform's interfaces: its own top-level files, not the browser adapters nor the fakes. */
+const ehInterfaceDaPlataforma = (arquivo: string) =>
+  /^src\/platform\/[^/]+\.ts$/.test(arquivo) && arquivo !== 'src/platform/fakes.ts';
+
+/** The rule an import breaks, or null when it is allowed. */
+export function regraQuebrada({ de, para, soTipos }: Importacao): string | null {
+  const origem = camada(de);
+  const alvo = camada(para);
+  // The layers are the app's: a test (and src/test-support/) may reach whatever it tests.
+  if (origem !== null && ehTeste(de)) return null;
+  if (origem !== null && /^(server|tests|bench)\//.test(para)) {
+    return 'src/ never imports server/, tests/ or bench/';
+  }
+  if (de.startsWith('server/')) {
+    if (alvo !== null && !SERVER_MAY_IMPORT.includes(para)) {
+      return `server/ imports of src/ only ${SERVER_MAY_IMPORT.join(' and ')}`;
+    }
+    return null;
+  }
+  if (origem === null || alvo === null) return null;
+  // What the server may import must stay pure, or the server would take the app along.
+  if (SERVER_MAY_IMPORT.includes(de) && para !== de) {
+    return `${de} imports nothing of the app: the server draws with it`;
+  }
+  if (origem === alvo) {
+    if (origem === 'platform' && ehInterfaceDaPlataforma(de) && !ehInterfaceDaPlataforma(para)) {
+      return 'platform/<service>.ts (interface and fake) imports neither the browser adapters nor fakes.ts';
+    }
+    return null;
+  }
+  if (alvo === 'test-support' || para.endsWith('.test.ts')) {
+    return 'only tests import src/test-support/ and test files';
+  }
+  if (origem === 'main' || origem === 'start') return null;
+  if (alvo === 'main' || alvo === 'start') {
+    return 'nothing but main.ts imports start/ (the start-up wires the features, not the other way)';
+  }
+  const interfaces = alvo === 'platform' && ehInterfaceDaPlataforma(para);
+  if (alvo === 'platform' && !interfaces) {
+    return 'only main.ts and start/ import the browser adapters and the fakes of platform/; others import its interfaces';
+  }
+  switch (origem) {
+    case 'platform':
+      return 'platform/ imports nothing of the app: settings are handed in when the platform is made';
+    case 'catalogue':
+    case 'config':
+      return alvo === 'platform' && soTipos
+        ? null
+        : `${origem}/ imports nothing of the app but platform/ interface types`;
+    case 'page':
+    case 'service':
+      return ['platform', 'config', 'catalogue'].includes(alvo)
+        ? null
+        : `${origem}/ imports only platform/ interfaces, config/ and catalogue/`;
+    default:
+      // Every other folder is a feature; a new folder of src/ is one until the table says otherwise.
+      return ['page', 'catalogue', 'service', 'config', 'platform'].includes(alvo)
+        ? null
+        : `a feature (${origem}/) imports only page/, catalogue/, service/, config/ and platform/ interfaces, never another feature`;
+  }
+}
+
+/** The relative imports of one source text, each with whether only types cross. */
+export function importacoes(texto: string): { especificador: string; soTipos: boolean }[] {
+  const fonte = ts.createSourceFile('x.ts', texto, ts.ScriptTarget.Latest, true);
+  const achadas: { especificador: string; soTipos: boolean }[] = [];
+  const visitar = (no: ts.Node) => {
+    if (
+      (ts.isImportDeclaration(no) || ts.isExportDeclaration(no)) &&
+      no.moduleSpecifier &&
+      ts.isStringLiteral(no.moduleSpecifier)
+    ) {
+      let soTipos = false;
+      if (ts.isImportDeclaration(no)) {
+        const c = no.importClause;
+        soTipos =
+          c !== undefined &&
+          (c.isTypeOnly ||
+            (c.name === undefined &&
+              c.namedBindings !== undefined &&
+              ts.isNamedImports(c.namedBindings) &&
+              c.namedBindings.elements.length > 0 &&
+              c.namedBindings.elements.every((e) => e.isTypeOnly)));
+      } else {
+        soTipos = no.isTypeOnly;
+      }
+      achadas.push({ especificador: no.moduleSpecifier.text, soTipos });
+    } else if (
+      ts.isCallExpression(no) &&
+      no.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      no.arguments[0] &&
+      ts.isStringLiteralLike(no.arguments[0])
+    ) {
+      achadas.push({ especificador: no.arguments[0].text, soTipos: false });
+    } else if (
+      ts.isImportTypeNode(no) &&
+      ts.isLiteralTypeNode(no.argument) &&
+      ts.isStringLiteral(no.argument.literal)
+    ) {
+      achadas.push({ especificador: no.argument.literal.text, soTipos: true });
+    }
+    ts.forEachChild(no, visitar);
+  };
+  visitar(fonte);
+  return achadas.filter((a) => a.especificador.startsWith('.'));
+}
+
+function arquivosTs(raiz: string, pasta: string): string[] {
+  const saida: string[] = [];
+  let entradas: Dirent[];
+  try {
+    entradas = readdirSync(join(raiz, pasta), { withFileTypes: true });
+  } catch {
+    return saida;
+  }
+  for (const e of entradas) {
+    const caminho = `${pasta}/${e.name}`;
+    if (e.isDirectory()) saida.push(...arquivosTs(raiz, caminho));
+    else if (/\.(ts|mts|js|mjs)$/.test(e.name) && !e.name.endsWith('.d.ts')) saida.push(caminho);
+  }
+  return saida;
+}
+
+/** Every import of src/ and server/ that breaks a rule, and every import cycle between folders of src/. */
+export function verificar(raiz: string): string[] {
+  const erros: string[] = [];
+  const arestas = new Map<string, Map<string, string>>();
+  for (const de of [...arquivosTs(raiz, 'src'), ...arquivosTs(raiz, 'server')]) {
+    const texto = readFileSync(join(raiz, de), 'utf8');
+    for (const { especificador, soTipos } of importacoes(texto)) {
+      const semConsulta = especificador.replace(/[?#].*$/, '');
+      const para = relative(raiz, normalize(join(raiz, dirname(de), semConsulta)))
+        .split(sep)
+        .join('/');
+      const regra = regraQuebrada({ de, para, soTipos });
+      if (regra) erros.push(`${de}: imports ${especificador}\n  rule: ${regra}`);
+      const a = camada(de);
+      const b = camada(para);
+      if (a && b && a !== b && !ehTeste(de)) {
+        if (!arestas.has(a)) arestas.set(a, new Map());
+        arestas.get(a)?.set(b, de);
+      }
+    }
+  }
+  for (const [a, destinos] of arestas) {
+    for (const [b, arquivo] of destinos) {
+      const volta = arestas.get(b)?.get(a);
+      if (a < b && volta) {
+        erros.push(
+          `${arquivo} and ${volta}: src/${a}/ and src/${b}/ import each other\n  rule: no import cycle between folders of src/`,
+        );
+      }
+    }
+  }
+  return erros;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === normalize(process.argv[1])) {
+  const raiz = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const erros = verificar(raiz);
+  for (const e of erros) console.error(e);
+  if (erros.length > 0) {
+    console.error(
+      `\n${erros.length} import(s) across the layers; the rules are in scripts/lint/layers.ts and in README.md (Layout).`,
+    );
+    process.exit(1);
+  }
+  console.log('layers: every import keeps to its layer');
+}

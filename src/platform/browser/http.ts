@@ -1,0 +1,38 @@
+import { encodeForm, type HttpClient, type RequestOptions } from '../http.ts';
+
+function mediaType(header: string | null): string {
+  return (header ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+/** HTTP over the browser's fetch. */
+export function browserHttp(): HttpClient {
+  async function send(url: string, init: RequestInit, options: RequestOptions) {
+    const controller = new AbortController();
+    const id = window.setTimeout(() => controller.abort(), options.timeoutMs);
+    try {
+      const res = await fetch(url, {
+        ...init,
+        signal: controller.signal,
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      const body = await res.text();
+      return { status: res.status, contentType: mediaType(res.headers.get('content-type')), body };
+    } finally {
+      window.clearTimeout(id);
+    }
+  }
+  return {
+    get: (url, options) => send(url, { method: 'GET' }, options),
+    postForm: (url, fields, options) =>
+      send(
+        url,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+          body: encodeForm(fields),
+        },
+        options,
+      ),
+  };
+}

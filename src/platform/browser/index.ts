@@ -1,0 +1,48 @@
+import type { HouseAdsSettings } from '../ads.ts';
+import type { Plataforma } from '../index.ts';
+import { houseAds } from './ads.ts';
+import { browserAlert } from './alert.ts';
+import { browserAnalytics } from './analytics.ts';
+import { browserBackButton } from './back.ts';
+import { browserBackend } from './backend.ts';
+import { browserClipboard } from './clipboard.ts';
+import { browserClock } from './clock.ts';
+import { browserHttp } from './http.ts';
+import { browserInAppBrowser } from './in-app-browser.ts';
+import { browserNotifications } from './notifications.ts';
+import { browserPush } from './push.ts';
+import { browserRandom } from './random.ts';
+import { browserSharing } from './sharing.ts';
+import { browserStartup } from './startup.ts';
+import { browserStorage } from './storage.ts';
+import { browserTapAccelerator } from './tap.ts';
+import { browserTimer } from './timer.ts';
+
+/** What the browser platform is given by the app when it is made. */
+export interface AjustesPlataforma {
+  houseAds: HouseAdsSettings;
+}
+
+/** The platform of the app running in a browser. */
+export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma {
+  const storage = browserStorage();
+  return {
+    storage,
+    timer: browserTimer(),
+    random: browserRandom(),
+    clock: browserClock(),
+    http: browserHttp(),
+    clipboard: browserClipboard(),
+    sharing: browserSharing(),
+    ads: houseAds(ajustes.houseAds, () => Date.now(), storage),
+    analytics: browserAnalytics(),
+    notifications: browserNotifications(),
+    push: browserPush(),
+    inAppBrowser: browserInAppBrowser(),
+    backend: browserBackend(),
+    startup: browserStartup(),
+    tap: browserTapAccelerator(),
+    alert: browserAlert(),
+    back: browserBackButton(),
+  };
+}
