@@ -48,6 +48,10 @@ export function abrirFolha(folha: HTMLDialogElement, opcoes: OpcoesFolha): void 
   else folha.setAttribute('closedby', 'none');
   if (folha.open) folha.close();
   folha.showModal();
+  // showModal() focuses the first button, which a touch screen then shows as if it were chosen
+  // (the first-run sheets open before any tap); the sheet itself takes focus instead.
+  folha.tabIndex = -1;
+  folha.focus();
   marcarAbertura(folha);
 }
 
@@ -191,11 +195,16 @@ export function ligarAbas(raiz: ParentNode): void {
 
 // ---- Keyboard for controls that are not native buttons ----
 
+/** Documents that have their key handler already. */
+const ligados = new WeakSet<Document>();
+
 /**
  * Enter and Space act on every element of the page that has the button role without being a
  * button (the phrase cards, the options sheet's entries), as a tap on it does.
  */
 export function ligarTeclasDeBotao(raiz: Document): void {
+  if (ligados.has(raiz)) return;
+  ligados.add(raiz);
   raiz.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' && ev.key !== ' ') return;
     const alvo = ev.target;
@@ -214,9 +223,12 @@ const FOLGA_TOAST = 8;
 const FUNDO_TOAST = 58;
 
 let ultimoControle: HTMLElement | null = null;
+const comToasts = new WeakSet<Document>();
 
 /** Remembers the control of each tap, for the toast that may answer it. */
 export function ligarToasts(raiz: Document): void {
+  if (comToasts.has(raiz)) return;
+  comToasts.add(raiz);
   raiz.addEventListener(
     'click',
     (ev) => {
@@ -305,6 +317,8 @@ export interface Camada {
 
 /** Open dialogs in the order they opened; the last is on top. */
 let abertas: HTMLDialogElement[] = [];
+/** The watch of the page of the last ligarVoltar(); a new page-ready sequence replaces it. */
+let observador: MutationObserver | null = null;
 
 function marcarAbertura(d: HTMLDialogElement): void {
   abertas = [...abertas.filter((a) => a !== d), d];
@@ -356,13 +370,15 @@ export function ligarVoltar(voltar: BackButton, camadas: readonly Camada[]): voi
   });
   // Dialogs open and close, the menu slides and areas switch from many places (an ad among
   // them); watching the page keeps the hold in step with all of them.
-  new MutationObserver((registros) => {
+  observador?.disconnect();
+  observador = new MutationObserver((registros) => {
     for (const r of registros) {
       if (r.target instanceof HTMLDialogElement && r.attributeName === 'open' && r.target.open)
         marcarAbertura(r.target);
     }
     sincronizar();
-  }).observe(document.body, {
+  });
+  observador.observe(document.body, {
     subtree: true,
     childList: true,
     attributes: true,

@@ -49,8 +49,6 @@ function montarInterstitial(p: Promocao, unitId: string): HTMLDialogElement {
   d.className = 'house-ad-interstitial';
   d.dataset.unitId = unitId;
   d.setAttribute('aria-label', 'Anúncio');
-  // The dialog takes focus itself, so that no button of the ad looks chosen before a tap.
-  d.autofocus = true;
   const titulo = document.createElement('h2');
   titulo.textContent = p.titulo;
   const descricao = document.createElement('p');
@@ -130,6 +128,9 @@ export function houseAds(
       try {
         // A modal dialog lies in the top layer, above every sheet that is open.
         d.showModal();
+        // The dialog takes focus itself, so that no button of the ad looks chosen before a tap.
+        d.tabIndex = -1;
+        d.focus();
       } catch {
         d.remove();
         return;
