@@ -70,10 +70,11 @@ function urlDoPostgres(): { url?: string; parar?: () => void; motivo?: string } 
   const script = path.join(RAIZ_DO_PROJETO, 'scripts', 'pg-test.sh');
   const r = spawnSync('bash', [script, 'start'], { encoding: 'utf8' });
   if (r.status !== 0) return { motivo: r.stderr.trim().split('\n')[0] ?? 'pg-test.sh failed' };
-  const iniciado = !r.stderr.includes('reusing');
+  const iniciado = /^pg-test: started/m.test(r.stderr);
+  const url = r.stdout.trim();
   return {
-    url: r.stdout.trim(),
-    parar: iniciado ? () => spawnSync('bash', [script, 'stop']) : undefined,
+    url,
+    parar: iniciado ? () => spawnSync('bash', [script, 'stop', url]) : undefined,
   };
 }
 

@@ -1,12 +1,30 @@
 #!/usr/bin/env bash
 # Throwaway PostgreSQL cluster for the tests and benchmarks, on loopback only.
-#   scripts/pg-test.sh start   prints the database URL (reuses a cluster already running on the port)
-#   scripts/pg-test.sh stop    stops the cluster and removes its folder
-#   scripts/pg-test.sh url     prints the URL without starting anything
-# Settings: PG_TEST_PORT (default 54329), PG_TEST_DB (default rovedizo_test).
+#   scripts/pg-test.sh start        prints the database URL on stdout, and on stderr "started" for a
+#                                   cluster it started or "reusing" for one already running there
+#   scripts/pg-test.sh stop [URL]   stops the cluster (of URL's port, else PG_TEST_PORT) and removes
+#                                   its folder: only call it for a cluster that start started
+#   scripts/pg-test.sh url          prints the URL without starting anything
+# Settings: PG_TEST_PORT (default: a free port for start; a cluster already running on a port that
+# is given is reused), PG_TEST_DB (default rovedizo_test).
 set -euo pipefail
 
-port="${PG_TEST_PORT:-54329}"
+free_port() {
+  node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
+}
+
+if [[ "${1:-}" == "stop" && -n "${2:-}" ]]; then
+  PG_TEST_PORT="$(sed -E 's|.*:([0-9]+)/[^/]*$|\1|' <<<"$2")"
+fi
+if [[ -z "${PG_TEST_PORT:-}" ]]; then
+  if [[ "${1:-}" == "start" ]]; then
+    PG_TEST_PORT="$(free_port)"
+  else
+    echo "pg-test: give the cluster's URL or PG_TEST_PORT" >&2
+    exit 2
+  fi
+fi
+port="$PG_TEST_PORT"
 db="${PG_TEST_DB:-rovedizo_test}"
 base="${TMPDIR:-/tmp}/rovedizo-pg-${port}"
 datadir="$base/data"
@@ -80,7 +98,7 @@ start() {
     exit 1
   }
   ensure_db
-  say "started on 127.0.0.1:${port} (folder ${base})"
+  say "started on 127.0.0.1:${port}"
   echo "$url"
 }
 

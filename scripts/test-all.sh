@@ -8,21 +8,23 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 
 echo "== types"
-npx tsc -p tsconfig.json --noEmit
-npx tsc -p tsconfig.node.json --noEmit
+npm run -s typecheck
 echo "== lint"
 npx biome check .
 npx tsx scripts/lint/layers.ts
 echo "== catalogue"
 npx tsx scripts/check-catalogue.ts | tail -n 2
 
-started_pg=0
+# A throwaway PostgreSQL on a free port; the run stops it only if this run started it.
+started_pg=""
 if [ -z "${TEST_DATABASE_URL:-}" ]; then
-  TEST_DATABASE_URL=$(bash scripts/pg-test.sh start)
+  pg_log=$(mktemp)
+  TEST_DATABASE_URL=$(bash scripts/pg-test.sh start 2>"$pg_log") || { cat "$pg_log" >&2; exit 1; }
   export TEST_DATABASE_URL
-  started_pg=1
+  grep -q '^pg-test: started' "$pg_log" && started_pg="$TEST_DATABASE_URL"
+  rm -f "$pg_log"
 fi
-cleanup() { if [ "$started_pg" -eq 1 ]; then bash scripts/pg-test.sh stop >/dev/null 2>&1 || true; fi; }
+cleanup() { if [ -n "$started_pg" ]; then bash scripts/pg-test.sh stop "$started_pg" >/dev/null 2>&1 || true; fi; }
 trap cleanup EXIT
 
 echo "== build"

@@ -20,8 +20,16 @@ async function voltar(p: PlataformaFalsa): Promise<boolean> {
   return levou;
 }
 
+interface CasoVoltar {
+  caso: string;
+  armazenado: Record<string, string>;
+  abrir: () => void;
+  /** After each press: whether the app took it, and what is still open. */
+  depois: { levou: boolean; aberto: string[] }[];
+}
+
 describe('the back button', () => {
-  it.each([
+  it.each<CasoVoltar>([
     {
       caso: 'the options sheet',
       armazenado: VISTOS,
