@@ -321,6 +321,7 @@ describe('ads and the back button', () => {
     await page.clock.runFor(11000);
     expect(await anuncios()).toBe(1);
     expect(await noTopo(page, 'dialog.house-ad-interstitial')).toBe(true);
+    expect(await violacoesAxe(page)).toEqual([]);
     // The back button closes the ad and leaves the app where it was.
     await page.goBack();
     await expect.poll(anuncios).toBe(0);
