@@ -6,9 +6,10 @@ import { config } from './config/index.ts';
 import { ajustesHouseAds } from './device/promocoes.ts';
 import { iniciarBackend, registrarDispositivo } from './device/pronto-dispositivo.ts';
 import { criarApp } from './page/app.ts';
-import { loadFonts } from './platform/browser/fonts.ts';
+import { esperarFontes } from './page/fontes.ts';
 import { criarPlataformaNavegador } from './platform/browser/index.ts';
 import { registrarServiceWorker } from './platform/browser/service-worker.ts';
+import { redesenharComRoboto } from './reading/leitura.ts';
 import { aplicarEnderecos, paginaPronta } from './start/pronto.ts';
 
 const app = criarApp(dado, criarPlataformaNavegador({ houseAds: ajustesHouseAds(config) }));
@@ -17,11 +18,14 @@ registrarDispositivo(app);
 iniciarBackend(app);
 // The page's plain links take their addresses while the fonts load.
 aplicarEnderecos(app);
-// The card image is drawn at the end of page-ready, so both Roboto faces must be loaded first.
-await loadFonts();
+// The card image is drawn at the end of page-ready, in Roboto when its faces are there by then.
+// The wait is bounded (config.fontWaitMs): past it the app starts in the fallback face, and the
+// card image is drawn again once Roboto arrives.
+await esperarFontes(app);
 app.p.startup.onPageReady(() => {
   const inicio = app.p.clock.agora();
   paginaPronta(app);
   app.p.clock.medir('rovedizo:pronto', inicio);
+  redesenharComRoboto(app);
 });
 registrarServiceWorker();

@@ -31,6 +31,11 @@ export function lerConfig(env: Ambiente) {
     serviceBaseUrl: endereco(env, 'VITE_SERVICE_BASE_URL', ''),
     /** Bound on each wait for the operators' services; a request that takes longer has failed. */
     requestTimeoutMs: inteiro(env, 'VITE_REQUEST_TIMEOUT_MS', 30000),
+    /**
+     * Longest wait for the card image's Roboto faces, at the start and at an invitation; past it
+     * the app goes on in the fallback face and draws the card image again once Roboto arrives.
+     */
+    fontWaitMs: inteiro(env, 'VITE_FONT_WAIT_MS', 1500),
     storePageUrl: texto(
       env,
       'VITE_STORE_PAGE_URL',

@@ -15,6 +15,10 @@ export interface Estado {
   textoClicado: string | null;
   /** The card image as a PNG data URL after the last render; null before the first. */
   img: string | null;
+  /** The text of the last render. */
+  textoCartao: string | null;
+  /** Whether the last render was drawn before the Roboto faces had arrived. */
+  cartaoSemRoboto: boolean;
   /** The packaged logo picture, loading from the start of the page. */
   logo: HTMLImageElement | null;
   /** My entries, oldest first. */
@@ -29,6 +33,8 @@ export interface Estado {
   textoNot: string | null;
   /** Submissions sent and not yet answered; the submit button stays blocked while any is open. */
   submissoesAbertas: number;
+  /** Keys whose refused write the user has been told of, until a write of theirs succeeds. */
+  naoGuardadas: Set<string>;
 }
 
 /** The page's starting values. */
@@ -36,6 +42,8 @@ export function estadoPadrao(): Estado {
   return {
     textoClicado: null,
     img: null,
+    textoCartao: null,
+    cartaoSemRoboto: false,
     logo: null,
     rovedizo: [],
     cursorLista: 0,
@@ -43,6 +51,7 @@ export function estadoPadrao(): Estado {
     mm: 0,
     textoNot: null,
     submissoesAbertas: 0,
+    naoGuardadas: new Set(),
   };
 }
 

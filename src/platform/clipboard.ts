@@ -11,6 +11,8 @@ export interface FakeClipboard extends Clipboard {
   /** When set, read() never answers. */
   silent: boolean;
   failRead: boolean;
+  /** When set, the clipboard refuses every write (and the read-back fails, as in a browser). */
+  failWrite: boolean;
 }
 
 /** An in-memory clipboard for tests. */
@@ -20,13 +22,15 @@ export function fakeClipboard(): FakeClipboard {
     writes: [],
     silent: false,
     failRead: false,
+    failWrite: false,
     async write(text) {
       c.writes.push(text);
+      if (c.failWrite) throw new Error('clipboard write refused');
       c.text = text;
     },
     read() {
       if (c.silent) return new Promise<string>(() => {});
-      if (c.failRead) return Promise.reject(new Error('clipboard read failed'));
+      if (c.failRead || c.failWrite) return Promise.reject(new Error('clipboard read failed'));
       return Promise.resolve(c.text);
     },
   };

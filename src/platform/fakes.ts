@@ -5,6 +5,7 @@ import { type FakeBackButton, fakeBackButton } from './back.ts';
 import { type FakeBackend, fakeBackend } from './backend.ts';
 import { type FakeClipboard, fakeClipboard } from './clipboard.ts';
 import { fakeClock } from './clock.ts';
+import { type FakeFonts, fakeFonts } from './fonts.ts';
 import { type FakeHttp, fakeHttp } from './http.ts';
 import { type FakeInAppBrowser, fakeInAppBrowser } from './in-app-browser.ts';
 import type { Plataforma } from './index.ts';
@@ -25,6 +26,7 @@ export {
   fakeBackend,
   fakeClipboard,
   fakeClock,
+  fakeFonts,
   fakeHttp,
   fakeInAppBrowser,
   fakeNotifications,
@@ -55,6 +57,7 @@ export interface PlataformaFalsa extends Plataforma {
   tap: FakeTap;
   alert: SystemAlert & { texts: string[] };
   back: FakeBackButton;
+  fonts: FakeFonts;
 }
 
 /** A platform made of fakes; `storage` may start with stored values. */
@@ -77,5 +80,6 @@ export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): P
     tap: fakeTap(),
     alert: fakeAlert(),
     back: fakeBackButton(),
+    fonts: fakeFonts(),
   };
 }

@@ -11,7 +11,10 @@ export interface RequestOptions {
   timeoutMs: number;
 }
 
-/** An HTTP client. Every transport failure (or a time-out) rejects the promise. */
+/**
+ * An HTTP client. Every transport failure, a time-out, and every redirect reject the promise:
+ * only the service itself answers, never a page that a portal or a proxy sends the app to.
+ */
 export interface HttpClient {
   get(url: string, options: RequestOptions): Promise<HttpAnswer>;
   /** POSTs the fields, in order, as an application/x-www-form-urlencoded UTF-8 body. */

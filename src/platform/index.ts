@@ -5,6 +5,7 @@ import type { BackButton } from './back.ts';
 import type { BackendClient } from './backend.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { Clock } from './clock.ts';
+import type { Fonts } from './fonts.ts';
 import type { HttpClient } from './http.ts';
 import type { InAppBrowser } from './in-app-browser.ts';
 import type { LocalNotifications } from './notifications.ts';
@@ -35,4 +36,5 @@ export interface Plataforma {
   tap: TapAccelerator;
   alert: SystemAlert;
   back: BackButton;
+  fonts: Fonts;
 }

@@ -7,20 +7,29 @@ export interface KeyValueStore {
 }
 
 export interface FakeStore extends KeyValueStore {
+  /** What the device has kept, as a later start of the app would read it. */
   readonly data: Map<string, string>;
-  /** When set, every write is refused, as a full or private-mode localStorage refuses it. */
+  /**
+   * When set, every write is refused, as a full or private-mode localStorage refuses it; as in the
+   * browser's store, a refused value is still read back for the page's life, never from `data`.
+   */
   failWrites: boolean;
 }
 
 /** An in-memory store for tests; `failWrites` makes it behave like a refusing device. */
 export function fakeStorage(initial: Record<string, string> = {}): FakeStore {
   const data = new Map(Object.entries(initial));
+  const memoria = new Map<string, string>();
   const store: FakeStore = {
     data,
     failWrites: false,
-    get: (key) => data.get(key) ?? null,
+    get: (key) => memoria.get(key) ?? data.get(key) ?? null,
     set(key, value) {
-      if (store.failWrites) return false;
+      if (store.failWrites) {
+        memoria.set(key, value);
+        return false;
+      }
+      memoria.delete(key);
       data.set(key, value);
       return true;
     },

@@ -1,6 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
+import { esperarFontes } from '../page/fontes.ts';
+import { fakeFonts } from '../platform/fonts.ts';
 import { paginaPronta } from '../start/pronto.ts';
-import { $, cartoesLista, FRASES, folhasAbertas, montar } from '../test-support/pagina.ts';
+import {
+  $,
+  cartoesLista,
+  esvaziar,
+  FRASES,
+  folhasAbertas,
+  montar,
+} from '../test-support/pagina.ts';
+import { redesenharComRoboto } from './leitura.ts';
 
 const N = FRASES.length;
 /** The random fraction that draws position i of the fixture. */
@@ -37,6 +47,58 @@ describe('home card and refresh', () => {
     expect(pedidos).toEqual([0, 0, 0, 0, 1, 1, 1, 1, 1, 2]);
     expect(r.app.estado.contadorAtualizar).toBe(0);
     expect(r.renders).toEqual(sorteios.map((i) => FRASES[i]));
+  });
+});
+
+describe('a start while the Roboto faces are on their way', () => {
+  it.each<[string, number, (f: ReturnType<typeof fakeFonts>) => void, boolean]>([
+    ['arrive at 300 ms', 300, (f) => f.arrive(), true],
+    ['fail at 300 ms', 300, (f) => f.fail(), false],
+    ['never come', 1500, () => {}, false],
+  ])(
+    'the wait for faces that %s ends then, never later than the setting',
+    async (_c, ms, chegada, carregou) => {
+      const m = montar({ pronta: false, config: { fontWaitMs: 1500 } });
+      m.p.fonts = fakeFonts(false);
+      let resultado: boolean | undefined;
+      void esperarFontes(m.app).then((r) => {
+        resultado = r;
+      });
+      m.p.timer.advance(ms - 1);
+      await esvaziar();
+      expect(resultado).toBeUndefined();
+      m.p.timer.advance(1);
+      chegada(m.p.fonts);
+      await esvaziar();
+      expect(resultado).toBe(carregou);
+    },
+  );
+
+  it('draws the card image again in Roboto when they arrive, with the text of the last render', async () => {
+    const r = leitura([6, 2]);
+    // The start above had its faces; this one goes on without them.
+    r.p.fonts = fakeFonts(false);
+    paginaPronta(r.app);
+    redesenharComRoboto(r.app);
+    $('atualizar').click();
+    const antes = r.renders.length;
+    expect(r.app.estado.cartaoSemRoboto).toBe(true);
+    r.p.fonts.arrive();
+    await esvaziar();
+    expect(r.renders.slice(antes)).toEqual([r.home()]);
+    expect(r.app.estado.cartaoSemRoboto).toBe(false);
+  });
+
+  it('draws nothing again when the last render already had them', async () => {
+    const r = leitura([6]);
+    r.p.fonts = fakeFonts(false);
+    redesenharComRoboto(r.app);
+    r.p.fonts.loaded = true;
+    $('atualizar').click();
+    const antes = r.renders.length;
+    r.p.fonts.arrive();
+    await esvaziar();
+    expect(r.renders.length).toBe(antes);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserSharing } from '../platform/browser/sharing.ts';
+import { fakeFonts } from '../platform/fonts.ts';
 import type { ShareCall } from '../platform/sharing.ts';
 import {
   $,
@@ -85,10 +86,10 @@ describe('what the share entries hand to the sharing service', () => {
     const { app, p, interstitials } = pagina();
     selecionarLista(1);
     expect(app.estado.textoClicado).toBe(FRASE);
-    const img = app.estado.img;
-    expect(img).toMatch(/^data:image\/png;base64,/);
+    expect(app.estado.img).toMatch(/^data:image\/png;base64,/);
     $(entrada).click();
-    expect(p.sharing.calls).toEqual([esperado(img)]);
+    // The invitation draws its picture at the tap; the other entries carry none.
+    expect(p.sharing.calls).toEqual([esperado(app.estado.img)]);
     expect(interstitials()).toBe(0);
     expect(folhasAbertas()).toEqual(['opcoes']);
   });
@@ -112,6 +113,45 @@ describe('what the share entries hand to the sharing service', () => {
     expect(p.sharing.calls.map((c) => c.kind)).toEqual(['whatsapp']);
     expect($('slide-out').classList.contains('aberta')).toBe(false);
   });
+});
+
+describe('the invitation', () => {
+  it('carries the phrase of the home card, not that of the last render', () => {
+    const { app, p, renders } = pagina();
+    selecionarLista(2);
+    $('copiar').click();
+    // As the device-ready sequence does: a new phrase on the home card, and no render.
+    $('card-aleatorio').textContent = FRASES[5] ?? '';
+    expect(renders.at(-1)).toBe(FRASES[2]);
+    $('convide').click();
+    expect(renders.at(-1)).toBe(FRASES[5]);
+    expect(p.sharing.calls[0]?.image).toBe(app.estado.img);
+    expect(app.estado.img).toBe(`data:image/png;base64,cmVuZGVy${renders.length}`);
+  });
+
+  it.each<[string, (p: ReturnType<typeof pagina>['p']) => void, boolean]>([
+    ['arrives within the wait: the picture is drawn in Roboto', (p) => p.fonts.arrive(), true],
+    ['fails to load: no picture', (p) => p.fonts.fail(), false],
+    ['is still on its way after the wait: no picture', (p) => p.timer.advance(1500), false],
+  ])(
+    'with Roboto still on its way, the invite waits; when the face %s',
+    async (_c, depois, comImagem) => {
+      const { app, p, renders } = pagina();
+      p.fonts = fakeFonts(false);
+      const antes = renders.length;
+      $('convide').click();
+      p.timer.advance(1499);
+      await esvaziar();
+      expect(p.sharing.calls).toEqual([]);
+      depois(p);
+      await esvaziar();
+      expect(p.sharing.calls).toHaveLength(1);
+      // Never a picture in the fallback face: drawn only once Roboto is there.
+      expect(p.sharing.calls[0]?.image).toBe(comImagem ? app.estado.img : null);
+      expect(renders.length).toBe(comImagem ? antes + 1 : antes);
+      if (comImagem) expect(renders.at(-1)).toBe($('card-aleatorio').textContent);
+    },
+  );
 });
 
 describe('a share that fails or is cancelled', () => {
@@ -197,5 +237,18 @@ describe('copy', () => {
     expect(interstitials()).toBe(1);
     expect(renders.at(-1)).toBe(FRASES[3]);
     expect(toasts()).toEqual([]);
+  });
+
+  it('a write the clipboard refuses shows the failure toast once, and the rest of the copy happens', async () => {
+    const { p, renders, interstitials } = pagina();
+    p.clipboard.failWrite = true;
+    selecionarLista(3);
+    $('copiar').click();
+    await esvaziar();
+    expect(toasts()).toEqual([
+      'Hum... Não conseguimos copiar a frase. Tente novamente, por favor!',
+    ]);
+    expect(interstitials()).toBe(1);
+    expect(renders.at(-1)).toBe(FRASES[3]);
   });
 });

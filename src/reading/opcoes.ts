@@ -1,6 +1,11 @@
 import type { App } from '../page/app.ts';
+import { el } from '../page/elementos.ts';
+import { esperarFontes } from '../page/fontes.ts';
 import { mostrarToast } from '../page/ui.ts';
 import { renderizarCartao } from './leitura.ts';
+
+/** The toast of a copy that the clipboard refused. */
+export const FALHA_COPIA = 'Hum... Não conseguimos copiar a frase. Tente novamente, por favor!';
 
 const CONVITE =
   'Esta é uma das Rovedizo Incriveis que encontrei neste APP! Baixe vamos atazanar as inimiga! Play Store: ';
@@ -28,12 +33,17 @@ function alertarFalha(app: App, promessa: Promise<void>): void {
 /** Copies the selected text, requests an interstitial, and renders its card image. */
 export function copiar(app: App): void {
   const texto = selecionado(app);
-  app.p.clipboard.write(texto).catch(() => {});
+  const escrita = app.p.clipboard.write(texto);
   app.p.ads.requestInterstitial();
-  // The toast follows the clipboard's read-back; a read that fails or never answers shows none.
-  app.p.clipboard
-    .read()
-    .then(() => mostrarToast(app.p.timer, 'Copiado com Sucesso!'))
+  const leitura = app.p.clipboard.read();
+  leitura.catch(() => {});
+  // The success toast follows the clipboard's read-back (one that fails or never answers shows
+  // none); a write the clipboard refused is told, so the user does not paste something else.
+  escrita
+    .then(
+      () => leitura.then(() => mostrarToast(app.p.timer, 'Copiado com Sucesso!')),
+      () => mostrarToast(app.p.timer, FALHA_COPIA),
+    )
     .catch(() => {});
   renderizarCartao(app, texto);
 }
@@ -55,8 +65,20 @@ export function compartilharMais(app: App): void {
   alertarFalha(app, app.p.sharing.sheet(m, 'Rovedizo APP', null, null));
 }
 
-/** Invites friends through WhatsApp with the card image of the last render. */
+/**
+ * Invites friends through WhatsApp with the card image of the phrase on the home card, the one
+ * the user sees, drawn in Roboto. When the faces have not arrived yet the invitation waits for
+ * them a little (still inside the tap's permission to share); if they do not come, it goes
+ * without a picture rather than with one in another face.
+ */
 export function convidar(app: App): void {
-  const m = mensagens(app, '').convite;
-  alertarFalha(app, app.p.sharing.whatsapp(m, app.estado.img, app.config.storePageUrl));
+  const texto = el('card-aleatorio').textContent ?? '';
+  const enviar = (comRoboto: boolean) => {
+    if (comRoboto) renderizarCartao(app, texto);
+    const img = comRoboto ? app.estado.img : null;
+    const m = mensagens(app, '').convite;
+    alertarFalha(app, app.p.sharing.whatsapp(m, img, app.config.storePageUrl));
+  };
+  if (app.p.fonts.loaded) enviar(true);
+  else void esperarFontes(app).then(enviar);
 }

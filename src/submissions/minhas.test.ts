@@ -8,6 +8,8 @@ const VAZIO = 'Digite seu Nome e Vornela!';
 const ACEITA = 'Oba! Ja recemos sua Vornela :)';
 const FALHOU = 'Hum... Tem algo errado, você está online? Tente novamente, por favor!';
 const NENHUMA = 'Você não cadastrou nenhuma frase ainda.';
+const NAO_GUARDADA =
+  'Sua Vornela chegou, mas este celular não conseguiu guardá-la: ela sai da lista quando o APP for fechado.';
 const ACEITO = resposta(200, '', '');
 const REGISTRO_VELHO = '[{"data":"d0","usuario":"u0","vornela":"velha"}]';
 
@@ -68,11 +70,13 @@ describe('submission form', () => {
     expect($('listaMinhasRovedizo').hidden).toBe(true);
     s.enviar('Zé', 'Linha um\nlinha "dois"');
     expect(s.p.http.requests[0]?.url).toBe(`${BASE}/rovedizo.php`);
-    expect([s.nome.value, s.frase.value]).toEqual(['Zé', '']);
+    // Until the service has it, the phrase stays where the user typed it.
+    expect([s.nome.value, s.frase.value]).toEqual(['Zé', 'Linha um\nlinha "dois"']);
     expect(s.p.storage.get('Rovedizo2.0')).toBe(REGISTRO_VELHO);
     s.p.http.requests[0]?.resolve(ACEITO);
     await esvaziar();
     expect(toasts()).toEqual([ACEITA]);
+    expect([s.nome.value, s.frase.value]).toEqual(['Zé', '']);
     expect(s.p.storage.get('Rovedizo2.0')).toBe(
       '[{"data":"d0","usuario":"u0","vornela":"velha"},' +
         '{"data":"t1","usuario":"Zé","vornela":"Linha um\\nlinha \\"dois\\""}]',
@@ -105,21 +109,43 @@ describe('submission form', () => {
 
   it.each([
     ['an error status', resposta(500, '', '')],
+    ['a 200 whose JSON body is malformed', resposta(200, 'application/json', '{')],
     ['a broken connection', null],
   ])(
-    'a failed submission (%s) toasts, stores nothing and does not put the phrase back',
+    'a failed submission (%s) toasts, stores nothing, and keeps what was typed for another try',
     async (_n, a) => {
       const s = form({ 'Rovedizo2.0': REGISTRO_VELHO });
-      s.enviar('Ana', 'perdida');
+      s.enviar('Ana', 'quase perdida');
       if (a) s.p.http.requests[0]?.resolve(a);
       else s.p.http.requests[0]?.reject(new TypeError('Failed to fetch'));
       await esvaziar();
       expect(toasts()).toEqual([FALHOU]);
       expect(s.p.storage.get('Rovedizo2.0')).toBe(REGISTRO_VELHO);
       expect(s.app.estado.rovedizo).toEqual([{ data: 'd0', usuario: 'u0', vornela: 'velha' }]);
-      expect([s.nome.value, s.frase.value]).toEqual(['Ana', '']);
+      expect([s.nome.value, s.frase.value]).toEqual(['Ana', 'quase perdida']);
+      // "Tente novamente": one tap sends the same text again.
+      s.botao.click();
+      expect(s.campos()[1]).toEqual([
+        ['data', 't2'],
+        ['usuario', 'Ana'],
+        ['texto', 'quase perdida'],
+      ]);
+      s.p.http.requests[1]?.resolve(ACEITO);
+      await esvaziar();
+      expect(s.frase.value).toBe('');
+      expect(s.titulos()).toEqual(['velha', 'quase perdida']);
     },
   );
+
+  it('a phrase typed while the last one was on its way is not wiped by its acceptance', async () => {
+    const s = form();
+    s.enviar('Ana', 'primeira');
+    s.frase.value = 'a próxima, ainda sendo escrita';
+    s.p.http.requests[0]?.resolve(ACEITO);
+    await esvaziar();
+    expect(s.frase.value).toBe('a próxima, ainda sendo escrita');
+    expect(s.titulos()).toEqual(['primeira']);
+  });
 
   it.each([
     ['accepted', ACEITO],
@@ -137,15 +163,34 @@ describe('submission form', () => {
     expect(s.p.http.requests).toHaveLength(2);
   });
 
-  it('a refused store write still lists the entry for the rest of the page', async () => {
+  it('a refused store write lists the entry for the rest of the page and says it was not kept', async () => {
     const s = form();
     s.p.storage.failWrites = true;
     s.enviar('Ana', 'guardada só na memória');
     s.p.http.requests[0]?.resolve(ACEITO);
     await esvaziar();
-    expect(toasts()).toEqual([ACEITA]);
-    expect(s.p.storage.get('Rovedizo2.0')).toBeNull();
+    expect(toasts()).toEqual([ACEITA, NAO_GUARDADA]);
+    expect(s.p.storage.data.has('Rovedizo2.0')).toBe(false);
     expect(s.titulos()).toEqual(['guardada só na memória']);
+    // Told once while the device goes on refusing; told again after it has kept one.
+    s.p.timer.advance(4000);
+    s.enviar('Ana', 'segunda');
+    s.p.http.requests[1]?.resolve(ACEITO);
+    await esvaziar();
+    expect(toasts()).toEqual([ACEITA]);
+    expect(s.titulos()).toEqual(['guardada só na memória', 'segunda']);
+    s.p.storage.failWrites = false;
+    s.p.timer.advance(4000);
+    s.enviar('Ana', 'terceira');
+    s.p.http.requests[2]?.resolve(ACEITO);
+    await esvaziar();
+    expect(JSON.parse(s.p.storage.data.get('Rovedizo2.0') ?? '')).toHaveLength(3);
+    s.p.storage.failWrites = true;
+    s.p.timer.advance(4000);
+    s.enviar('Ana', 'quarta');
+    s.p.http.requests[3]?.resolve(ACEITO);
+    await esvaziar();
+    expect(toasts()).toEqual([ACEITA, NAO_GUARDADA]);
   });
 
   it('mark-up in a phrase shows as typed and creates no element', async () => {
@@ -217,6 +262,25 @@ describe('my entries', () => {
       expect(depois.p.storage.get('Rovedizo2.0.ilegivel')).toBe(bruto);
     },
   );
+
+  it('an unreadable record sets aside that record only; the readable ones stay listed', async () => {
+    const bruto =
+      '[{"data":"d1","usuario":"u1","vornela":"um"},7,{"vornela":3},' +
+      '{"data":"d2","usuario":"u2","vornela":"dois","extra":true}]';
+    const s = form({ 'Rovedizo2.0': bruto });
+    $('minhasRovedizo').click();
+    expect(s.titulos()).toEqual(['um', 'dois']);
+    expect(s.p.storage.get('Rovedizo2.0.ilegivel')).toBe(bruto);
+    s.enviar('Ana', 'nova');
+    s.p.http.requests[0]?.resolve(ACEITO);
+    await esvaziar();
+    expect(JSON.parse(s.p.storage.get('Rovedizo2.0') ?? '')).toEqual([
+      { data: 'd1', usuario: 'u1', vornela: 'um' },
+      { data: 'd2', usuario: 'u2', vornela: 'dois' },
+      { data: 't1', usuario: 'Ana', vornela: 'nova' },
+    ]);
+    expect(s.p.storage.get('Rovedizo2.0.ilegivel')).toBe(bruto);
+  });
 
   it.each([
     ['absent', {}],

@@ -1,5 +1,6 @@
 import type { App, RegistroMinha } from '../page/app.ts';
 import { el } from '../page/elementos.ts';
+import { guardar } from '../page/guarda.ts';
 import { mostrarToast } from '../page/ui.ts';
 import { enviarSubmissao } from '../service/cliente.ts';
 
@@ -13,6 +14,8 @@ export const TEXTOS = {
   falhou: 'Hum... Tem algo errado, você está online? Tente novamente, por favor!',
   carregando: 'Carregando...',
   nenhuma: 'Você não cadastrou nenhuma frase ainda.',
+  naoGuardada:
+    'Sua Vornela chegou, mas este celular não conseguiu guardá-la: ela sai da lista quando o APP for fechado.',
 };
 
 function ehRegistro(v: unknown): v is RegistroMinha {
@@ -23,25 +26,31 @@ function ehRegistro(v: unknown): v is RegistroMinha {
   );
 }
 
-/** Loads my entries from the store; a stored text that is not a list of records is set aside. */
+/**
+ * Loads my entries from the store. The readable records of a stored list are listed; when any
+ * part of the text cannot be read, the whole text is also set aside, so that the next write of
+ * the list (which holds the readable records only) destroys nothing.
+ */
 export function carregarMinhas(app: App): void {
   const bruto = app.p.storage.get(CHAVE);
   app.estado.rovedizo = [];
   if (bruto === null || bruto === '') return;
+  let v: unknown;
   try {
-    const v: unknown = JSON.parse(bruto);
-    if (Array.isArray(v) && v.every(ehRegistro)) {
-      app.estado.rovedizo = v.map((r) => ({
-        data: r.data,
-        usuario: r.usuario,
-        vornela: r.vornela,
-      }));
-      return;
-    }
+    v = JSON.parse(bruto);
   } catch {
-    // Falls through: the text is kept aside below.
+    v = null;
   }
-  if (app.p.storage.get(CHAVE_ILEGIVEL) === null) app.p.storage.set(CHAVE_ILEGIVEL, bruto);
+  const lista: unknown[] = Array.isArray(v) ? v : [];
+  app.estado.rovedizo = lista.filter(ehRegistro).map((r) => ({
+    data: r.data,
+    usuario: r.usuario,
+    vornela: r.vornela,
+  }));
+  const inteira = Array.isArray(v) && app.estado.rovedizo.length === lista.length;
+  if (!inteira && app.p.storage.get(CHAVE_ILEGIVEL) === null) {
+    app.p.storage.set(CHAVE_ILEGIVEL, bruto);
+  }
 }
 
 /** Fills the my-entries panel from my entries, replacing what it held. */
@@ -73,7 +82,10 @@ export function aoAbrirNova(app: App): void {
   campo.value = app.p.storage.get('NomeUsuario') ?? '';
 }
 
-/** The submit action: checks both fields, sends, and keeps the phrase only once it is accepted. */
+/**
+ * The submit action: checks both fields and sends. What the user typed stays in the fields until
+ * the service has accepted it, so a failed submission can be sent again as it stands.
+ */
 export function submeterVornela(app: App): void {
   const nome = el<HTMLInputElement>('userName');
   const frase = el<HTMLTextAreaElement>('vornela');
@@ -86,7 +98,6 @@ export function submeterVornela(app: App): void {
     mostrarToast(app.p.timer, TEXTOS.vazio);
     return;
   }
-  frase.value = '';
   const data = app.p.clock.localDateTimeText();
   app.estado.submissoesAbertas += 1;
   botao.disabled = true;
@@ -98,9 +109,10 @@ export function submeterVornela(app: App): void {
       return;
     }
     mostrarToast(app.p.timer, TEXTOS.aceita);
+    // A phrase typed while this one was on its way is the user's next one: it stays.
+    if (frase.value === texto) frase.value = '';
     app.estado.rovedizo.push({ data, usuario, vornela: texto });
-    // A refused write (quota, private mode) still leaves the entry listed for the page's life.
-    app.p.storage.set(CHAVE, JSON.stringify(app.estado.rovedizo));
+    guardar(app, CHAVE, JSON.stringify(app.estado.rovedizo), TEXTOS.naoGuardada);
     el('listaMinhasRovedizo').hidden = false;
     montaListaRovedizoCadastradas(app);
   });

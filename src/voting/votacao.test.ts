@@ -14,6 +14,9 @@ const N = FRASES.length;
 const FIM =
   'Parabéns, você acabou com nossas Rovedizo! Já fomos avisados e em breve você verá novas! :)';
 const FALHA = 'Você está conectado? Houve um erro na Hora de Votar! :/';
+const ENVIANDO = 'Enviando seu voto...';
+const NAO_GUARDADA =
+  'Seu voto foi registrado, mas este celular não conseguiu guardar onde você parou na votação.';
 const AVISO = `${BASE}/rovedizo_rating.php?email=true`;
 
 function votacao(armazenado: Record<string, string> = {}) {
@@ -23,7 +26,15 @@ function votacao(armazenado: Record<string, string> = {}) {
   const abrir = () =>
     $('content-default').querySelector<HTMLElement>('[data-nome="votacao"]')?.click();
   const urls = () => m.p.http.requests.map((r) => r.url);
-  return { ...m, cartao, botoesVisiveis, abrir, urls };
+  /** Whether the card tells, to the eye and to assistive technology, that a vote is on its way. */
+  const enviando = () => {
+    const ocupado = $('card-rating').closest('[aria-busy="true"]') !== null;
+    const aviso = document.getElementById('voto-enviando');
+    const visivel = aviso !== null && !aviso.hidden && aviso.textContent === ENVIANDO;
+    if (ocupado !== visivel) throw new Error('aria-busy and the status line disagree');
+    return ocupado;
+  };
+  return { ...m, cartao, botoesVisiveis, abrir, urls, enviando };
 }
 
 describe('voting tab', () => {
@@ -39,14 +50,17 @@ describe('voting tab', () => {
       v.abrir();
       expect($('votacao').hidden).toBe(false);
       expect(v.cartao()).toBe(FRASES[pos]);
+      expect(v.enviando()).toBe(false);
       $('vote_positive').click();
       expect(v.botoesVisiveis()).toEqual([false, false]);
+      expect(v.enviando()).toBe(true);
       expect(v.urls()).toEqual([`${BASE}/rovedizo_rating.php?vornelaId=${pos}&vote=positive`]);
       v.p.http.requests[0]?.resolve(VOTO_OK);
       await esvaziar();
       expect(v.p.storage.get('lastRating')).toBe(String(pos + 1));
       expect(v.cartao()).toBe(FRASES[pos + 1]);
       expect(v.botoesVisiveis()).toEqual([true, true]);
+      expect(v.enviando()).toBe(false);
       // The next vote names the phrase that the card now shows.
       $('vote_negative').click();
       expect(v.urls()[1]).toBe(`${BASE}/rovedizo_rating.php?vornelaId=${pos + 1}&vote=negative`);
@@ -93,25 +107,52 @@ describe('voting tab', () => {
     ['an error status', resposta(500, 'application/json', '{"voto":"ok"}')],
     ['voto other than "ok"', resposta(200, 'application/json', '{"voto":"erro"}')],
     ['a lost connection', null],
-  ])('a failed vote (%s) toasts and changes nothing, buttons stay hidden', async (_n, answer) => {
-    const v = votacao({ lastRating: '2' });
+  ])(
+    'a failed vote (%s) toasts, changes nothing, and the user can try again',
+    async (_n, answer) => {
+      const v = votacao({ lastRating: '2' });
+      v.abrir();
+      $('vote_positive').click();
+      const pedido = v.p.http.requests[0];
+      if (answer) pedido?.resolve(answer);
+      else pedido?.reject(new TypeError('Failed to fetch'));
+      await esvaziar();
+      expect(toasts()).toEqual([FALHA]);
+      expect(v.p.storage.get('lastRating')).toBe('2');
+      expect(v.cartao()).toBe(FRASES[2]);
+      expect(v.botoesVisiveis()).toEqual([true, true]);
+      expect(v.enviando()).toBe(false);
+      v.p.timer.advance(3999);
+      expect(toasts()).toEqual([FALHA]);
+      v.p.timer.advance(1);
+      expect(toasts()).toEqual([]);
+      // The second try names the same phrase, and once recorded the walk goes on.
+      $('vote_negative').click();
+      expect(v.urls()[1]).toBe(`${BASE}/rovedizo_rating.php?vornelaId=2&vote=negative`);
+      v.p.http.requests[1]?.resolve(VOTO_OK);
+      await esvaziar();
+      expect(v.p.storage.get('lastRating')).toBe('3');
+      expect(v.cartao()).toBe(FRASES[3]);
+    },
+  );
+
+  it('a position the device refuses to keep is used for the page and the user is told', async () => {
+    const v = votacao({ lastRating: '1' });
+    v.p.storage.failWrites = true;
     v.abrir();
-    $('vote_positive').click();
-    const pedido = v.p.http.requests[0];
-    if (answer) pedido?.resolve(answer);
-    else pedido?.reject(new TypeError('Failed to fetch'));
-    await esvaziar();
-    expect(toasts()).toEqual([FALHA]);
-    expect(v.p.storage.get('lastRating')).toBe('2');
-    expect(v.cartao()).toBe(FRASES[2]);
-    expect(v.botoesVisiveis()).toEqual([false, false]);
-    v.p.timer.advance(3999);
-    expect(toasts()).toEqual([FALHA]);
-    v.p.timer.advance(1);
-    expect(toasts()).toEqual([]);
-    // Re-opening the tab does not bring the buttons back either.
-    v.abrir();
-    expect(v.botoesVisiveis()).toEqual([false, false]);
+    for (const [i, toast] of [
+      [0, [NAO_GUARDADA]],
+      [1, []],
+    ] as const) {
+      $('vote_positive').click();
+      v.p.http.requests[i]?.resolve(VOTO_OK);
+      await esvaziar();
+      expect(v.cartao()).toBe(FRASES[2 + i]);
+      expect(toasts()).toEqual(toast);
+      v.p.timer.advance(4000);
+    }
+    expect(v.urls()[1]).toBe(`${BASE}/rovedizo_rating.php?vornelaId=2&vote=positive`);
+    expect(v.p.storage.data.get('lastRating')).toBe('1');
   });
 
   it('while a vote is open the buttons stay hidden and the tab re-reads the old position', async () => {
@@ -123,6 +164,7 @@ describe('voting tab', () => {
     expect(v.botoesVisiveis()).toEqual([false, false]);
     await esvaziar();
     expect(v.botoesVisiveis()).toEqual([false, false]);
+    expect(v.enviando()).toBe(true);
     v.p.http.requests[0]?.resolve(VOTO_OK);
     await esvaziar();
     expect(v.cartao()).toBe(FRASES[5]);

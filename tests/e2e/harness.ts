@@ -129,10 +129,10 @@ export async function abrirNavegador(): Promise<Browser> {
   return chromium.launch({ executablePath: caminhoChromium(), args: ARGS_CHROMIUM });
 }
 
-/** A phone-sized browser context in pt-BR; `opcoes` may set another phone, a theme or less motion. */
+/** A phone-sized browser context in pt-BR; `extra` adds or overrides options. */
 export async function contextoCelular(
   browser: Browser,
-  opcoes: BrowserContextOptions = {},
+  extra: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 760 },
@@ -140,7 +140,7 @@ export async function contextoCelular(
     isMobile: true,
     hasTouch: true,
     locale: 'pt-BR',
-    ...opcoes,
+    ...extra,
   });
 }
 

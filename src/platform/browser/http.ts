@@ -15,7 +15,15 @@ export function browserHttp(): HttpClient {
         signal: controller.signal,
         credentials: 'omit',
         cache: 'no-store',
+        // A followed redirect would end on someone else's page, whose 200 would count as the
+        // service's answer (a captive portal does exactly that). Left unfollowed, a redirect
+        // reaches us as an opaque answer of status 0, or as its own 3xx outside a browser.
+        redirect: 'manual',
       });
+      if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
+        throw new Error(`redirected (${res.status || res.type})`);
+      }
+      // The time-out covers the body too: a trickling answer is given up like a silent one.
       const body = await res.text();
       return { status: res.status, contentType: mediaType(res.headers.get('content-type')), body };
     } finally {

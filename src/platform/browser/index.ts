@@ -7,6 +7,7 @@ import { browserBackButton } from './back.ts';
 import { browserBackend } from './backend.ts';
 import { browserClipboard } from './clipboard.ts';
 import { browserClock } from './clock.ts';
+import { browserFonts } from './fonts.ts';
 import { browserHttp } from './http.ts';
 import { browserInAppBrowser } from './in-app-browser.ts';
 import { browserNotifications } from './notifications.ts';
@@ -44,5 +45,6 @@ export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma
     tap: browserTapAccelerator(),
     alert: browserAlert(),
     back: browserBackButton(),
+    fonts: browserFonts(),
   };
 }
