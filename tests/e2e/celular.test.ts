@@ -531,6 +531,11 @@ describe('keyboard', () => {
     expect(await estilo()).toBe('none');
     await page.tap('#fechar');
     await page.tap('#bemvindoOk');
+    // The menu hands focus on to its first entry and back to its button: no ring for a tap.
+    await page.tap('#button-collapse');
+    expect(await anel()).toBeNull();
+    await page.tap('[data-nome="inicio"]');
+    expect(await anel()).toBeNull();
     await page.tap('#copy');
     expect(await anel()).toBeNull();
     await ctx.close();
