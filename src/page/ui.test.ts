@@ -110,11 +110,13 @@ describe('the side menu for the keyboard', () => {
     $('button-collapse').focus();
     $('button-collapse').click();
     expect(menu.inert).toBe(false);
+    expect($('button-collapse').getAttribute('aria-expanded')).toBe('true');
     expect(document.activeElement?.textContent).toBe('Inicio');
     expect(document.querySelector('main')?.inert).toBe(true);
     menu.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(menu.classList.contains('aberta')).toBe(false);
     expect(menu.inert).toBe(true);
+    expect($('button-collapse').getAttribute('aria-expanded')).toBe('false');
     expect(document.querySelector('main')?.inert).toBe(false);
     expect(document.activeElement).toBe($('button-collapse'));
   });

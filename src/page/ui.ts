@@ -107,6 +107,14 @@ function prepararGaveta(g: Gaveta): void {
   });
 }
 
+/** Tells the menu's openers (the controls naming it in aria-controls) whether it is open. */
+function marcarExpandida(gaveta: HTMLElement, aberta: boolean): void {
+  if (!gaveta.id) return;
+  for (const b of document.querySelectorAll(`[aria-controls="${CSS.escape(gaveta.id)}"]`)) {
+    b.setAttribute('aria-expanded', String(aberta));
+  }
+}
+
 /** Whether the side menu is open. */
 export function gavetaAberta(): boolean {
   return gavetaAtual?.gaveta.classList.contains('aberta') === true;
@@ -126,6 +134,7 @@ export function abrirGaveta(gaveta: HTMLElement, fundo: HTMLElement): void {
   prepararGaveta(gavetaAtual);
   gaveta.inert = false;
   gaveta.classList.add('aberta');
+  marcarExpandida(gaveta, true);
   fundo.hidden = false;
   for (const v of vizinhosDaGaveta(gaveta)) v.inert = true;
   gaveta.querySelector<HTMLElement>(FOCAVEIS)?.focus();
@@ -135,6 +144,7 @@ export function abrirGaveta(gaveta: HTMLElement, fundo: HTMLElement): void {
 export function fecharGaveta(gaveta: HTMLElement, fundo: HTMLElement): void {
   const focoDentro = gaveta.contains(document.activeElement) || document.activeElement === null;
   gaveta.classList.remove('aberta');
+  marcarExpandida(gaveta, false);
   gaveta.inert = true;
   fundo.hidden = true;
   for (const v of vizinhosDaGaveta(gaveta)) v.inert = false;
@@ -391,7 +401,8 @@ export function ligarVoltar(voltar: BackButton, camadas: readonly Camada[]): voi
 
 /**
  * Ends the page's not-ready look: until the page-ready sequence has attached the controls, the
- * round buttons and the tabs show that they do nothing yet, so that no first tap is lost unseen.
+ * round buttons, the tabs and the menu button show that they do nothing yet, so that no first
+ * tap is lost unseen.
  */
 export function marcarPronta(): void {
   document.body.removeAttribute('data-carregando');

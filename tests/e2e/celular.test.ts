@@ -556,7 +556,7 @@ describe('motion and start-up', () => {
     await ctx.close();
   });
 
-  it('until the page is ready, the round buttons and the tabs look inactive', async () => {
+  it('until the page is ready, the round buttons, the tabs and the menu look inactive', async () => {
     const ctx = await telefone();
     const page = await ctx.newPage();
     // The start waits for the fonts: hold them back to see the page before it is ready.
@@ -571,7 +571,7 @@ describe('motion and start-up', () => {
     await page.goto(ambiente.servidor.url, { waitUntil: 'domcontentloaded' });
     const opacidades = () =>
       page.evaluate(() =>
-        ['#atualizar', '#copy', '#aba-lista'].map((s) =>
+        ['#atualizar', '#copy', '#aba-lista', '#button-collapse'].map((s) =>
           Number(getComputedStyle(document.querySelector(s) as Element).opacity),
         ),
       );
@@ -579,7 +579,7 @@ describe('motion and start-up', () => {
     expect((await opacidades()).every((o) => o < 0.6)).toBe(true);
     soltar();
     await pronta(page);
-    expect(await opacidades()).toEqual([1, 1, 1]);
+    expect(await opacidades()).toEqual([1, 1, 1, 1]);
     await ctx.close();
   });
 
