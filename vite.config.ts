@@ -1,10 +1,11 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { gravarOrigemDoServico } from './scripts/origem-do-servico.ts';
 import { lerConfig } from './src/config/index.ts';
 
 export default defineConfig(({ mode }) => {
   // A malformed VITE_* setting stops the build here, with its name and the form it accepts.
-  lerConfig(loadEnv(mode, process.cwd(), 'VITE_'));
+  const config = lerConfig(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
     // img/logo.png and the other packaged files are copied as they are, under their own paths.
     publicDir: 'src/assets',
@@ -16,6 +17,7 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 600,
     },
     plugins: [
+      gravarOrigemDoServico(config.serviceBaseUrl),
       VitePWA({
         // The page registers the worker itself (src/platform/browser/service-worker.ts): no inline script.
         injectRegister: false,

@@ -377,10 +377,15 @@ describe('static files, headers and rate limits', () => {
 
   it('limits the service routes per address but never the static files', async () => {
     const url = '/rovedizo_rating.php?vornelaId=1&vote=positive';
-    const codigos = [];
-    for (let i = 0; i < 3; i++)
-      codigos.push((await t.app.inject({ method: 'GET', url })).statusCode);
-    expect(codigos).toEqual([200, 200, 429]);
+    const respostas = [];
+    for (let i = 0; i < 3; i++) respostas.push(await t.app.inject({ method: 'GET', url }));
+    expect(respostas.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+    // Refused on its connection, a client cannot keep sockets open by sending on regardless.
+    expect(respostas.map((r) => r.headers.connection)).toEqual([
+      'keep-alive',
+      'keep-alive',
+      'close',
+    ]);
     expect(await t.armazem.contarVotos()).toBe(2);
     for (let i = 0; i < 4; i++) {
       expect((await t.app.inject({ method: 'GET', url: '/index.html' })).statusCode).toBe(200);

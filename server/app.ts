@@ -12,6 +12,13 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import {
+  limitarConexoesPorEndereco,
+  opcoesHttp,
+  PRAZOS,
+  type Prazos,
+  proxyConfiavel,
+} from './conexoes.ts';
 import { RAIZ } from './config.ts';
 import {
   aceitarFormularios,
@@ -21,6 +28,7 @@ import {
   paresDoFormulario,
 } from './forms.ts';
 import { rotasDoOperador } from './operador/rotas.ts';
+import { lerOrigemDoServico, protegerServico } from './origens.ts';
 import type { Armazem, Direcao } from './store/index.ts';
 
 /** Bounds on what the service accepts; lengths are counted in Unicode code points. */
@@ -40,6 +48,14 @@ export interface OpcoesDoApp {
   /** Requests per minute per address on each service route; 0 switches the limit off. */
   limitePorMinuto?: number;
   confiarNoProxy?: boolean | number | string;
+  /** The page's public address (PUBLIC_URL): its origin may call the services. */
+  urlPublica?: string;
+  /** Further origins whose pages may call the services, with CORS answers. */
+  origensPermitidas?: readonly string[];
+  /** Open connections one client address may hold; 0 (the default here) switches the cap off. */
+  conexoesPorEndereco?: number;
+  /** Connection deadlines; PRAZOS unless set. */
+  prazos?: Prazos;
   logger?: FastifyServerOptions['logger'];
   /** Run after each stored end-of-list notice, not awaited by the request. */
   aoAvisoDeFimDaLista?: (em: Date, log: FastifyBaseLogger) => Promise<void>;
@@ -54,6 +70,8 @@ export interface OpcoesDoConsole {
   frases: readonly string[];
   duracaoDaSessaoMs?: number;
   fusoHorario?: string;
+  /** How long a wrong operator token waits for its answer. */
+  esperaAposErroMs?: number;
 }
 
 export const POLITICA_DE_CONTEUDO = {
@@ -85,10 +103,33 @@ const DIRECOES: readonly string[] = ['positive', 'negative'] satisfies Direcao[]
 
 /** Builds the operators' service: static files of the built app plus the three service routes. */
 export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
+  const prazos = opcoes.prazos ?? PRAZOS;
   const app = Fastify({
     logger: opcoes.logger ?? false,
     trustProxy: confianca(opcoes.confiarNoProxy ?? false),
     bodyLimit: LIMITES.corpoBytes,
+    http: opcoesHttp(prazos),
+    requestTimeout: prazos.pedidoMs,
+    keepAliveTimeout: prazos.ociosoMs,
+  });
+  if (opcoes.conexoesPorEndereco) {
+    limitarConexoesPorEndereco(
+      app.server,
+      opcoes.conexoesPorEndereco,
+      proxyConfiavel(opcoes.confiarNoProxy ?? false),
+      (endereco) =>
+        app.log.warn(
+          { endereco, maximo: opcoes.conexoesPorEndereco },
+          'connections refused: the address holds as many as MAX_CONNECTIONS_PER_ADDRESS allows',
+        ),
+    );
+  }
+  // Over plain http the header means nothing, and a test or an intranet setup must not pin a
+  // host to https for a year.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    }
   });
 
   const limite = opcoes.limitePorMinuto ?? 600;
@@ -100,13 +141,15 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   }
 
   const pastaDoApp = opcoes.pastaDoApp ?? path.join(RAIZ, 'dist');
+  const politicaDoApp = politicaComServico(lerOrigemDoServico(pastaDoApp));
   // Helmet's middleware halves the throughput of a small JSON route, and the service's answers are
   // too small to compress, so both wrap the app's files only; the service routes carry a fixed
   // set of headers of their own.
   app.register(async (arquivos) => {
     await arquivos.register(compress, { encodings: ['br', 'gzip'] });
     await arquivos.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: POLITICA_DE_CONTEUDO },
+      contentSecurityPolicy: { useDefaults: false, directives: politicaDoApp },
+      strictTransportSecurity: false,
     });
     await arquivos.register(fastifyStatic, {
       root: pastaDoApp,
@@ -159,6 +202,7 @@ async function rotasDoServico(
   api.addHook('onRequest', async (_request, reply) => {
     reply.headers(CABECALHOS_DO_SERVICO);
   });
+  protegerServico(api, { urlPublica: opcoes.urlPublica, permitidas: opcoes.origensPermitidas });
   api.setErrorHandler(tratarErro);
 
   aceitarFormularios(api);
@@ -213,6 +257,12 @@ async function rotasDoServico(
   });
 }
 
+/** The app's policy, with the services' origin let into connect-src when they live elsewhere. */
+function politicaComServico(origem: string | undefined): typeof POLITICA_DE_CONTEUDO {
+  if (origem === undefined) return POLITICA_DE_CONTEUDO;
+  return { ...POLITICA_DE_CONTEUDO, connectSrc: [...POLITICA_DE_CONTEUDO.connectSrc, origem] };
+}
+
 /** A hop count becomes the function Fastify's types expect: trust that many proxies in front. */
 function confianca(
   v: boolean | number | string,
@@ -255,6 +305,9 @@ function tratarErro(
   reply: FastifyReply,
 ) {
   if (erro instanceof EntradaInvalida) {
+    // A client over its limit gets its connection closed too, so it cannot keep sockets open by
+    // being refused on them.
+    if (erro.statusCode === 429) reply.header('connection', 'close');
     return reply.code(erro.statusCode).send({ erro: erro.message });
   }
   switch (erro.code) {

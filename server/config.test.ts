@@ -1,6 +1,8 @@
+import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { lerConfiguracao, RAIZ, urlSemSegredo } from './config.ts';
+import { pastaTemporaria } from './testing.ts';
 
 describe('settings', () => {
   it('defaults to port 8080 on all interfaces, data/ and dist/ of the project, 600 a minute', () => {
@@ -23,6 +25,14 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://u:p@h/db'],
     ['ALERT_WEBHOOK_URL', 'ftp://h/x'],
     ['OPERATOR_TOKEN', 'curto-demais'],
+    ['OPERATOR_TOKEN', 'x'.repeat(31)],
+    ['TRUST_PROXY', 'true'],
+    ['ALLOWED_ORIGINS', 'null'],
+    ['ALLOWED_ORIGINS', '*'],
+    ['ALLOWED_ORIGINS', 'https://app.example/caminho'],
+    ['ALLOWED_ORIGINS', 'app.example'],
+    ['PUBLIC_URL', 'ftp://rovedizo.example'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', 'muitas'],
     ['OPERATOR_TIME_ZONE', 'America/Atlantida'],
     ['OPERATOR_SESSION_HOURS', '0'],
     ['OPERATOR_SESSION_HOURS', '721'],
@@ -45,9 +55,51 @@ describe('settings', () => {
     ).toThrow('ALERT_SMTP_TO');
   });
 
+  it('says how to get a token long enough, without quoting the short one', () => {
+    expect(() => lerConfiguracao({ OPERATOR_TOKEN: 'curto-s3gredo' })).toThrow(
+      /at least 32 characters.*npm run operator-token/,
+    );
+  });
+
+  it('explains why TRUST_PROXY=true is refused and what to give instead', () => {
+    expect(() => lerConfiguracao({ TRUST_PROXY: 'true' })).toThrow(
+      /rate limits.*hop|number of proxies/,
+    );
+  });
+
+  it('reads the allowed origins, normalised, besides the page own', () => {
+    expect(lerConfiguracao({}).origensPermitidas).toEqual([]);
+    expect(
+      lerConfiguracao({
+        ALLOWED_ORIGINS: 'https://localhost, capacitor://localhost https://App.Example:443/',
+      }).origensPermitidas,
+    ).toEqual(['https://localhost', 'capacitor://localhost', 'https://app.example']);
+  });
+
+  it('refuses a DATA_DIR inside DIST_DIR, where the database would be served', () => {
+    const { pasta, remover } = pastaTemporaria();
+    try {
+      const dist = path.join(pasta, 'dist');
+      mkdirSync(dist);
+      symlinkSync(dist, path.join(pasta, 'atalho'));
+      for (const dados of [dist, path.join(dist, 'data'), path.join(pasta, 'atalho', 'db')]) {
+        expect(() => lerConfiguracao({ DIST_DIR: dist, DATA_DIR: dados })).toThrow(
+          /DATA_DIR .* lies inside DIST_DIR/,
+        );
+      }
+      const fora = { DIST_DIR: dist, DATA_DIR: path.join(pasta, 'dist-data') };
+      expect(lerConfiguracao(fora).pastaDeDados).toBe(path.join(pasta, 'dist-data'));
+      // With PostgreSQL the folder holds no database.
+      expect(() =>
+        lerConfiguracao({ ...fora, DATA_DIR: dist, DATABASE_URL: 'postgres://h/db' }),
+      ).not.toThrow();
+    } finally {
+      remover();
+    }
+  });
+
   it.each([
     ['false', false],
-    ['true', true],
     ['2', 2],
     ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
   ])('reads TRUST_PROXY=%s', (valor, esperado) => {
@@ -57,7 +109,7 @@ describe('settings', () => {
   it('turns the operators console on with OPERATOR_TOKEN, 12 h sessions in São Paulo time', () => {
     expect(lerConfiguracao({}).operador).toBeUndefined();
     expect(lerConfiguracao({ OPERATOR_TOKEN: '   ' }).operador).toBeUndefined();
-    const token = 'um-token-longo-o-bastante';
+    const token = 'um-token-longo-o-bastante-para-o-console';
     expect(lerConfiguracao({ OPERATOR_TOKEN: token }).operador).toEqual({
       token,
       duracaoDaSessaoMs: 12 * 3_600_000,

@@ -1,6 +1,8 @@
+import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConfigDeAlertas } from './alerts.ts';
+import { origemDe } from './origens.ts';
 
 /** The project root: the folder above server/. */
 export const RAIZ = fileURLToPath(new URL('..', import.meta.url));
@@ -11,7 +13,13 @@ export interface Configuracao {
   pastaDeDados: string;
   urlDoBanco?: string;
   limitePorMinuto: number;
-  confiarNoProxy: boolean | number | string;
+  confiarNoProxy: number | string | false;
+  /** The public address of the page (PUBLIC_URL), when set: the app's own origin. */
+  urlPublica?: string;
+  /** Origins besides the page's own whose pages may call the services (a wrapped app's). */
+  origensPermitidas: string[];
+  /** Open connections one address may hold at once; 0 switches the cap off. */
+  conexoesPorEndereco: number;
   pastaDoApp: string;
   arquivoDoCatalogo: string;
   nivelDeLog: string;
@@ -26,7 +34,7 @@ export interface ConfigDoOperador {
   fusoHorario: string;
 }
 
-const TAMANHO_MINIMO_DO_TOKEN = 16;
+const TAMANHO_MINIMO_DO_TOKEN = 32;
 
 /** Reads the service's settings from the environment; throws with a clear text on a bad value. */
 export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configuracao {
@@ -81,7 +89,10 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
   const token = texto('OPERATOR_TOKEN');
   // Checked in code points; the message never quotes the value.
   if (token !== undefined && [...token].length < TAMANHO_MINIMO_DO_TOKEN) {
-    throw new Error(`OPERATOR_TOKEN must be at least ${TAMANHO_MINIMO_DO_TOKEN} characters long`);
+    throw new Error(
+      `OPERATOR_TOKEN must be at least ${TAMANHO_MINIMO_DO_TOKEN} characters long; ` +
+        '`npm run operator-token` prints a fresh one',
+    );
   }
   const fusoHorario = texto('OPERATOR_TIME_ZONE') ?? 'America/Sao_Paulo';
   try {
@@ -92,14 +103,28 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
   const horasDeSessao = inteiro('OPERATOR_SESSION_HOURS', 12, 720);
   if (horasDeSessao === 0) throw new Error('OPERATOR_SESSION_HOURS must be from 1 to 720');
 
+  const pastaDeDados = caminho('DATA_DIR', 'data');
+  const pastaDoApp = caminho('DIST_DIR', 'dist');
+  const urlDoBanco = url('DATABASE_URL', ['postgres:', 'postgresql:']);
+  if (urlDoBanco === undefined && dentroDe(pastaDeDados, pastaDoApp)) {
+    throw new Error(
+      `DATA_DIR (${pastaDeDados}) lies inside DIST_DIR (${pastaDoApp}), whose files are ` +
+        'served to anyone: the database would be downloadable. Choose a DATA_DIR outside it',
+    );
+  }
+  const urlPublica = url('PUBLIC_URL', ['http:', 'https:']);
+
   return {
     porta: inteiro('PORT', 8080, 65535),
     host: texto('HOST') ?? '0.0.0.0',
-    pastaDeDados: caminho('DATA_DIR', 'data'),
-    urlDoBanco: url('DATABASE_URL', ['postgres:', 'postgresql:']),
+    pastaDeDados,
+    urlDoBanco,
     limitePorMinuto: inteiro('RATE_LIMIT_PER_MINUTE', 600, 1_000_000_000),
     confiarNoProxy: lerConfiancaNoProxy(texto('TRUST_PROXY')),
-    pastaDoApp: caminho('DIST_DIR', 'dist'),
+    ...(urlPublica ? { urlPublica: urlPublica.replace(/\/+$/, '') } : {}),
+    origensPermitidas: lerOrigens(texto('ALLOWED_ORIGINS')),
+    conexoesPorEndereco: inteiro('MAX_CONNECTIONS_PER_ADDRESS', 256, 1_000_000),
+    pastaDoApp,
     arquivoDoCatalogo: caminho('CATALOGUE_FILE', 'src/catalogue/frases.json'),
     nivelDeLog: texto('LOG_LEVEL') ?? 'info',
     alertas,
@@ -110,12 +135,64 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
   };
 }
 
-/** TRUST_PROXY: unset/false, true, a hop count, or a comma-separated list of addresses/CIDRs. */
-function lerConfiancaNoProxy(v: string | undefined): boolean | number | string {
+/**
+ * TRUST_PROXY: unset/false, a hop count, or a comma-separated list of addresses/CIDRs. `true`
+ * is refused: it would take the address from X-Forwarded-For whoever sends it, so every client
+ * could name its own address and the rate limits and the login limit would count nothing.
+ */
+function lerConfiancaNoProxy(v: string | undefined): number | string | false {
   if (v === undefined || v === 'false' || v === '0') return false;
-  if (v === 'true') return true;
+  if (v === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true would let any client choose its own address (and so escape the rate ' +
+        'limits and the login limit): give the number of proxies in front (e.g. 1) or their ' +
+        'addresses or CIDRs',
+    );
+  }
   if (/^[1-9][0-9]?$/.test(v)) return Number(v);
   return v;
+}
+
+/**
+ * ALLOWED_ORIGINS: origins separated by commas or spaces, each a scheme and a host (and port)
+ * with nothing after. "null" is refused: any sandboxed page of any site sends it.
+ */
+function lerOrigens(v: string | undefined): string[] {
+  if (v === undefined) return [];
+  const origens: string[] = [];
+  for (const item of v.split(/[\s,]+/).filter(Boolean)) {
+    const origem = origemDe(item);
+    if (origem === undefined) {
+      throw new Error(
+        `ALLOWED_ORIGINS: "${item}" is not an origin (a scheme and a host, such as https://app.example)`,
+      );
+    }
+    if (!origens.includes(origem)) origens.push(origem);
+  }
+  return origens;
+}
+
+/** True when `pasta` is `base` or lies inside it, symbolic links followed where they exist. */
+function dentroDe(pasta: string, base: string): boolean {
+  const relativo = path.relative(caminhoReal(base), caminhoReal(pasta));
+  return relativo === '' || (!relativo.startsWith('..') && !path.isAbsolute(relativo));
+}
+
+/** The real path of the longest existing head of `p`, with the rest appended. */
+function caminhoReal(p: string): string {
+  let cabeca = path.resolve(p);
+  const resto: string[] = [];
+  while (!existsSync(cabeca)) {
+    const acima = path.dirname(cabeca);
+    if (acima === cabeca) break;
+    resto.unshift(path.basename(cabeca));
+    cabeca = acima;
+  }
+  try {
+    return path.join(realpathSync(cabeca), ...resto);
+  } catch {
+    return path.resolve(p);
+  }
 }
 
 /** A database URL fit for a log line: scheme, host, port and database, never the user or password. */

@@ -33,6 +33,9 @@ const app = construirApp({
   pastaDoApp: config.pastaDoApp,
   limitePorMinuto: config.limitePorMinuto,
   confiarNoProxy: config.confiarNoProxy,
+  urlPublica: config.urlPublica,
+  origensPermitidas: config.origensPermitidas,
+  conexoesPorEndereco: config.conexoesPorEndereco,
   logger: { level: config.nivelDeLog },
   aoAvisoDeFimDaLista: criarAlertaDeFimDaLista({ armazem, canais }),
 });
@@ -46,6 +49,8 @@ app.addHook('onReady', async () => {
       alertas: canais.map((c) => c.nome),
       limitePorMinuto: config.limitePorMinuto,
       consoleDosOperadores: config.operador ? 'on' : 'off',
+      origensPermitidas: config.origensPermitidas,
+      conexoesPorEndereco: config.conexoesPorEndereco,
     },
     'rovedizo service starting',
   );
@@ -54,16 +59,36 @@ app.addHook('onClose', async () => {
   await armazem.fechar();
 });
 
+/** How long requests in flight get to finish once the process is asked to stop. */
+const PRAZO_DE_PARADA_MS = 5_000;
+
 let parando = false;
-for (const sinal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(sinal, () => {
-    if (parando) return;
-    parando = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+function parar(sinal: NodeJS.Signals): void {
+  if (parando) return;
+  parando = true;
+  app.log.info({ sinal }, 'rovedizo service stopping');
+  // close() stops accepting and closes the idle keep-alive connections of that moment; those that
+  // fall idle later, once their last answer is out, are closed as they do.
+  const ociosas = setInterval(() => app.server.closeIdleConnections(), 100);
+  const corte = setTimeout(() => {
+    app.log.warn('requests still open after the grace period: connections closed');
+    app.server.closeAllConnections();
+  }, PRAZO_DE_PARADA_MS);
+  // The store gets a moment more to commit what it holds; past that, nothing waits any longer.
+  setTimeout(() => process.exit(1), PRAZO_DE_PARADA_MS + 5_000).unref();
+  app.close().then(
+    () => {
+      clearInterval(ociosas);
+      clearTimeout(corte);
+      process.exit(0);
+    },
+    (erro: Error) => {
+      app.log.error({ erro: erro.message }, 'stopping failed');
+      process.exit(1);
+    },
+  );
 }
+process.on('SIGTERM', parar);
+process.on('SIGINT', parar);
 
 await app.listen({ port: config.porta, host: config.host }).catch(falhar);

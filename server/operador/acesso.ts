@@ -1,5 +1,5 @@
 /** The operator token, the signed session cookie and the limit on wrong tries. */
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 const sha256 = (texto: string) => createHash('sha256').update(texto, 'utf8').digest();
 
@@ -8,27 +8,50 @@ export function tokenConfere(dado: string, token: string): boolean {
   return timingSafeEqual(sha256(dado), sha256(token));
 }
 
-function assinatura(token: string, expiraEm: number): Buffer {
-  return createHmac('sha256', token).update(`rovedizo-operador-sessao:${expiraEm}`).digest();
+function assinatura(token: string, id: string, expiraEm: number): Buffer {
+  return createHmac('sha256', token).update(`rovedizo-operador-sessao:${id}:${expiraEm}`).digest();
+}
+
+/** The digest under which the store keeps a session id. */
+export function resumoDaSessao(id: string): string {
+  return createHash('sha256').update(id, 'utf8').digest('hex');
+}
+
+export interface NovaSessao {
+  /** The cookie's value. */
+  valor: string;
+  /** What the store keeps of it. */
+  idHash: string;
 }
 
 /**
- * A session cookie value: its expiry time (ms since the epoch) and an HMAC of it keyed by the
- * token. It holds no secret, and changing the token ends every session.
+ * A new session: a random id, its expiry time (ms since the epoch) and an HMAC of both keyed by
+ * the token. The cookie holds no secret of the service, changing the token ends every session,
+ * and logging out deletes the id's digest from the store, which ends the session everywhere.
  */
-export function criarSessao(token: string, expiraEm: number): string {
-  return `${expiraEm}.${assinatura(token, expiraEm).toString('base64url')}`;
+export function criarSessao(token: string, expiraEm: number): NovaSessao {
+  const id = randomBytes(32).toString('base64url');
+  return {
+    valor: `${id}.${expiraEm}.${assinatura(token, id, expiraEm).toString('base64url')}`,
+    idHash: resumoDaSessao(id),
+  };
 }
 
-/** True when `valor` was made by `criarSessao` with this token and has not expired at `agoraMs`. */
-export function sessaoValida(valor: string, token: string, agoraMs: number): boolean {
-  const m = /^([1-9][0-9]{0,15})\.([A-Za-z0-9_-]{43})$/.exec(valor);
-  if (!m) return false;
-  const expiraEm = Number(m[1]);
-  if (!(expiraEm > agoraMs)) return false;
-  const dada = Buffer.from(m[2] ?? '', 'base64url');
-  const certa = assinatura(token, expiraEm);
-  return dada.length === certa.length && timingSafeEqual(dada, certa);
+/**
+ * The id digest of `valor` when it was made by `criarSessao` with this token and has not
+ * expired at `agoraMs`; undefined otherwise. Whether the session is still open is the store's.
+ */
+export function lerSessao(valor: string, token: string, agoraMs: number): string | undefined {
+  const m = /^([A-Za-z0-9_-]{43})\.([1-9][0-9]{0,15})\.([A-Za-z0-9_-]{43})$/.exec(valor);
+  if (!m) return undefined;
+  const id = m[1] ?? '';
+  const expiraEm = Number(m[2]);
+  if (!(expiraEm > agoraMs)) return undefined;
+  const dada = Buffer.from(m[3] ?? '', 'base64url');
+  const certa = assinatura(token, id, expiraEm);
+  return dada.length === certa.length && timingSafeEqual(dada, certa)
+    ? resumoDaSessao(id)
+    : undefined;
 }
 
 /** The value of one cookie in a Cookie header, or undefined. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { criarSessao, lerCookie, sessaoValida, tokenConfere } from './acesso.ts';
+import { criarSessao, lerCookie, lerSessao, resumoDaSessao, tokenConfere } from './acesso.ts';
 import { BOM, celulaCsv, linhaCsv } from './csv.ts';
 import { escaparHtml, html } from './html.ts';
 import { classificar, limiteInferiorDeWilson } from './ranking.ts';
@@ -95,23 +95,29 @@ describe('operator access', () => {
     expect(tokenConfere('', token)).toBe(false);
   });
 
-  it('signs a session with the token and an expiry, and accepts nothing else', () => {
+  it('signs a session with the token, an id and an expiry, and accepts nothing else', () => {
     const agora = 1_700_000_000_000;
-    const valor = criarSessao(token, agora + 1000);
+    const { valor, idHash } = criarSessao(token, agora + 1000);
     expect(valor).not.toContain(token);
-    expect(sessaoValida(valor, token, agora)).toBe(true);
-    expect(sessaoValida(valor, token, agora + 1000)).toBe(false);
-    expect(sessaoValida(valor, 'outro-token-de-teste-comprido', agora)).toBe(false);
-    const [expira, assinatura] = valor.split('.') as [string, string];
-    expect(sessaoValida(`${Number(expira) + 1}.${assinatura}`, token, agora)).toBe(false);
-    expect(
-      sessaoValida(
-        `${expira}.${assinatura[0] === 'A' ? 'B' : 'A'}${assinatura.slice(1)}`,
-        token,
-        agora,
-      ),
-    ).toBe(false);
-    expect(sessaoValida('', token, agora)).toBe(false);
+    expect(idHash).toBe(resumoDaSessao(valor.split('.')[0] ?? ''));
+    expect(valor).not.toContain(idHash);
+    expect(lerSessao(valor, token, agora)).toBe(idHash);
+    expect(lerSessao(valor, token, agora + 1000)).toBeUndefined();
+    expect(lerSessao(valor, 'outro-token-de-teste-comprido', agora)).toBeUndefined();
+    const [id, expira, assinatura] = valor.split('.') as [string, string, string];
+    const outra = criarSessao(token, agora + 1000).valor.split('.')[0];
+    const trocar = (texto: string) => `${texto[0] === 'A' ? 'B' : 'A'}${texto.slice(1)}`;
+    for (const forjado of [
+      `${id}.${Number(expira) + 1}.${assinatura}`,
+      `${outra}.${expira}.${assinatura}`,
+      `${trocar(id)}.${expira}.${assinatura}`,
+      `${id}.${expira}.${trocar(assinatura)}`,
+      `${expira}.${assinatura}`,
+      '',
+    ]) {
+      expect(lerSessao(forjado, token, agora)).toBeUndefined();
+    }
+    expect(criarSessao(token, agora + 1000).idHash).not.toBe(idHash);
   });
 
   it('reads one cookie out of a Cookie header', () => {

@@ -26,7 +26,7 @@ async function consoleDeTeste(): Promise<Console> {
   let agora = Date.parse('2024-05-01T12:00:00.000Z');
   const t = await appDeTeste({
     tamanhoDoCatalogo: FRASES.length,
-    operador: { token: TOKEN, frases: FRASES },
+    operador: { token: TOKEN, frases: FRASES, esperaAposErroMs: 0 },
     relogio: () => new Date(agora),
     confiarNoProxy: true,
     logger: { level: 'info', stream: { write: (linha: string) => logs.push(linha) } },
@@ -236,7 +236,7 @@ describe('console access', () => {
     expect(r.statusCode).toBe(403);
   });
 
-  it('answers 429 after 10 wrong tries from one address, for 15 minutes', async () => {
+  it('takes the right token after 10 wrong tries and refuses only further wrong ones', async () => {
     const ip = { 'x-forwarded-for': '198.51.100.7' };
     for (let i = 0; i < 10; i++) {
       const r =
@@ -245,18 +245,52 @@ describe('console access', () => {
           : await t.get('/operador/envios', { authorization: `Bearer errado-${i}`, ...ip });
       expect(r.statusCode).toBe(401);
     }
-    const bloqueado = await t.post('/operador/entrar', { token: TOKEN }, ip);
-    expect(bloqueado.statusCode).toBe(429);
-    expect(Number(bloqueado.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await t.post('/operador/entrar', { token: TOKEN }, ip)).statusCode).toBe(303);
     expect(
       (await t.get('/operador/envios', { authorization: `Bearer ${TOKEN}`, ...ip })).statusCode,
-    ).toBe(429);
-    expect(
-      (await t.post('/operador/entrar', { token: TOKEN }, { 'x-forwarded-for': '198.51.100.8' }))
-        .statusCode,
-    ).toBe(303);
-    t.avancar(15 * 60_000);
+    ).toBe(200);
+    // The right token forgot the wrong ones: ten more are needed before a refusal.
+    for (let i = 0; i < 10; i++) {
+      expect((await t.post('/operador/entrar', { token: `outro-${i}` }, ip)).statusCode).toBe(401);
+    }
+    for (const bloqueado of [
+      await t.post('/operador/entrar', { token: 'mais-um' }, ip),
+      await t.get('/operador/envios', { authorization: 'Bearer mais-um', ...ip }),
+    ]) {
+      expect(bloqueado.statusCode).toBe(429);
+      expect(Number(bloqueado.headers['retry-after'])).toBeGreaterThan(0);
+      expect(bloqueado.headers.connection).toBe('close');
+    }
     expect((await t.post('/operador/entrar', { token: TOKEN }, ip)).statusCode).toBe(303);
+    expect(
+      (await t.post('/operador/entrar', { token: 'x' }, { 'x-forwarded-for': '198.51.100.8' }))
+        .statusCode,
+    ).toBe(401);
+    t.avancar(15 * 60_000);
+    expect((await t.post('/operador/entrar', { token: 'x' }, ip)).statusCode).toBe(401);
+  });
+
+  it('refuses a copied cookie after sair, on every server sharing the store', async () => {
+    const outro = await appDeTeste({
+      armazem: t.armazem,
+      tamanhoDoCatalogo: FRASES.length,
+      operador: { token: TOKEN, frases: FRASES },
+      relogio: () => new Date(Date.parse('2024-05-01T12:00:00.000Z')),
+    });
+    const cookie = await t.entrar();
+    const copia = await t.entrar();
+    expect(
+      (await outro.app.inject({ url: '/operador/envios', headers: { cookie } })).statusCode,
+    ).toBe(200);
+    expect((await t.post('/operador/sair', {}, { cookie })).statusCode).toBe(303);
+    expect((await t.get('/operador/envios', { cookie })).statusCode).toBe(401);
+    expect(
+      (await outro.app.inject({ url: '/operador/envios', headers: { cookie } })).statusCode,
+    ).toBe(401);
+    expect((await t.get('/operador/entrar', { cookie })).statusCode).toBe(200);
+    // Another login of the same operator stays open.
+    expect((await t.get('/operador/envios', { cookie: copia })).statusCode).toBe(200);
+    await outro.app.close();
   });
 
   it('answers its own 404 page inside /operador', async () => {

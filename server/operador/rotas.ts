@@ -20,7 +20,7 @@ import {
   criarLimiteDeTentativas,
   criarSessao,
   lerCookie,
-  sessaoValida,
+  lerSessao,
   tokenConfere,
 } from './acesso.ts';
 import { BOM, linhaCsv } from './csv.ts';
@@ -50,6 +50,8 @@ export interface OpcoesDoOperador {
   /** The app's Content-Security-Policy directives, which the console keeps too. */
   politicaDeConteudo: Record<string, readonly string[]>;
   relogio?: () => Date;
+  /** How long a wrong token waits for its answer; 1 s unless set. */
+  esperaAposErroMs?: number;
 }
 
 export const COOKIE_DA_SESSAO = 'rovedizo_operador';
@@ -133,6 +135,7 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
     const minutos = Math.ceil(esperaMs / 60_000);
     return reply
       .code(429)
+      .header('connection', 'close')
       .header('retry-after', String(Math.ceil(esperaMs / 1000)))
       .type(HTML)
       .send(
@@ -143,36 +146,47 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
         ),
       );
   };
-  const recusarToken = (request: FastifyRequest, reply: FastifyReply, meio: string) => {
-    tentativas.falhou(request.ip, relogio().getTime());
+  // The token is compared first and a right one always passes, so wrong tries from a shared
+  // address (carrier NAT, an office, a proxy) never lock the operators out; only wrong tries
+  // wait, and past the limit they are refused at once.
+  const esperaAposErroMs = opcoes.esperaAposErroMs ?? 1000;
+  const recusarToken = async (request: FastifyRequest, reply: FastifyReply, meio: string) => {
+    const agora = relogio().getTime();
+    const espera = tentativas.bloqueio(request.ip, agora);
+    if (espera > 0) return muitasTentativas(reply, espera);
+    tentativas.falhou(request.ip, agora);
     // The address and the way only: the wrong token may be a right one with a typo.
     request.log.warn({ ip: request.ip, meio }, 'operator token refused');
+    await new Promise((r) => setTimeout(r, esperaAposErroMs));
     return reply
       .code(401)
       .header('www-authenticate', 'Bearer realm="operador", error="invalid_token"')
       .type(HTML)
       .send(paginaDeEntrada('Token incorreto.'));
   };
-  const sessaoAberta = (request: FastifyRequest) =>
-    sessaoValida(
+  /** The store's digest of the request's session cookie, when the cookie is sound. */
+  const sessaoDoPedido = (request: FastifyRequest) =>
+    lerSessao(
       lerCookie(request.headers.cookie, COOKIE_DA_SESSAO) ?? '',
       token,
       relogio().getTime(),
     );
+  const sessaoAberta = async (request: FastifyRequest) => {
+    const idHash = sessaoDoPedido(request);
+    return idHash !== undefined && (await armazem.sessaoAberta(idHash, relogio()));
+  };
 
   const exigirOperador: preHandlerAsyncHookHandler = async (request, reply) => {
     const autorizacao = request.headers.authorization;
     if (autorizacao !== undefined && comBearer(request)) {
-      const espera = tentativas.bloqueio(request.ip, relogio().getTime());
-      if (espera > 0) return muitasTentativas(reply, espera);
       const dado = /^Bearer +(\S+) *$/i.exec(autorizacao)?.[1];
-      if (dado === undefined || !tokenConfere(dado, token)) {
-        return recusarToken(request, reply, 'bearer');
+      if (dado !== undefined && tokenConfere(dado, token)) {
+        tentativas.acertou(request.ip);
+        return;
       }
-      tentativas.acertou(request.ip);
-      return;
+      return recusarToken(request, reply, 'bearer');
     }
-    if (sessaoAberta(request)) return;
+    if (await sessaoAberta(request)) return;
     return reply
       .code(401)
       .header('www-authenticate', 'Bearer realm="operador"')
@@ -198,27 +212,29 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
   );
 
   c.get('/entrar', async (request, reply) => {
-    if (sessaoAberta(request)) return reply.redirect('/operador/envios', 303);
+    if (await sessaoAberta(request)) return reply.redirect('/operador/envios', 303);
     return reply.type(HTML).send(paginaDeEntrada());
   });
 
   c.post('/entrar', async (request, reply) => {
-    const agora = relogio().getTime();
-    const espera = tentativas.bloqueio(request.ip, agora);
-    if (espera > 0) return muitasTentativas(reply, espera);
     const { token: dado } = camposExatos(formulario(request), ['token']);
     if (!tokenConfere(dado, token)) return recusarToken(request, reply, 'formulario');
     tentativas.acertou(request.ip);
+    const agora = relogio().getTime();
+    const { valor, idHash } = criarSessao(token, agora + duracaoDaSessaoMs);
+    await armazem.abrirSessao(idHash, new Date(agora + duracaoDaSessaoMs), new Date(agora));
     request.log.info({ ip: request.ip }, 'operator signed in');
-    const valor = criarSessao(token, agora + duracaoDaSessaoMs);
     return reply
       .header('set-cookie', cookie(request, valor, Math.floor(duracaoDaSessaoMs / 1000)))
       .redirect('/operador/envios', 303);
   });
 
-  c.post('/sair', async (request, reply) =>
-    reply.header('set-cookie', cookie(request, '', 0)).redirect('/operador/entrar', 303),
-  );
+  // Ends the session in the store too, so a copy of the cookie is refused from now on.
+  c.post('/sair', async (request, reply) => {
+    const idHash = sessaoDoPedido(request);
+    if (idHash !== undefined) await armazem.encerrarSessao(idHash);
+    return reply.header('set-cookie', cookie(request, '', 0)).redirect('/operador/entrar', 303);
+  });
 
   c.get('/envios', protegida, async (request, reply) => {
     const q = consulta(request, ['filtro', 'pagina']);

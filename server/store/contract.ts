@@ -76,6 +76,15 @@ export interface Armazem {
   contarAvisos(): Promise<number>;
   /** Number of votes stored. */
   contarVotos(): Promise<number>;
+  /**
+   * Opens an operator session under the digest of its id, valid until `expiraEm`; sessions
+   * expired at `agora` are dropped on the way. Resolves once committed.
+   */
+  abrirSessao(idHash: string, expiraEm: Date, agora: Date): Promise<void>;
+  /** True while the session of this id digest is open and has not expired at `agora`. */
+  sessaoAberta(idHash: string, agora: Date): Promise<boolean>;
+  /** Ends the session of this id digest (nothing when there is none); resolves once committed. */
+  encerrarSessao(idHash: string): Promise<void>;
   /** Waits for pending writes, then releases the database. */
   fechar(): Promise<void>;
 }

@@ -169,6 +169,23 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
       const r = await pool.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM votes');
       return r.rows[0]?.n ?? 0;
     },
+    async abrirSessao(idHash: string, expiraEm: Date, agora: Date) {
+      await gravar('DELETE FROM operator_sessions WHERE expires_at <= $1', [agora]);
+      await gravar(
+        'INSERT INTO operator_sessions (id_hash, expires_at, created_at) VALUES ($1, $2, $3)',
+        [idHash, expiraEm, agora],
+      );
+    },
+    async sessaoAberta(idHash: string, agora: Date) {
+      const r = await pool.query(
+        'SELECT 1 FROM operator_sessions WHERE id_hash = $1 AND expires_at > $2',
+        [idHash, agora],
+      );
+      return r.rowCount === 1;
+    },
+    async encerrarSessao(idHash: string) {
+      await gravar('DELETE FROM operator_sessions WHERE id_hash = $1', [idHash]);
+    },
     async fechar() {
       if (!aberto) return;
       aberto = false;

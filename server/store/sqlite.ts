@@ -70,6 +70,12 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
   );
   const avisos = db.prepare('SELECT COUNT(*) AS n FROM end_of_list_notices');
   const votos = db.prepare('SELECT COUNT(*) AS n FROM votes');
+  const inserirSessao = db.prepare(
+    'INSERT INTO operator_sessions (id_hash, expires_at, created_at) VALUES (?, ?, ?)',
+  );
+  const expirarSessoes = db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?');
+  const sessao = db.prepare('SELECT 1 FROM operator_sessions WHERE id_hash = ? AND expires_at > ?');
+  const apagarSessao = db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?');
 
   function contarPorSituacao(): Record<Situacao, number> {
     const contagem: Record<Situacao, number> = { pending: 0, chosen: 0, rejected: 0 };
@@ -177,6 +183,18 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     },
     async contarVotos() {
       return (votos.get() as { n: number }).n;
+    },
+    async abrirSessao(idHash: string, expiraEm: Date, agora: Date) {
+      await enfileirar(() => {
+        expirarSessoes.run(agora.toISOString());
+        inserirSessao.run(idHash, expiraEm.toISOString(), agora.toISOString());
+      });
+    },
+    async sessaoAberta(idHash: string, agora: Date) {
+      return sessao.get(idHash, agora.toISOString()) !== undefined;
+    },
+    async encerrarSessao(idHash: string) {
+      await enfileirar(() => apagarSessao.run(idHash));
     },
     async fechar() {
       if (!aberto) return;

@@ -1,3 +1,5 @@
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -298,6 +300,25 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     expect(await a.reservarAlerta('teste', em(29), 15 * minuto)).toBe(false);
   });
 
+  caso('keeps operator sessions for every process until they end or expire', async () => {
+    const [a, b] = [await abrir(), await abrir()];
+    const t0 = new Date('2024-05-01T12:00:00.000Z');
+    const depois = (ms: number) => new Date(t0.getTime() + ms);
+    await a.abrirSessao('s1', depois(1000), t0);
+    await a.abrirSessao('s2', depois(5000), t0);
+    expect(await b.sessaoAberta('s1', depois(999))).toBe(true);
+    expect(await b.sessaoAberta('s1', depois(1000))).toBe(false);
+    expect(await b.sessaoAberta('outra', t0)).toBe(false);
+    await b.encerrarSessao('s2');
+    await b.encerrarSessao('nenhuma');
+    expect(await a.sessaoAberta('s2', t0)).toBe(false);
+    // A login drops the sessions already expired; an id is never reused while kept.
+    await b.abrirSessao('s3', depois(9000), depois(2000));
+    await a.abrirSessao('s1', depois(9000), depois(2000));
+    expect(await a.sessaoAberta('s1', depois(3000))).toBe(true);
+    await expect(a.abrirSessao('s3', depois(9000), depois(2000))).rejects.toThrow();
+  });
+
   caso('finishes pending writes before it closes, and takes none after', async () => {
     const escritas: ['notice' | 'vote', (a: Armazem) => Promise<void>][] = [
       ['notice', (a) => a.registrarAviso(new Date())],
@@ -316,6 +337,30 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
       await escrita;
       await expect(escrever(a), nome).rejects.toThrow();
       expect(await contar(leitor), nome).toEqual({ ...antes, [nome]: antes[nome] + 1 });
+    }
+  });
+});
+
+describe('SQLite files', () => {
+  it('are readable by their owner only, also when an earlier start left them open to all', async () => {
+    const { pasta, remover } = pastaTemporaria();
+    try {
+      const dados = path.join(pasta, 'dados');
+      mkdirSync(dados, { mode: 0o755 });
+      writeFileSync(path.join(dados, ARQUIVO_SQLITE), '');
+      chmodSync(path.join(dados, ARQUIVO_SQLITE), 0o644);
+      const a = await criarArmazem({ tipo: 'sqlite', pastaDeDados: dados });
+      await a.registrarVoto(1, 'positive', new Date());
+      const modo = (f: string) => statSync(path.join(dados, f)).mode & 0o777;
+      expect(modo('.')).toBe(0o700);
+      for (const sufixo of ['', '-wal', '-shm']) expect(modo(ARQUIVO_SQLITE + sufixo)).toBe(0o600);
+      await a.fechar();
+      const nova = path.join(pasta, 'nova', 'pasta');
+      await (await criarArmazem({ tipo: 'sqlite', pastaDeDados: nova })).fechar();
+      expect(statSync(nova).mode & 0o777).toBe(0o700);
+      expect(statSync(path.join(nova, ARQUIVO_SQLITE)).mode & 0o777).toBe(0o600);
+    } finally {
+      remover();
     }
   });
 });

@@ -29,7 +29,8 @@ export function caminhoChromium(): string {
   );
 }
 
-async function portaLivre(): Promise<number> {
+/** A TCP port on 127.0.0.1 that was free a moment ago. */
+export async function portaLivre(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);

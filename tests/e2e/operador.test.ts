@@ -56,6 +56,38 @@ describe('operators console in a real browser', () => {
     expect(await escolhidas.count()).toBe(1);
     expect(await escolhidas.locator('.texto').innerText()).toBe(texto);
     expect(problemas).toEqual([]);
+
+    // "Sair" ends the session on the server: a copy of the cookie taken before is refused.
+    const [sessao] = await ctx.cookies();
+    await Promise.all([
+      page.waitForURL('**/operador/entrar'),
+      page.getByRole('button', { name: 'Sair' }).click(),
+    ]);
+    const copia = await fetch(`${ambiente.servidor.url}/operador/envios`, {
+      headers: { cookie: `${sessao?.name}=${sessao?.value}` },
+    });
+    expect(copia.status).toBe(401);
+    await ctx.close();
+  });
+
+  it('wraps long names, phrases and dates on a phone instead of widening the page', async () => {
+    const envio = await fetch(`${ambiente.servidor.url}/rovedizo.php`, {
+      method: 'POST',
+      body: new URLSearchParams({
+        data: '9'.repeat(100),
+        usuario: 'N'.repeat(200),
+        texto: 'T'.repeat(600),
+      }),
+    });
+    expect(envio.status).toBe(200);
+    const ctx = await contextoCelular(ambiente.browser);
+    const page = await ctx.newPage();
+    await page.goto(`${ambiente.servidor.url}/operador/entrar`);
+    await page.fill('input[name="token"]', TOKEN);
+    await Promise.all([page.waitForURL('**/operador/envios'), page.click('button[type="submit"]')]);
+    // A phone widens its layout to fit what overflows, so the measure is the screen's width.
+    const largura = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(largura).toBeLessThanOrEqual(page.viewportSize()?.width ?? 0);
     await ctx.close();
   });
 });

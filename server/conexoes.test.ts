@@ -1,0 +1,124 @@
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chaveDoEndereco } from './conexoes.ts';
+import { type AppDeTeste, appDeTeste } from './testing.ts';
+
+const PEDIDO_MS = 1000;
+const TOKEN = 'token-de-teste-0123456789abcdef-0123';
+
+/** Opens a connection (from `origem`, a loopback address) and resolves once it is connected. */
+function abrir(porta: number, origem = '127.0.0.1'): Promise<Socket> {
+  return new Promise((resolver, rejeitar) => {
+    const s = connect({ port: porta, host: '127.0.0.1', localAddress: origem });
+    s.once('connect', () => resolver(s));
+    s.once('error', rejeitar);
+  });
+}
+
+/** Milliseconds until the server ends the connection, or Infinity after `maximoMs`. */
+function fechadaEm(s: Socket, maximoMs: number): Promise<number> {
+  const inicio = performance.now();
+  return new Promise((resolver) => {
+    const t = setTimeout(() => resolver(Number.POSITIVE_INFINITY), maximoMs);
+    s.on('data', () => {});
+    s.on('error', () => {});
+    s.once('close', () => {
+      clearTimeout(t);
+      resolver(performance.now() - inicio);
+    });
+  });
+}
+
+describe('slow and greedy clients', () => {
+  let t: AppDeTeste;
+  let porta: number;
+  const logs: string[] = [];
+  beforeAll(async () => {
+    t = await appDeTeste({
+      logger: { level: 'warn', stream: { write: (linha: string) => logs.push(linha) } },
+      limitePorMinuto: 0,
+      conexoesPorEndereco: 3,
+      prazos: { cabecalhosMs: 500, pedidoMs: PEDIDO_MS, ociosoMs: 500 },
+      operador: { token: TOKEN, frases: ['a', 'b'] },
+    });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const endereco = t.app.server.address();
+    porta = typeof endereco === 'object' && endereco ? endereco.port : 0;
+  });
+  afterAll(() => t.fechar());
+
+  const votar = async () => {
+    const r = await fetch(
+      `http://127.0.0.1:${porta}/rovedizo_rating.php?vornelaId=1&vote=positive`,
+    );
+    return r.text();
+  };
+
+  it.each([
+    ['a submission', '/rovedizo.php'],
+    ['the operators login', '/operador/entrar'],
+  ])(
+    'closes a client trickling the body of %s within the limit while others are served',
+    async (_nome, url) => {
+      const s = await abrir(porta);
+      s.write(
+        `POST ${url} HTTP/1.1\r\nHost: x\r\nOrigin: http://x\r\n` +
+          'content-type: application/x-www-form-urlencoded\r\ncontent-length: 500\r\n\r\nt',
+      );
+      const gotas = setInterval(() => s.writable && s.write('a'), 100);
+      const fechada = fechadaEm(s, 5 * PEDIDO_MS);
+      expect(await votar()).toBe('{"voto":"ok"}');
+      const ms = await fechada;
+      clearInterval(gotas);
+      expect(ms).toBeLessThan(PEDIDO_MS + 600);
+    },
+  );
+
+  it.each([
+    ['sends nothing', ''],
+    ['never ends its headers', 'GET / HTTP/1.1\r\nHost: x\r\n'],
+  ])('closes a connection that %s', async (_nome, texto) => {
+    const s = await abrir(porta);
+    if (texto) s.write(texto);
+    expect(await fechadaEm(s, 5 * PEDIDO_MS)).toBeLessThan(PEDIDO_MS + 600);
+  });
+
+  it('closes an idle keep-alive connection', async () => {
+    const s = await abrir(porta);
+    s.write('GET /rovedizo_rating.php?vornelaId=0&vote=negative HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await fechadaEm(s, 5 * PEDIDO_MS)).toBeLessThan(PEDIDO_MS + 600);
+  });
+
+  it('closes connections past the cap of one address, never those of another', async () => {
+    const deUm = await Promise.all([1, 2, 3].map(() => abrir(porta, '127.0.0.2')));
+    for (let i = 0; i < 2; i++) {
+      const excedente = await abrir(porta, '127.0.0.2');
+      expect(await fechadaEm(excedente, 200)).toBeLessThan(200);
+    }
+    // Reported once, with the address, however many are refused.
+    const avisos = logs.filter((l) => l.includes('MAX_CONNECTIONS_PER_ADDRESS'));
+    expect(avisos).toHaveLength(1);
+    expect(avisos[0]).toContain('127.0.0.2');
+    expect(await votar()).toBe('{"voto":"ok"}');
+    for (const s of deUm) s.destroy();
+    // Once those are closed, the address may connect again.
+    await new Promise((r) => setTimeout(r, 50));
+    const depois = await abrir(porta, '127.0.0.2');
+    expect(await fechadaEm(depois, 200)).toBe(Number.POSITIVE_INFINITY);
+    depois.destroy();
+  });
+});
+
+describe('address keys of the connection cap', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::7', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0001:0002:ffff::%eth0', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (ip, chave) => {
+    expect(chaveDoEndereco(ip)).toBe(chave);
+  });
+});

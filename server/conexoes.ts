@@ -1,0 +1,95 @@
+/** Deadlines of a connection and the cap on open connections per client address. */
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
+
+export interface Prazos {
+  /** From the first byte of a request to the end of its headers. */
+  cabecalhosMs: number;
+  /** From the first byte of a request to the end of its body. */
+  pedidoMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  ociosoMs: number;
+}
+
+/**
+ * Well inside the app's own 30 s wait, so an answer the app has given up on is never stored
+ * later, and a client trickling its body cannot hold a connection for long.
+ */
+export const PRAZOS: Prazos = { cabecalhosMs: 5_000, pedidoMs: 10_000, ociosoMs: 5_000 };
+
+/** The server options of Node's http module that carry the deadlines. */
+export function opcoesHttp(prazos: Prazos) {
+  return {
+    headersTimeout: prazos.cabecalhosMs,
+    requestTimeout: prazos.pedidoMs,
+    keepAliveTimeout: prazos.ociosoMs,
+    // Node looks for late requests only this often (30 s unless set), which would stretch
+    // every deadline above by as much.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(prazos.cabecalhosMs / 5))),
+  };
+}
+
+/**
+ * The test that a peer is a proxy the settings trust, as Fastify reads TRUST_PROXY: a hop count
+ * trusts the peer, a list trusts the addresses and CIDRs on it.
+ */
+export function proxyConfiavel(confianca: boolean | number | string): (ip: string) => boolean {
+  if (typeof confianca === 'number') return () => confianca > 0;
+  if (typeof confianca === 'boolean') return () => confianca;
+  const confere = proxyAddr.compile(confianca.split(',').map((v) => v.trim()));
+  return (ip) => confere(ip, 0);
+}
+
+/**
+ * Closes a new connection at once when its address already holds `maximo` open ones, so one
+ * address cannot use up the process's descriptors. Proxies the settings trust are not counted:
+ * every client behind them shares their address. IPv6 addresses count by their /64, which one
+ * subscriber usually holds whole.
+ */
+export function limitarConexoesPorEndereco(
+  servidor: Server,
+  maximo: number,
+  eProxy: (ip: string) => boolean,
+  aoRecusar: (chave: string) => void = () => {},
+): void {
+  const abertas = new Map<string, number>();
+  // One report per address and minute: a flood must not become a flood of log lines.
+  const relatadas = new Map<string, number>();
+  servidor.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress;
+    if (ip === undefined || eProxy(ip)) return;
+    const chave = chaveDoEndereco(ip);
+    const n = abertas.get(chave) ?? 0;
+    if (n >= maximo) {
+      socket.destroy();
+      const agora = Date.now();
+      if (agora - (relatadas.get(chave) ?? 0) >= 60_000) {
+        if (relatadas.size >= 1000) relatadas.clear();
+        relatadas.set(chave, agora);
+        aoRecusar(chave);
+      }
+      return;
+    }
+    abertas.set(chave, n + 1);
+    socket.once('close', () => {
+      const resto = (abertas.get(chave) ?? 1) - 1;
+      if (resto > 0) abertas.set(chave, resto);
+      else abertas.delete(chave);
+    });
+  });
+}
+
+/** An IPv4 address as it is (also when mapped into IPv6); an IPv6 address by its /64 prefix. */
+export function chaveDoEndereco(ip: string): string {
+  const semZona = ip.split('%')[0] ?? ip;
+  const mapeado = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(semZona);
+  if (mapeado?.[1]) return mapeado[1];
+  if (!semZona.includes(':')) return semZona;
+  const [cabeca = '', cauda] = semZona.split('::');
+  const antes = cabeca ? cabeca.split(':') : [];
+  const depois = cauda ? cauda.split(':') : [];
+  const zeros = cauda === undefined ? [] : Array(8 - antes.length - depois.length).fill('0');
+  const grupos = [...antes, ...zeros, ...depois].slice(0, 4);
+  return `${grupos.map((g) => Number.parseInt(g, 16).toString(16)).join(':')}::/64`;
+}

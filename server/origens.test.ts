@@ -1,0 +1,243 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { origemDoServico } from '../scripts/origem-do-servico.ts';
+import { ARQUIVO_DA_ORIGEM_DO_SERVICO } from './origens.ts';
+import { type AppDeTeste, appDeTeste, pastaTemporaria } from './testing.ts';
+
+const FORM = 'application/x-www-form-urlencoded';
+const ENVIO = 'data=1%2F2%2F2024&usuario=Ana&texto=Oi';
+const APP_EMBRULHADO = 'https://localhost';
+const APP_DE_FORA = 'https://rovedizo.example';
+
+type Caso = [string, 'voto' | 'envio' | 'aviso', Record<string, string>];
+
+function pedido(t: AppDeTeste, tipo: Caso[1], cabecalhos: Record<string, string>) {
+  if (tipo === 'envio') {
+    return t.app.inject({
+      method: 'POST',
+      url: '/rovedizo.php',
+      payload: ENVIO,
+      headers: { 'content-type': FORM, ...cabecalhos },
+    });
+  }
+  const consulta = tipo === 'voto' ? 'vornelaId=1&vote=positive' : 'email=true';
+  return t.app.inject({
+    method: 'GET',
+    url: `/rovedizo_rating.php?${consulta}`,
+    headers: cabecalhos,
+  });
+}
+
+async function linhas(t: AppDeTeste): Promise<number> {
+  const [v, e, a] = await Promise.all([
+    t.armazem.contarVotos(),
+    t.armazem.listarEnvios(),
+    t.armazem.contarAvisos(),
+  ]);
+  return v + e.length + a;
+}
+
+describe('requests from other sites', () => {
+  let t: AppDeTeste;
+  let comUrlPublica: AppDeTeste;
+  beforeAll(async () => {
+    t = await appDeTeste({ origensPermitidas: [APP_EMBRULHADO] });
+    comUrlPublica = await appDeTeste({ urlPublica: 'https://rovedizo.example/' });
+  });
+  afterAll(async () => {
+    await t.fechar();
+    await comUrlPublica.fechar();
+  });
+
+  const recusados: Caso[] = [
+    ['an <img> vote of another site', 'voto', { 'sec-fetch-site': 'cross-site' }],
+    ['an <img> vote of a sibling subdomain', 'voto', { 'sec-fetch-site': 'same-site' }],
+    [
+      'a form of another site posted on load',
+      'envio',
+      { origin: 'https://outro.example', 'sec-fetch-site': 'cross-site' },
+    ],
+    [
+      'a form of another site, from a browser without Sec-Fetch-Site',
+      'envio',
+      { origin: 'https://outro.example' },
+    ],
+    [
+      'a sandboxed page (Origin: null)',
+      'envio',
+      { origin: 'null', 'sec-fetch-site': 'cross-site' },
+    ],
+    ['Origin: null without Sec-Fetch-Site', 'voto', { origin: 'null' }],
+    [
+      'a fetch of a sibling subdomain',
+      'voto',
+      { origin: 'https://blog.localhost', 'sec-fetch-site': 'same-site' },
+    ],
+    [
+      'a notice fetched by another site',
+      'aviso',
+      { origin: 'https://outro.example', 'sec-fetch-site': 'cross-site' },
+    ],
+    [
+      'two Origin values folded into one',
+      'voto',
+      { origin: `${APP_EMBRULHADO}, https://outro.example` },
+    ],
+    ['an allowed origin in another letter case', 'voto', { origin: 'HTTPS://LOCALHOST' }],
+  ];
+  it.each(recusados)('refuses %s with 403 and stores nothing', async (_nome, tipo, cabecalhos) => {
+    const r = await pedido(t, tipo, cabecalhos);
+    expect(r.statusCode).toBe(403);
+    expect(r.json()).toEqual({ erro: 'origem não permitida' });
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+    expect(await linhas(t)).toBe(0);
+  });
+
+  it('with PUBLIC_URL set, takes the page origin from it and never from the Host', async () => {
+    const r = await pedido(comUrlPublica, 'envio', {
+      host: 'outro.example',
+      origin: 'http://outro.example',
+    });
+    expect(r.statusCode).toBe(403);
+    const proprio = await pedido(comUrlPublica, 'envio', { origin: APP_DE_FORA });
+    expect(proprio.statusCode).toBe(200);
+    expect(await linhas(comUrlPublica)).toBe(1);
+  });
+
+  const aceitos: Caso[] = [
+    ['a script sending neither header', 'voto', {}],
+    ['the page itself', 'envio', { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' }],
+    [
+      'the page itself behind a proxy that rewrote the Host',
+      'voto',
+      {
+        origin: 'https://rovedizo.example',
+        'sec-fetch-site': 'same-origin',
+        host: '10.0.0.5:8080',
+      },
+    ],
+    ['a same-origin GET, which carries no Origin', 'voto', { 'sec-fetch-site': 'same-origin' }],
+    ['an address typed by the user', 'voto', { 'sec-fetch-site': 'none' }],
+    [
+      'the page itself in a browser without Sec-Fetch-Site',
+      'envio',
+      { origin: 'http://localhost' },
+    ],
+    [
+      'the wrapped app, an origin of ALLOWED_ORIGINS',
+      'envio',
+      { origin: APP_EMBRULHADO, 'sec-fetch-site': 'cross-site' },
+    ],
+  ];
+  it.each(aceitos)('accepts %s', async (_nome, tipo, cabecalhos) => {
+    const antes = await linhas(t);
+    const r = await pedido(t, tipo, cabecalhos);
+    expect(r.statusCode).toBe(200);
+    expect(await linhas(t)).toBe(antes + 1);
+    expect(r.headers.vary).toMatch(/Origin/);
+  });
+
+  it('answers CORS for the allowed origins only', async () => {
+    const r = await pedido(t, 'voto', { origin: APP_EMBRULHADO, 'sec-fetch-site': 'cross-site' });
+    expect(r.body).toBe('{"voto":"ok"}');
+    expect(r.headers['access-control-allow-origin']).toBe(APP_EMBRULHADO);
+    expect(r.headers['access-control-allow-credentials']).toBeUndefined();
+    const proprio = await pedido(t, 'voto', {
+      origin: 'http://localhost',
+      'sec-fetch-site': 'same-origin',
+    });
+    expect(proprio.headers['access-control-allow-origin']).toBeUndefined();
+    // An error answer carries it too, so the app can read it as a failure and not as a network one.
+    const errado = await t.app.inject({
+      method: 'GET',
+      url: '/rovedizo_rating.php?vornelaId=x&vote=positive',
+      headers: { origin: APP_EMBRULHADO },
+    });
+    expect(errado.statusCode).toBe(400);
+    expect(errado.headers['access-control-allow-origin']).toBe(APP_EMBRULHADO);
+  });
+
+  it.each([
+    ['/rovedizo.php', 'POST'],
+    ['/rovedizo_rating.php', 'GET'],
+  ])('answers the preflight of %s for an allowed origin only', async (url, metodo) => {
+    const preflight = (origin: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: {
+          origin,
+          'sec-fetch-site': 'cross-site',
+          'access-control-request-method': metodo,
+          'access-control-request-headers': 'content-type',
+        },
+      });
+    const r = await preflight(APP_EMBRULHADO);
+    expect(r.statusCode).toBe(204);
+    expect(r.headers).toMatchObject({
+      'access-control-allow-origin': APP_EMBRULHADO,
+      'access-control-allow-methods': metodo,
+      'access-control-allow-headers': 'content-type',
+    });
+    expect((await preflight('https://outro.example')).statusCode).toBe(403);
+  });
+});
+
+describe('the services on another origin than the page', () => {
+  const { pasta, remover } = pastaTemporaria();
+  afterAll(remover);
+
+  async function politica(conteudo: string | undefined): Promise<string> {
+    const dist = path.join(pasta, `dist-${Math.random().toString(36).slice(2)}`);
+    mkdirSync(dist);
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Rovedizo</title>');
+    if (conteudo !== undefined)
+      writeFileSync(path.join(dist, ARQUIVO_DA_ORIGEM_DO_SERVICO), conteudo);
+    const t = await appDeTeste({ pastaDoApp: dist });
+    const r = await t.app.inject({ method: 'GET', url: '/' });
+    await t.fechar();
+    return /connect-src ([^;]*)/.exec(String(r.headers['content-security-policy']))?.[1] ?? '';
+  }
+
+  it.each([
+    ['no file', undefined, "'self'"],
+    ['the page origin', '{"origem":null}', "'self'"],
+    [
+      'another origin',
+      '{"origem":"https://api.rovedizo.example"}',
+      "'self' https://api.rovedizo.example",
+    ],
+    ['a value that is no origin', '{"origem":"https://a.example; script-src *"}', "'self'"],
+    ['an origin with a path', '{"origem":"https://a.example/x"}', "'self'"],
+    ['a broken file', '{"origem":', "'self'"],
+  ])("the page's connect-src with %s", async (_nome, conteudo, esperado) => {
+    expect(await politica(conteudo)).toBe(esperado);
+  });
+
+  it.each([
+    ['', null],
+    ['https://api.rovedizo.example', 'https://api.rovedizo.example'],
+    ['https://api.rovedizo.example/', 'https://api.rovedizo.example'],
+    ['https://API.rovedizo.example:443/servico', 'https://api.rovedizo.example'],
+    ['http://127.0.0.1:8081', 'http://127.0.0.1:8081'],
+  ])('the build records VITE_SERVICE_BASE_URL=%s as %s', (base, origem) => {
+    expect(origemDoServico(base)).toBe(origem);
+  });
+});
+
+describe('transport security', () => {
+  it('sends HSTS over https only', async () => {
+    const t = await appDeTeste({ confiarNoProxy: 1 });
+    const url = '/rovedizo_rating.php?vornelaId=1&vote=positive';
+    const http = await t.app.inject({ method: 'GET', url });
+    const https = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    await t.fechar();
+    expect(http.headers['strict-transport-security']).toBeUndefined();
+    expect(https.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+  });
+});

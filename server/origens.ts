@@ -1,0 +1,113 @@
+/**
+ * Which pages may call the service routes. A vote or a submission sent by another site's page
+ * (an <img> pointing at a vote, a form posted on load) is refused before anything is stored;
+ * the origins allowed besides the page's own (a wrapped app's, or the app's page when the
+ * service lives on an origin of its own) get CORS answers.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+/** The origin that `texto` names (scheme, host and port, nothing after), or undefined. */
+export function origemDe(texto: string): string | undefined {
+  let u: URL;
+  try {
+    u = new URL(texto);
+  } catch {
+    return undefined;
+  }
+  if (!u.host || u.username || u.password || u.search || u.hash) return undefined;
+  if (u.pathname !== '' && u.pathname !== '/') return undefined;
+  // Schemes a browser knows nothing special about (a wrapped app's, such as app://localhost)
+  // have an opaque URL origin, while the Origin header still carries scheme and host.
+  return u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`;
+}
+
+export interface OpcoesDeOrigem {
+  /** The page's public address; without it, the request's own host stands for the page's origin. */
+  urlPublica?: string;
+  /** Further origins whose pages may call the services. */
+  permitidas?: readonly string[];
+}
+
+const ROTAS = { '/rovedizo.php': 'POST', '/rovedizo_rating.php': 'GET' } as const;
+
+/**
+ * Guards the service routes of `api`: an Origin that is not allowed, or a browser's word that the
+ * request comes from another site, is answered 403 before the body is read. Requests with
+ * neither header (scripts, old clients) pass, as the protocol's other callers rely on.
+ */
+export function protegerServico(api: FastifyInstance, opcoes: OpcoesDeOrigem): void {
+  const propria = opcoes.urlPublica === undefined ? undefined : origemDe(opcoes.urlPublica);
+  const permitidas = new Set([...(propria ? [propria] : []), ...(opcoes.permitidas ?? [])]);
+
+  api.addHook('onRequest', async (request, reply) => {
+    reply.header('vary', 'Origin');
+    const { origin } = request.headers;
+    const site = request.headers['sec-fetch-site'];
+    if (origin === undefined && site === undefined) return;
+    if (origin !== undefined && permitidas.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      return;
+    }
+    if (aceito(request, origin, site, propria)) return;
+    request.log.debug({ origem: origin, site }, 'service request from another site refused');
+    return reply.code(403).send({ erro: 'origem não permitida' });
+  });
+
+  for (const [url, metodo] of Object.entries(ROTAS)) {
+    // The app's own requests are simple ones and need no preflight; a wrapped app that adds a
+    // header of its own gets one answered here.
+    api.options(url, async (_request, reply) =>
+      reply
+        .code(204)
+        .header('allow', `${metodo}, OPTIONS`)
+        .header('access-control-allow-methods', metodo)
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '600')
+        .send(),
+    );
+  }
+}
+
+/** Whether a request whose Origin is absent or not listed still comes from the page itself. */
+function aceito(
+  request: FastifyRequest,
+  origin: string | undefined,
+  site: string | string[] | undefined,
+  propria: string | undefined,
+): boolean {
+  // Sec-Fetch-Site is set by the browser and no page can change it: "same-origin" holds even when
+  // a proxy in front has rewritten the Host, and "none" is the user's own typing or bookmark.
+  if (site === 'same-origin') return true;
+  if (origin === undefined) return site === 'none';
+  if (site !== undefined || propria !== undefined) return false;
+  // A browser that sends no Sec-Fetch-Site: its Origin must be this very host. Only compared,
+  // never added to the origins allowed, so a forged Host widens nothing.
+  try {
+    return new URL(`${request.protocol}://${request.host}`).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The file the build leaves in the app's folder, naming the origin its services live on. */
+export const ARQUIVO_DA_ORIGEM_DO_SERVICO = 'origem-do-servico.json';
+
+/**
+ * The origin of the app's services as the build recorded it, when it is not the page's own;
+ * undefined when the build named none, or named something that is not an http(s) origin.
+ */
+export function lerOrigemDoServico(pastaDoApp: string): string | undefined {
+  let dado: unknown;
+  try {
+    dado = JSON.parse(readFileSync(path.join(pastaDoApp, ARQUIVO_DA_ORIGEM_DO_SERVICO), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  const origem = (dado as { origem?: unknown } | null)?.origem;
+  if (typeof origem !== 'string') return undefined;
+  // The value goes into a header: only a plain http(s) origin, character for character.
+  const certa = origemDe(origem);
+  return certa === origem && /^https?:\/\//.test(certa) ? certa : undefined;
+}

@@ -1,0 +1,86 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { expect, it } from 'vitest';
+import { iniciarServidor } from '../bench/server-process.ts';
+import { ARQUIVO_SQLITE } from './store/index.ts';
+import { pastaTemporaria } from './testing.ts';
+
+it('stops within the grace period on SIGTERM under load, keeping every vote answered ok', {
+  timeout: 60_000,
+}, async () => {
+  const { pasta, remover } = pastaTemporaria('rovedizo-parada-');
+  try {
+    const votos = 20_000;
+    const dados = path.join(pasta, 'data');
+    mkdirSync(dados);
+    const catalogo = path.join(pasta, 'frases.json');
+    writeFileSync(catalogo, JSON.stringify(Array.from({ length: votos }, (_, i) => `frase ${i}`)));
+    const servidor = await iniciarServidor('server/server.ts', {
+      DATA_DIR: dados,
+      CATALOGUE_FILE: catalogo,
+      DIST_DIR: path.join(pasta, 'sem-dist'),
+      RATE_LIMIT_PER_MINUTE: '0',
+      DATABASE_URL: '',
+    });
+    let terminou = false;
+    const saida = servidor.fim.then((codigo) => {
+      terminou = true;
+      return codigo;
+    });
+
+    // A client trickling a submission's body is in flight the whole time and never finishes.
+    const lento = connect(Number(new URL(servidor.url).port), '127.0.0.1');
+    lento.on('error', () => {});
+    lento.write(
+      'POST /rovedizo.php HTTP/1.1\r\nHost: x\r\n' +
+        'content-type: application/x-www-form-urlencoded\r\ncontent-length: 1000\r\n\r\nd',
+    );
+    const gotas = setInterval(() => lento.write('a'), 200);
+
+    const ok: number[] = [];
+    let proximo = 0;
+    let pedidoEm = 0;
+    // After the signal, half of the clients go quiet and leave their keep-alive connections
+    // open, while the other half keep sending.
+    const trabalhador = async (_: unknown, i: number) => {
+      while (!terminou && proximo < votos && !(pedidoEm > 0 && i % 2 === 0)) {
+        const posicao = proximo++;
+        try {
+          const r = await fetch(
+            `${servidor.url}/rovedizo_rating.php?vornelaId=${posicao}&vote=positive`,
+          );
+          if (r.status === 200 && (await r.text()) === '{"voto":"ok"}') ok.push(posicao);
+          else await r.arrayBuffer();
+        } catch {
+          // Refused or closed once the server stops: never answered ok.
+        }
+        if (ok.length >= 300 && pedidoEm === 0) {
+          pedidoEm = performance.now();
+          servidor.filho.kill('SIGTERM');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 32 }, trabalhador));
+    const codigo = await saida;
+    const duracao = performance.now() - pedidoEm;
+    clearInterval(gotas);
+    lento.destroy();
+
+    expect(pedidoEm).toBeGreaterThan(0);
+    expect(codigo).toBe(0);
+    // Five seconds of grace for what is in flight, then every connection is closed.
+    expect(duracao).toBeLessThan(7_000);
+    const db = new Database(path.join(dados, ARQUIVO_SQLITE), { readonly: true });
+    const gravados = new Set(
+      (db.prepare('SELECT position FROM votes').all() as { position: number }[]).map(
+        (l) => l.position,
+      ),
+    );
+    db.close();
+    expect(ok.filter((p) => !gravados.has(p))).toEqual([]);
+  } finally {
+    remover();
+  }
+});
