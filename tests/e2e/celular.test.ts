@@ -322,6 +322,11 @@ describe('ads and the back button', () => {
     expect(await anuncios()).toBe(1);
     expect(await noTopo(page, 'dialog.house-ad-interstitial')).toBe(true);
     expect(await violacoesAxe(page)).toEqual([]);
+    // Its two controls are tap targets of 48 px too.
+    for (const seletor of ['.house-ad-fechar', '.house-ad-baixar']) {
+      const r = await caixa(page, seletor);
+      expect([r.right - r.left, r.bottom - r.top].every((l) => l >= 48), seletor).toBe(true);
+    }
     // The back button closes the ad and leaves the app where it was.
     await page.goBack();
     await expect.poll(anuncios).toBe(0);
