@@ -12,6 +12,7 @@ import {
   aceitarFormularios,
   camposExatos,
   EntradaInvalida,
+  ErroHttp,
   paresDaConsulta,
   paresDoFormulario,
 } from '../forms.ts';
@@ -99,10 +100,10 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
     }
   });
 
-  c.setErrorHandler((erro: FastifyError | EntradaInvalida, request, reply) => {
+  c.setErrorHandler((erro: FastifyError | ErroHttp, request, reply) => {
     let status = 500;
     let mensagem = 'Erro interno.';
-    if (erro instanceof EntradaInvalida) {
+    if (erro instanceof ErroHttp) {
       status = erro.statusCode;
       mensagem = `Pedido inválido: ${erro.message}.`;
     } else if (erro.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -256,7 +257,7 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
   });
 
   c.post<{ Params: { id: string } }>('/envios/:id', protegida, async (request, reply) => {
-    if (!ID.test(request.params.id)) throw new EntradaInvalida('envio inexistente', 404);
+    if (!ID.test(request.params.id)) throw new ErroHttp('envio inexistente', 404);
     const campos = camposPermitidos(formulario(request), ['situacao'], ['filtro', 'pagina']);
     const situacao = campos.situacao ?? '';
     if (!SITUACOES.includes(situacao)) throw new EntradaInvalida('situação inválida');
@@ -264,7 +265,7 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
     const pagina = lerPagina(campos.pagina);
     const id = Number(request.params.id);
     if (!(await armazem.marcarEnvio(id, situacao as Situacao, relogio()))) {
-      throw new EntradaInvalida('envio inexistente', 404);
+      throw new ErroHttp('envio inexistente', 404);
     }
     request.log.info({ envio: id, situacao }, 'submission marked');
     const volta = new URLSearchParams({ filtro, pagina: String(pagina) });

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { contextoCelular, TELEFONE_GRANDE } from '../support/chromium.ts';
 import { ambienteDeTeste, noTopo } from './ambiente.ts';
-import { contextoCelular, TELEFONE_GRANDE } from './harness.ts';
 
 const ambiente = ambienteDeTeste();
 const fonteAxe = readFileSync(
@@ -325,7 +325,10 @@ describe('ads and the back button', () => {
     // Its two controls are tap targets of 48 px too.
     for (const seletor of ['.house-ad-fechar', '.house-ad-baixar']) {
       const r = await caixa(page, seletor);
-      expect([r.right - r.left, r.bottom - r.top].every((l) => l >= 48), seletor).toBe(true);
+      expect(
+        [r.right - r.left, r.bottom - r.top].every((l) => l >= 48),
+        seletor,
+      ).toBe(true);
     }
     // The back button closes the ad and leaves the app where it was.
     await page.goBack();

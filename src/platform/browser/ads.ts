@@ -1,9 +1,9 @@
-import type { Ads, HouseAdsSettings, Promocao } from '../ads.ts';
+import type { Ads, HouseAdsSettings, Promotion } from '../ads.ts';
 import type { KeyValueStore } from '../storage.ts';
 import './ads.css';
 
 /** Where the house ads keep the time of their last full-screen ad, apart from the app's keys. */
-export const CHAVE_ULTIMA_TELA = 'houseAds.ultimoInterstitial';
+export const LAST_INTERSTITIAL_KEY = 'houseAds.ultimoInterstitial';
 
 /**
  * Whether the page shows a modal dialog of its own (one of the app's sheets). A full-screen ad
@@ -13,10 +13,10 @@ function folhaAberta(): boolean {
   return document.querySelector('dialog[open]:not(.house-ad-interstitial)') !== null;
 }
 
-function linkDaPromocao(p: Promocao, classe: string): HTMLAnchorElement {
+function linkDaPromocao(p: Promotion, classe: string): HTMLAnchorElement {
   const a = document.createElement('a');
   a.className = classe;
-  a.href = p.endereco;
+  a.href = p.storeUrl;
   a.target = '_blank';
   a.rel = 'noopener noreferrer';
   return a;
@@ -29,7 +29,7 @@ function span(classe: string, texto: string): HTMLSpanElement {
   return s;
 }
 
-function montarBanner(p: Promocao, unitId: string): HTMLElement {
+function montarBanner(p: Promotion, unitId: string): HTMLElement {
   const banner = document.createElement('aside');
   banner.className = 'house-ad-banner';
   banner.dataset.unitId = unitId;
@@ -37,22 +37,22 @@ function montarBanner(p: Promocao, unitId: string): HTMLElement {
   const a = linkDaPromocao(p, 'house-ad-banner-link');
   a.append(
     span('house-ad-tag', 'Anúncio'),
-    span('house-ad-titulo', p.titulo),
+    span('house-ad-titulo', p.title),
     span('house-ad-acao', 'Instalar'),
   );
   banner.append(a);
   return banner;
 }
 
-function montarInterstitial(p: Promocao, unitId: string): HTMLDialogElement {
+function montarInterstitial(p: Promotion, unitId: string): HTMLDialogElement {
   const d = document.createElement('dialog');
   d.className = 'house-ad-interstitial';
   d.dataset.unitId = unitId;
   d.setAttribute('aria-label', 'Anúncio');
   const titulo = document.createElement('h2');
-  titulo.textContent = p.titulo;
+  titulo.textContent = p.title;
   const descricao = document.createElement('p');
-  descricao.textContent = p.descricao;
+  descricao.textContent = p.description;
   const baixar = linkDaPromocao(p, 'house-ad-baixar');
   baixar.textContent = 'Baixar na Play Store';
   const fechar = document.createElement('button');
@@ -89,12 +89,12 @@ export function houseAds(
   let vez = 0;
   let banner: HTMLElement | null = null;
   let tela: HTMLDialogElement | null = null;
-  const guardada = Number(store?.get(CHAVE_ULTIMA_TELA) ?? Number.NaN);
+  const guardada = Number(store?.get(LAST_INTERSTITIAL_KEY) ?? Number.NaN);
   let ultimaTela: number | null = Number.isFinite(guardada) ? guardada : null;
   const inicio = now();
   const ativo = () => settings.enabled && iniciado && settings.promotions.length > 0;
-  const proxima = (): Promocao => {
-    const p = settings.promotions[vez % settings.promotions.length] as Promocao;
+  const proxima = (): Promotion => {
+    const p = settings.promotions[vez % settings.promotions.length] as Promotion;
     vez++;
     return p;
   };
@@ -137,7 +137,7 @@ export function houseAds(
       }
       tela = d;
       ultimaTela = agora;
-      store?.set(CHAVE_ULTIMA_TELA, String(agora));
+      store?.set(LAST_INTERSTITIAL_KEY, String(agora));
     },
   };
 }
