@@ -7,32 +7,33 @@ import type { BackButton } from '../back.ts';
  */
 export function browserBackButton(): BackButton {
   let handler: (() => void) | null = null;
-  let querido = false;
-  let empilhado = false;
-  let retirando = false;
-  const empilhar = () => {
-    window.history.pushState({ rovedizoVoltar: true }, '');
-    empilhado = true;
+  let wanted = false;
+  let pushed = false;
+  let takingBack = false;
+  const push = () => {
+    window.history.pushState({ rovedizoBack: true }, '');
+    pushed = true;
   };
   window.addEventListener('popstate', () => {
-    if (retirando) {
-      retirando = false;
-      empilhado = false;
+    if (takingBack) {
+      takingBack = false;
+      pushed = false;
       // Held again while the entry was being taken back.
-      if (querido) empilhar();
+      if (wanted) push();
       return;
     }
-    if (!empilhado) return;
-    empilhado = false;
-    querido = false;
+    if (!pushed) return;
+    pushed = false;
+    wanted = false;
     handler?.();
   });
   return {
     hold(held) {
-      querido = held;
-      if (held && !empilhado && !retirando) empilhar();
-      else if (!held && empilhado && !retirando) {
-        retirando = true;
+      wanted = held;
+      if (takingBack) return;
+      if (held && !pushed) push();
+      else if (!held && pushed) {
+        takingBack = true;
         window.history.back();
       }
     },
