@@ -1,3 +1,4 @@
+import { type FakePageAddress, fakePageAddress } from './address.ts';
 import { type FakeAds, fakeAds } from './ads.ts';
 import { fakeAlert, type SystemAlert } from './alert.ts';
 import { type FakeAnalytics, fakeAnalytics } from './analytics.ts';
@@ -30,6 +31,7 @@ export {
   fakeHttp,
   fakeInAppBrowser,
   fakeNotifications,
+  fakePageAddress,
   fakePush,
   fakeRandom,
   fakeSharing,
@@ -57,6 +59,7 @@ export interface PlataformaFalsa extends Plataforma {
   tap: FakeTap;
   alert: SystemAlert & { texts: string[] };
   back: FakeBackButton;
+  address: FakePageAddress;
   fonts: FakeFonts;
 }
 
@@ -80,6 +83,7 @@ export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): P
     tap: fakeTap(),
     alert: fakeAlert(),
     back: fakeBackButton(),
+    address: fakePageAddress(),
     fonts: fakeFonts(),
   };
 }

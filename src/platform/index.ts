@@ -1,3 +1,4 @@
+import type { PageAddress } from './address.ts';
 import type { Ads } from './ads.ts';
 import type { SystemAlert } from './alert.ts';
 import type { Analytics } from './analytics.ts';
@@ -36,5 +37,6 @@ export interface Plataforma {
   tap: TapAccelerator;
   alert: SystemAlert;
   back: BackButton;
+  address: PageAddress;
   fonts: Fonts;
 }

@@ -1,7 +1,7 @@
 import type { App } from '../page/app.ts';
 import { el } from '../page/elementos.ts';
 import { abrirFolha } from '../page/ui.ts';
-import { paint_centered_wrap } from './card-image.ts';
+import { aquecerSuperficie, paint_centered_wrap } from './card-image.ts';
 
 const ligados = new WeakSet<HTMLElement>();
 
@@ -13,6 +13,11 @@ export function renderizarCartao(app: App, texto: string): void {
   paint_centered_wrap(el<HTMLCanvasElement>('canvas'), 15, 20, 460, 240, texto, 30, 2, app.estado);
   // The benchmark observes this span.
   app.p.clock.measure('rovedizo:cartao', inicio);
+}
+
+/** Takes the drawing surface's first-use setup off the first render (see `aquecerSuperficie`). */
+export function aquecerCartao(): void {
+  aquecerSuperficie(el<HTMLCanvasElement>('canvas'));
 }
 
 /** Once the Roboto faces arrive, draws again in Roboto a card image that was drawn without them. */
@@ -41,6 +46,27 @@ export function ligarCartao(app: App, cartao: HTMLElement): void {
 /** Gives the tap action to every phrase card that exists now. */
 export function ligarCartoes(app: App): void {
   for (const c of document.querySelectorAll<HTMLElement>('.card-inner')) ligarCartao(app, c);
+}
+
+/** The query field of the app's address that opens it on one catalogue phrase: /?frase=12. */
+export const CAMPO_DA_FRASE = 'frase';
+
+/**
+ * The home card at start: the phrase that the address names (in the same strict form as a vote's
+ * position), once; otherwise, or for a position outside the catalogue, a random one.
+ */
+export function inicioDoEndereco(app: App): void {
+  const pedida = app.p.address.queryField(CAMPO_DA_FRASE);
+  // Taken out of the address so that a reload, or the address copied from the bar, draws afresh.
+  app.p.address.dropQueryField(CAMPO_DA_FRASE);
+  const frase =
+    pedida !== null && /^(0|[1-9][0-9]*)$/.test(pedida) ? app.dados(Number(pedida)) : undefined;
+  if (frase === undefined) {
+    sortearInicio(app);
+    return;
+  }
+  el('card-aleatorio').textContent = frase;
+  app.estado.fraseDoEndereco = true;
 }
 
 /** Sets the home card to a random phrase. */
