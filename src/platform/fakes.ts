@@ -6,6 +6,7 @@ import { type FakeBackButton, fakeBackButton } from './back.ts';
 import { type FakeBackend, fakeBackend } from './backend.ts';
 import { type FakeClipboard, fakeClipboard } from './clipboard.ts';
 import { fakeClock } from './clock.ts';
+import { type FakeFiles, fakeFiles } from './files.ts';
 import { type FakeFonts, fakeFonts } from './fonts.ts';
 import { type FakeHttp, fakeHttp } from './http.ts';
 import { type FakeInAppBrowser, fakeInAppBrowser } from './in-app-browser.ts';
@@ -27,6 +28,7 @@ export {
   fakeBackend,
   fakeClipboard,
   fakeClock,
+  fakeFiles,
   fakeFonts,
   fakeHttp,
   fakeInAppBrowser,
@@ -61,6 +63,7 @@ export interface PlataformaFalsa extends Plataforma {
   back: FakeBackButton;
   address: FakePageAddress;
   fonts: FakeFonts;
+  files: FakeFiles;
 }
 
 /** A platform made of fakes; `storage` may start with stored values. */
@@ -85,5 +88,6 @@ export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): P
     back: fakeBackButton(),
     address: fakePageAddress(),
     fonts: fakeFonts(),
+    files: fakeFiles(),
   };
 }

@@ -6,6 +6,7 @@ import type { BackButton } from './back.ts';
 import type { BackendClient } from './backend.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { Clock } from './clock.ts';
+import type { Files } from './files.ts';
 import type { Fonts } from './fonts.ts';
 import type { HttpClient } from './http.ts';
 import type { InAppBrowser } from './in-app-browser.ts';
@@ -39,4 +40,5 @@ export interface Plataforma {
   back: BackButton;
   address: PageAddress;
   fonts: Fonts;
+  files: Files;
 }

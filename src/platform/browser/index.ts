@@ -8,6 +8,7 @@ import { browserBackButton } from './back.ts';
 import { browserBackend } from './backend.ts';
 import { browserClipboard } from './clipboard.ts';
 import { browserClock } from './clock.ts';
+import { browserFiles } from './files.ts';
 import { browserFonts } from './fonts.ts';
 import { browserHttp } from './http.ts';
 import { browserInAppBrowser } from './in-app-browser.ts';
@@ -48,5 +49,6 @@ export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma
     back: browserBackButton(),
     address: browserPageAddress(),
     fonts: browserFonts(),
+    files: browserFiles(),
   };
 }
