@@ -97,6 +97,16 @@ const ESTADOS: { estado: string; ir: (page: Page) => Promise<unknown> }[] = [
       await page.waitForSelector('#listaMinhasRovedizo .minha-entrada');
     },
   },
+  { estado: 'favourites', ir: (page) => page.click('#favoritas') },
+  {
+    estado: 'best-voted view',
+    ir: async (page) => {
+      await page.click('#button-collapse');
+      await page.click('[data-nome="inicio"]');
+      await page.click('#aba-lista');
+      await page.click('#vista-maisVotadas');
+    },
+  },
 ];
 
 describe('the app on a phone, for everyone', () => {
@@ -208,7 +218,7 @@ describe('the app on a phone, for everyone', () => {
           await page.keyboard.press('Escape');
           await page.click('#aba-lista');
         },
-        controles: '#card-inner-list .card-inner, #carregarMaisRovedizo',
+        controles: '#card-inner-list .card-inner, #carregarMaisRovedizo, .vista, #busca',
       },
       {
         onde: 'voting',
@@ -229,7 +239,7 @@ describe('the app on a phone, for everyone', () => {
           await page.click('#minhasRovedizo');
           await page.click('#nova');
         },
-        controles: '.abas .aba, #userName, #vornela, #botaoVornela',
+        controles: '.abas .aba, #userName, #vornela, #botaoVornela, #salvarCopia, #restaurarCopia',
       },
     ];
     for (const { ir, controles } of TABELA) {
