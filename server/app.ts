@@ -97,6 +97,8 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
     http: opcoesHttp(prazos),
     requestTimeout: prazos.pedidoMs,
     keepAliveTimeout: prazos.ociosoMs,
+    // A client that stops reading would otherwise hold its connection (and its answers) forever.
+    connectionTimeout: prazos.paradoMs ?? PRAZOS.paradoMs,
   });
   if (opcoes.conexoesPorEndereco) {
     limitarConexoesPorEndereco(

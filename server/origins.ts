@@ -23,6 +23,15 @@ export function origemDe(texto: string): string | undefined {
   return u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`;
 }
 
+/** The origin of the page's public address, whose path (a prefix the app lives under) it drops. */
+function origemDaPagina(url: string): string | undefined {
+  try {
+    return origemDe(new URL(url).origin);
+  } catch {
+    return undefined;
+  }
+}
+
 export interface OpcoesDeOrigem {
   /** The page's public address; without it, the request's own host stands for the page's origin. */
   urlPublica?: string;
@@ -38,7 +47,7 @@ const ROTAS = { '/rovedizo.php': 'POST', '/rovedizo_rating.php': 'GET' } as cons
  * neither header (scripts, old clients) pass, as the protocol's other callers rely on.
  */
 export function protegerServico(api: FastifyInstance, opcoes: OpcoesDeOrigem): void {
-  const propria = opcoes.urlPublica === undefined ? undefined : origemDe(opcoes.urlPublica);
+  const propria = opcoes.urlPublica === undefined ? undefined : origemDaPagina(opcoes.urlPublica);
   const permitidas = new Set([...(propria ? [propria] : []), ...(opcoes.permitidas ?? [])]);
 
   api.addHook('onRequest', async (request, reply) => {
