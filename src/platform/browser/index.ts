@@ -4,6 +4,7 @@ import { browserPageAddress } from './address.ts';
 import { houseAds } from './ads.ts';
 import { browserAlert } from './alert.ts';
 import { browserAnalytics } from './analytics.ts';
+import { browserBackButton } from './back.ts';
 import { browserBackend } from './backend.ts';
 import { browserClipboard } from './clipboard.ts';
 import { browserClock } from './clock.ts';
@@ -48,6 +49,7 @@ export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma
     startup: browserStartup(),
     tap: browserTapAccelerator(),
     alert: browserAlert(),
+    back: browserBackButton(),
     address: browserPageAddress(),
     fonts: browserFonts(),
     files: browserFiles(),
