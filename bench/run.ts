@@ -7,6 +7,7 @@ import { benchBusca } from './busca.ts';
 import { benchFrases } from './frases.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchMaisVotadas } from './mais-votadas.ts';
+import { benchPush } from './push.ts';
 import { benchVotes } from './votes.ts';
 
 // Every part measures what `npm run build` leaves: the app in dist/, the server in build/.
@@ -19,6 +20,7 @@ const partes: [string, () => Promise<string[]>][] = [
   ['search keystroke', () => benchBusca()],
   ['best-voted', () => benchMaisVotadas()],
   ['phrase pages', () => benchFrases()],
+  ['daily notices by web push', () => benchPush()],
 ];
 
 let falhou = false;

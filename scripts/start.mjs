@@ -1,5 +1,7 @@
 // Builds the app and the server when they are missing or older than their sources, then starts
-// the built server on node alone.
+// the built server on node alone. `npm start` execs this script in place of npm's shell: a shell
+// in between would die of the SIGTERM that npm passes on and leave the server running, orphaned,
+// on its port.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

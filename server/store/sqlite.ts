@@ -13,6 +13,7 @@ import {
   type TotalDeVotos,
 } from './contract.ts';
 import { diaNoFuso } from './days.ts';
+import { aparelhoSqlite } from './device-sqlite.ts';
 import { lerMigracoes } from './migrations.ts';
 
 /** How the writer thread reports a write: the SQL's name and mode are in `ESCRITAS`. */
@@ -191,8 +192,49 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     });
   }
 
+  // The screen-view and Web Push writes (rare beside votes, and some read before they write) run
+  // on the main thread's connection: the writes of one turn in one IMMEDIATE transaction, which
+  // takes the write lock first and so waits for the writer thread's commit (a fraction of a
+  // millisecond) rather than failing on a snapshot it no longer holds.
+  let filaPrincipal: {
+    executar: () => unknown;
+    resolver: (v: unknown) => void;
+    rejeitar: (e: unknown) => void;
+  }[] = [];
+  const loteNoPrincipal = db.transaction((lote: typeof filaPrincipal) =>
+    lote.map((p) => p.executar()),
+  );
+  function descarregarNoPrincipal(): void {
+    const lote = filaPrincipal;
+    filaPrincipal = [];
+    if (lote.length === 0) return;
+    try {
+      const resultados = loteNoPrincipal.immediate(lote);
+      lote.forEach((p, i) => {
+        p.resolver(resultados[i]);
+      });
+    } catch {
+      // One failing write must not take the others down: retry each alone.
+      for (const p of lote) {
+        try {
+          p.resolver(db.transaction(p.executar).immediate());
+        } catch (erro) {
+          p.rejeitar(erro);
+        }
+      }
+    }
+  }
+  function enfileirarNoPrincipal<T>(executar: () => T): Promise<T> {
+    if (!aberto) return Promise.reject(new Error('store is closed'));
+    return new Promise<T>((resolver, rejeitar) => {
+      if (filaPrincipal.length === 0) setImmediate(descarregarNoPrincipal);
+      filaPrincipal.push({ executar, resolver: resolver as (v: unknown) => void, rejeitar });
+    });
+  }
+
   return {
     tipo: 'sqlite',
+    ...aparelhoSqlite(db, enfileirarNoPrincipal),
     async registrarVoto(posicao: number, direcao: Direcao, em: Date) {
       await enfileirar('voto', [posicao, direcao, em.toISOString()]);
     },
@@ -267,6 +309,7 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     async fechar() {
       if (!aberto) return;
       aberto = false;
+      if (filaPrincipal.length > 0) descarregarNoPrincipal();
       if (agendado || emVoo.size > 0 || fila.length > 0) {
         await new Promise<void>((fim) => {
           ocioso = fim;
