@@ -75,8 +75,12 @@ describe('a new version of the installed app', () => {
       await servidor.pararSemApagar();
       const novo = await servidorDeTeste({ DIST_DIR: v2.pasta }, servidor.porta);
       try {
+        // Chromium looks for a new worker about a second after a start's page and files have
+        // loaded, and each further page or file loaded in that second puts the look off again:
+        // starts a second apart can put it off for good. Each start here is left alone for a
+        // while, as a person leaves the app between two starts.
         await expect
-          .poll(async () => scriptDe(await iniciar()), { timeout: 20000, interval: 1000 })
+          .poll(async () => scriptDe(await iniciar()), { timeout: 30000, interval: 3000 })
           .toBe(v2.script);
         await ctx.close();
       } finally {

@@ -29,8 +29,10 @@ export async function servidorDeTeste(
   const pastaDeDados = mkdtempSync(path.join(tmpdir(), 'rovedizo-e2e-'));
   let processo: ProcessoServidor | null = null;
   const subir = async () => {
+    // The server as production runs it: built to JavaScript (by the browser tests' global set-up,
+    // `npm run build` or `npm start`) and started on node alone.
     processo = await iniciarServidor(
-      'server/server.ts',
+      'build/server/server.js',
       {
         DATA_DIR: pastaDeDados,
         DATABASE_URL: '',
