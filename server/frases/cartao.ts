@@ -3,7 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { type Canvas, createCanvas, GlobalFonts, type Image, loadImage } from '@napi-rs/canvas';
+import type { Canvas, Image } from '@napi-rs/canvas';
 import {
   ALTURA_DO_CARTAO,
   type ContextoCartao,
@@ -33,7 +33,9 @@ export function arquivosRoboto(): { 400: string; 700: string } {
   };
 }
 
-function registrarFontes(): void {
+type ModuloCanvas = typeof import('@napi-rs/canvas');
+
+function registrarFontes({ GlobalFonts }: ModuloCanvas): void {
   if (fontesRegistradas) return;
   const arquivos = arquivosRoboto();
   for (const peso of [400, 700] as const) {
@@ -102,13 +104,21 @@ export interface Desenhista {
   impressao: string;
 }
 
-/** Loads the faces and the packaged logo once; then draws cards as the app does. */
+/**
+ * Reads the faces and the packaged logo for the fingerprint; the canvas library (a native module
+ * of some 20 MB resident), the faces' registration and the logo's decoding wait for the first
+ * card drawn, so that a server that only takes votes never holds them.
+ */
 export async function criarDesenhista(
   arquivoDoLogo = path.join(RAIZ, 'src/assets/img/logo.png'),
 ): Promise<Desenhista> {
-  registrarFontes();
   const bytesDoLogo = await readFile(arquivoDoLogo);
-  const logo = await loadImage(bytesDoLogo);
+  let pronto: Promise<{ canvas: ModuloCanvas; logo: Image }> | undefined;
+  const preparar = async () => {
+    const canvas = await import('@napi-rs/canvas');
+    registrarFontes(canvas);
+    return { canvas, logo: await canvas.loadImage(bytesDoLogo) };
+  };
   const arquivos = arquivosRoboto();
   const impressao = createHash('sha256');
   for (const parte of [
@@ -126,7 +136,13 @@ export async function criarDesenhista(
   return {
     impressao: impressao.digest('hex'),
     async desenhar(texto, escala) {
-      const canvas = createCanvas(
+      // A failed preparation is tried again by the next card rather than kept.
+      pronto ??= preparar().catch((erro: unknown) => {
+        pronto = undefined;
+        throw erro;
+      });
+      const { canvas: modulo, logo } = await pronto;
+      const canvas = modulo.createCanvas(
         Math.round(LARGURA_DO_CARTAO * escala),
         Math.round(ALTURA_DO_CARTAO * escala),
       );

@@ -1,6 +1,6 @@
 /** Sending one notice to one subscription through its push service (Web Push, VAPID, aes128gcm). */
 import https from 'node:https';
-import { getVapidHeaders, sendNotification } from 'web-push';
+type WebPush = typeof import('web-push');
 import type { ConfigDePush } from './config.ts';
 
 export interface Destino {
@@ -41,7 +41,9 @@ export function criarEnvioDePush(config: ConfigDePush, opcoes: OpcoesDeEnvio = {
   const agent = opcoes.agente ?? new https.Agent({ keepAlive: true, maxSockets: 64 });
   // A VAPID token is an ES256 signature: one per push service per hour, not one per notice.
   const tokens = new Map<string, { authorization: string; renovarEm: number }>();
-  const autorizacao = (endpoint: string): string => {
+  // The library (some 10 MB resident with its dependencies) is loaded by the first notice sent.
+  let biblioteca: Promise<WebPush> | undefined;
+  const autorizacao = ({ getVapidHeaders }: WebPush, endpoint: string): string => {
     const { origin } = new URL(endpoint);
     const agora = Date.now();
     let t = tokens.get(origin);
@@ -62,11 +64,16 @@ export function criarEnvioDePush(config: ConfigDePush, opcoes: OpcoesDeEnvio = {
   };
   return async (destino, texto) => {
     try {
-      await sendNotification(
+      biblioteca ??= import('web-push').catch((erro: unknown) => {
+        biblioteca = undefined;
+        throw erro;
+      });
+      const webPush = await biblioteca;
+      await webPush.sendNotification(
         { endpoint: destino.endpoint, keys: { p256dh: destino.p256dh, auth: destino.auth } },
         JSON.stringify({ texto, frase: posicoes.get(texto) }),
         {
-          headers: { Authorization: autorizacao(destino.endpoint) },
+          headers: { Authorization: autorizacao(webPush, destino.endpoint) },
           TTL: VALIDADE_S,
           urgency: 'normal',
           agent,
