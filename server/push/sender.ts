@@ -1,7 +1,8 @@
 /** Sending one notice to one subscription through its push service (Web Push, VAPID, aes128gcm). */
 import https from 'node:https';
-type WebPush = typeof import('web-push');
 import type { ConfigDePush } from './config.ts';
+
+type WebPush = typeof import('web-push');
 
 export interface Destino {
   endpoint: string;
