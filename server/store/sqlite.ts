@@ -1,4 +1,3 @@
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   type Armazem,
@@ -16,18 +15,11 @@ import { diaNoFuso } from './days.ts';
 import { aparelhoSqlite } from './device-sqlite.ts';
 import { lerMigracoes } from './migrations.ts';
 
-/** How the writer thread reports a write: the SQL's name and mode are in `ESCRITAS`. */
+/** What a write tells its caller: nothing, whether it changed a row, or whether it found one. */
 type Modo = 'run' | 'mudou' | 'achou';
 type Escrita = [nome: keyof typeof ESCRITAS, argumentos: unknown[]];
-type Resultado = { valor: unknown } | { erro: string; codigo?: string };
 
-interface Pendente {
-  escrita: Escrita;
-  resolver: (valor: unknown) => void;
-  rejeitar: (erro: unknown) => void;
-}
-
-/** Every write of the store, run by the writer thread (see sqlite-escritor.js). */
+/** Every write of the store but the devices' (device-sqlite.ts). */
 const ESCRITAS = {
   voto: {
     sql: 'INSERT INTO votes (position, direction, created_at) VALUES (?, ?, ?)',
@@ -53,16 +45,6 @@ const ESCRITAS = {
   },
   encerrarSessao: { sql: 'DELETE FROM operator_sessions WHERE id_hash = ?', modo: 'run' },
 } satisfies Record<string, { sql: string; modo: Modo }>;
-
-/** A write the writer thread reported as failed, with SQLite's code (e.g. SQLITE_CONSTRAINT_CHECK). */
-class ErroDeEscrita extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-  }
-}
 
 /** Opens (creating and migrating when needed) the SQLite store in the file `arquivo`. */
 export function criarArmazemSqlite(arquivo: string): Armazem {
@@ -107,95 +89,12 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     return contagem;
   }
 
-  // Group commit on a writer thread: the writes of one turn of the event loop are posted as one
-  // batch, and the writer commits every batch waiting for it in one transaction (one fsync).
-  // Each caller is answered only after the commit of its own batch. The main thread keeps its
-  // connection for reads, which WAL lets run beside the writer.
-  let fila: Pendente[] = [];
-  const emVoo = new Map<number, Pendente[]>();
-  let proximoLote = 0;
-  let agendado = false;
+  // Group commit: the writes of one turn of the event loop run in one IMMEDIATE transaction (one
+  // fsync), and each caller is answered only after that commit. Under load a turn carries every
+  // vote that arrived during the previous commit, so the fsyncs do not grow with the votes. A
+  // writer thread, tried, kept the fsync off the event loop but cost some 17 MB resident and
+  // gave no more votes per second on a disk whose fsync takes a tenth of a millisecond.
   let aberto = true;
-  let escritor: Worker | null = null;
-  let ocioso: () => void = () => {};
-
-  let sinal = new Int32Array(new SharedArrayBuffer(4));
-  const acordar = () => {
-    Atomics.store(sinal, 0, 1);
-    Atomics.notify(sinal, 0);
-  };
-
-  function novoEscritor(): Worker {
-    sinal = new Int32Array(new SharedArrayBuffer(4));
-    const w = new Worker(new URL('./sqlite-escritor.js', import.meta.url), {
-      workerData: { arquivo, comandos: ESCRITAS, sinal: sinal.buffer },
-      // The writer allocates little: a small heap keeps its share of the memory small.
-      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
-    });
-    w.on('message', (respostas: { id: number; resultados: Resultado[] }[]) => {
-      for (const { id, resultados } of respostas) {
-        const lote = emVoo.get(id) ?? [];
-        emVoo.delete(id);
-        lote.forEach((p, i) => {
-          const r = resultados[i];
-          if (r && 'valor' in r) p.resolver(r.valor);
-          else p.rejeitar(new ErroDeEscrita(r?.erro ?? 'no answer from the writer', r?.codigo));
-        });
-      }
-      seOcioso();
-    });
-    // A writer that died may or may not have committed the batches it held: their callers are
-    // told they failed, and the next batch gets a new writer.
-    const perdido = (erro: unknown) => {
-      if (escritor !== w) return;
-      escritor = null;
-      for (const lote of emVoo.values()) for (const p of lote) p.rejeitar(erro);
-      emVoo.clear();
-      seOcioso();
-    };
-    w.on('error', perdido);
-    w.on('exit', (codigo) => perdido(new Error(`the SQLite writer stopped (exit code ${codigo})`)));
-    return w;
-  }
-
-  function seOcioso(): void {
-    if (emVoo.size > 0 || fila.length > 0 || agendado) return;
-    // An idle writer does not keep the process alive; a batch in flight does.
-    escritor?.unref();
-    ocioso();
-  }
-
-  function enviar(): void {
-    agendado = false;
-    if (fila.length === 0) {
-      seOcioso();
-      return;
-    }
-    const id = proximoLote++;
-    emVoo.set(id, fila);
-    const escritas = fila.map((p) => p.escrita);
-    fila = [];
-    escritor ??= novoEscritor();
-    escritor.ref();
-    escritor.postMessage({ id, escritas });
-    acordar();
-  }
-
-  function enfileirar<T>(...escrita: Escrita): Promise<T> {
-    if (!aberto) return Promise.reject(new Error('store is closed'));
-    return new Promise<T>((resolver, rejeitar) => {
-      fila.push({ escrita, resolver: resolver as (v: unknown) => void, rejeitar });
-      if (!agendado) {
-        agendado = true;
-        setImmediate(enviar);
-      }
-    });
-  }
-
-  // The screen-view and Web Push writes (rare beside votes, and some read before they write) run
-  // on the main thread's connection: the writes of one turn in one IMMEDIATE transaction, which
-  // takes the write lock first and so waits for the writer thread's commit (a fraction of a
-  // millisecond) rather than failing on a snapshot it no longer holds.
   let filaPrincipal: {
     executar: () => unknown;
     resolver: (v: unknown) => void;
@@ -230,6 +129,21 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
       if (filaPrincipal.length === 0) setImmediate(descarregarNoPrincipal);
       filaPrincipal.push({ executar, resolver: resolver as (v: unknown) => void, rejeitar });
     });
+  }
+  const preparados = new Map(
+    Object.entries(ESCRITAS).map(([nome, { sql, modo }]) => [
+      nome,
+      { comando: db.prepare(sql), modo: modo as Modo },
+    ]),
+  );
+  function enfileirar<T>(...[nome, argumentos]: Escrita): Promise<T> {
+    const p = preparados.get(nome);
+    if (!p) return Promise.reject(new Error(`unknown write ${nome}`));
+    return enfileirarNoPrincipal(() => {
+      if (p.modo === 'achou') return p.comando.get(...argumentos) !== undefined;
+      const r = p.comando.run(...argumentos);
+      return p.modo === 'mudou' ? r.changes === 1 : null;
+    }) as Promise<T>;
   }
 
   return {
@@ -309,20 +223,8 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     async fechar() {
       if (!aberto) return;
       aberto = false;
+      // The writes already asked for are committed and answered before the file closes.
       if (filaPrincipal.length > 0) descarregarNoPrincipal();
-      if (agendado || emVoo.size > 0 || fila.length > 0) {
-        await new Promise<void>((fim) => {
-          ocioso = fim;
-        });
-      }
-      const w = escritor;
-      escritor = null;
-      if (w) {
-        const fim = new Promise((r) => w.once('exit', r));
-        w.postMessage('fechar');
-        acordar();
-        await fim;
-      }
       db.close();
     },
   };
