@@ -77,6 +77,16 @@ const ESTADOS: { estado: string; ir: (page: Page) => Promise<unknown> }[] = [
     },
   },
   { estado: 'voting', ir: (page) => page.click('#aba-votacao') },
+  {
+    estado: 'a vote on its way',
+    ir: async (page) => {
+      await page.route('**/rovedizo_rating.php**', async (r) => {
+        await new Promise((fim) => setTimeout(fim, 1500));
+        await r.continue();
+      });
+      await page.click('#vote_positive');
+    },
+  },
   { estado: 'side menu', ir: (page) => page.click('#button-collapse') },
   { estado: 'news sheet', ir: (page) => page.click('.modal-trigger') },
   {
