@@ -255,11 +255,12 @@ function visivel(e: Element): boolean {
 }
 
 /**
- * What a toast must stay above: the round buttons on screen, the open bottom sheets, and the
- * control tapped last while it is on screen.
+ * What a toast must stay above: the round buttons on screen, the open bottom sheets, a box
+ * over the page, and the control tapped last while it is on screen.
  */
 function obstaculos(): DOMRect[] {
-  const caixas = [...document.querySelectorAll('dialog.folha-baixo[open]')];
+  // A box over the page (the push offer) keeps its buttons in reach too.
+  const caixas = [...document.querySelectorAll('dialog.folha-baixo[open], [data-camada]')];
   if (ultimoControle?.isConnected) caixas.push(ultimoControle);
   // The row of round buttons keeps its place while its buttons are hidden (a vote on its way),
   // since they come back while the toast is still up.
@@ -325,6 +326,14 @@ export interface Camada {
   fechar(): void;
 }
 
+/**
+ * A box of the page that is no sheet but lies over it (such as an offer) carries `data-camada`;
+ * the back button answers it by pressing its button marked `data-fecha-camada`.
+ */
+function camadaDaPagina(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[data-camada] [data-fecha-camada]');
+}
+
 /** Open dialogs in the order they opened; the last is on top. */
 let abertas: HTMLDialogElement[] = [];
 /** The watch of the page of the last ligarVoltar(); a new page-ready sequence replaces it. */
@@ -349,14 +358,15 @@ function fechavel(d: HTMLDialogElement): boolean {
 
 /**
  * Gives the back button to the page: each press closes the dialog on top, else the side menu,
- * else the first open layer of `camadas`; with nothing of that open it leaves the app. A sheet
- * that takes no close request stays open, and holds the press while it lies on top.
+ * else a box marked `data-camada`, else the first open layer of `camadas`; with nothing of that
+ * open it leaves the app. A sheet that takes no close request stays open, and holds the press
+ * while it lies on top.
  */
 export function ligarVoltar(voltar: BackButton, camadas: readonly Camada[]): void {
   const precisa = () => {
     const topo = dialogoNoTopo();
     if (topo) return fechavel(topo);
-    return gavetaAberta() || camadas.some((c) => c.aberta());
+    return gavetaAberta() || camadaDaPagina() !== null || camadas.some((c) => c.aberta());
   };
   let segurando = false;
   const sincronizar = () => {
@@ -373,6 +383,8 @@ export function ligarVoltar(voltar: BackButton, camadas: readonly Camada[]): voi
       if (fechavel(topo)) topo.close();
     } else if (gavetaAtual && gavetaAberta()) {
       fecharGaveta(gavetaAtual.gaveta, gavetaAtual.fundo);
+    } else if (camadaDaPagina()) {
+      camadaDaPagina()?.click();
     } else {
       camadas.find((c) => c.aberta())?.fechar();
     }

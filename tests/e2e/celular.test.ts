@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { contextoCelular, TELEFONE_GRANDE } from '../support/chromium.ts';
 import { ambienteDeTeste, noTopo } from './ambiente.ts';
 
@@ -637,4 +638,79 @@ describe('motion and start-up', () => {
     expect(formulario.top - lista.bottom).toBeLessThanOrEqual(24);
     await ctx.close();
   });
+});
+
+describe('the daily notice offer and a notice received in the app', () => {
+  const chaves = generateVAPIDKeys();
+  const comPush = ambienteDeTeste({
+    VAPID_PUBLIC_KEY: chaves.publicKey,
+    VAPID_PRIVATE_KEY: chaves.privateKey,
+    VAPID_SUBJECT: 'mailto:operadores@rovedizo.example',
+    PUSH_SERVICE_HOSTS: 'push.rovedizo.test',
+  });
+  const lados = async (page: Page, seletor: string) => {
+    const r = await caixa(page, seletor);
+    return [r.right - r.left, r.bottom - r.top];
+  };
+
+  it.each<{ tema: Tema; resposta: 'the back button' | 'the keyboard' }>([
+    { tema: 'light', resposta: 'the back button' },
+    { tema: 'dark', resposta: 'the keyboard' },
+  ])(
+    'waits for the first-run sheets, keeps the page in view and answers $resposta ($tema)',
+    async ({ tema, resposta }) => {
+      const ctx = await contextoCelular(comPush.browser, { ...TELEFONE_GRANDE, colorScheme: tema });
+      await ctx.addInitScript(() => {
+        Notification.requestPermission = async () => 'denied';
+      });
+      const page = await ctx.newPage();
+      await page.goto(comPush.servidor.url);
+      await pronta(page);
+      const ofertas = () => page.locator('.push-offer').count();
+      // Over the two first-run sheets the offer would be a third layer: it waits.
+      await page.waitForTimeout(800);
+      expect(await ofertas()).toBe(0);
+      await page.click('#fechar');
+      await page.click('#bemvindoOk');
+      await page.waitForSelector('.push-offer');
+      expect(await violacoesAxe(page)).toEqual([]);
+      for (const botao of ['.push-offer-no', '.push-offer-yes']) {
+        expect(
+          (await lados(page, botao)).every((l) => l >= 48),
+          botao,
+        ).toBe(true);
+      }
+      // The tabs and the phrase stay in view.
+      const oferta = await caixa(page, '.push-offer');
+      for (const s of ['#content-default .abas', '#card-aleatorio', '#inicio .botoes-redondos'])
+        expect(cruzam(oferta, await caixa(page, s)), s).toBe(false);
+      if (resposta === 'the back button') {
+        await page.goBack();
+        await expect.poll(ofertas).toBe(0);
+        expect(page.url()).toBe(`${comPush.servidor.url}/`);
+      } else {
+        // Next after the menu button in the reading order; an answer gives focus back to it.
+        await page.focus('#button-collapse');
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => document.activeElement?.className)).toBe('push-offer-no');
+        await page.keyboard.press('Enter');
+        expect(await ofertas()).toBe(0);
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe('button-collapse');
+      }
+      expect(await page.evaluate(() => localStorage.getItem('push.recusado'))).toBe('1');
+
+      // A push while the app is open shows at the top, named and closable, readable in the theme.
+      await page.evaluate(async () => {
+        const sw = await navigator.serviceWorker.ready.then(() => navigator.serviceWorker);
+        sw.dispatchEvent(
+          new MessageEvent('message', { data: { type: 'rovedizo:push', text: 'Frase do dia.' } }),
+        );
+      });
+      await page.waitForSelector('.push-notice');
+      await page.waitForTimeout(300);
+      expect(await violacoesAxe(page)).toEqual([]);
+      expect((await lados(page, '.push-notice-close')).every((l) => l >= 48)).toBe(true);
+      await ctx.close();
+    },
+  );
 });
