@@ -110,12 +110,66 @@ const ESTADOS: { estado: string; ir: (page: Page) => Promise<unknown> }[] = [
   },
   { estado: 'favourites', ir: (page) => page.click('#favoritas') },
   {
-    estado: 'best-voted view',
+    estado: 'options sheet with "Remover dos favoritos"',
+    ir: async (page) => {
+      await page.click('#button-collapse');
+      await page.click('[data-nome="inicio"]');
+      await page.click('#aba-inicio');
+      await page.click('#copy');
+      await page.click('#favoritar');
+      await page.waitForSelector('#favoritar-texto:text("Remover dos favoritos")');
+    },
+  },
+  {
+    estado: 'favourites, with one',
+    ir: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.click('#button-collapse');
+      await page.click('#minhasRovedizo');
+      await page.click('#favoritas');
+      await page.waitForSelector('#listaFavoritas .frase-favorita');
+    },
+  },
+  {
+    estado: 'list with a search typed',
     ir: async (page) => {
       await page.click('#button-collapse');
       await page.click('[data-nome="inicio"]');
       await page.click('#aba-lista');
+      const palavra = await page.evaluate(
+        () =>
+          document.querySelector('#card-inner-list .card-inner')?.textContent?.split(' ')[0] ?? '',
+      );
+      await page.fill('#busca', palavra);
+      await page.waitForSelector('#resultados-busca .card-inner');
+    },
+  },
+  { estado: 'a search without results', ir: (page) => page.fill('#busca', 'qwxzk') },
+  {
+    estado: 'best-voted view',
+    ir: async (page) => {
+      await page.fill('#busca', '');
       await page.click('#vista-maisVotadas');
+    },
+  },
+  {
+    estado: 'best-voted view, failed with no list kept',
+    ir: async (page) => {
+      await page.route('**/mais-votadas', (r) => r.abort());
+      await page.click('#vista-todas');
+      await page.click('#vista-maisVotadas');
+      await page.waitForSelector('#maisVotadas-tentar:visible');
+    },
+  },
+  {
+    estado: 'best-voted view with phrases',
+    ir: async (page) => {
+      await page.unroute('**/mais-votadas');
+      await page.route('**/mais-votadas', (r) =>
+        r.fulfill({ contentType: 'application/json', body: '{"posicoes":[3,1,7]}' }),
+      );
+      await page.click('#maisVotadas-tentar');
+      await page.waitForSelector('#lista-maisVotadas .card-inner');
     },
   },
 ];
