@@ -286,6 +286,18 @@ describe('the app on a phone, for everyone', () => {
         controles: '#card-inner-list .card-inner, #carregarMaisRovedizo, .vista, #busca',
       },
       {
+        onde: 'best-voted view, failed',
+        ir: async () => {
+          await page.route('**/mais-votadas', (r) => r.abort());
+          await page.click('#vista-maisVotadas');
+          await page.waitForSelector('#maisVotadas-tentar:visible');
+          // The button keeps clear of the message above it.
+          const texto = await caixa(page, '#maisVotadas-situacao');
+          expect((await caixa(page, '#maisVotadas-tentar')).top - texto.bottom).toBeGreaterThan(8);
+        },
+        controles: '#maisVotadas-tentar, .vista',
+      },
+      {
         onde: 'voting',
         ir: () => page.click('#aba-votacao'),
         controles: '#card-rating, #vote_positive, #vote_negative',
@@ -318,6 +330,7 @@ describe('the app on a phone, for everyone', () => {
     await page.click('#button-collapse');
     await page.click('[data-nome="inicio"]');
     await page.click('#aba-lista');
+    await page.click('#vista-todas');
     for (let i = 0; i < 4; i++) await page.click('#carregarMaisRovedizo');
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     expect((await caixa(page, '#carregarMaisRovedizo')).bottom).toBeLessThanOrEqual(
