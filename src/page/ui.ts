@@ -210,7 +210,8 @@ const ligados = new WeakSet<Document>();
 
 /**
  * Enter and Space act on every element of the page that has the button role without being a
- * button (the phrase cards, the options sheet's entries), as a tap on it does.
+ * button (the phrase cards, the options sheet's entries), as a tap on it does; a closed dialog
+ * never leaves focus on the bare page.
  */
 export function ligarTeclasDeBotao(raiz: Document): void {
   if (ligados.has(raiz)) return;
@@ -223,6 +224,22 @@ export function ligarTeclasDeBotao(raiz: Document): void {
     ev.preventDefault();
     alvo.click();
   });
+  // A dialog gives focus back to what had it before it opened; at a first launch that is the
+  // bare page, so a keyboard or a screen reader would start again from nowhere. Focus goes to
+  // the chosen tab of the area on screen instead.
+  raiz.addEventListener(
+    'close',
+    () => {
+      // Chromium leaves focus for a moment on the closed dialog's button, on its way to the page.
+      const ativo = raiz.activeElement;
+      if (ativo && ativo !== raiz.body && !ativo.closest('dialog:not([open])')) return;
+      if (raiz.querySelector('dialog[open]')) return;
+      raiz
+        .querySelector<HTMLElement>('.area:not([hidden]) [role="tab"][aria-selected="true"]')
+        ?.focus();
+    },
+    true,
+  );
 }
 
 // ---- Toasts: a notice for 4000 ms, never over the control it answers ----

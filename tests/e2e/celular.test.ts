@@ -610,6 +610,25 @@ describe('keyboard', () => {
     await ctx.close();
   });
 
+  it('closing the first-run sheets by keyboard leaves focus on the chosen tab, not the bare page', async () => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    await page.goto(ambiente.servidor.url);
+    await pronta(page);
+    for (const [tecla, focada] of [
+      ['Tab', 'fechar'],
+      ['Enter', 'bemvindo'],
+      ['Tab', 'bemvindoOk'],
+      ['Enter', 'aba-inicio'],
+    ]) {
+      await page.keyboard.press(tecla as string);
+      await expect.poll(() => foco(page)).toBe(focada);
+    }
+    await page.keyboard.press('Tab');
+    expect(await foco(page)).toBe('card-aleatorio');
+    await ctx.close();
+  });
+
   it('a tap shows no focus ring, not even on the answer a sheet opens with', async () => {
     const ctx = await telefone();
     const page = await ctx.newPage();
