@@ -265,6 +265,16 @@ export function ligarToasts(raiz: Document): void {
     },
     true,
   );
+  // A toast raised above a sheet goes back down to its place once the sheet has closed, rather
+  // than floating over the middle of the page.
+  raiz.addEventListener(
+    'close',
+    () => {
+      const caixa = raiz.getElementById('toasts');
+      if (caixa && caixa.childElementCount > 0) posicionarToasts(caixa);
+    },
+    true,
+  );
 }
 
 function visivel(e: Element): boolean {

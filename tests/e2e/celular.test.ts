@@ -520,6 +520,37 @@ describe('toasts', () => {
       },
       controle: '#botaoVornela',
     },
+    {
+      caso: '"Pronto! Ela está nas suas Favoritas." over the options sheet',
+      permissao: false,
+      agir: async (p: Page) => {
+        await p.click('#copy');
+        await p.click('#favoritar');
+      },
+      controle: '#opcoes',
+    },
+    {
+      caso: 'a refused backup file above "Restaurar cópia"',
+      permissao: false,
+      agir: async (p: Page) => {
+        await p.click('#button-collapse');
+        await p.click('#minhasRovedizo');
+        await p.click('#nova');
+        // A shorter phone: the backup buttons sit at the foot, where a toast would go.
+        const fundo = (await caixa(p, '.linha-copia')).bottom;
+        await p.setViewportSize({ width: 412, height: Math.round(fundo + 60) });
+        const [escolha] = await Promise.all([
+          p.waitForEvent('filechooser'),
+          p.click('#restaurarCopia'),
+        ]);
+        await escolha.setFiles({
+          name: 'x.json',
+          mimeType: 'application/json',
+          buffer: Buffer.from('{}'),
+        });
+      },
+      controle: '.linha-copia',
+    },
   ])('$caso never covers the control it answers', async ({ permissao, agir, controle }) => {
     const ctx = await telefone();
     if (permissao)
@@ -535,6 +566,24 @@ describe('toasts', () => {
     const alvo = await caixa(page, controle);
     expect(cruzam(toast, alvo), JSON.stringify({ toast, alvo })).toBe(false);
     expect(toast.bottom).toBeLessThanOrEqual(alvo.top);
+    await ctx.close();
+  });
+
+  it('a toast raised above a sheet goes back to the foot once the sheet closes', async () => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    await abrirInicio(page);
+    await page.click('#copy');
+    await page.click('#favoritar');
+    await page.waitForSelector('#toasts .toast');
+    expect((await caixa(page, '#toasts .toast')).bottom).toBeLessThanOrEqual(
+      (await caixa(page, '#opcoes')).top,
+    );
+    await page.keyboard.press('Escape');
+    // Just above the round buttons again, as a toast with nothing else in its way.
+    await expect
+      .poll(async () => (await caixa(page, '#toasts .toast')).bottom)
+      .toBeGreaterThan((await caixa(page, '#inicio .botoes-redondos')).top - 24);
     await ctx.close();
   });
 });
