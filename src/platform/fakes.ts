@@ -2,9 +2,11 @@ import { type FakePageAddress, fakePageAddress } from './address.ts';
 import { type FakeAds, fakeAds } from './ads.ts';
 import { fakeAlert, type SystemAlert } from './alert.ts';
 import { type FakeAnalytics, fakeAnalytics } from './analytics.ts';
+import { type FakeBackButton, fakeBackButton } from './back.ts';
 import { type FakeBackend, fakeBackend } from './backend.ts';
 import { type FakeClipboard, fakeClipboard } from './clipboard.ts';
 import { fakeClock } from './clock.ts';
+import { type FakeFiles, fakeFiles } from './files.ts';
 import { type FakeFonts, fakeFonts } from './fonts.ts';
 import { type FakeHttp, fakeHttp } from './http.ts';
 import { type FakeInAppBrowser, fakeInAppBrowser } from './in-app-browser.ts';
@@ -22,9 +24,11 @@ export {
   fakeAds,
   fakeAlert,
   fakeAnalytics,
+  fakeBackButton,
   fakeBackend,
   fakeClipboard,
   fakeClock,
+  fakeFiles,
   fakeFonts,
   fakeHttp,
   fakeInAppBrowser,
@@ -56,8 +60,10 @@ export interface PlataformaFalsa extends Plataforma {
   startup: FakeStartup;
   tap: FakeTap;
   alert: SystemAlert & { texts: string[] };
+  back: FakeBackButton;
   address: FakePageAddress;
   fonts: FakeFonts;
+  files: FakeFiles;
 }
 
 /** A platform made of fakes; `storage` may start with stored values. */
@@ -79,7 +85,9 @@ export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): P
     startup: fakeStartup(),
     tap: fakeTap(),
     alert: fakeAlert(),
+    back: fakeBackButton(),
     address: fakePageAddress(),
     fonts: fakeFonts(),
+    files: fakeFiles(),
   };
 }

@@ -2,9 +2,11 @@ import type { PageAddress } from './address.ts';
 import type { Ads } from './ads.ts';
 import type { SystemAlert } from './alert.ts';
 import type { Analytics } from './analytics.ts';
+import type { BackButton } from './back.ts';
 import type { BackendClient } from './backend.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { Clock } from './clock.ts';
+import type { Files } from './files.ts';
 import type { Fonts } from './fonts.ts';
 import type { HttpClient } from './http.ts';
 import type { InAppBrowser } from './in-app-browser.ts';
@@ -35,6 +37,8 @@ export interface Plataforma {
   startup: StartupEvents;
   tap: TapAccelerator;
   alert: SystemAlert;
+  back: BackButton;
   address: PageAddress;
   fonts: Fonts;
+  files: Files;
 }
