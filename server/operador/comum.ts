@@ -1,6 +1,6 @@
 /** What the console's route plugins share: their options, the gate, and the query's checks. */
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { EntradaInvalida, paresDaConsulta } from '../forms.ts';
+import { camposExatos, EntradaInvalida, paresDaConsulta } from '../forms.ts';
 import type { Armazem } from '../store/index.ts';
 import { FILTROS, type Filtro, type Formatos } from './paginas.ts';
 
@@ -38,26 +38,7 @@ export function consulta<N extends string>(
   request: FastifyRequest,
   nomes: readonly N[],
 ): Partial<Record<N, string>> {
-  return camposPermitidos(paresDaConsulta(request.url), [], nomes);
-}
-
-/** Checks the pairs against required and optional names (each at most once) and keys them by name. */
-export function camposPermitidos<O extends string, P extends string>(
-  pares: [string, string][],
-  obrigatorios: readonly O[],
-  opcionais: readonly P[],
-): Record<O, string> & Partial<Record<P, string>> {
-  const permitidos: readonly string[] = [...obrigatorios, ...opcionais];
-  const campos: Partial<Record<string, string>> = Object.create(null);
-  for (const [nome, valor] of pares) {
-    if (!permitidos.includes(nome)) throw new EntradaInvalida('campo desconhecido');
-    if (campos[nome] !== undefined) throw new EntradaInvalida(`${nome} repetido`);
-    campos[nome] = valor;
-  }
-  for (const nome of obrigatorios) {
-    if (campos[nome] === undefined) throw new EntradaInvalida(`${nome} ausente`);
-  }
-  return campos as Record<O, string> & Partial<Record<P, string>>;
+  return camposExatos(paresDaConsulta(request.url), [], nomes);
 }
 
 export function lerFiltro(valor: string | undefined): Filtro {

@@ -1,9 +1,9 @@
 /** The console's pages: submissions and their marks, the vote ranking, notices, the stylesheet. */
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { EntradaInvalida, paresDoFormulario } from '../forms.ts';
+import { camposExatos, EntradaInvalida, paresDoFormulario } from '../forms.ts';
 import type { Situacao } from '../store/index.ts';
-import { type Contexto, camposPermitidos, consulta, HTML, lerFiltro, lerPagina } from './comum.ts';
+import { type Contexto, consulta, HTML, lerFiltro, lerPagina } from './comum.ts';
 import {
   FILTROS,
   paginaDeAvisos,
@@ -53,7 +53,7 @@ export async function rotasDasPaginas(c: FastifyInstance, contexto: Contexto): P
   c.post<{ Params: { id: string } }>('/envios/:id', protegida, async (request, reply) => {
     if (!ID.test(request.params.id)) throw new EntradaInvalida('envio inexistente', 404);
     const pares = paresDoFormulario(request, 'envie um formulário');
-    const campos = camposPermitidos(pares, ['situacao'], ['filtro', 'pagina']);
+    const campos = camposExatos(pares, ['situacao'], ['filtro', 'pagina']);
     const situacao = campos.situacao ?? '';
     if (!SITUACOES.includes(situacao)) throw new EntradaInvalida('situação inválida');
     const filtro = lerFiltro(campos.filtro);
