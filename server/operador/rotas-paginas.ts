@@ -14,6 +14,8 @@ import {
 import { classificar } from './ranking.ts';
 
 const ENVIOS_POR_PAGINA = 50;
+/** Ranked phrases on one page of the vote ranking. */
+const CLASSIFICADAS_POR_PAGINA = 50;
 const FRASES_POR_PAGINA = 100;
 const SITUACOES: readonly string[] = ['pending', 'chosen', 'rejected'] satisfies Situacao[];
 const ID = /^[1-9][0-9]{0,14}$/;
@@ -74,15 +76,15 @@ export async function rotasDasPaginas(c: FastifyInstance, contexto: Contexto): P
       armazem.contarVotos(),
     ]);
     const { classificadas, semVotos } = classificar(frases, totais);
-    const inicio = (pagina - 1) * ENVIOS_POR_PAGINA;
+    const inicio = (pagina - 1) * CLASSIFICADAS_POR_PAGINA;
     const dados = {
-      linhas: classificadas.slice(inicio, inicio + ENVIOS_POR_PAGINA),
+      linhas: classificadas.slice(inicio, inicio + CLASSIFICADAS_POR_PAGINA),
       primeiraClassificacao: inicio + 1,
       totalDeVotos,
       frasesVotadas: classificadas.length,
       semVotos: semVotos.length,
       pagina,
-      totalDePaginas: Math.max(1, Math.ceil(classificadas.length / ENVIOS_POR_PAGINA)),
+      totalDePaginas: Math.max(1, Math.ceil(classificadas.length / CLASSIFICADAS_POR_PAGINA)),
     };
     return reply.type(HTML).send(paginaDeVotos(dados));
   });

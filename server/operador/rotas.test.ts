@@ -508,3 +508,28 @@ describe('votes and notices in the console', () => {
     expect(r.body).toContain('3 avisos ao todo');
   });
 });
+
+describe('the vote ranking over several pages', () => {
+  it('pages by 50 and numbers on from the page before', async () => {
+    const t = await consoleDeTeste();
+    const cookie = await t.entrar();
+    // One up vote each, so the ties fall in position order; positions past the catalogue still rank.
+    for (let posicao = 0; posicao < 52; posicao++) {
+      await t.armazem.registrarVoto(posicao, 'positive', new Date());
+    }
+    const lugares = (corpo: string) =>
+      [...corpo.matchAll(/<tr>\n<td>(\d+)<\/td>\n<td>(\d+)<\/td>/g)].map((m) => [m[1], m[2]]);
+    const p1 = (await t.get('/operador/votos', { cookie })).body;
+    expect(lugares(p1)).toHaveLength(50);
+    expect(lugares(p1)[0]).toEqual(['1', '0']);
+    expect(p1).toContain('Página 1 de 2');
+    expect(p1).toContain('href="/operador/votos?pagina=2"');
+    const p2 = (await t.get('/operador/votos?pagina=2', { cookie })).body;
+    expect(lugares(p2)).toEqual([
+      ['51', '50'],
+      ['52', '51'],
+    ]);
+    expect(p2).toContain('href="/operador/votos?pagina=1" rel="prev"');
+    await t.fechar();
+  });
+});
