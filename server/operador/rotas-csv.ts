@@ -29,9 +29,8 @@ export async function rotasDosCsv(c: FastifyInstance, contexto: Contexto): Promi
         ]);
       let aposId = 0;
       for (;;) {
-        const lote: Envio[] = await armazem.listarEnvios({ aposId, limite: LOTE_DO_CSV });
+        const lote: Envio[] = await armazem.listarEnvios({ aposId, limite: LOTE_DO_CSV, situacao });
         for (const e of lote) {
-          if (situacao && e.situacao !== situacao) continue;
           yield linhaCsv([
             e.id,
             e.recebidoEm.toISOString(),
