@@ -53,26 +53,30 @@ export async function rotasDosCsv(c: FastifyInstance, contexto: Contexto): Promi
     consulta(request, []);
     const { classificadas } = classificar(frases, await armazem.totaisDeVotos());
     const porPosicao = new Map(classificadas.map((l, i) => [l.posicao, { ...l, lugar: i + 1 }]));
-    const ultima = Math.max(frases.length - 1, ...porPosicao.keys());
-    let texto =
-      BOM + linhaCsv(['posicao', 'frase', 'a_favor', 'contra', 'total', 'wilson', 'classificacao']);
-    for (let posicao = 0; posicao <= ultima; posicao++) {
-      const l = porPosicao.get(posicao);
-      const [a, b] = [l?.positivos ?? 0, l?.negativos ?? 0];
-      texto += linhaCsv([
-        posicao,
-        frases[posicao] ?? null,
-        a,
-        b,
-        a + b,
-        (l?.wilson ?? 0).toFixed(4),
-        l?.lugar ?? null,
-      ]);
+    // A loop, not Math.max(...keys): a spread of many thousand arguments overflows the stack.
+    let ultima = frases.length - 1;
+    for (const posicao of porPosicao.keys()) ultima = Math.max(ultima, posicao);
+    function* linhas() {
+      yield BOM +
+        linhaCsv(['posicao', 'frase', 'a_favor', 'contra', 'total', 'wilson', 'classificacao']);
+      for (let posicao = 0; posicao <= ultima; posicao++) {
+        const l = porPosicao.get(posicao);
+        const [a, b] = [l?.positivos ?? 0, l?.negativos ?? 0];
+        yield linhaCsv([
+          posicao,
+          frases[posicao] ?? null,
+          a,
+          b,
+          a + b,
+          (l?.wilson ?? 0).toFixed(4),
+          l?.lugar ?? null,
+        ]);
+      }
     }
-    return enviarCsv(reply, 'votos', texto);
+    return enviarCsv(reply, 'votos', Readable.from(linhas()));
   });
 
-  function enviarCsv(reply: FastifyReply, nome: string, corpo: string | Readable) {
+  function enviarCsv(reply: FastifyReply, nome: string, corpo: Readable) {
     const dia = relogio().toISOString().slice(0, 10);
     return reply
       .type('text/csv; charset=utf-8')
