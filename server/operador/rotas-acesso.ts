@@ -7,6 +7,7 @@ import type {
   preHandlerAsyncHookHandler,
 } from 'fastify';
 import { camposExatos, paresDoFormulario } from '../forms.ts';
+import { daPropriaPagina, origemDe } from '../origens.ts';
 import type { Armazem } from '../store/index.ts';
 import {
   criarLimiteDeTentativas,
@@ -30,6 +31,8 @@ export interface OpcoesDoAcesso {
   duracaoDaSessaoMs: number;
   /** How long a wrong token waits for its answer. */
   esperaAposErroMs: number;
+  /** The page's public address, when set; else the request's own host names the console's origin. */
+  urlPublica?: string;
 }
 
 export interface Acesso {
@@ -45,11 +48,12 @@ export interface Acesso {
 export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
   const { armazem, token, relogio, duracaoDaSessaoMs, esperaAposErroMs } = opcoes;
   const tentativas = criarLimiteDeTentativas(MAXIMO_DE_TENTATIVAS, JANELA_DE_TENTATIVAS_MS);
+  const propria = opcoes.urlPublica === undefined ? undefined : origemDe(opcoes.urlPublica);
 
   // SameSite=Strict keeps the cookie off cross-site requests; this refuses the rest. A Bearer
   // header is never added by a browser on its own, so a script that sends one is not a forgery.
   const recusarOutraOrigem: onRequestAsyncHookHandler = async (request, reply) => {
-    if (request.method === 'POST' && !comBearer(request) && !mesmaOrigem(request)) {
+    if (request.method === 'POST' && !comBearer(request) && !mesmaOrigem(request, propria)) {
       request.log.warn({ ip: request.ip }, 'operator console: cross-origin POST refused');
       return reply
         .code(403)
@@ -169,21 +173,22 @@ function comBearer(request: FastifyRequest): boolean {
   return /^Bearer(?: |$)/i.test(request.headers.authorization ?? '');
 }
 
-/** True when the Origin (or, lacking it, the Referer) of the request is the console's own. */
-function mesmaOrigem(request: FastifyRequest): boolean {
-  let propria: string;
-  try {
-    propria = new URL(`${request.protocol}://${request.host}`).origin;
-  } catch {
-    return false;
-  }
+/**
+ * True when the request comes from the console's own origin by the same rules as the services'
+ * (Sec-Fetch-Site, else the Origin against the page's own). Lacking both, the Referer's origin
+ * stands in for the Origin, as an old browser's form sends no Origin at all.
+ */
+function mesmaOrigem(request: FastifyRequest, propria: string | undefined): boolean {
   const { origin, referer } = request.headers;
-  // A sandboxed or privacy-minded page sends "Origin: null", which no URL parses: refused.
-  const dada = origin ?? referer;
-  if (dada === undefined) return false;
+  // A sandboxed or privacy-minded page sends "Origin: null", which matches no origin: refused.
+  return daPropriaPagina(request, propria, origin ?? origemDoReferer(referer));
+}
+
+function origemDoReferer(referer: string | undefined): string | undefined {
+  if (referer === undefined) return undefined;
   try {
-    return new URL(dada).origin === propria;
+    return new URL(referer).origin;
   } catch {
-    return false;
+    return undefined;
   }
 }

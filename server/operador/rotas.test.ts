@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse as Response } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OpcoesDoApp } from '../app.ts';
 import { type AppDeTeste, appDeTeste } from '../testing.ts';
 
 const TOKEN = 'token-de-teste-0123456789abcdef';
@@ -21,7 +22,7 @@ interface Console extends AppDeTeste {
   entrar: (ip?: string) => Promise<string>;
 }
 
-async function consoleDeTeste(): Promise<Console> {
+async function consoleDeTeste(outras: Partial<OpcoesDoApp> = {}): Promise<Console> {
   const logs: string[] = [];
   let agora = Date.parse('2024-05-01T12:00:00.000Z');
   const t = await appDeTeste({
@@ -30,6 +31,7 @@ async function consoleDeTeste(): Promise<Console> {
     relogio: () => new Date(agora),
     confiarNoProxy: true,
     logger: { level: 'info', stream: { write: (linha: string) => logs.push(linha) } },
+    ...outras,
   });
   const post: Console['post'] = (url, corpo, cabecalhos = {}) =>
     t.app.inject({
@@ -298,6 +300,71 @@ describe('console access', () => {
     expect(r.statusCode).toBe(404);
     expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(r.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe("the console's POST origin check, by the services' rules", () => {
+  // A proxy in front that rewrites the Host to its upstream's, with TRUST_PROXY off.
+  const interno = { host: 'interno:3000' };
+  const casos: [string, Partial<OpcoesDoApp>, Record<string, string>, number][] = [
+    ['its own origin', {}, { origin: ORIGEM }, 303],
+    ['the Referer, from a browser that sends neither', {}, { referer: `${ORIGEM}/operador` }, 303],
+    [
+      'Sec-Fetch-Site same-origin behind a Host rewrite',
+      {},
+      { ...interno, origin: 'https://rovedizo.example', 'sec-fetch-site': 'same-origin' },
+      303,
+    ],
+    ['an Origin other than the Host', {}, { ...interno, origin: 'https://rovedizo.example' }, 403],
+    ['the browser saying cross-site', {}, { origin: ORIGEM, 'sec-fetch-site': 'cross-site' }, 403],
+    [
+      'the browser saying same-site',
+      {},
+      { origin: 'http://sub.localhost', 'sec-fetch-site': 'same-site' },
+      403,
+    ],
+    [
+      'a Referer from a cross-site request',
+      {},
+      { referer: `${ORIGEM}/operador`, 'sec-fetch-site': 'cross-site' },
+      403,
+    ],
+    ['no Origin from a typed address', {}, { 'sec-fetch-site': 'none' }, 403],
+    [
+      'the public origin behind a Host rewrite',
+      { urlPublica: 'https://rovedizo.example' },
+      { ...interno, origin: 'https://rovedizo.example' },
+      303,
+    ],
+    [
+      'the public origin in the Referer',
+      { urlPublica: 'https://rovedizo.example' },
+      { ...interno, referer: 'https://rovedizo.example/operador/entrar' },
+      303,
+    ],
+    [
+      'the Host once the public address is set',
+      { urlPublica: 'https://rovedizo.example' },
+      { ...interno, origin: 'http://interno:3000' },
+      403,
+    ],
+    [
+      'another origin with the public address set',
+      { urlPublica: 'https://rovedizo.example' },
+      { origin: 'https://outro.example' },
+      403,
+    ],
+  ];
+  it.each(casos)('%s', async (_caso, opcoes, cabecalhos, status) => {
+    const t = await consoleDeTeste({ confiarNoProxy: false, ...opcoes });
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/operador/entrar',
+      payload: `token=${TOKEN}`,
+      headers: { 'content-type': FORM, ...cabecalhos },
+    });
+    expect(r.statusCode).toBe(status);
+    await t.fechar();
   });
 });
 
