@@ -6,12 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import {
-  abrirNavegador,
-  contextoCelular,
-  fecharAnuncio,
-  iniciarServidor,
-} from '../tests/e2e/harness.ts';
+import { abrirNavegador, contextoCelular, fecharAnuncio } from '../tests/support/chromium.ts';
+import { servidorDeTeste } from '../tests/support/test-server.ts';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 
@@ -35,7 +31,7 @@ export function bytesEssenciais(): { catalogo: number; fontes: number; html: num
 
 /** Runs the app benchmarks and returns printable lines. */
 export async function benchApp(loads = 25, renders = 60): Promise<string[]> {
-  const servidor = await iniciarServidor();
+  const servidor = await servidorDeTeste();
   const browser = await abrirNavegador();
   try {
     const prontos: number[] = [];

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { caminhoChromium, iniciarServidor } from '../tests/e2e/harness.ts';
+import { caminhoChromium } from '../tests/support/chromium.ts';
+import { servidorDeTeste } from '../tests/support/test-server.ts';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 
@@ -56,8 +57,8 @@ async function medir(url: string, porta: number) {
 /** Runs Lighthouse on the app and on the bare page; returns printable lines. */
 export async function benchLighthouse(): Promise<string[]> {
   const crua = paginaCrua();
-  const app = await iniciarServidor();
-  const base = await iniciarServidor({ DIST_DIR: crua });
+  const app = await servidorDeTeste();
+  const base = await servidorDeTeste({ DIST_DIR: crua });
   const flags = [
     '--headless=new',
     '--disable-gpu',

@@ -13,7 +13,11 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { ARQUIVO_SQLITE } from '../server/store/index.ts';
-import { iniciarServidor, pararServidor, RAIZ_DO_PROJETO } from './server-process.ts';
+import {
+  iniciarServidor,
+  pararServidor,
+  RAIZ_DO_PROJETO,
+} from '../tests/support/server-process.ts';
 
 const CONEXOES = 50;
 const TRABALHADORES = Number(process.env.BENCH_LOAD_THREADS ?? 4);

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { iniciarServidor, pararServidor } from '../bench/server-process.ts';
 import { ARQUIVO_SQLITE } from '../server/store/index.ts';
+import { iniciarServidor, pararServidor } from '../tests/support/server-process.ts';
 
 export interface OpcoesDoTesteDeQueda {
   /** Votes sent at most, each to its own position. */

@@ -264,8 +264,13 @@ describe('answers wait for the store', () => {
     const portao = new Promise<void>((r) => {
       liberar = r;
     });
+    let chegou: () => void = () => {};
+    const naEscrita = new Promise<void>((r) => {
+      chegou = r;
+    });
     const registrar = t.armazem.registrarVoto.bind(t.armazem);
     t.armazem.registrarVoto = async (...args) => {
+      chegou();
       await portao;
       await registrar(...args);
     };
@@ -276,7 +281,10 @@ describe('answers wait for the store', () => {
         respondido = true;
         return r;
       });
-    await new Promise((r) => setTimeout(r, 50));
+    // The request has reached the store, whose write is held open; an answer that did not wait
+    // for it would be out within a turn of the event loop.
+    await naEscrita;
+    await new Promise((r) => setImmediate(r));
     expect(respondido).toBe(false);
     liberar();
     expect((await resposta).body).toBe('{"voto":"ok"}');

@@ -12,23 +12,24 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { RAIZ } from './config.ts';
 import {
   limitarConexoesPorEndereco,
   opcoesHttp,
   PRAZOS,
   type Prazos,
   proxyConfiavel,
-} from './conexoes.ts';
-import { RAIZ } from './config.ts';
+} from './connections.ts';
 import {
   aceitarFormularios,
   camposExatos,
   EntradaInvalida,
+  ErroHttp,
   paresDaConsulta,
   paresDoFormulario,
 } from './forms.ts';
 import { rotasDoOperador } from './operador/rotas.ts';
-import { lerOrigemDoServico, protegerServico } from './origens.ts';
+import { lerOrigemDoServico, protegerServico } from './origins.ts';
 import type { Armazem, Direcao } from './store/index.ts';
 
 /** Bounds on what the service accepts; lengths are counted in Unicode code points. */
@@ -136,7 +137,7 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   if (limite > 0) {
     app.register(rateLimit, {
       global: false,
-      errorResponseBuilder: () => new EntradaInvalida('muitas requisições', 429),
+      errorResponseBuilder: () => new ErroHttp('muitas requisições', 429),
     });
   }
 
@@ -286,7 +287,7 @@ function recusarPreCarregamento(request: FastifyRequest): void {
   const h = request.headers;
   const proposito = [h['sec-purpose'], h.purpose, h['x-purpose'], h['x-moz']].join(' ');
   if (/prefetch|prerender|preview/i.test(proposito)) {
-    throw new EntradaInvalida('pré-carregamento não é atendido', 503);
+    throw new ErroHttp('pré-carregamento não é atendido', 503);
   }
 }
 
@@ -296,16 +297,12 @@ async function gravar(request: FastifyRequest, escrever: () => Promise<void>): P
   } catch (erro) {
     // Only the message: a driver's detail text may quote the row, and so a user's phrase.
     request.log.error({ erro: (erro as Error).message }, 'store write failed');
-    throw new EntradaInvalida('não foi possível gravar', 500);
+    throw new ErroHttp('não foi possível gravar', 500);
   }
 }
 
-function tratarErro(
-  erro: FastifyError | EntradaInvalida,
-  request: FastifyRequest,
-  reply: FastifyReply,
-) {
-  if (erro instanceof EntradaInvalida) {
+function tratarErro(erro: FastifyError | ErroHttp, request: FastifyRequest, reply: FastifyReply) {
+  if (erro instanceof ErroHttp) {
     // A client over its limit gets its connection closed too, so it cannot keep sockets open by
     // being refused on them.
     if (erro.statusCode === 429) reply.header('connection', 'close');

@@ -2,7 +2,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConfigDeAlertas } from './alerts.ts';
-import { origemDe } from './origens.ts';
+import { origemDe } from './origins.ts';
 
 /** The project root: the folder above server/. */
 export const RAIZ = fileURLToPath(new URL('..', import.meta.url));

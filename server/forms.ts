@@ -1,13 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 /** Strict decoding of form bodies and query strings (URLSearchParams semantics, fatal UTF-8). */
 
-/** A request input the service refuses, with the short text that the answer carries. */
-export class EntradaInvalida extends Error {
+/** An error the service answers with its own status code and the short text the answer carries. */
+export class ErroHttp extends Error {
   constructor(
     message: string,
-    readonly statusCode = 400,
+    readonly statusCode: number,
   ) {
     super(message);
+  }
+}
+
+/** A request input the service refuses: answered 400. */
+export class EntradaInvalida extends ErroHttp {
+  constructor(message: string) {
+    super(message, 400);
   }
 }
 
@@ -128,7 +135,7 @@ export function aceitarFormularios(instancia: FastifyInstance): void {
       );
       // Every charset named must be UTF-8: a second one would leave the body's encoding in doubt.
       if ([...charsets].some((m) => m[1]?.toLowerCase() !== 'utf-8')) {
-        feito(new EntradaInvalida('apenas UTF-8 é aceito', 415), undefined);
+        feito(new ErroHttp('apenas UTF-8 é aceito', 415), undefined);
         return;
       }
       try {
@@ -142,6 +149,6 @@ export function aceitarFormularios(instancia: FastifyInstance): void {
 
 /** The pairs of a request's form body; a request without one is refused with 415. */
 export function paresDoFormulario(request: FastifyRequest, mensagem: string): [string, string][] {
-  if (!(request.body instanceof Formulario)) throw new EntradaInvalida(mensagem, 415);
+  if (!(request.body instanceof Formulario)) throw new ErroHttp(mensagem, 415);
   return request.body.pares;
 }

@@ -18,9 +18,11 @@ try {
 } catch (erro) {
   falhar(erro);
 }
+// The pool's errors arrive on their own, once the app (and so its logger) exists.
+let aoErroDoBanco = (erro: Error) => console.error(`rovedizo: PostgreSQL: ${erro.message}`);
 const armazem = await criarArmazem(
   config.urlDoBanco
-    ? { tipo: 'postgres', url: config.urlDoBanco }
+    ? { tipo: 'postgres', url: config.urlDoBanco, aoErro: (erro) => aoErroDoBanco(erro) }
     : { tipo: 'sqlite', pastaDeDados: config.pastaDeDados },
 ).catch(falhar);
 
@@ -39,6 +41,12 @@ const app = construirApp({
   logger: { level: config.nivelDeLog },
   aoAvisoDeFimDaLista: criarAlertaDeFimDaLista({ armazem, canais }),
 });
+aoErroDoBanco = (erro) =>
+  // Only the message and code: never the connection string, which may hold the password.
+  app.log.error(
+    { erro: erro.message, codigo: (erro as { code?: string }).code },
+    'PostgreSQL connection failed',
+  );
 app.addHook('onReady', async () => {
   app.log.info(
     {

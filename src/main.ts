@@ -8,7 +8,7 @@ import { iniciarBackend, registrarDispositivo } from './device/pronto-dispositiv
 import { criarApp } from './page/app.ts';
 import { esperarFontes } from './page/fontes.ts';
 import { criarPlataformaNavegador } from './platform/browser/index.ts';
-import { registrarServiceWorker } from './platform/browser/service-worker.ts';
+import { registerServiceWorker } from './platform/browser/service-worker.ts';
 import { redesenharComRoboto } from './reading/leitura.ts';
 import { aplicarEnderecos, paginaPronta } from './start/pronto.ts';
 
@@ -23,9 +23,9 @@ aplicarEnderecos(app);
 // card image is drawn again once Roboto arrives.
 await esperarFontes(app);
 app.p.startup.onPageReady(() => {
-  const inicio = app.p.clock.agora();
+  const inicio = app.p.clock.now();
   paginaPronta(app);
-  app.p.clock.medir('rovedizo:pronto', inicio);
+  app.p.clock.measure('rovedizo:pronto', inicio);
   redesenharComRoboto(app);
 });
-registrarServiceWorker();
+registerServiceWorker();

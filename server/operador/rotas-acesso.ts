@@ -7,7 +7,7 @@ import type {
   preHandlerAsyncHookHandler,
 } from 'fastify';
 import { camposExatos, paresDoFormulario } from '../forms.ts';
-import { daPropriaPagina, origemDe } from '../origens.ts';
+import { daPropriaPagina, origemDe } from '../origins.ts';
 import type { Armazem } from '../store/index.ts';
 import {
   criarLimiteDeTentativas,

@@ -1,7 +1,7 @@
 /** The console's pages: submissions and their marks, the vote ranking, notices, the stylesheet. */
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { camposExatos, EntradaInvalida, paresDoFormulario } from '../forms.ts';
+import { camposExatos, EntradaInvalida, ErroHttp, paresDoFormulario } from '../forms.ts';
 import type { Situacao } from '../store/index.ts';
 import { type Contexto, consulta, HTML, lerFiltro, lerPagina } from './comum.ts';
 import {
@@ -53,7 +53,7 @@ export async function rotasDasPaginas(c: FastifyInstance, contexto: Contexto): P
   });
 
   c.post<{ Params: { id: string } }>('/envios/:id', protegida, async (request, reply) => {
-    if (!ID.test(request.params.id)) throw new EntradaInvalida('envio inexistente', 404);
+    if (!ID.test(request.params.id)) throw new ErroHttp('envio inexistente', 404);
     const pares = paresDoFormulario(request, 'envie um formulário');
     const campos = camposExatos(pares, ['situacao'], ['filtro', 'pagina']);
     const situacao = campos.situacao ?? '';
@@ -62,7 +62,7 @@ export async function rotasDasPaginas(c: FastifyInstance, contexto: Contexto): P
     const pagina = lerPagina(campos.pagina);
     const id = Number(request.params.id);
     if (!(await armazem.marcarEnvio(id, situacao as Situacao, relogio()))) {
-      throw new EntradaInvalida('envio inexistente', 404);
+      throw new ErroHttp('envio inexistente', 404);
     }
     request.log.info({ envio: id, situacao }, 'submission marked');
     const volta = new URLSearchParams({ filtro, pagina: String(pagina) });

@@ -1,6 +1,6 @@
 /** The operators' console under /operador: the shared headers and answers, then its three parts. */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { aceitarFormularios, EntradaInvalida } from '../forms.ts';
+import { aceitarFormularios, ErroHttp } from '../forms.ts';
 import { HTML, type OpcoesDoOperador } from './comum.ts';
 import { criarFormatos, paginaDeMensagem } from './paginas.ts';
 import { criarAcesso } from './rotas-acesso.ts';
@@ -43,10 +43,10 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
   });
   c.addHook('onRequest', acesso.recusarOutraOrigem);
 
-  c.setErrorHandler((erro: FastifyError | EntradaInvalida, request, reply) => {
+  c.setErrorHandler((erro: FastifyError | ErroHttp, request, reply) => {
     let status = 500;
     let mensagem = 'Erro interno.';
-    if (erro instanceof EntradaInvalida) {
+    if (erro instanceof ErroHttp) {
       status = erro.statusCode;
       mensagem = `Pedido inválido: ${erro.message}.`;
     } else if (erro.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { Armazem } from './contract.ts';
-import { criarArmazemPostgres } from './postgres.ts';
+import { criarArmazemPostgres, type OpcoesPostgres } from './postgres.ts';
 import { criarArmazemSqlite } from './sqlite.ts';
 
 export type {
@@ -18,7 +18,7 @@ export type {
 export type OpcoesDoArmazem =
   | { tipo: 'sqlite'; pastaDeDados: string }
   | { tipo: 'sqlite'; arquivo: string }
-  | { tipo: 'postgres'; url: string; esquema?: string; maxConexoes?: number };
+  | ({ tipo: 'postgres' } & OpcoesPostgres);
 
 export const ARQUIVO_SQLITE = 'rovedizo.sqlite3';
 

@@ -17,6 +17,11 @@ export interface OpcoesPostgres {
   /** Schema to work in (created when missing); tests give each run its own. */
   esquema?: string;
   maxConexoes?: number;
+  /**
+   * Hears what the pool recovers from on its own (an idle connection lost): the store goes on,
+   * and the operators still learn that the database dropped a connection.
+   */
+  aoErro?: (erro: Error) => void;
 }
 
 const NOME_DE_ESQUEMA = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -33,7 +38,7 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     ...(esquema ? { options: `-c search_path=${esquema}` } : {}),
   });
   // An idle client losing its connection must not crash the process; the pool replaces it.
-  pool.on('error', () => {});
+  pool.on('error', (erro) => opcoes.aoErro?.(erro));
   try {
     await migrar(pool, esquema);
   } catch (erro) {

@@ -11,7 +11,7 @@ import {
   type Situacao,
   type TotalDeVotos,
 } from './contract.ts';
-import { diaNoFuso } from './dias.ts';
+import { diaNoFuso } from './days.ts';
 import { lerMigracoes } from './migrations.ts';
 
 interface Pendente {

@@ -4,24 +4,25 @@
  */
 import { type Ambiente, endereco, inteiro, ligado, pares, texto } from './ler.ts';
 
-export interface Novidade {
-  titulo: string;
+/** An app of the same makers, listed in the news sheet and promoted by the house ads. */
+export interface NewsEntry {
+  title: string;
   storeId: string;
 }
 
-const NOVIDADES_PADRAO: Novidade[] = [
-  { titulo: 'Frases de Bom Dia', storeId: 'br.com.rovedizo.bomdia' },
-  { titulo: 'Cantadas Engraçadas', storeId: 'br.com.rovedizo.cantadas' },
-  { titulo: 'Mensagens de Aniversário', storeId: 'br.com.rovedizo.aniversario' },
-  { titulo: 'Piadas Curtas', storeId: 'br.com.rovedizo.piadas' },
-  { titulo: 'Status de Amizade', storeId: 'br.com.rovedizo.amizade' },
-  { titulo: 'Charadas e Adivinhas', storeId: 'br.com.rovedizo.charadas' },
+const NOVIDADES_PADRAO: NewsEntry[] = [
+  { title: 'Frases de Bom Dia', storeId: 'br.com.rovedizo.bomdia' },
+  { title: 'Cantadas Engraçadas', storeId: 'br.com.rovedizo.cantadas' },
+  { title: 'Mensagens de Aniversário', storeId: 'br.com.rovedizo.aniversario' },
+  { title: 'Piadas Curtas', storeId: 'br.com.rovedizo.piadas' },
+  { title: 'Status de Amizade', storeId: 'br.com.rovedizo.amizade' },
+  { title: 'Charadas e Adivinhas', storeId: 'br.com.rovedizo.charadas' },
 ];
 
-function novidades(env: Ambiente): Novidade[] {
+function novidades(env: Ambiente): NewsEntry[] {
   // VITE_NEWS: six "title|storeId" pairs separated by ";".
   const lidos = pares(env, 'VITE_NEWS', 6);
-  return lidos ? lidos.map(([titulo, storeId]) => ({ titulo, storeId })) : NOVIDADES_PADRAO;
+  return lidos ? lidos.map(([title, storeId]) => ({ title, storeId })) : NOVIDADES_PADRAO;
 }
 
 /** Every setting, read strictly from a build environment; a malformed value throws. */

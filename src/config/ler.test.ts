@@ -44,7 +44,7 @@ describe('build-time settings', () => {
   it('takes six news entries, and the defaults without the setting', () => {
     const seis = Array.from({ length: 6 }, (_, i) => `Título ${i}|br.app.${i}`).join(';');
     expect(lerConfig({ VITE_NEWS: seis }).novidades[5]).toEqual({
-      titulo: 'Título 5',
+      title: 'Título 5',
       storeId: 'br.app.5',
     });
     expect(lerConfig({}).novidades).toHaveLength(6);

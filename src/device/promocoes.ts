@@ -10,14 +10,14 @@ export function ajustesHouseAds(c: Config): HouseAdsSettings {
     interstitialCapMs: c.interstitialCapMs,
     promotions: [
       ...c.novidades.map((n) => ({
-        titulo: n.titulo,
-        descricao: 'Mais um aplicativo de quem faz o Rovedizo. Experimente!',
-        endereco: enderecoLoja(n.storeId),
+        title: n.title,
+        description: 'Mais um aplicativo de quem faz o Rovedizo. Experimente!',
+        storeUrl: enderecoLoja(n.storeId),
       })),
       {
-        titulo: 'Rovedizo sem Anúncios!',
-        descricao: 'Todas as Rovedizo, sem nenhum anúncio.',
-        endereco: enderecoLoja(c.adFreeStoreId),
+        title: 'Rovedizo sem Anúncios!',
+        description: 'Todas as Rovedizo, sem nenhum anúncio.',
+        storeUrl: enderecoLoja(c.adFreeStoreId),
       },
     ],
   };

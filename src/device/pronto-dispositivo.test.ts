@@ -81,7 +81,6 @@ describe('device-ready beside page-ready', () => {
 describe('the browser start-up events', () => {
   it('report ready once, after page-ready, even when page-ready threw', async () => {
     const m = montar({ armazenado: { bemvindoOk: '1', games8383: '1' }, pronta: false });
-    const depois = () => new Promise((r) => setTimeout(r, 5));
     m.app.p.startup = browserStartup();
     registrarDispositivo(m.app);
     expect(() =>
@@ -92,12 +91,11 @@ describe('the browser start-up events', () => {
     ).toThrow('falha na página');
     // The report comes after page-ready has returned, not inside it.
     expect(m.p.analytics.views).toEqual([]);
-    await depois();
-    expect(m.p.analytics.views).toEqual(['Tela Inicio']);
+    await vi.waitFor(() => expect(m.p.analytics.views).toEqual(['Tela Inicio']));
     // A handler registered after the report is called too, once.
     const tarde = vi.fn();
     m.app.p.startup.onDeviceReady(tarde);
-    await depois();
+    await vi.waitFor(() => expect(tarde).toHaveBeenCalled());
     expect(tarde).toHaveBeenCalledOnce();
     expect(m.p.analytics.views).toEqual(['Tela Inicio']);
   });

@@ -9,12 +9,12 @@ export interface Ads {
 }
 
 /** One of the operators' own offers that a house ad promotes. */
-export interface Promocao {
-  titulo: string;
+export interface Promotion {
+  title: string;
   /** A line under the title in the full-screen ad. */
-  descricao: string;
+  description: string;
   /** The store address the ad opens. */
-  endereco: string;
+  storeUrl: string;
 }
 
 /** What the house ads are given by the settings. */
@@ -24,7 +24,7 @@ export interface HouseAdsSettings {
   bannerUnitId: string;
   interstitialUnitId: string;
   /** Shown in turn, another one at each banner and each full-screen ad. */
-  promotions: readonly Promocao[];
+  promotions: readonly Promotion[];
   /** Shortest time between two full-screen ads; requests inside it are dropped. */
   interstitialCapMs: number;
 }

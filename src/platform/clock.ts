@@ -3,9 +3,9 @@ export interface Clock {
   /** The current local date and time as text, in the device's locale form. */
   localDateTimeText(): string;
   /** Milliseconds on a monotonic clock, for measuring the app's own work; only differences count. */
-  agora(): number;
-  /** Keeps the span from `inicio` (an `agora()`) to now under a name, replacing the last of that name. */
-  medir(nome: string, inicio: number): void;
+  now(): number;
+  /** Keeps the span from `start` (a `now()`) to now under a name, replacing the last of that name. */
+  measure(name: string, start: number): void;
 }
 
 /** A clock that answers the given texts in turn, for tests. */
@@ -13,7 +13,7 @@ export function fakeClock(texts: string[] = ['01/02/2026, 10:00:00']): Clock {
   let i = 0;
   return {
     localDateTimeText: () => texts[Math.min(i++, texts.length - 1)] ?? '',
-    agora: () => 0,
-    medir: () => {},
+    now: () => 0,
+    measure: () => {},
   };
 }

@@ -21,6 +21,11 @@ export interface HttpClient {
   postForm(url: string, fields: [string, string][], options: RequestOptions): Promise<HttpAnswer>;
 }
 
+/** The media type of a Content-Type header: lower case, without parameters; '' when none. */
+export function mediaType(header: string | null): string {
+  return (header ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
 /** Form encoding of ordered fields: UTF-8, spaces as '+', line breaks kept as %0A. */
 export function encodeForm(fields: [string, string][]): string {
   return new URLSearchParams(fields).toString();

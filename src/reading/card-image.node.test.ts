@@ -9,7 +9,7 @@ import {
   pngParaRgba,
   registraRoboto,
   renderReference,
-} from '../../tests/e2e/png-tools.ts';
+} from '../../tests/support/png.ts';
 import { type AlvoCartao, Paint, paint_centered_wrap, split_lines } from './card-image.ts';
 
 const frase = 'Quem acorda cedo encontra tudo fechado e ainda tem que esperar o padeiro abrir.';

@@ -69,8 +69,7 @@ describe('a start while the Roboto faces are on their way', () => {
       expect(resultado).toBeUndefined();
       m.p.timer.advance(1);
       chegada(m.p.fonts);
-      await esvaziar();
-      expect(resultado).toBe(carregou);
+      await vi.waitFor(() => expect(resultado).toBe(carregou));
     },
   );
 
@@ -84,8 +83,7 @@ describe('a start while the Roboto faces are on their way', () => {
     const antes = r.renders.length;
     expect(r.app.estado.cartaoSemRoboto).toBe(true);
     r.p.fonts.arrive();
-    await esvaziar();
-    expect(r.renders.slice(antes)).toEqual([r.home()]);
+    await vi.waitFor(() => expect(r.renders.slice(antes)).toEqual([r.home()]));
     expect(r.app.estado.cartaoSemRoboto).toBe(false);
   });
 

@@ -7,12 +7,12 @@ const ligados = new WeakSet<HTMLElement>();
 
 /** Renders the card image of a text on the hidden drawing surface; `img` holds the result. */
 export function renderizarCartao(app: App, texto: string): void {
-  const inicio = app.p.clock.agora();
+  const inicio = app.p.clock.now();
   app.estado.textoCartao = texto;
   app.estado.cartaoSemRoboto = !app.p.fonts.loaded;
   paint_centered_wrap(el<HTMLCanvasElement>('canvas'), 15, 20, 460, 240, texto, 30, 2, app.estado);
   // The benchmark observes this span.
-  app.p.clock.medir('rovedizo:cartao', inicio);
+  app.p.clock.measure('rovedizo:cartao', inicio);
 }
 
 /** Once the Roboto faces arrive, draws again in Roboto a card image that was drawn without them. */

@@ -144,8 +144,7 @@ describe('the invitation', () => {
       await esvaziar();
       expect(p.sharing.calls).toEqual([]);
       depois(p);
-      await esvaziar();
-      expect(p.sharing.calls).toHaveLength(1);
+      await vi.waitFor(() => expect(p.sharing.calls).toHaveLength(1));
       // Never a picture in the fallback face: drawn only once Roboto is there.
       expect(p.sharing.calls[0]?.image).toBe(comImagem ? app.estado.img : null);
       expect(renders.length).toBe(comImagem ? antes + 1 : antes);
@@ -160,8 +159,7 @@ describe('a share that fails or is cancelled', () => {
     selecionarLista(1);
     p.sharing.failWith = 'O WhatsApp não está instalado.';
     $('whatsAPP').click();
-    await esvaziar();
-    expect(p.alert.texts).toEqual(['O WhatsApp não está instalado.']);
+    await vi.waitFor(() => expect(p.alert.texts).toEqual(['O WhatsApp não está instalado.']));
     expect(folhasAbertas()).toEqual(['opcoes']);
     expect(app.estado.textoClicado).toBe(FRASE);
   });
@@ -173,14 +171,14 @@ describe('a share that fails or is cancelled', () => {
     const share = vi.fn(() => Promise.reject(new DOMException('Share canceled', 'AbortError')));
     Object.defineProperty(navigator, 'share', { configurable: true, value: share });
     $('maisOpcoes').click();
-    await esvaziar();
-    expect(share).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(share).toHaveBeenCalledOnce());
     expect(p.alert.texts).toEqual([]);
 
     Reflect.deleteProperty(navigator, 'share');
     $('maisOpcoes').click();
-    await esvaziar();
-    expect(p.alert.texts).toEqual(['Compartilhamento não disponível neste navegador.']);
+    await vi.waitFor(() =>
+      expect(p.alert.texts).toEqual(['Compartilhamento não disponível neste navegador.']),
+    );
     expect(folhasAbertas()).toEqual(['opcoes']);
   });
 });
@@ -199,8 +197,7 @@ describe('copy', () => {
     expect(app.estado.img).toBe(`data:image/png;base64,cmVuZGVy${renders.length}`);
     expect($('card-aleatorio').textContent).toBe(inicio);
     expect(toasts()).toEqual([]);
-    await esvaziar();
-    expect(toasts()).toEqual(['Copiado com Sucesso!']);
+    await vi.waitFor(() => expect(toasts()).toEqual(['Copiado com Sucesso!']));
     p.timer.advance(3999);
     expect(toasts()).toEqual(['Copiado com Sucesso!']);
     p.timer.advance(1);
@@ -217,10 +214,10 @@ describe('copy', () => {
     selecionarLista(vazio);
     const antes = interstitials();
     $('copiar').click();
-    await esvaziar();
+    // The toast comes last, once the written text was read back.
+    await vi.waitFor(() => expect(toasts()).toEqual(['Copiado com Sucesso!']));
     expect(p.clipboard.writes).toEqual(['']);
     expect(interstitials()).toBe(antes + 1);
-    expect(toasts()).toEqual(['Copiado com Sucesso!']);
   });
 
   it.each([
@@ -244,10 +241,11 @@ describe('copy', () => {
     p.clipboard.failWrite = true;
     selecionarLista(3);
     $('copiar').click();
-    await esvaziar();
-    expect(toasts()).toEqual([
-      'Hum... Não conseguimos copiar a frase. Tente novamente, por favor!',
-    ]);
+    await vi.waitFor(() =>
+      expect(toasts()).toEqual([
+        'Hum... Não conseguimos copiar a frase. Tente novamente, por favor!',
+      ]),
+    );
     expect(interstitials()).toBe(1);
     expect(renders.at(-1)).toBe(FRASES[3]);
   });

@@ -1,5 +1,5 @@
 import type { Config } from '../config/index.ts';
-import type { HttpAnswer, HttpClient } from '../platform/http.ts';
+import { type HttpAnswer, type HttpClient, mediaType } from '../platform/http.ts';
 
 /** The settings the client reads: where the services are and how long a request may wait. */
 export type AjustesServico = Pick<Config, 'serviceBaseUrl' | 'requestTimeoutMs'>;
@@ -9,7 +9,7 @@ export type Direcao = 'positive' | 'negative';
 
 function declaraJson(answer: HttpAnswer): boolean {
   // An adapter may hand the header as sent ("application/json; charset=utf-8", any case).
-  const tipo = (answer.contentType.split(';')[0] ?? '').trim().toLowerCase();
+  const tipo = mediaType(answer.contentType);
   return tipo === 'application/json' || /^application\/[^/]+\+json$/.test(tipo);
 }
 

@@ -56,7 +56,7 @@ export function aplicarEnderecos(app: App): void {
       const li = document.createElement('li');
       const a = document.createElement('a');
       linkExterno(a, enderecoLoja(n.storeId));
-      a.textContent = n.titulo;
+      a.textContent = n.title;
       li.append(a);
       return li;
     }),

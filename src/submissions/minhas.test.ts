@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../platform/clock.ts';
 import { paginaPronta } from '../start/pronto.ts';
 import { $, BASE, esvaziar, montar, resposta, toasts } from '../test-support/pagina.ts';
@@ -74,8 +74,7 @@ describe('submission form', () => {
     expect([s.nome.value, s.frase.value]).toEqual(['Zé', 'Linha um\nlinha "dois"']);
     expect(s.p.storage.get('Rovedizo2.0')).toBe(REGISTRO_VELHO);
     s.p.http.requests[0]?.resolve(ACEITO);
-    await esvaziar();
-    expect(toasts()).toEqual([ACEITA]);
+    await vi.waitFor(() => expect(toasts()).toEqual([ACEITA]));
     expect([s.nome.value, s.frase.value]).toEqual(['Zé', '']);
     expect(s.p.storage.get('Rovedizo2.0')).toBe(
       '[{"data":"d0","usuario":"u0","vornela":"velha"},' +
@@ -98,8 +97,7 @@ describe('submission form', () => {
     await esvaziar();
     expect(s.botao.disabled).toBe(true);
     s.p.http.requests[0]?.resolve(resposta(204, 'text/plain', ''));
-    await esvaziar();
-    expect(s.botao.disabled).toBe(false);
+    await vi.waitFor(() => expect(s.botao.disabled).toBe(false));
     expect(JSON.parse(s.p.storage.get('Rovedizo2.0') ?? '')).toEqual([
       { data: 't2', usuario: 'Bia', vornela: 'segunda' },
       { data: 't1', usuario: 'Ana', vornela: 'primeira' },
@@ -118,8 +116,7 @@ describe('submission form', () => {
       s.enviar('Ana', 'quase perdida');
       if (a) s.p.http.requests[0]?.resolve(a);
       else s.p.http.requests[0]?.reject(new TypeError('Failed to fetch'));
-      await esvaziar();
-      expect(toasts()).toEqual([FALHOU]);
+      await vi.waitFor(() => expect(toasts()).toEqual([FALHOU]));
       expect(s.p.storage.get('Rovedizo2.0')).toBe(REGISTRO_VELHO);
       expect(s.app.estado.rovedizo).toEqual([{ data: 'd0', usuario: 'u0', vornela: 'velha' }]);
       expect([s.nome.value, s.frase.value]).toEqual(['Ana', 'quase perdida']);
@@ -131,8 +128,7 @@ describe('submission form', () => {
         ['texto', 'quase perdida'],
       ]);
       s.p.http.requests[1]?.resolve(ACEITO);
-      await esvaziar();
-      expect(s.frase.value).toBe('');
+      await vi.waitFor(() => expect(s.frase.value).toBe(''));
       expect(s.titulos()).toEqual(['velha', 'quase perdida']);
     },
   );
@@ -157,8 +153,7 @@ describe('submission form', () => {
     s.enviar('Ana', 'bloqueada');
     expect(s.p.http.requests).toHaveLength(1);
     s.p.http.requests[0]?.resolve(a);
-    await esvaziar();
-    expect(s.botao.disabled).toBe(false);
+    await vi.waitFor(() => expect(s.botao.disabled).toBe(false));
     s.enviar('Ana', 'y');
     expect(s.p.http.requests).toHaveLength(2);
   });
@@ -168,29 +163,27 @@ describe('submission form', () => {
     s.p.storage.failWrites = true;
     s.enviar('Ana', 'guardada só na memória');
     s.p.http.requests[0]?.resolve(ACEITO);
-    await esvaziar();
-    expect(toasts()).toEqual([ACEITA, NAO_GUARDADA]);
+    await vi.waitFor(() => expect(toasts()).toEqual([ACEITA, NAO_GUARDADA]));
     expect(s.p.storage.data.has('Rovedizo2.0')).toBe(false);
     expect(s.titulos()).toEqual(['guardada só na memória']);
     // Told once while the device goes on refusing; told again after it has kept one.
     s.p.timer.advance(4000);
     s.enviar('Ana', 'segunda');
     s.p.http.requests[1]?.resolve(ACEITO);
-    await esvaziar();
-    expect(toasts()).toEqual([ACEITA]);
+    await vi.waitFor(() => expect(toasts()).toEqual([ACEITA]));
     expect(s.titulos()).toEqual(['guardada só na memória', 'segunda']);
     s.p.storage.failWrites = false;
     s.p.timer.advance(4000);
     s.enviar('Ana', 'terceira');
     s.p.http.requests[2]?.resolve(ACEITO);
-    await esvaziar();
-    expect(JSON.parse(s.p.storage.data.get('Rovedizo2.0') ?? '')).toHaveLength(3);
+    await vi.waitFor(() =>
+      expect(JSON.parse(s.p.storage.data.get('Rovedizo2.0') ?? '')).toHaveLength(3),
+    );
     s.p.storage.failWrites = true;
     s.p.timer.advance(4000);
     s.enviar('Ana', 'quarta');
     s.p.http.requests[3]?.resolve(ACEITO);
-    await esvaziar();
-    expect(toasts()).toEqual([ACEITA, NAO_GUARDADA]);
+    await vi.waitFor(() => expect(toasts()).toEqual([ACEITA, NAO_GUARDADA]));
   });
 
   it('mark-up in a phrase shows as typed and creates no element', async () => {
@@ -198,8 +191,7 @@ describe('submission form', () => {
     const f = '<img src=x onerror=alert(1)> & <b>negrito</b>';
     s.enviar('Ana', f);
     s.p.http.requests[0]?.resolve(ACEITO);
-    await esvaziar();
-    expect(s.titulos()).toEqual([f]);
+    await vi.waitFor(() => expect(s.titulos()).toEqual([f]));
     expect($('listaMinhasRovedizo').querySelector('img, b')).toBeNull();
   });
 
@@ -251,9 +243,10 @@ describe('my entries', () => {
       expect($('listaMinhasRovedizo').textContent).toBe(NENHUMA);
       s.enviar('Ana', 'nova');
       s.p.http.requests[0]?.resolve(ACEITO);
-      await esvaziar();
-      expect(s.p.storage.get('Rovedizo2.0')).toBe(
-        '[{"data":"t1","usuario":"Ana","vornela":"nova"}]',
+      await vi.waitFor(() =>
+        expect(s.p.storage.get('Rovedizo2.0')).toBe(
+          '[{"data":"t1","usuario":"Ana","vornela":"nova"}]',
+        ),
       );
       expect(s.p.storage.get('Rovedizo2.0.ilegivel')).toBe(bruto);
       // The next launch reads the new list and keeps the old text where it was.
@@ -273,12 +266,13 @@ describe('my entries', () => {
     expect(s.p.storage.get('Rovedizo2.0.ilegivel')).toBe(bruto);
     s.enviar('Ana', 'nova');
     s.p.http.requests[0]?.resolve(ACEITO);
-    await esvaziar();
-    expect(JSON.parse(s.p.storage.get('Rovedizo2.0') ?? '')).toEqual([
-      { data: 'd1', usuario: 'u1', vornela: 'um' },
-      { data: 'd2', usuario: 'u2', vornela: 'dois' },
-      { data: 't1', usuario: 'Ana', vornela: 'nova' },
-    ]);
+    await vi.waitFor(() =>
+      expect(JSON.parse(s.p.storage.get('Rovedizo2.0') ?? '')).toEqual([
+        { data: 'd1', usuario: 'u1', vornela: 'um' },
+        { data: 'd2', usuario: 'u2', vornela: 'dois' },
+        { data: 't1', usuario: 'Ana', vornela: 'nova' },
+      ]),
+    );
     expect(s.p.storage.get('Rovedizo2.0.ilegivel')).toBe(bruto);
   });
 

@@ -136,9 +136,13 @@ export function cartoesLista(): string[] {
   return [...$('card-inner-list').querySelectorAll('.card-inner')].map((c) => c.textContent ?? '');
 }
 
-/** Lets the answered fake requests reach their handlers. */
-export async function esvaziar(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+/**
+ * Lets every continuation already queued run, however many awaits deep: one turn of the event
+ * loop. For checking that something did not happen; what must happen is awaited with vi.waitFor.
+ */
+export function esvaziar(): Promise<void> {
+  // biome-ignore lint/style/noRestrictedGlobals: the test runner's own event loop, not the app's timer.
+  return new Promise((fim) => setTimeout(fim, 0));
 }
 
 /** An answer of the operators' service. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   $,
   BASE,
@@ -56,8 +56,7 @@ describe('voting tab', () => {
       expect(v.enviando()).toBe(true);
       expect(v.urls()).toEqual([`${BASE}/rovedizo_rating.php?vornelaId=${pos}&vote=positive`]);
       v.p.http.requests[0]?.resolve(VOTO_OK);
-      await esvaziar();
-      expect(v.p.storage.get('lastRating')).toBe(String(pos + 1));
+      await vi.waitFor(() => expect(v.p.storage.get('lastRating')).toBe(String(pos + 1)));
       expect(v.cartao()).toBe(FRASES[pos + 1]);
       expect(v.botoesVisiveis()).toEqual([true, true]);
       expect(v.enviando()).toBe(false);
@@ -73,8 +72,7 @@ describe('voting tab', () => {
     expect(v.cartao()).toBe(FRASES[N - 1]);
     $('vote_negative').click();
     v.p.http.requests[0]?.resolve(VOTO_OK);
-    await esvaziar();
-    expect(v.p.storage.get('lastRating')).toBe(String(N));
+    await vi.waitFor(() => expect(v.p.storage.get('lastRating')).toBe(String(N)));
     expect(v.cartao()).toBe(FIM);
     expect(v.botoesVisiveis()).toEqual([false, false]);
     expect(v.urls()).toEqual([
@@ -96,8 +94,7 @@ describe('voting tab', () => {
       // The notice's outcome, whatever it is, changes nothing.
       v.p.http.requests[0]?.reject(new TypeError('offline'));
       v.p.http.requests[1]?.resolve(resposta(500, '', ''));
-      await esvaziar();
-      expect(v.cartao()).toBe(FIM);
+      await vi.waitFor(() => expect(v.cartao()).toBe(FIM));
       expect(toasts()).toEqual([]);
       expect(v.p.storage.get('lastRating')).toBe(String(pos));
     },
@@ -116,8 +113,7 @@ describe('voting tab', () => {
       const pedido = v.p.http.requests[0];
       if (answer) pedido?.resolve(answer);
       else pedido?.reject(new TypeError('Failed to fetch'));
-      await esvaziar();
-      expect(toasts()).toEqual([FALHA]);
+      await vi.waitFor(() => expect(toasts()).toEqual([FALHA]));
       expect(v.p.storage.get('lastRating')).toBe('2');
       expect(v.cartao()).toBe(FRASES[2]);
       expect(v.botoesVisiveis()).toEqual([true, true]);
@@ -130,8 +126,7 @@ describe('voting tab', () => {
       $('vote_negative').click();
       expect(v.urls()[1]).toBe(`${BASE}/rovedizo_rating.php?vornelaId=2&vote=negative`);
       v.p.http.requests[1]?.resolve(VOTO_OK);
-      await esvaziar();
-      expect(v.p.storage.get('lastRating')).toBe('3');
+      await vi.waitFor(() => expect(v.p.storage.get('lastRating')).toBe('3'));
       expect(v.cartao()).toBe(FRASES[3]);
     },
   );
@@ -146,8 +141,7 @@ describe('voting tab', () => {
     ] as const) {
       $('vote_positive').click();
       v.p.http.requests[i]?.resolve(VOTO_OK);
-      await esvaziar();
-      expect(v.cartao()).toBe(FRASES[2 + i]);
+      await vi.waitFor(() => expect(v.cartao()).toBe(FRASES[2 + i]));
       expect(toasts()).toEqual(toast);
       v.p.timer.advance(4000);
     }
@@ -166,8 +160,7 @@ describe('voting tab', () => {
     expect(v.botoesVisiveis()).toEqual([false, false]);
     expect(v.enviando()).toBe(true);
     v.p.http.requests[0]?.resolve(VOTO_OK);
-    await esvaziar();
-    expect(v.cartao()).toBe(FRASES[5]);
+    await vi.waitFor(() => expect(v.cartao()).toBe(FRASES[5]));
     expect(v.botoesVisiveis()).toEqual([true, true]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { abrirNavegador, iniciarServidor, type Servidor } from './harness.ts';
+import { abrirNavegador } from '../support/chromium.ts';
+import { type Servidor, servidorDeTeste } from '../support/test-server.ts';
 
 export interface Ambiente {
   servidor: Servidor;
@@ -11,7 +12,7 @@ export interface Ambiente {
 export function ambienteDeTeste(env: Record<string, string> = {}): Ambiente {
   const ambiente = {} as Ambiente;
   beforeAll(async () => {
-    ambiente.servidor = await iniciarServidor(env);
+    ambiente.servidor = await servidorDeTeste(env);
     ambiente.browser = await abrirNavegador();
   });
   afterAll(async () => {

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { abrirNavegador, contextoCelular, fecharAnuncio, iniciarServidor } from './harness.ts';
+import { abrirNavegador, contextoCelular, fecharAnuncio } from '../support/chromium.ts';
+import { servidorDeTeste } from '../support/test-server.ts';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
 const pastas: string[] = [];
@@ -51,7 +52,7 @@ describe('a new version of the installed app', () => {
     const v1 = construir('https://v1.rovedizo.example/app');
     const v2 = construir('https://v2.rovedizo.example/app');
     expect(v2.script).not.toBe(v1.script);
-    const servidor = await iniciarServidor({ DIST_DIR: v1.pasta });
+    const servidor = await servidorDeTeste({ DIST_DIR: v1.pasta });
     const browser = await abrirNavegador();
     try {
       const ctx = await contextoCelular(browser);
@@ -73,7 +74,7 @@ describe('a new version of the installed app', () => {
 
       // The operators deploy the new version on the same address.
       await servidor.pararSemApagar();
-      const novo = await iniciarServidor({ DIST_DIR: v2.pasta }, servidor.porta);
+      const novo = await servidorDeTeste({ DIST_DIR: v2.pasta }, servidor.porta);
       try {
         await expect
           .poll(async () => scriptDe(await iniciar()), { timeout: 20000, interval: 1000 })

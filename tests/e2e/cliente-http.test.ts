@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrirNavegador } from './harness.ts';
+import { abrirNavegador } from '../support/chromium.ts';
 
 const fontes = fileURLToPath(new URL('../../src/', import.meta.url));
 /** The adapter's module, as the page imports it. */

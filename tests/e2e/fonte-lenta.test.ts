@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { contextoCelular, fecharAnuncio } from '../support/chromium.ts';
+import { meanAbsDiff, pngParaRgba, renderReference } from '../support/png.ts';
 import { ambienteDeTeste } from './ambiente.ts';
-import { contextoCelular, fecharAnuncio } from './harness.ts';
-import { meanAbsDiff, pngParaRgba, renderReference } from './png-tools.ts';
 
 const ambiente = ambienteDeTeste();
 const dado: string[] = JSON.parse(

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { contextoCelular, fecharAnuncio } from '../support/chromium.ts';
+import { meanAbsDiff, pixelEm, pngParaRgba, renderReference } from '../support/png.ts';
 import { ambienteDeTeste, noTopo } from './ambiente.ts';
-import { contextoCelular, fecharAnuncio } from './harness.ts';
-import { meanAbsDiff, pixelEm, pngParaRgba, renderReference } from './png-tools.ts';
 
 const ambiente = ambienteDeTeste();
 

@@ -3,9 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import {
+  ARGS_CHROMIUM,
+  caminhoChromium,
+  contextoCelular,
+  fecharAnuncio,
+} from '../support/chromium.ts';
+import { meanAbsDiff, pngParaRgba, renderReference } from '../support/png.ts';
 import { ambienteDeTeste } from './ambiente.ts';
-import { ARGS_CHROMIUM, caminhoChromium, contextoCelular, fecharAnuncio } from './harness.ts';
-import { meanAbsDiff, pngParaRgba, renderReference } from './png-tools.ts';
 
 const ambiente = ambienteDeTeste();
 

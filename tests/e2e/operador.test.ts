@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { contextoCelular } from '../support/chromium.ts';
 import { ambienteDeTeste } from './ambiente.ts';
-import { contextoCelular } from './harness.ts';
 
 const TOKEN = randomBytes(24).toString('base64url');
 const ambiente = ambienteDeTeste({ OPERATOR_TOKEN: TOKEN });

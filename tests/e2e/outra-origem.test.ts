@@ -6,14 +6,9 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  abrirNavegador,
-  contextoCelular,
-  fecharAnuncio,
-  iniciarServidor,
-  portaLivre,
-  type Servidor,
-} from './harness.ts';
+import { abrirNavegador, contextoCelular, fecharAnuncio } from '../support/chromium.ts';
+import { portaLivre } from '../support/server-process.ts';
+import { type Servidor, servidorDeTeste } from '../support/test-server.ts';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
 const FALHA_VOTO = 'Você está conectado? Houve um erro na Hora de Votar! :/';
@@ -46,8 +41,8 @@ describe('the services on another origin than the page', () => {
         stdio: 'inherit',
       },
     );
-    pagina = await iniciarServidor({ DIST_DIR: dist });
-    servico = await iniciarServidor(
+    pagina = await servidorDeTeste({ DIST_DIR: dist });
+    servico = await servidorDeTeste(
       { ALLOWED_ORIGINS: `http://localhost:${pagina.porta}` },
       portaDoServico,
     );

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { contextoCelular, fecharAnuncio } from '../support/chromium.ts';
 import { ambienteDeTeste } from './ambiente.ts';
-import { contextoCelular, fecharAnuncio } from './harness.ts';
 
 const ambiente = ambienteDeTeste();
 const dado: string[] = JSON.parse(

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { HouseAdsSettings } from '../ads.ts';
 import { fakeStorage, type KeyValueStore } from '../storage.ts';
 import { type FakeTimer, fakeTimer } from '../timer.ts';
-import { CHAVE_ULTIMA_TELA, houseAds } from './ads.ts';
+import { houseAds, LAST_INTERSTITIAL_KEY } from './ads.ts';
 
 const PROMOCOES = [
-  { titulo: 'App Um', descricao: 'Primeiro.', endereco: 'market://details?id=app.um' },
-  { titulo: 'App Dois', descricao: 'Segundo.', endereco: 'market://details?id=app.dois' },
-  { titulo: 'App Três', descricao: 'Terceiro.', endereco: 'market://details?id=app.tres' },
+  { title: 'App Um', description: 'Primeiro.', storeUrl: 'market://details?id=app.um' },
+  { title: 'App Dois', description: 'Segundo.', storeUrl: 'market://details?id=app.dois' },
+  { title: 'App Três', description: 'Terceiro.', storeUrl: 'market://details?id=app.tres' },
 ];
 
 function anuncios(
@@ -110,7 +110,7 @@ describe('house ads cap across loads of the page', () => {
     primeira.initialise();
     primeira.requestInterstitial();
     fecharTela();
-    expect(store.get(CHAVE_ULTIMA_TELA)).toBe('1000000');
+    expect(store.get(LAST_INTERSTITIAL_KEY)).toBe('1000000');
 
     relogio.advance(60000);
     const segunda = anuncios({ interstitialCapMs: 180000 }, relogio, store).ads;
@@ -118,7 +118,7 @@ describe('house ads cap across loads of the page', () => {
     segunda.requestInterstitial();
     expect(telas()).toEqual([]);
 
-    store.set(CHAVE_ULTIMA_TELA, String(relogio.now + 500000));
+    store.set(LAST_INTERSTITIAL_KEY, String(relogio.now + 500000));
     const terceira = anuncios({ interstitialCapMs: 180000 }, relogio, store).ads;
     terceira.initialise();
     terceira.requestInterstitial();

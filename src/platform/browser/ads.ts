@@ -1,14 +1,14 @@
-import type { Ads, HouseAdsSettings, Promocao } from '../ads.ts';
+import type { Ads, HouseAdsSettings, Promotion } from '../ads.ts';
 import type { KeyValueStore } from '../storage.ts';
 import './ads.css';
 
 /** Where the house ads keep the time of their last full-screen ad, apart from the app's keys. */
-export const CHAVE_ULTIMA_TELA = 'houseAds.ultimoInterstitial';
+export const LAST_INTERSTITIAL_KEY = 'houseAds.ultimoInterstitial';
 
-function linkDaPromocao(p: Promocao, classe: string): HTMLAnchorElement {
+function linkDaPromocao(p: Promotion, classe: string): HTMLAnchorElement {
   const a = document.createElement('a');
   a.className = classe;
-  a.href = p.endereco;
+  a.href = p.storeUrl;
   a.target = '_blank';
   a.rel = 'noopener noreferrer';
   return a;
@@ -21,7 +21,7 @@ function span(classe: string, texto: string): HTMLSpanElement {
   return s;
 }
 
-function montarBanner(p: Promocao, unitId: string): HTMLElement {
+function montarBanner(p: Promotion, unitId: string): HTMLElement {
   const banner = document.createElement('aside');
   banner.className = 'house-ad-banner';
   banner.dataset.unitId = unitId;
@@ -29,22 +29,22 @@ function montarBanner(p: Promocao, unitId: string): HTMLElement {
   const a = linkDaPromocao(p, 'house-ad-banner-link');
   a.append(
     span('house-ad-tag', 'Anúncio'),
-    span('house-ad-titulo', p.titulo),
+    span('house-ad-titulo', p.title),
     span('house-ad-acao', 'Instalar'),
   );
   banner.append(a);
   return banner;
 }
 
-function montarInterstitial(p: Promocao, unitId: string): HTMLDialogElement {
+function montarInterstitial(p: Promotion, unitId: string): HTMLDialogElement {
   const d = document.createElement('dialog');
   d.className = 'house-ad-interstitial';
   d.dataset.unitId = unitId;
   d.setAttribute('aria-label', 'Anúncio');
   const titulo = document.createElement('h2');
-  titulo.textContent = p.titulo;
+  titulo.textContent = p.title;
   const descricao = document.createElement('p');
-  descricao.textContent = p.descricao;
+  descricao.textContent = p.description;
   const baixar = linkDaPromocao(p, 'house-ad-baixar');
   baixar.textContent = 'Baixar na Play Store';
   const fechar = document.createElement('button');
@@ -81,11 +81,11 @@ export function houseAds(
   let vez = 0;
   let banner: HTMLElement | null = null;
   let tela: HTMLDialogElement | null = null;
-  const guardada = Number(store?.get(CHAVE_ULTIMA_TELA) ?? Number.NaN);
+  const guardada = Number(store?.get(LAST_INTERSTITIAL_KEY) ?? Number.NaN);
   let ultimaTela: number | null = Number.isFinite(guardada) ? guardada : null;
   const ativo = () => settings.enabled && iniciado && settings.promotions.length > 0;
-  const proxima = (): Promocao => {
-    const p = settings.promotions[vez % settings.promotions.length] as Promocao;
+  const proxima = (): Promotion => {
+    const p = settings.promotions[vez % settings.promotions.length] as Promotion;
     vez++;
     return p;
   };
@@ -122,7 +122,7 @@ export function houseAds(
       }
       tela = d;
       ultimaTela = agora;
-      store?.set(CHAVE_ULTIMA_TELA, String(agora));
+      store?.set(LAST_INTERSTITIAL_KEY, String(agora));
     },
   };
 }

@@ -4,8 +4,7 @@ import type { Clock } from '../clock.ts';
 export function browserClock(): Clock {
   return {
     localDateTimeText: () => new Date().toLocaleString(),
-    agora: () => performance.now(),
-    medir: (nome, inicio) =>
-      void performance.measure(nome, { start: inicio, end: performance.now() }),
+    now: () => performance.now(),
+    measure: (name, start) => void performance.measure(name, { start, end: performance.now() }),
   };
 }

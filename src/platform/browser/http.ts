@@ -1,8 +1,4 @@
-import { encodeForm, type HttpClient, type RequestOptions } from '../http.ts';
-
-function mediaType(header: string | null): string {
-  return (header ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-}
+import { encodeForm, type HttpClient, mediaType, type RequestOptions } from '../http.ts';
 
 /** HTTP over the browser's fetch. */
 export function browserHttp(): HttpClient {

@@ -2,7 +2,7 @@
  * Registers the worker that keeps the app usable offline. Votes and submissions are never
  * handled by it: they always go to the network.
  */
-export function registrarServiceWorker(): void {
+export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
   const registrar = () => {
     navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {

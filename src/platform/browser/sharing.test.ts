@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShareError } from '../sharing.ts';
-import { browserSharing, FALHAS_COMPARTILHAR } from './sharing.ts';
+import { browserSharing, SHARE_FAILURES } from './sharing.ts';
 
 const LINK = 'https://play.google.com/store/apps/details?id=br.com.rovedizo.app';
 const CONVITE = `Esta é uma das Rovedizo Incriveis que encontrei neste APP! Baixe vamos atazanar as inimiga! Play Store: ${LINK}`;
@@ -68,7 +68,7 @@ describe('WhatsApp and Facebook through their web addresses', () => {
     ];
     for (const f of falhas) {
       await expect(f).rejects.toBeInstanceOf(ShareError);
-      await expect(f).rejects.toThrow(FALHAS_COMPARTILHAR.janelaBloqueada);
+      await expect(f).rejects.toThrow(SHARE_FAILURES.popupBlocked);
     }
   });
 });
@@ -83,15 +83,15 @@ describe('the system share sheet', () => {
 
   it('fails with a clear text where the browser has no share sheet', async () => {
     await expect(browserSharing().sheet('Frase.', 'Rovedizo APP', null, null)).rejects.toThrow(
-      new ShareError(FALHAS_COMPARTILHAR.semWebShare),
+      new ShareError(SHARE_FAILURES.noWebShare),
     );
     expect(abertas).toEqual([]);
   });
 
   it.each([
     ['a cancel resolves', new DOMException('Share canceled', 'AbortError'), null],
-    ['a refusal', new DOMException('No gesture', 'NotAllowedError'), FALHAS_COMPARTILHAR.recusado],
-    ['any other failure', new TypeError('bad data'), FALHAS_COMPARTILHAR.falhou],
+    ['a refusal', new DOMException('No gesture', 'NotAllowedError'), SHARE_FAILURES.refused],
+    ['any other failure', new TypeError('bad data'), SHARE_FAILURES.failed],
   ])('%s', async (_caso, erro, falha) => {
     webShare(() => Promise.reject(erro));
     const r = browserSharing().sheet('Frase.', 'Rovedizo APP', null, null);

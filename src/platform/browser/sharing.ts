@@ -1,22 +1,22 @@
 import { ShareError, type Sharing } from '../sharing.ts';
 
 /** The texts of the failures that the browser's sharing can meet. */
-export const FALHAS_COMPARTILHAR = {
-  semWebShare: 'Compartilhamento não disponível neste navegador.',
-  janelaBloqueada:
+export const SHARE_FAILURES = {
+  noWebShare: 'Compartilhamento não disponível neste navegador.',
+  popupBlocked:
     'O navegador bloqueou a janela de compartilhamento. Permita janelas pop-up para este site e tente de novo.',
-  semLink: 'Não há endereço para compartilhar no Facebook.',
-  recusado: 'O navegador não permitiu o compartilhamento.',
-  falhou: 'Não foi possível compartilhar.',
+  noLink: 'Não há endereço para compartilhar no Facebook.',
+  refused: 'O navegador não permitiu o compartilhamento.',
+  failed: 'Não foi possível compartilhar.',
 } as const;
 
 /** The WhatsApp address that opens a chat picker with the message typed in. */
-export function enderecoWhatsApp(message: string): string {
+export function whatsAppUrl(message: string): string {
   return `https://wa.me/?text=${encodeURIComponent(message)}`;
 }
 
 /** The Facebook web sharer's address for a link. */
-export function enderecoFacebook(link: string): string {
+export function facebookUrl(link: string): string {
   return `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(link)}`;
 }
 
@@ -34,7 +34,7 @@ function abrirAba(url: string): Promise<void> {
   } catch {
     aba = null;
   }
-  if (!aba) return Promise.reject(new ShareError(FALHAS_COMPARTILHAR.janelaBloqueada));
+  if (!aba) return Promise.reject(new ShareError(SHARE_FAILURES.popupBlocked));
   try {
     aba.opener = null;
   } catch {
@@ -64,13 +64,13 @@ function nomeDoErro(erro: unknown): string {
 function falhaDoCompartilhar(erro: unknown): ShareError {
   const nome = nomeDoErro(erro);
   return new ShareError(
-    nome === 'NotAllowedError' ? FALHAS_COMPARTILHAR.recusado : FALHAS_COMPARTILHAR.falhou,
+    nome === 'NotAllowedError' ? SHARE_FAILURES.refused : SHARE_FAILURES.failed,
   );
 }
 
 function compartilhar(ws: WebShare, data: ShareData): Promise<void> {
   if (typeof ws.share !== 'function')
-    return Promise.reject(new ShareError(FALHAS_COMPARTILHAR.semWebShare));
+    return Promise.reject(new ShareError(SHARE_FAILURES.noWebShare));
   try {
     return ws.share.call(navigator, data).then(
       () => {},
@@ -86,7 +86,7 @@ function compartilhar(ws: WebShare, data: ShareData): Promise<void> {
 }
 
 /** A PNG data URL as a file to share; null when the text is not one. */
-export function arquivoPng(dataUrl: string, nome = 'rovedizo.png'): File | null {
+export function pngFile(dataUrl: string, nome = 'rovedizo.png'): File | null {
   const m = /^data:image\/png;base64,([A-Za-z0-9+/=]*)$/.exec(dataUrl);
   if (!m) return null;
   try {
@@ -114,23 +114,23 @@ export function browserSharing(): Sharing {
   return {
     whatsapp(message, image, link) {
       const texto = comLink(message, link);
-      const arquivo = image ? arquivoPng(image) : null;
+      const arquivo = image ? pngFile(image) : null;
       const ws = webShare();
       // A web page cannot hand a picture to WhatsApp itself: where the system share sheet takes
       // files, the picture goes there with its text and the user picks WhatsApp; elsewhere
       // WhatsApp gets the text alone.
       if (arquivo && podeCompartilharArquivo(ws, arquivo))
         return compartilhar(ws, { files: [arquivo], text: texto });
-      return abrirAba(enderecoWhatsApp(texto));
+      return abrirAba(whatsAppUrl(texto));
     },
     facebook(_message, _image, link) {
       // Facebook's web sharer takes only the link: the message and the picture cannot be passed.
-      if (!link) return Promise.reject(new ShareError(FALHAS_COMPARTILHAR.semLink));
-      return abrirAba(enderecoFacebook(link));
+      if (!link) return Promise.reject(new ShareError(SHARE_FAILURES.noLink));
+      return abrirAba(facebookUrl(link));
     },
     sheet(message, subject, file, link) {
       const ws = webShare();
-      const arquivo = file ? arquivoPng(file) : null;
+      const arquivo = file ? pngFile(file) : null;
       const data: ShareData = { title: subject, text: comLink(message, link) };
       if (arquivo && podeCompartilharArquivo(ws, arquivo)) data.files = [arquivo];
       return compartilhar(ws, data);

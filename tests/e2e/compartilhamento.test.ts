@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { contextoCelular } from '../support/chromium.ts';
+import { pixelEm, pngParaRgba } from '../support/png.ts';
 import { ambienteDeTeste, noTopo } from './ambiente.ts';
-import { contextoCelular } from './harness.ts';
-import { pixelEm, pngParaRgba } from './png-tools.ts';
 
 const ambiente = ambienteDeTeste();
 

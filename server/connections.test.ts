@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chaveDoEndereco } from './conexoes.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chaveDoEndereco } from './connections.ts';
 import { type AppDeTeste, appDeTeste } from './testing.ts';
 
 const PEDIDO_MS = 1000;
@@ -101,11 +101,16 @@ describe('slow and greedy clients', () => {
     expect(avisos[0]).toContain('127.0.0.2');
     expect(await votar()).toBe('{"voto":"ok"}');
     for (const s of deUm) s.destroy();
-    // Once those are closed, the address may connect again.
-    await new Promise((r) => setTimeout(r, 50));
-    const depois = await abrir(porta, '127.0.0.2');
-    expect(await fechadaEm(depois, 200)).toBe(Number.POSITIVE_INFINITY);
-    depois.destroy();
+    // Once the server has seen those closed, the address may connect again.
+    await vi.waitFor(
+      async () => {
+        const depois = await abrir(porta, '127.0.0.2');
+        const fechada = await fechadaEm(depois, 200);
+        depois.destroy();
+        expect(fechada).toBe(Number.POSITIVE_INFINITY);
+      },
+      { timeout: 3000 },
+    );
   });
 });
 

@@ -1,9 +1,12 @@
-/** Starting and stopping the real server (or a bench server) as a child process on loopback. */
+/**
+ * Starting and stopping the real server (or a bench server) as a child process on loopback: the
+ * one launcher of the browser tests, the benchmarks and the crash test.
+ */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createConnection, createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-export const RAIZ_DO_PROJETO = fileURLToPath(new URL('..', import.meta.url));
+export const RAIZ_DO_PROJETO = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface ProcessoServidor {
   url: string;
@@ -36,15 +39,16 @@ function aceita(porta: number): Promise<boolean> {
 }
 
 /**
- * Runs `script` (relative to the project root) under tsx on a free port of 127.0.0.1 and
- * resolves once the port accepts connections.
+ * Runs `script` (relative to the project root) under tsx on a free port of 127.0.0.1 (or on
+ * `env.PORT` when given, to start again where a stopped server was) and resolves once the port
+ * accepts connections.
  */
 export async function iniciarServidor(
   script: string,
   env: Record<string, string>,
   tempoLimiteMs = 20_000,
 ): Promise<ProcessoServidor> {
-  const porta = await portaLivre();
+  const porta = env.PORT ? Number(env.PORT) : await portaLivre();
   const filho = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: RAIZ_DO_PROJETO,
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(porta) },

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
-import { iniciarServidor } from '../bench/server-process.ts';
+import { iniciarServidor } from '../tests/support/server-process.ts';
 import { ARQUIVO_SQLITE } from './store/index.ts';
 import { pastaTemporaria } from './testing.ts';
 

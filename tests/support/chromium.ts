@@ -1,0 +1,60 @@
+/** Debian's chromium driven by playwright-core, as the browser tests and the benchmarks use it. */
+import { execFileSync } from 'node:child_process';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
+
+/** Debian's chromium, found on PATH or named by CHROMIUM_PATH. */
+export function caminhoChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const nome of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [nome], { encoding: 'utf8' }).trim();
+    } catch {
+      // Not this one; try the next name.
+    }
+  }
+  throw new Error(
+    'chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
+}
+
+/** Chromium's flags for this closed network: no background traffic, no component downloads. */
+export const ARGS_CHROMIUM = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Launches headless chromium without the background traffic that this closed network refuses. */
+export async function abrirNavegador(): Promise<Browser> {
+  return chromium.launch({ executablePath: caminhoChromium(), args: ARGS_CHROMIUM });
+}
+
+/** A phone-sized browser context in pt-BR; `extra` adds or overrides options. */
+export async function contextoCelular(
+  browser: Browser,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 760 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+    ...extra,
+  });
+}
+
+/** Closes the full-screen house ad that the ad start of a first launch brings up. */
+export async function fecharAnuncio(page: Page): Promise<void> {
+  await page.waitForSelector('dialog.house-ad-interstitial[open]');
+  await page.click('.house-ad-fechar');
+}
