@@ -50,7 +50,8 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{html,js,css,woff2,png,webmanifest}'],
           navigateFallback: '/index.html',
           // Votes, submissions and the operators' console always go to the network.
-          navigateFallbackDenylist: [/^\/rovedizo/, /^\/operador/],
+          // A phrase's page (/f/12) comes from the service too: it sends a person on to /?frase=12.
+          navigateFallbackDenylist: [/^\/rovedizo/, /^\/operador/, /^\/f\//],
           runtimeCaching: [],
           // A new worker takes over at once, so the next start runs the new version; the page
           // already open keeps the code it loaded.

@@ -1,5 +1,6 @@
 /** Every benchmark, one after another in one run; each prints figures measured side by side. */
 import { benchApp } from './app.ts';
+import { benchFrases } from './frases.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchVotes } from './votes.ts';
 
@@ -7,6 +8,7 @@ const partes: [string, () => Promise<string[]>][] = [
   ['app in headless chromium', () => benchApp()],
   ['lighthouse', () => benchLighthouse()],
   ['votes', () => benchVotes()],
+  ['phrase pages', () => benchFrases()],
 ];
 
 let falhou = false;

@@ -28,6 +28,7 @@ import {
   paresDaConsulta,
   paresDoFormulario,
 } from './forms.ts';
+import { type OpcoesDasFrases, rotasDasFrases } from './frases/rotas.ts';
 import { rotasDoOperador } from './operador/rotas.ts';
 import { lerOrigemDoServico, protegerServico } from './origins.ts';
 import type { Armazem, Direcao } from './store/index.ts';
@@ -63,6 +64,8 @@ export interface OpcoesDoApp {
   relogio?: () => Date;
   /** The operators' console at /operador; without it every /operador path answers 404. */
   operador?: OpcoesDoConsole;
+  /** Each phrase's page at /f/<position> and its picture; without it /f/ answers 404. */
+  frases?: Omit<OpcoesDasFrases, 'confiarNoProxy' | 'politicaDeConteudo'>;
 }
 
 export interface OpcoesDoConsole {
@@ -182,6 +185,16 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
         }),
       { prefix: '/operador' },
     );
+  }
+
+  const { frases } = opcoes;
+  if (frases) {
+    const { confiarNoProxy = false } = opcoes;
+    app.register(rotasDasFrases, {
+      ...frases,
+      confiarNoProxy,
+      politicaDeConteudo: POLITICA_DE_CONTEUDO,
+    });
   }
 
   app.setErrorHandler(tratarErro);

@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { lerConfiguracao, RAIZ, urlSemSegredo } from './config.ts';
+import { lerConfiguracao, RAIZ, urlDoServidor, urlSemSegredo } from './config.ts';
 import { pastaTemporaria } from './testing.ts';
 
 describe('settings', () => {
@@ -104,6 +104,42 @@ describe('settings', () => {
     ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
   ])('reads TRUST_PROXY=%s', (valor, esperado) => {
     expect(lerConfiguracao({ TRUST_PROXY: valor }).confiarNoProxy).toBe(esperado);
+  });
+
+  it.each([
+    ['https://rovedizo.example', 'https://rovedizo.example'],
+    ['https://Rovedizo.Example/', 'https://rovedizo.example'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['https://rovedizo.example:443', 'https://rovedizo.example'],
+    ['https://example.com/apps/rovedizo/', 'https://example.com/apps/rovedizo'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+  ])('reads PUBLIC_URL=%s as %s', (valor, esperado) => {
+    expect(lerConfiguracao({ PUBLIC_URL: valor }).urlPublica).toBe(esperado);
+  });
+
+  it.each([
+    'rovedizo.example',
+    'ftp://rovedizo.example',
+    'javascript:alert(1)',
+    'https://user:senha@rovedizo.example',
+    'https://rovedizo.example/?x=1',
+    'https://rovedizo.example/#a',
+    'https://rovedizo.example/a b',
+    'https://rovedizo.example/a/../b',
+    'https://rovedizo.example\\evil.example',
+    'https://rovedizo.example/"><script>',
+    'https://',
+  ])('refuses PUBLIC_URL=%s', (valor) => {
+    expect(() => lerConfiguracao({ PUBLIC_URL: valor })).toThrow('PUBLIC_URL');
+  });
+
+  it.each([
+    ['0.0.0.0', 8080, 'http://localhost:8080'],
+    ['::', 80, 'http://localhost:80'],
+    ['127.0.0.1', 3000, 'http://127.0.0.1:3000'],
+    ['::1', 3000, 'http://[::1]:3000'],
+  ])('HOST=%s PORT=%s is reached at %s', (host, porta, esperado) => {
+    expect(urlDoServidor(host, porta)).toBe(esperado);
   });
 
   it('turns the operators console on with OPERATOR_TOKEN, 12 h sessions in São Paulo time', () => {

@@ -14,7 +14,12 @@ export interface Configuracao {
   urlDoBanco?: string;
   limitePorMinuto: number;
   confiarNoProxy: number | string | false;
-  /** The public address of the page (PUBLIC_URL), when set: the app's own origin. */
+  /**
+   * PUBLIC_URL, when set: the app's public origin with its optional path prefix and no trailing
+   * slash ("https://rovedizo.example" or "https://example.com/rovedizo"). Its origin is the page's
+   * own origin for the services' origin check; the whole is the base of every absolute address
+   * the service writes (the phrase pages).
+   */
   urlPublica?: string;
   /** Origins besides the page's own whose pages may call the services (a wrapped app's). */
   origensPermitidas: string[];
@@ -112,7 +117,7 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
         'served to anyone: the database would be downloadable. Choose a DATA_DIR outside it',
     );
   }
-  const urlPublica = url('PUBLIC_URL', ['http:', 'https:']);
+  const urlPublica = lerUrlPublica(texto('PUBLIC_URL'));
 
   return {
     porta: inteiro('PORT', 8080, 65535),
@@ -121,7 +126,7 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     urlDoBanco,
     limitePorMinuto: inteiro('RATE_LIMIT_PER_MINUTE', 600, 1_000_000_000),
     confiarNoProxy: lerConfiancaNoProxy(texto('TRUST_PROXY')),
-    ...(urlPublica ? { urlPublica: urlPublica.replace(/\/+$/, '') } : {}),
+    ...(urlPublica ? { urlPublica } : {}),
     origensPermitidas: lerOrigens(texto('ALLOWED_ORIGINS')),
     conexoesPorEndereco: inteiro('MAX_CONNECTIONS_PER_ADDRESS', 256, 1_000_000),
     pastaDoApp,
@@ -133,6 +138,36 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
         ? undefined
         : { token, duracaoDaSessaoMs: horasDeSessao * 3_600_000, fusoHorario },
   };
+}
+
+/**
+ * PUBLIC_URL: http(s), a host, an optional port and an optional path prefix of plain segments;
+ * no user, query, fragment or anything the URL parser would have to repair.
+ */
+export function lerUrlPublica(v: string | undefined): string | undefined {
+  if (v === undefined) return undefined;
+  const erro = new Error(
+    'PUBLIC_URL must be an http(s) origin with an optional path prefix, such as https://rovedizo.example or https://example.com/rovedizo',
+  );
+  const forma =
+    /^https?:\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(:[0-9]{1,5})?((?:\/[A-Za-z0-9._~-]+)*)\/?$/i;
+  const partes = forma.exec(v);
+  if (!partes) throw erro;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw erro;
+  }
+  const segmentos = (partes[3] ?? '').split('/').slice(1);
+  if (segmentos.some((s) => s === '.' || s === '..')) throw erro;
+  return `${url.protocol}//${url.host}${partes[3] ?? ''}`;
+}
+
+/** The address of the listening socket as a URL; an any-address host is reached as localhost. */
+export function urlDoServidor(host: string, porta: number): string {
+  const nome = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host;
+  return `http://${nome.includes(':') ? `[${nome}]` : nome}:${porta}`;
 }
 
 /**

@@ -1,7 +1,9 @@
+import path from 'node:path';
 import { criarAlertaDeFimDaLista, criarCanaisDeAlerta } from './alerts.ts';
 import { construirApp } from './app.ts';
 import { lerCatalogo } from './catalogue.ts';
-import { lerConfiguracao, urlSemSegredo } from './config.ts';
+import { lerConfiguracao, urlDoServidor, urlSemSegredo } from './config.ts';
+import { criarDesenhista } from './frases/cartao.ts';
 import { ARQUIVO_SQLITE, criarArmazem } from './store/index.ts';
 
 function falhar(erro: unknown): never {
@@ -27,6 +29,7 @@ const armazem = await criarArmazem(
 ).catch(falhar);
 
 const tamanhoDoCatalogo = frases.length;
+const desenhista = await criarDesenhista().catch(falhar);
 const canais = criarCanaisDeAlerta(config.alertas);
 const app = construirApp({
   armazem,
@@ -40,6 +43,13 @@ const app = construirApp({
   conexoesPorEndereco: config.conexoesPorEndereco,
   logger: { level: config.nivelDeLog },
   aoAvisoDeFimDaLista: criarAlertaDeFimDaLista({ armazem, canais }),
+  frases: {
+    frases,
+    desenhista,
+    ...(config.urlPublica ? { urlPublica: config.urlPublica } : {}),
+    urlDoServidor: urlDoServidor(config.host, config.porta),
+    pastaDasPrevias: path.join(config.pastaDeDados, 'previas'),
+  },
 });
 aoErroDoBanco = (erro) =>
   // Only the message and code: never the connection string, which may hold the password.
@@ -57,6 +67,7 @@ app.addHook('onReady', async () => {
       alertas: canais.map((c) => c.nome),
       limitePorMinuto: config.limitePorMinuto,
       consoleDosOperadores: config.operador ? 'on' : 'off',
+      urlPublica: config.urlPublica ?? `unset: ${urlDoServidor(config.host, config.porta)}`,
       origensPermitidas: config.origensPermitidas,
       conexoesPorEndereco: config.conexoesPorEndereco,
     },

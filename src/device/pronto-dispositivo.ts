@@ -11,8 +11,9 @@ export function registrarDispositivo(app: App): void {
     app.p.analytics.trackView('Tela Inicio');
     app.estado.textoNot = app.dados() ?? '';
     app.p.notifications.schedule(app.estado.textoNot, 'day');
-    // The card image is not rendered again here: it keeps the phrase of its last render.
-    el('card-aleatorio').textContent = app.estado.textoNot;
+    // The card image is not rendered again here: it keeps the phrase of its last render. A
+    // phrase that the page's address asked for stays on the home card.
+    if (!app.estado.fraseDoEndereco) el('card-aleatorio').textContent = app.estado.textoNot;
     app.estado.textoNot = null;
     app.p.push.register(app.config.pushAppId, app.config.pushSenderNumber, () => {});
     app.p.push.enableInAppAlerts();

@@ -15,6 +15,8 @@ export interface Estado {
   textoClicado: string | null;
   /** The card image as a PNG data URL after the last render; null before the first. */
   img: string | null;
+  /** The home card shows the phrase that the page's address asked for, which the device-ready draw leaves. */
+  fraseDoEndereco: boolean;
   /** The text of the last render. */
   textoCartao: string | null;
   /** Whether the last render was drawn before the Roboto faces had arrived. */
@@ -42,6 +44,7 @@ export function estadoPadrao(): Estado {
   return {
     textoClicado: null,
     img: null,
+    fraseDoEndereco: false,
     textoCartao: null,
     cartaoSemRoboto: false,
     logo: null,

@@ -1,3 +1,4 @@
+import { type FakePageAddress, fakePageAddress } from './address.ts';
 import { type FakeAds, fakeAds } from './ads.ts';
 import { fakeAlert, type SystemAlert } from './alert.ts';
 import { type FakeAnalytics, fakeAnalytics } from './analytics.ts';
@@ -28,6 +29,7 @@ export {
   fakeHttp,
   fakeInAppBrowser,
   fakeNotifications,
+  fakePageAddress,
   fakePush,
   fakeRandom,
   fakeSharing,
@@ -54,6 +56,7 @@ export interface PlataformaFalsa extends Plataforma {
   startup: FakeStartup;
   tap: FakeTap;
   alert: SystemAlert & { texts: string[] };
+  address: FakePageAddress;
   fonts: FakeFonts;
 }
 
@@ -76,6 +79,7 @@ export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): P
     startup: fakeStartup(),
     tap: fakeTap(),
     alert: fakeAlert(),
+    address: fakePageAddress(),
     fonts: fakeFonts(),
   };
 }

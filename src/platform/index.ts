@@ -1,3 +1,4 @@
+import type { PageAddress } from './address.ts';
 import type { Ads } from './ads.ts';
 import type { SystemAlert } from './alert.ts';
 import type { Analytics } from './analytics.ts';
@@ -34,5 +35,6 @@ export interface Plataforma {
   startup: StartupEvents;
   tap: TapAccelerator;
   alert: SystemAlert;
+  address: PageAddress;
   fonts: Fonts;
 }

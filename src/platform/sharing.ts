@@ -3,7 +3,16 @@ export class ShareError extends Error {}
 
 /** The device's social sharing. Each call resolves on success (or a user's cancel) and rejects with a ShareError on failure. */
 export interface Sharing {
-  whatsapp(message: string, image: string | null, link: string | null): Promise<void>;
+  /**
+   * `imagePage` is an address where the picture can be seen: where the picture itself cannot go
+   * along, that address goes in the message in its place, so it still arrives as the link's preview.
+   */
+  whatsapp(
+    message: string,
+    image: string | null,
+    link: string | null,
+    imagePage?: string | null,
+  ): Promise<void>;
   facebook(message: string, image: string | null, link: string | null): Promise<void>;
   sheet(message: string, subject: string, file: string | null, link: string | null): Promise<void>;
 }
@@ -12,6 +21,7 @@ export interface ShareCall {
   kind: 'whatsapp' | 'facebook' | 'sheet';
   message: string;
   image?: string | null;
+  imagePage?: string | null;
   subject?: string;
   file?: string | null;
   link: string | null;
@@ -32,7 +42,14 @@ export function fakeSharing(): FakeSharing {
   const s: FakeSharing = {
     calls: [],
     failWith: null,
-    whatsapp: (message, image, link) => record({ kind: 'whatsapp', message, image, link }),
+    whatsapp: (message, image, link, imagePage) =>
+      record({
+        kind: 'whatsapp',
+        message,
+        image,
+        link,
+        ...(imagePage === undefined ? {} : { imagePage }),
+      }),
     facebook: (message, image, link) => record({ kind: 'facebook', message, image, link }),
     sheet: (message, subject, file, link) =>
       record({ kind: 'sheet', message, subject, file, link }),

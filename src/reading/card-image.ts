@@ -6,8 +6,9 @@ export const Paint = {
   VALUE_FILL_STYLE: '#C62828',
 } as const;
 
-const larguraSuperficie = 470;
-const alturaSuperficie = 246;
+/** The drawing surface's size, in the card's own pixels; a larger copy scales its context. */
+export const LARGURA_DO_CARTAO = 470;
+export const ALTURA_DO_CARTAO = 246;
 const fonteRodape = '14px Roboto';
 const textoRodape = 'Rovedizo, disponivel do Google Play';
 
@@ -19,14 +20,16 @@ export interface ContextoMedida {
 
 /**
  * The members of a 2D context that the renderer uses. `Imagem` is the kind of picture that
- * `drawImage` takes: the DOM's `CanvasImageSource` in the page, `@napi-rs/canvas`'s own image in Node.
+ * `drawImage` takes: the DOM's `CanvasImageSource` in the page, `@napi-rs/canvas`'s own image in
+ * Node. Nothing here names a DOM type, so the service draws the same card with this same code.
  */
-export interface ContextoCartao<Imagem = CanvasImageSource> extends ContextoMedida {
+export interface ContextoCartao<Imagem = unknown> extends ContextoMedida {
   // Wider than `string` so that a real context, whose fill may also be a gradient or pattern, fits.
   fillStyle: unknown;
   lineWidth: number;
-  textAlign: CanvasTextAlign;
-  textBaseline: CanvasTextBaseline;
+  // Wider than the alignments the renderer sets, so that every real context's own union fits.
+  textAlign: string;
+  textBaseline: string;
   clearRect(x: number, y: number, w: number, h: number): void;
   fillRect(x: number, y: number, w: number, h: number): void;
   fillText(text: string, x: number, y: number): void;
@@ -34,13 +37,13 @@ export interface ContextoCartao<Imagem = CanvasImageSource> extends ContextoMedi
 }
 
 /** The members of a drawing surface that the renderer uses. */
-export interface SuperficieCartao<Imagem = CanvasImageSource> {
+export interface SuperficieCartao<Imagem = unknown> {
   getContext(contextId: '2d'): ContextoCartao<Imagem> | null;
   toDataURL(type: 'image/png'): string;
 }
 
 /** The part of the page-wide values that a render reads (`logo`) and writes (`img`). */
-export interface AlvoCartao<Imagem = CanvasImageSource> {
+export interface AlvoCartao<Imagem = unknown> {
   img: string | null;
   logo: Imagem | null;
 }
@@ -78,9 +81,12 @@ export function split_lines(ctx: ContextoMedida, mw: number, font: string, text:
   return linhas;
 }
 
-/** Renders `text` centred and wrapped on the card, with footer and logo, into `alvo.img` as a PNG data URL. */
-export function paint_centered_wrap<Imagem = CanvasImageSource>(
-  canvas: SuperficieCartao<Imagem>,
+/**
+ * Draws the card of `text` on `ctx`, in the card's own pixels: a context scaled by s draws the
+ * same card s times larger. `logo` is drawn only once it has pixels.
+ */
+export function desenharCartao<Imagem>(
+  ctx: ContextoCartao<Imagem>,
   x: number,
   y: number,
   w: number,
@@ -88,14 +94,11 @@ export function paint_centered_wrap<Imagem = CanvasImageSource>(
   text: string,
   fh: number,
   spl: number,
-  alvo: AlvoCartao<Imagem>,
+  logo: Imagem | null,
 ): void {
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-
-  ctx.clearRect(0, 0, larguraSuperficie, alturaSuperficie);
+  ctx.clearRect(0, 0, LARGURA_DO_CARTAO, ALTURA_DO_CARTAO);
   ctx.fillStyle = 'white';
-  ctx.fillRect(10, 10, larguraSuperficie, alturaSuperficie);
+  ctx.fillRect(10, 10, LARGURA_DO_CARTAO, ALTURA_DO_CARTAO);
 
   ctx.fillStyle = Paint.VALUE_FILL_STYLE;
   ctx.lineWidth = Paint.RECTANGLE_LINE_WIDTH;
@@ -116,9 +119,25 @@ export function paint_centered_wrap<Imagem = CanvasImageSource>(
   ctx.font = fonteRodape;
   ctx.fillText(textoRodape, 205, 230);
 
-  if (alvo.logo !== null && imagemPronta(alvo.logo)) {
-    ctx.drawImage(alvo.logo, 410, 210, 25, 25);
+  if (logo !== null && imagemPronta(logo)) {
+    ctx.drawImage(logo, 410, 210, 25, 25);
   }
+}
 
+/** Renders `text` centred and wrapped on the card, with footer and logo, into `alvo.img` as a PNG data URL. */
+export function paint_centered_wrap<Imagem = unknown>(
+  canvas: SuperficieCartao<Imagem>,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  text: string,
+  fh: number,
+  spl: number,
+  alvo: AlvoCartao<Imagem>,
+): void {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  desenharCartao(ctx, x, y, w, h, text, fh, spl, alvo.logo);
   alvo.img = canvas.toDataURL('image/png');
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { registrarDispositivo } from '../device/pronto-dispositivo.ts';
 import { esperarFontes } from '../page/fontes.ts';
 import { fakeFonts } from '../platform/fonts.ts';
 import { paginaPronta } from '../start/pronto.ts';
@@ -25,6 +26,41 @@ function leitura(sorteios: number[] = [0]) {
   const home = () => $('card-aleatorio').textContent;
   return { ...m, interstitials, home };
 }
+
+/** A page opened at `endereco`, the device-ready sequence running after page-ready as in a browser. */
+function abertaEm(endereco: string, sorteios: number[]) {
+  const m = montar({ armazenado: { bemvindoOk: '1', games8383: '1' }, pronta: false });
+  m.p.random.values.splice(0, Infinity, ...sorteios.map(fracao));
+  m.p.address.url = endereco;
+  registrarDispositivo(m.app);
+  paginaPronta(m.app);
+  m.p.startup.fireDeviceReady();
+  return { ...m, home: () => $('card-aleatorio').textContent };
+}
+
+describe('the app opened on one phrase', () => {
+  it('shows the phrase asked for once, through device-ready, then draws as always', () => {
+    const r = abertaEm('https://rovedizo.example/?frase=9&utm_source=x', [2, 5, 7]);
+    expect(r.home()).toBe(FRASES[9]);
+    expect(r.renders).toEqual([FRASES[9]]);
+    // The field leaves the address: a reload draws afresh; other fields stay.
+    expect(r.p.address.url).toBe('https://rovedizo.example/?utm_source=x');
+    // The notification still carries its own drawn phrase.
+    expect(r.p.notifications.scheduled.map((n) => n.text)).toEqual([FRASES[2]]);
+    $('atualizar').click();
+    expect(r.home()).toBe(FRASES[5]);
+  });
+
+  it.each(['07', '1e2', '-1', '+3', ' 3', '0x3', '', 'abc', String(N), '99999999999999999999'])(
+    'a position %j is ignored: the random draw stands',
+    (pedida) => {
+      const r = abertaEm(`https://rovedizo.example/?frase=${encodeURIComponent(pedida)}`, [4, 6]);
+      // Page-ready draws 4, then device-ready puts its notification phrase on the card as always.
+      expect(r.renders).toEqual([FRASES[4]]);
+      expect(r.home()).toBe(FRASES[6]);
+    },
+  );
+});
 
 describe('home card and refresh', () => {
   it('the page-ready sequence draws the home card and renders it last', () => {

@@ -43,6 +43,27 @@ export function ligarCartoes(app: App): void {
   for (const c of document.querySelectorAll<HTMLElement>('.card-inner')) ligarCartao(app, c);
 }
 
+/** The query field of the app's address that opens it on one catalogue phrase: /?frase=12. */
+export const CAMPO_DA_FRASE = 'frase';
+
+/**
+ * The home card at start: the phrase that the address names (in the same strict form as a vote's
+ * position), once; otherwise, or for a position outside the catalogue, a random one.
+ */
+export function inicioDoEndereco(app: App): void {
+  const pedida = app.p.address.queryField(CAMPO_DA_FRASE);
+  // Taken out of the address so that a reload, or the address copied from the bar, draws afresh.
+  app.p.address.dropQueryField(CAMPO_DA_FRASE);
+  const frase =
+    pedida !== null && /^(0|[1-9][0-9]*)$/.test(pedida) ? app.dados(Number(pedida)) : undefined;
+  if (frase === undefined) {
+    sortearInicio(app);
+    return;
+  }
+  el('card-aleatorio').textContent = frase;
+  app.estado.fraseDoEndereco = true;
+}
+
 /** Sets the home card to a random phrase. */
 export function sortearInicio(app: App): void {
   const frase = app.dados();

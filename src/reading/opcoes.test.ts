@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserSharing } from '../platform/browser/sharing.ts';
 import { fakeFonts } from '../platform/fonts.ts';
 import type { ShareCall } from '../platform/sharing.ts';
+import { paginaPronta } from '../start/pronto.ts';
 import {
   $,
+  BASE,
   cartoesLista,
   esvaziar,
   FRASES,
@@ -58,7 +60,7 @@ describe('what the share entries hand to the sharing service', () => {
         message:
           'Não é indireta, é direta com efeito retardado.#rovedizoAPP #vornelas Disponivel na Play Store: https://curto.example/r',
         image: null,
-        link: CURTO,
+        link: `${BASE}/f/1`,
       }),
     ],
     [
@@ -69,7 +71,7 @@ describe('what the share entries hand to the sharing service', () => {
           'Não é indireta, é direta com efeito retardado.#rovedizoAPP #vornelas Disponivel na Play Store: https://curto.example/r',
         subject: 'Rovedizo APP',
         file: null,
-        link: null,
+        link: `${BASE}/f/1`,
       }),
     ],
     [
@@ -80,6 +82,8 @@ describe('what the share entries hand to the sharing service', () => {
           'Esta é uma das Rovedizo Incriveis que encontrei neste APP! Baixe vamos atazanar as inimiga! Play Store: https://loja.example/rovedizo',
         image: img,
         link: LOJA,
+        // The card image shows the home card's phrase, drawn at start.
+        imagePage: `${BASE}/f/0`,
       }),
     ],
   ])('%s', (entrada, esperado) => {
@@ -92,6 +96,35 @@ describe('what the share entries hand to the sharing service', () => {
     expect(p.sharing.calls).toEqual([esperado(app.estado.img)]);
     expect(interstitials()).toBe(0);
     expect(folhasAbertas()).toEqual(['opcoes']);
+  });
+
+  it('the page shared is that of the phrase shown; a text outside the catalogue has none', () => {
+    const { p } = pagina();
+    // FRASES[3] is stored at 0 as well: its page is the first one.
+    selecionarLista(3);
+    $('facebook').click();
+    $('maisOpcoes').click();
+    expect(p.sharing.calls.map((c) => c.link)).toEqual([`${BASE}/f/0`, `${BASE}/f/0`]);
+
+    $('carregarMaisRovedizo').click();
+    $('carregarMaisRovedizo').click();
+    selecionarLista(cartoesLista().indexOf(''));
+    $('facebook').click();
+    $('maisOpcoes').click();
+    expect(p.sharing.calls.slice(2).map((c) => c.link)).toEqual([CURTO, null]);
+  });
+
+  it("without a service address the page is on the app's own origin and folder", () => {
+    const m = montar({
+      armazenado: { bemvindoOk: '1', games8383: '1' },
+      config: { serviceBaseUrl: '' },
+      pronta: false,
+    });
+    m.p.address.url = 'https://app.example/rovedizo/?utm=x';
+    paginaPronta(m.app);
+    selecionarLista(2);
+    $('facebook').click();
+    expect(m.p.sharing.calls[0]?.link).toBe('https://app.example/rovedizo/f/2');
   });
 
   it('each entry reads the selected text at the moment it is tapped', () => {
@@ -126,6 +159,7 @@ describe('the invitation', () => {
     $('convide').click();
     expect(renders.at(-1)).toBe(FRASES[5]);
     expect(p.sharing.calls[0]?.image).toBe(app.estado.img);
+    expect(p.sharing.calls[0]?.imagePage).toBe(`${BASE}/f/5`);
     expect(app.estado.img).toBe(`data:image/png;base64,cmVuZGVy${renders.length}`);
   });
 
@@ -147,6 +181,8 @@ describe('the invitation', () => {
       await vi.waitFor(() => expect(p.sharing.calls).toHaveLength(1));
       // Never a picture in the fallback face: drawn only once Roboto is there.
       expect(p.sharing.calls[0]?.image).toBe(comImagem ? app.estado.img : null);
+      // Without the picture, its phrase's page still goes, and its preview shows the card.
+      expect(p.sharing.calls[0]?.imagePage).toBe(`${BASE}/f/0`);
       expect(renders.length).toBe(comImagem ? antes + 1 : antes);
       if (comImagem) expect(renders.at(-1)).toBe($('card-aleatorio').textContent);
     },

@@ -20,6 +20,17 @@ export function mensagens(app: App, texto: string) {
   };
 }
 
+/**
+ * The address of a catalogue phrase's own page, whose link preview shows the phrase and its card;
+ * null for a text that is not in the catalogue (an empty list card), which has no page. Made
+ * here, from the service's address or the page's own, so it needs no network.
+ */
+export function enderecoDaFrase(app: App, texto: string): string | null {
+  const posicao = app.dado.indexOf(texto);
+  if (posicao < 0) return null;
+  return `${app.config.serviceBaseUrl || app.p.address.base()}/f/${posicao}`;
+}
+
 function selecionado(app: App): string {
   return app.estado.textoClicado ?? '';
 }
@@ -53,23 +64,26 @@ export function compartilharWhats(app: App): void {
   alertarFalha(app, app.p.sharing.whatsapp(mensagens(app, selecionado(app)).whatsapp, null, null));
 }
 
-/** Shares the selected text to Facebook, with the short link. */
+/** Shares the selected text's page to Facebook; a text without a page, the short link. */
 export function compartilharFacebook(app: App): void {
-  const m = mensagens(app, selecionado(app)).facebook;
-  alertarFalha(app, app.p.sharing.facebook(m, null, app.config.shortLink));
+  const texto = selecionado(app);
+  const link = enderecoDaFrase(app, texto) ?? app.config.shortLink;
+  alertarFalha(app, app.p.sharing.facebook(mensagens(app, texto).facebook, null, link));
 }
 
-/** Hands the selected text to the system share sheet. */
+/** Hands the selected text to the system share sheet, with its page as the share's address. */
 export function compartilharMais(app: App): void {
-  const m = mensagens(app, selecionado(app)).facebook;
-  alertarFalha(app, app.p.sharing.sheet(m, 'Rovedizo APP', null, null));
+  const texto = selecionado(app);
+  const m = mensagens(app, texto).facebook;
+  alertarFalha(app, app.p.sharing.sheet(m, 'Rovedizo APP', null, enderecoDaFrase(app, texto)));
 }
 
 /**
  * Invites friends through WhatsApp with the card image of the phrase on the home card, the one
  * the user sees, drawn in Roboto. When the faces have not arrived yet the invitation waits for
  * them a little (still inside the tap's permission to share); if they do not come, it goes
- * without a picture rather than with one in another face.
+ * without a picture rather than with one in another face. Where the picture cannot go along,
+ * the page of its phrase goes in its place, and its preview shows the picture.
  */
 export function convidar(app: App): void {
   const texto = el('card-aleatorio').textContent ?? '';
@@ -77,7 +91,8 @@ export function convidar(app: App): void {
     if (comRoboto) renderizarCartao(app, texto);
     const img = comRoboto ? app.estado.img : null;
     const m = mensagens(app, '').convite;
-    alertarFalha(app, app.p.sharing.whatsapp(m, img, app.config.storePageUrl));
+    const pagina = enderecoDaFrase(app, texto);
+    alertarFalha(app, app.p.sharing.whatsapp(m, img, app.config.storePageUrl, pagina));
   };
   if (app.p.fonts.loaded) enviar(true);
   else void esperarFontes(app).then(enviar);

@@ -8,10 +8,10 @@ import {
   atualizar,
   carregarMais,
   compartilharInicio,
+  inicioDoEndereco,
   ligarCartoes,
   primeiroLote,
   renderizarCartao,
-  sortearInicio,
 } from '../reading/leitura.ts';
 import {
   compartilharFacebook,
@@ -123,7 +123,7 @@ export function paginaPronta(app: App): void {
   aoTocar(el('whatsAPP'), () => compartilharWhats(app));
   aoTocar(el('facebook'), () => compartilharFacebook(app));
   aoTocar(el('maisOpcoes'), () => compartilharMais(app));
-  sortearInicio(app);
+  inicioDoEndereco(app);
   primeiroLote(app);
   aoTocar(el('carregarMaisRovedizo'), () => carregarMais(app));
   ligarCartoes(app);

@@ -1,5 +1,6 @@
 import type { HouseAdsSettings } from '../ads.ts';
 import type { Plataforma } from '../index.ts';
+import { browserPageAddress } from './address.ts';
 import { houseAds } from './ads.ts';
 import { browserAlert } from './alert.ts';
 import { browserAnalytics } from './analytics.ts';
@@ -43,6 +44,7 @@ export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma
     startup: browserStartup(),
     tap: browserTapAccelerator(),
     alert: browserAlert(),
+    address: browserPageAddress(),
     fonts: browserFonts(),
   };
 }

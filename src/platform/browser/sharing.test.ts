@@ -81,6 +81,15 @@ describe('the system share sheet', () => {
     expect(abertas).toEqual([]);
   });
 
+  it("hands a link over as the share's own address, beside the text", async () => {
+    const share = webShare(() => Promise.resolve());
+    const pagina = 'https://rovedizo.example/f/7';
+    await browserSharing().sheet('Frase.#rovedizoAPP', 'Rovedizo APP', null, pagina);
+    expect(share.mock.calls).toEqual([
+      [{ title: 'Rovedizo APP', text: 'Frase.#rovedizoAPP', url: pagina }],
+    ]);
+  });
+
   it('fails with a clear text where the browser has no share sheet', async () => {
     await expect(browserSharing().sheet('Frase.', 'Rovedizo APP', null, null)).rejects.toThrow(
       new ShareError(SHARE_FAILURES.noWebShare),
@@ -131,5 +140,18 @@ describe('the invitation with the card image', () => {
     expect(texto(abertas[0] ?? '')).toBe(CONVITE);
     await browserSharing().whatsapp('Convite sem endereço.', imagem, LINK);
     expect(texto(abertas[1] ?? '')).toBe(`Convite sem endereço. ${LINK}`);
+  });
+
+  it("puts the picture's page in the text only where the picture itself cannot go", async () => {
+    const pagina = 'https://rovedizo.example/f/7';
+    const share = webShare(() => Promise.resolve(), false);
+    await browserSharing().whatsapp(CONVITE, PNG, LINK, pagina);
+    expect(share).not.toHaveBeenCalled();
+    expect(texto(abertas[0] ?? '')).toBe(`${CONVITE} ${pagina}`);
+
+    const comArquivos = webShare(() => Promise.resolve(), true);
+    await browserSharing().whatsapp(CONVITE, PNG, LINK, pagina);
+    expect(comArquivos.mock.calls[0]?.[0]?.text).toBe(CONVITE);
+    expect(abertas).toHaveLength(1);
   });
 });

@@ -112,16 +112,16 @@ function podeCompartilharArquivo(ws: WebShare, arquivo: File): boolean {
 /** Sharing in a browser: WhatsApp's and Facebook's web addresses in a new tab, and the Web Share API. */
 export function browserSharing(): Sharing {
   return {
-    whatsapp(message, image, link) {
+    whatsapp(message, image, link, imagePage = null) {
       const texto = comLink(message, link);
       const arquivo = image ? pngFile(image) : null;
       const ws = webShare();
       // A web page cannot hand a picture to WhatsApp itself: where the system share sheet takes
       // files, the picture goes there with its text and the user picks WhatsApp; elsewhere
-      // WhatsApp gets the text alone.
+      // WhatsApp gets the text with the picture's page, whose preview shows the picture.
       if (arquivo && podeCompartilharArquivo(ws, arquivo))
         return compartilhar(ws, { files: [arquivo], text: texto });
-      return abrirAba(whatsAppUrl(texto));
+      return abrirAba(whatsAppUrl(comLink(texto, imagePage)));
     },
     facebook(_message, _image, link) {
       // Facebook's web sharer takes only the link: the message and the picture cannot be passed.
@@ -131,7 +131,10 @@ export function browserSharing(): Sharing {
     sheet(message, subject, file, link) {
       const ws = webShare();
       const arquivo = file ? pngFile(file) : null;
-      const data: ShareData = { title: subject, text: comLink(message, link) };
+      // The link goes as the share's own address: the target puts it beside the text, and
+      // shows its preview.
+      const data: ShareData = { title: subject, text: message };
+      if (link) data.url = link;
       if (arquivo && podeCompartilharArquivo(ws, arquivo)) data.files = [arquivo];
       return compartilhar(ws, data);
     },

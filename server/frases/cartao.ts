@@ -1,0 +1,229 @@
+/** The card image of a phrase drawn on the server, by the app's own renderer and Roboto faces. */
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { type Canvas, createCanvas, GlobalFonts, type Image, loadImage } from '@napi-rs/canvas';
+import {
+  ALTURA_DO_CARTAO,
+  type ContextoCartao,
+  desenharCartao,
+  LARGURA_DO_CARTAO,
+  Paint,
+  split_lines,
+} from '../../src/reading/card-image.ts';
+import { RAIZ } from '../config.ts';
+
+/** Link previews take 1.91:1 pictures at least 1200 px wide: the card at 3× is 1410 × 738. */
+export const ESCALA_DA_PREVIA = 3;
+
+// Each weight under a name of its own: faces registered under one name can replace each other,
+// and a font of the machine that happens to be called Roboto must not stand in for the app's.
+const FAMILIAS = { 400: 'Rovedizo Roboto 400', 700: 'Rovedizo Roboto 700' } as const;
+
+let fontesRegistradas = false;
+
+/** The two woff2 files that the app bundles, from the same package. */
+export function arquivosRoboto(): { 400: string; 700: string } {
+  const exigir = createRequire(import.meta.url);
+  const pasta = path.join(path.dirname(exigir.resolve('@fontsource/roboto/package.json')), 'files');
+  return {
+    400: path.join(pasta, 'roboto-latin-400-normal.woff2'),
+    700: path.join(pasta, 'roboto-latin-700-normal.woff2'),
+  };
+}
+
+function registrarFontes(): void {
+  if (fontesRegistradas) return;
+  const arquivos = arquivosRoboto();
+  for (const peso of [400, 700] as const) {
+    if (GlobalFonts.registerFromPath(arquivos[peso], FAMILIAS[peso]) === null) {
+      throw new Error(`the Roboto ${peso} face could not be registered`);
+    }
+  }
+  fontesRegistradas = true;
+}
+
+/** A CSS font of the renderer ("bold 20px Roboto") in the face registered for its weight. */
+export function fonteRegistrada(font: string): string {
+  const negrito = /\b(bold|[7-9]00)\b/.test(font);
+  const semPeso = font.replace(/\b(normal|bold|[1-9]00)\s+/g, '');
+  return semPeso.replace(/\bRoboto\b/, `"${FAMILIAS[negrito ? 700 : 400]}"`);
+}
+
+/** The renderer's view of a canvas context: every font it sets lands on a registered face. */
+function contextoComRoboto(canvas: Canvas): ContextoCartao<Image> {
+  const ctx = canvas.getContext('2d');
+  let fonte = ctx.font;
+  return {
+    get font() {
+      return fonte;
+    },
+    set font(valor: string) {
+      fonte = valor;
+      ctx.font = fonteRegistrada(valor);
+    },
+    get fillStyle() {
+      return ctx.fillStyle;
+    },
+    set fillStyle(valor: unknown) {
+      ctx.fillStyle = valor as string;
+    },
+    get lineWidth() {
+      return ctx.lineWidth;
+    },
+    set lineWidth(valor: number) {
+      ctx.lineWidth = valor;
+    },
+    get textAlign() {
+      return ctx.textAlign;
+    },
+    set textAlign(valor: string) {
+      ctx.textAlign = valor as typeof ctx.textAlign;
+    },
+    get textBaseline() {
+      return ctx.textBaseline;
+    },
+    set textBaseline(valor: string) {
+      ctx.textBaseline = valor as typeof ctx.textBaseline;
+    },
+    measureText: (texto) => ctx.measureText(texto),
+    clearRect: (x, y, w, h) => ctx.clearRect(x, y, w, h),
+    fillRect: (x, y, w, h) => ctx.fillRect(x, y, w, h),
+    fillText: (texto, x, y) => ctx.fillText(texto, x, y),
+    drawImage: (imagem, x, y, w, h) => ctx.drawImage(imagem, x, y, w, h),
+  };
+}
+
+export interface Desenhista {
+  /** The PNG of `texto`'s card at `escala` times the card's size. */
+  desenhar(texto: string, escala: number): Promise<Buffer>;
+  /** Changes whenever anything that shapes the picture changes: the code, the faces, the logo. */
+  impressao: string;
+}
+
+/** Loads the faces and the packaged logo once; then draws cards as the app does. */
+export async function criarDesenhista(
+  arquivoDoLogo = path.join(RAIZ, 'src/assets/img/logo.png'),
+): Promise<Desenhista> {
+  registrarFontes();
+  const bytesDoLogo = await readFile(arquivoDoLogo);
+  const logo = await loadImage(bytesDoLogo);
+  const arquivos = arquivosRoboto();
+  const impressao = createHash('sha256');
+  for (const parte of [
+    desenharCartao.toString(),
+    split_lines.toString(),
+    JSON.stringify(Paint),
+    fonteRegistrada.toString(),
+    contextoComRoboto.toString(),
+    String(ESCALA_DA_PREVIA),
+  ]) {
+    impressao.update(parte).update('\0');
+  }
+  impressao.update(await readFile(arquivos[400])).update(await readFile(arquivos[700]));
+  impressao.update(bytesDoLogo);
+  return {
+    impressao: impressao.digest('hex'),
+    async desenhar(texto, escala) {
+      const canvas = createCanvas(
+        Math.round(LARGURA_DO_CARTAO * escala),
+        Math.round(ALTURA_DO_CARTAO * escala),
+      );
+      canvas.getContext('2d').scale(escala, escala);
+      // The same text area as every render of the app.
+      desenharCartao(contextoComRoboto(canvas), 15, 20, 460, 240, texto, 30, 2, logo);
+      return canvas.encode('png');
+    },
+  };
+}
+
+/** The ETag of a phrase's preview, known before it is drawn. */
+export function etagDaPrevia(desenhista: Desenhista, frase: string): string {
+  const h = createHash('sha256').update(desenhista.impressao).update('\0').update(frase);
+  return `"${h.digest('base64url').slice(0, 27)}"`;
+}
+
+export interface OpcoesDasPrevias {
+  /** Folder where every drawn preview is kept across restarts; without it, memory only. */
+  pasta?: string;
+  /** How many previews stay in memory besides the folder; all of them without a folder. */
+  emMemoria?: number;
+  /** Told when a drawn preview could not be written to the folder (it is served all the same). */
+  avisar?: (mensagem: string) => void;
+}
+
+/**
+ * Each position's preview, drawn at its first request and kept: in a folder (named by its ETag,
+ * so a changed phrase or renderer never reads an old picture) and the most recent ones in memory.
+ * Requests that arrive while one is being drawn wait for that one draw.
+ */
+export function criarPrevias(
+  frases: readonly string[],
+  desenhista: Desenhista,
+  opcoes: OpcoesDasPrevias = {},
+): (posicao: number) => Promise<Buffer> {
+  const { pasta } = opcoes;
+  const limite = pasta === undefined ? Number.POSITIVE_INFINITY : (opcoes.emMemoria ?? 256);
+  // A Map keeps insertion order: re-inserting on each hit makes its first key the least recent.
+  const recentes = new Map<number, Promise<Buffer>>();
+  let pastaPronta: Promise<unknown> | undefined;
+  if (pasta) {
+    // Pictures of phrases or drawings that are no longer current, and writes cut short, go.
+    const atuais = new Set(frases.map((f) => `${etagDaPrevia(desenhista, f).slice(1, -1)}.png`));
+    pastaPronta = mkdir(pasta, { recursive: true, mode: 0o700 })
+      .then(() => readdir(pasta))
+      .then((nomes) =>
+        Promise.all(
+          nomes.filter((n) => !atuais.has(n)).map((n) => rm(path.join(pasta, n), { force: true })),
+        ),
+      )
+      .catch((erro: Error) => opcoes.avisar?.(erro.message));
+  }
+
+  const obter = async (posicao: number): Promise<Buffer> => {
+    const frase = frases[posicao] ?? '';
+    const arquivo =
+      pasta && path.join(pasta, `${etagDaPrevia(desenhista, frase).slice(1, -1)}.png`);
+    if (arquivo) {
+      try {
+        await pastaPronta;
+        return await readFile(arquivo);
+      } catch {
+        // Not drawn yet, or unreadable: draw it again.
+      }
+    }
+    const png = await desenhista.desenhar(frase, ESCALA_DA_PREVIA);
+    if (arquivo && pasta) {
+      // Written aside and renamed, so that a reader never meets half a picture.
+      const provisorio = `${arquivo}.${process.pid}.${randomUUID()}`;
+      await Promise.resolve(pastaPronta)
+        .then(() => writeFile(provisorio, png, { mode: 0o600 }))
+        .then(() => rename(provisorio, arquivo))
+        .catch((erro: Error) => {
+          opcoes.avisar?.(erro.message);
+          return rm(provisorio, { force: true });
+        });
+    }
+    return png;
+  };
+
+  return (posicao) => {
+    let previa = recentes.get(posicao);
+    if (previa) {
+      recentes.delete(posicao);
+    } else {
+      previa = obter(posicao);
+      // A failed draw is not kept: the next request tries again.
+      previa.catch(() => {
+        if (recentes.get(posicao) === previa) recentes.delete(posicao);
+      });
+    }
+    recentes.set(posicao, previa);
+    if (recentes.size > limite) {
+      const maisAntiga = recentes.keys().next().value;
+      if (maisAntiga !== undefined) recentes.delete(maisAntiga);
+    }
+    return previa;
+  };
+}

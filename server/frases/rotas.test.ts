@@ -1,0 +1,305 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { loadImage } from '@napi-rs/canvas';
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POLITICA_DE_CONTEUDO } from '../app.ts';
+import { type AppDeTeste, appDeTeste, pastaTemporaria } from '../testing.ts';
+import { criarDesenhista, type Desenhista } from './cartao.ts';
+import { cabecalhoDaPolitica } from './rotas.ts';
+
+const PERIGOSA = `<b>"Tom & Jerry"</b> 'aspas' 😀 ação`;
+const FRASES = ['Ex bom é ex calado.', PERIGOSA, 'Quem espera sempre alcança.'];
+const SERVIDOR = 'http://127.0.0.1:8080';
+
+let desenhista: Desenhista;
+beforeAll(async () => {
+  desenhista = await criarDesenhista();
+});
+
+/** A desenhista that counts its draws. */
+function contado(): Desenhista & { desenhos: number } {
+  const d = {
+    desenhos: 0,
+    impressao: desenhista.impressao,
+    desenhar: (texto: string, escala: number) => {
+      d.desenhos++;
+      return desenhista.desenhar(texto, escala);
+    },
+  };
+  return d;
+}
+
+async function app(
+  extra: {
+    frases?: string[];
+    urlPublica?: string;
+    confiar?: boolean | string;
+    pasta?: string;
+  } = {},
+  d: Desenhista = desenhista,
+): Promise<AppDeTeste> {
+  const frases = extra.frases ?? FRASES;
+  return appDeTeste({
+    tamanhoDoCatalogo: frases.length,
+    ...(extra.confiar === undefined ? {} : { confiarNoProxy: extra.confiar }),
+    frases: {
+      frases,
+      desenhista: d,
+      urlDoServidor: SERVIDOR,
+      ...(extra.urlPublica ? { urlPublica: extra.urlPublica } : {}),
+      ...(extra.pasta ? { pastaDasPrevias: extra.pasta } : {}),
+    },
+  });
+}
+
+describe('a phrase page', () => {
+  let t: AppDeTeste;
+  beforeAll(async () => {
+    t = await app();
+  });
+  afterAll(() => t.fechar());
+
+  it('carries the phrase as text in every tag, escaped, with the app policy and the link into the app', async () => {
+    const r = await t.app.inject({ url: '/f/1' });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(r.headers['content-security-policy']).toBe(cabecalhoDaPolitica(POLITICA_DE_CONTEUDO));
+    expect(r.body).not.toContain('<b>');
+    const doc = new new Window().DOMParser().parseFromString(r.body, 'text/html');
+    const meta = (chave: string) =>
+      doc
+        .querySelector(`meta[property="${chave}"], meta[name="${chave}"]`)
+        ?.getAttribute('content');
+    expect(doc.documentElement.getAttribute('lang')).toBe('pt-BR');
+    expect(doc.querySelector('#frase')?.textContent).toBe(PERIGOSA);
+    expect(doc.querySelector('b')).toBeNull();
+    expect(doc.querySelectorAll('script')).toHaveLength(1);
+    for (const chave of [
+      'og:description',
+      'og:image:alt',
+      'twitter:description',
+      'twitter:image:alt',
+    ]) {
+      expect(meta(chave)).toBe(PERIGOSA);
+    }
+    expect({
+      'og:url': meta('og:url'),
+      'og:image': meta('og:image'),
+      'og:image:width': meta('og:image:width'),
+      'og:image:height': meta('og:image:height'),
+      'og:locale': meta('og:locale'),
+      'og:title': meta('og:title'),
+      'twitter:card': meta('twitter:card'),
+      'twitter:image': meta('twitter:image'),
+    }).toEqual({
+      'og:url': `${SERVIDOR}/f/1`,
+      'og:image': `${SERVIDOR}/f/1.png`,
+      'og:image:width': '1410',
+      'og:image:height': '738',
+      'og:locale': 'pt_BR',
+      'og:title': 'Rovedizo APP',
+      'twitter:card': 'summary_large_image',
+      'twitter:image': `${SERVIDOR}/f/1.png`,
+    });
+    // Relative: a person lands on the address they came by, whatever base the tags carry.
+    expect(doc.querySelector('#abrir')?.getAttribute('href')).toBe('../?frase=1');
+    expect(
+      new URL(doc.querySelector('#abrir')?.getAttribute('href') ?? '', 'https://x.example/app/f/1')
+        .href,
+    ).toBe('https://x.example/app/?frase=1');
+    // The one script, from the service itself, is what sends a person on to that link.
+    const script = await t.app.inject({ url: '/frase.js' });
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.body).toContain('location.replace');
+  });
+
+  it.each([
+    ['/f/2', 'text/html; charset=utf-8', 'public, max-age=3600'],
+    ['/f/2.png', 'image/png', 'public, max-age=604800'],
+  ])('%s: cache headers, ETag, a 304 on a match, HEAD without a body', async (url, tipo, cache) => {
+    const r = await t.app.inject({ url });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe(tipo);
+    expect(r.headers['cache-control']).toBe(cache);
+    const etag = String(r.headers.etag);
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]{20,}"$/);
+
+    const outra = await t.app.inject({ url, headers: { 'if-none-match': `"x", ${etag}` } });
+    expect(outra.statusCode).toBe(304);
+    expect(outra.body).toBe('');
+    expect((await t.app.inject({ url, headers: { 'if-none-match': '"x"' } })).statusCode).toBe(200);
+
+    const cabeca = await t.app.inject({ method: 'HEAD', url });
+    expect(cabeca.statusCode).toBe(200);
+    expect(cabeca.body).toBe('');
+    expect(cabeca.headers.etag).toBe(etag);
+    expect(cabeca.headers['content-type']).toBe(tipo);
+  });
+
+  it('the picture is the card at 1410 × 738, which other sites may show', async () => {
+    const r = await t.app.inject({ url: '/f/0.png' });
+    const imagem = await loadImage(r.rawPayload);
+    expect([imagem.width, imagem.height]).toEqual([1410, 738]);
+    expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    '/f/3',
+    '/f/99999999999999999999',
+    '/f/07',
+    '/f/00',
+    '/f/1e2',
+    '/f/-1',
+    '/f/+1',
+    '/f/0x1',
+    '/f/%31',
+    '/f/1%2Epng',
+    '/f/1/',
+    '/f/1/x',
+    '/f/1.png/x',
+    '/f/1.PNG',
+    '/f/1.png.png',
+    '/f/1.jpg',
+    '/f/1.',
+    '/f/',
+    '/f',
+    '/f/3.png',
+  ])('%s answers 404 to GET and HEAD', async (url) => {
+    for (const method of ['GET', 'HEAD'] as const) {
+      expect((await t.app.inject({ method, url })).statusCode).toBe(404);
+    }
+  });
+
+  it('a query beside the address, as link trackers add, is the same page', async () => {
+    const r = await t.app.inject({ url: '/f/2?fbclid=abc&x=%3Cb%3E' });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).not.toContain('fbclid');
+  });
+});
+
+describe('the absolute addresses', () => {
+  const forjados = {
+    host: 'evil.example',
+    'x-forwarded-host': 'evil.example',
+    'x-forwarded-proto': 'https',
+  };
+  const og = async (
+    t: AppDeTeste,
+    headers: Record<string, string>,
+    remoteAddress = '127.0.0.1',
+  ) => {
+    const r = await t.app.inject({ url: '/f/0', headers, remoteAddress });
+    return /property="og:url" content="([^"]*)"/.exec(r.body)?.[1];
+  };
+  const abrir = async (t: AppDeTeste) => {
+    const r = await t.app.inject({ url: '/f/0' });
+    return /id="abrir" href="([^"]*)"/.exec(r.body)?.[1];
+  };
+
+  it('the link into the app goes to PUBLIC_URL when set, else stays relative', async () => {
+    const publica = await app({ urlPublica: 'https://rovedizo.example/app' });
+    const local = await app({});
+    try {
+      expect(await abrir(publica)).toBe('https://rovedizo.example/app/?frase=0');
+      expect(await abrir(local)).toBe('../?frase=0');
+    } finally {
+      await publica.fechar();
+      await local.fechar();
+    }
+  });
+
+  it.each<[string, Parameters<typeof app>[0], Record<string, string>, string, string]>([
+    [
+      'PUBLIC_URL wins over any header',
+      { urlPublica: 'https://rovedizo.example/app', confiar: true },
+      forjados,
+      '127.0.0.1',
+      'https://rovedizo.example/app/f/0',
+    ],
+    ['a forged Host is never used', {}, forjados, '127.0.0.1', `${SERVIDOR}/f/0`],
+    [
+      'a trusted proxy names the host',
+      { confiar: true },
+      { 'x-forwarded-host': 'Rovedizo.Example', 'x-forwarded-proto': 'https' },
+      '127.0.0.1',
+      'https://rovedizo.example/f/0',
+    ],
+    [
+      'the last of several forwarded hosts is the proxy own',
+      { confiar: '10.0.0.0/8' },
+      { 'x-forwarded-host': 'evil.example, rovedizo.example' },
+      '10.1.2.3',
+      'http://rovedizo.example/f/0',
+    ],
+    [
+      'a peer outside the trusted list is not believed',
+      { confiar: '10.0.0.0/8' },
+      forjados,
+      '192.0.2.7',
+      `${SERVIDOR}/f/0`,
+    ],
+    [
+      'a forwarded host that is no host name is not used',
+      { confiar: true },
+      { 'x-forwarded-host': 'evil.example/"><x' },
+      '127.0.0.1',
+      `${SERVIDOR}/f/0`,
+    ],
+    [
+      'a forwarded scheme other than http(s) is not used',
+      { confiar: true },
+      { 'x-forwarded-host': 'rovedizo.example', 'x-forwarded-proto': 'javascript' },
+      '127.0.0.1',
+      `${SERVIDOR}/f/0`,
+    ],
+  ])('%s', async (_caso, extra, headers, par, esperado) => {
+    const t = await app(extra);
+    try {
+      expect(await og(t, headers, par)).toBe(esperado);
+    } finally {
+      await t.fechar();
+    }
+  });
+});
+
+describe('previews drawn once and kept', () => {
+  it('a burst of first requests costs one draw; another server on the same folder draws none', async () => {
+    const { pasta, remover } = pastaTemporaria();
+    const d = contado();
+    const t = await app({ pasta }, d);
+    const respostas = await Promise.all(
+      Array.from({ length: 8 }, () => t.app.inject({ url: '/f/1.png' })),
+    );
+    expect(d.desenhos).toBe(1);
+    const bytes = respostas[0]?.rawPayload;
+    for (const r of respostas) expect(r.rawPayload.equals(bytes ?? Buffer.alloc(0))).toBe(true);
+    await t.fechar();
+    // A picture of a phrase no longer in the catalogue, and a write cut short.
+    const velhos = ['velho.png', 'abc.png.123.tmp'];
+    for (const nome of velhos) writeFileSync(path.join(pasta, nome), 'x');
+
+    const d2 = contado();
+    const t2 = await app({ pasta }, d2);
+    const r = await t2.app.inject({ url: '/f/1.png' });
+    expect(d2.desenhos).toBe(0);
+    expect(r.rawPayload.equals(bytes ?? Buffer.alloc(0))).toBe(true);
+    expect(readdirSync(pasta)).toHaveLength(1);
+    await t2.fechar();
+    remover();
+  });
+
+  it('the ETag follows the phrase at a position and the drawing', async () => {
+    const etag = async (frases: string[], d: Desenhista = desenhista) => {
+      const t = await app({ frases }, d);
+      const e = (await t.app.inject({ url: '/f/0.png' })).headers.etag;
+      await t.fechar();
+      return e;
+    };
+    const antes = await etag(FRASES);
+    expect(await etag(FRASES)).toBe(antes);
+    expect(await etag(['Outra frase no lugar.', ...FRASES.slice(1)])).not.toBe(antes);
+    expect(await etag(FRASES, { ...desenhista, impressao: 'outro desenho' })).not.toBe(antes);
+  });
+});

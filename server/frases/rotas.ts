@@ -1,0 +1,216 @@
+/** Each catalogue phrase's own address: a page that link previews read, and its card picture. */
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { proxyConfiavel } from '../connections.ts';
+import { html } from '../operador/html.ts';
+import { criarPrevias, type Desenhista, ESCALA_DA_PREVIA, etagDaPrevia } from './cartao.ts';
+
+export interface OpcoesDasFrases {
+  /** The catalogue's phrases; a phrase's position is its identity. */
+  frases: readonly string[];
+  desenhista: Desenhista;
+  /** PUBLIC_URL: the origin and path prefix under which the app is reached, no trailing slash. */
+  urlPublica?: string;
+  /** The address of the listening socket, used when neither PUBLIC_URL nor a trusted proxy names one. */
+  urlDoServidor: string;
+  /** TRUST_PROXY as the app hands it to Fastify: whose X-Forwarded-Host and -Proto are believed. */
+  confiarNoProxy: boolean | number | string;
+  /** The app's Content-Security-Policy directives, which the page keeps too. */
+  politicaDeConteudo: Record<string, readonly string[]>;
+  /** Folder where the drawn previews are kept across restarts. */
+  pastaDasPrevias?: string;
+}
+
+const CAMINHO = /^\/f\/(0|[1-9][0-9]*)(\.png)?$/;
+const LARGURA = 470 * ESCALA_DA_PREVIA;
+const ALTURA = 246 * ESCALA_DA_PREVIA;
+// Long enough that a burst of previews is served from caches, short enough that a rewritten
+// phrase, which keeps its address, reaches them within a week; the ETag revalidates cheaply.
+const CACHE_DA_PREVIA = 'public, max-age=604800';
+const CACHE_DA_PAGINA = 'public, max-age=3600';
+const CABECALHOS_DA_PREVIA = {
+  'content-type': 'image/png',
+  'cache-control': CACHE_DA_PREVIA,
+  // Other sites show this picture in their previews.
+  'cross-origin-resource-policy': 'cross-origin',
+};
+// A host name or address with an optional port, nothing else: no user, path or spaces.
+const HOST = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?)(:[0-9]{1,5})?$/;
+
+function ultimoValor(valor: string | string[] | undefined): string | undefined {
+  const v = Array.isArray(valor) ? valor[valor.length - 1] : valor;
+  const ultimo = v?.split(',').pop()?.trim();
+  return ultimo ? ultimo : undefined;
+}
+
+/**
+ * The public origin (and path prefix) of the app for this request: PUBLIC_URL when set; else the
+ * forwarded host, but only from a proxy that TRUST_PROXY vouches for; else the listening address.
+ * The request's own Host header is never used: anyone can write it.
+ */
+export function urlBase(
+  request: FastifyRequest,
+  opcoes: Pick<OpcoesDasFrases, 'urlPublica' | 'urlDoServidor'>,
+  confiaNoPar: (endereco: string) => boolean,
+): string {
+  if (opcoes.urlPublica) return opcoes.urlPublica;
+  const par = request.raw.socket?.remoteAddress;
+  if (par !== undefined && confiaNoPar(par)) {
+    const host = ultimoValor(request.headers['x-forwarded-host']);
+    const protocolo = ultimoValor(request.headers['x-forwarded-proto'])?.toLowerCase() ?? 'http';
+    if (host && HOST.test(host) && (protocolo === 'http' || protocolo === 'https')) {
+      return `${protocolo}://${host.toLowerCase()}`;
+    }
+  }
+  return opcoes.urlDoServidor;
+}
+
+/** A Content-Security-Policy header from directives named as Helmet names them. */
+export function cabecalhoDaPolitica(diretivas: Record<string, readonly string[]>): string {
+  return Object.entries(diretivas)
+    .map(
+      ([nome, valores]) =>
+        `${nome.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${valores.join(' ')}`,
+    )
+    .join('; ');
+}
+
+/**
+ * The page of one phrase, every value escaped as text. Its tags carry absolute addresses under
+ * `base`; its link into the app goes to `urlPublica` when set, else it stays relative, so that a
+ * person lands on the address they came by even when `base` fell back to the listening socket.
+ */
+export function paginaDaFrase(
+  frase: string,
+  posicao: number,
+  base: string,
+  urlPublica?: string,
+): string {
+  const pagina = `${base}/f/${posicao}`;
+  const imagem = `${pagina}.png`;
+  const app = `${urlPublica ?? '..'}/?frase=${posicao}`;
+  const titulo = 'Rovedizo APP';
+  return html`<!doctype html>
+<html lang="pt-BR">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${frase} | Rovedizo</title>
+<meta name="description" content="${frase}">
+<link rel="canonical" href="${pagina}">
+<meta property="og:type" content="website">
+<meta property="og:site_name" content="Rovedizo">
+<meta property="og:locale" content="pt_BR">
+<meta property="og:title" content="${titulo}">
+<meta property="og:description" content="${frase}">
+<meta property="og:url" content="${pagina}">
+<meta property="og:image" content="${imagem}">
+<meta property="og:image:type" content="image/png">
+<meta property="og:image:width" content="${LARGURA}">
+<meta property="og:image:height" content="${ALTURA}">
+<meta property="og:image:alt" content="${frase}">
+<meta name="twitter:card" content="summary_large_image">
+<meta name="twitter:title" content="${titulo}">
+<meta name="twitter:description" content="${frase}">
+<meta name="twitter:image" content="${imagem}">
+<meta name="twitter:image:alt" content="${frase}">
+<link rel="icon" href="../icons/favicon-32.png" type="image/png" sizes="32x32">
+<link rel="stylesheet" href="../frase.css">
+<script src="../frase.js" defer></script>
+</head>
+<body>
+<main>
+<h1>Rovedizo</h1>
+<p id="frase">${frase}</p>
+<img src="${posicao}.png" width="${LARGURA}" height="${ALTURA}" alt="${frase}">
+<p><a id="abrir" href="${app}">Abrir no Rovedizo</a></p>
+</main>
+</body>
+</html>
+`.texto;
+}
+
+// Link previews read the page without running it; a person's browser goes on to the app.
+const SCRIPT = `"use strict";
+var abrir = document.getElementById("abrir");
+if (abrir) location.replace(abrir.href);
+`;
+
+const ESTILO = `body{margin:0;font-family:Roboto,Arial,sans-serif;background:#C62828;color:#fff}
+main{max-width:40rem;margin:0 auto;padding:1.5rem 1rem;text-align:center}
+h1{font-size:1.25rem}
+#frase{font-size:1.375rem;line-height:1.4}
+img{max-width:100%;height:auto;background:#fff}
+a{display:inline-block;margin-top:1rem;padding:.75rem 1.5rem;border-radius:2px;background:#fff;color:#C62828;font-weight:700;text-decoration:none}
+`;
+
+function naoEncontrada(reply: FastifyReply): FastifyReply {
+  return reply.code(404).send({ erro: 'não encontrado' });
+}
+
+function conferirEtag(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
+  reply.header('etag', etag);
+  const pedida = request.headers['if-none-match'];
+  if (pedida === undefined) return false;
+  const tags = pedida.split(',').map((t) => t.trim().replace(/^W\//, ''));
+  if (!tags.includes(etag) && !tags.includes('*')) return false;
+  reply.code(304).send();
+  return true;
+}
+
+/** GET and HEAD of /f/<position> and /f/<position>.png, and the page's script and style. */
+export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFrases): Promise<void> {
+  const { frases, desenhista } = opcoes;
+  const previa = criarPrevias(frases, desenhista, {
+    ...(opcoes.pastaDasPrevias ? { pasta: opcoes.pastaDasPrevias } : {}),
+    avisar: (mensagem) => app.log.warn({ erro: mensagem }, 'phrase preview not kept on disk'),
+  });
+  const politica = cabecalhoDaPolitica(opcoes.politicaDeConteudo);
+  const confiaNoPar = proxyConfiavel(opcoes.confiarNoProxy);
+  const etags: (string | undefined)[] = [];
+
+  app.get('/f/:nome', async (request, reply) => {
+    // The raw path, not the decoded parameter: /f/%31 is not the canonical address of /f/1.
+    const caminho = request.url.split('?')[0] ?? '';
+    const partes = CAMINHO.exec(caminho);
+    const posicao = partes ? Number(partes[1]) : Number.NaN;
+    if (!partes || !(posicao < frases.length)) return naoEncontrada(reply);
+    const frase = frases[posicao] ?? '';
+    reply.header('x-content-type-options', 'nosniff');
+
+    if (partes[2]) {
+      etags[posicao] ??= etagDaPrevia(desenhista, frase);
+      const etag = etags[posicao];
+      reply.headers(CABECALHOS_DA_PREVIA);
+      if (conferirEtag(request, reply, etag)) return reply;
+      return reply.send(await previa(posicao));
+    }
+
+    const base = urlBase(request, opcoes, confiaNoPar);
+    const corpo = paginaDaFrase(frase, posicao, base, opcoes.urlPublica);
+    reply.headers({
+      'cache-control': CACHE_DA_PAGINA,
+      'content-security-policy': politica,
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+    // The page names its own address, which may come from the forwarding proxy's headers.
+    if (!opcoes.urlPublica) reply.header('vary', 'X-Forwarded-Host, X-Forwarded-Proto');
+    const etag = `"${createHash('sha256').update(corpo).digest('base64url').slice(0, 27)}"`;
+    if (conferirEtag(request, reply, etag)) return reply;
+    return reply.type('text/html; charset=utf-8').send(corpo);
+  });
+
+  for (const [caminho, tipo, corpo] of [
+    ['/frase.js', 'text/javascript; charset=utf-8', SCRIPT],
+    ['/frase.css', 'text/css; charset=utf-8', ESTILO],
+  ] as const) {
+    app.get(caminho, async (_request, reply) =>
+      reply
+        .header('cache-control', 'public, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .type(tipo)
+        .send(corpo),
+    );
+  }
+}
