@@ -105,6 +105,21 @@ describe('requests from other sites', () => {
     expect(await linhas(comUrlPublica)).toBe(1);
   });
 
+  it('with PUBLIC_URL under a path prefix, takes the page origin from its origin', async () => {
+    const t = await appDeTeste({ urlPublica: 'https://example.com/rovedizo' });
+    const proprio = await pedido(t, 'envio', {
+      host: '10.0.0.5:8080',
+      origin: 'https://example.com',
+    });
+    expect(proprio.statusCode).toBe(200);
+    const host = await pedido(t, 'envio', {
+      host: '10.0.0.5:8080',
+      origin: 'http://10.0.0.5:8080',
+    });
+    expect(host.statusCode).toBe(403);
+    await t.fechar();
+  });
+
   const aceitos: Caso[] = [
     ['a script sending neither header', 'voto', {}],
     ['the page itself', 'envio', { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' }],

@@ -23,6 +23,19 @@ export function origemDe(texto: string): string | undefined {
   return u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`;
 }
 
+/**
+ * The origin of the page's public address (PUBLIC_URL, which may carry a path prefix such as
+ * https://example.com/rovedizo), or undefined when none is set or it names no origin.
+ */
+export function origemPublica(urlPublica: string | undefined): string | undefined {
+  if (urlPublica === undefined) return undefined;
+  try {
+    return origemDe(new URL(urlPublica).origin);
+  } catch {
+    return undefined;
+  }
+}
+
 export interface OpcoesDeOrigem {
   /** The page's public address; without it, the request's own host stands for the page's origin. */
   urlPublica?: string;
@@ -38,7 +51,7 @@ const ROTAS = { '/rovedizo.php': 'POST', '/rovedizo_rating.php': 'GET' } as cons
  * neither header (scripts, old clients) pass, as the protocol's other callers rely on.
  */
 export function protegerServico(api: FastifyInstance, opcoes: OpcoesDeOrigem): void {
-  const propria = opcoes.urlPublica === undefined ? undefined : origemDe(opcoes.urlPublica);
+  const propria = origemPublica(opcoes.urlPublica);
   const permitidas = new Set([...(propria ? [propria] : []), ...(opcoes.permitidas ?? [])]);
 
   api.addHook('onRequest', async (request, reply) => {
@@ -83,8 +96,8 @@ function aceito(
 }
 
 /**
- * The page's own origin: that of its public address when one is set (`propria`, as `origemDe`
- * gives it), else that of the request's own host. The host is only ever compared, never added to
+ * The page's own origin: that of its public address when one is set (`propria`, as
+ * `origemPublica` gives it), else that of the request's own host. The host is only ever compared, never added to
  * the origins allowed, so a forged Host widens nothing.
  */
 export function origemDaPagina(

@@ -7,7 +7,7 @@ import type {
   preHandlerAsyncHookHandler,
 } from 'fastify';
 import { camposExatos, paresDoFormulario } from '../forms.ts';
-import { daPropriaPagina, origemDe } from '../origins.ts';
+import { daPropriaPagina, origemPublica } from '../origins.ts';
 import type { Armazem } from '../store/index.ts';
 import {
   criarLimiteDeTentativas,
@@ -48,7 +48,7 @@ export interface Acesso {
 export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
   const { armazem, token, relogio, duracaoDaSessaoMs, esperaAposErroMs } = opcoes;
   const tentativas = criarLimiteDeTentativas(MAXIMO_DE_TENTATIVAS, JANELA_DE_TENTATIVAS_MS);
-  const propria = opcoes.urlPublica === undefined ? undefined : origemDe(opcoes.urlPublica);
+  const propria = origemPublica(opcoes.urlPublica);
 
   // SameSite=Strict keeps the cookie off cross-site requests; this refuses the rest. A Bearer
   // header is never added by a browser on its own, so a script that sends one is not a forgery.

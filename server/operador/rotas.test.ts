@@ -354,6 +354,12 @@ describe("the console's POST origin check, by the services' rules", () => {
       { origin: 'https://outro.example' },
       403,
     ],
+    [
+      'the origin of a public address under a path prefix',
+      { urlPublica: 'https://example.com/rovedizo' },
+      { ...interno, origin: 'https://example.com' },
+      303,
+    ],
   ];
   it.each(casos)('%s', async (_caso, opcoes, cabecalhos, status) => {
     const t = await consoleDeTeste({ confiarNoProxy: false, ...opcoes });
