@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { gravarOrigemDoServico } from './scripts/origem-do-servico.ts';
+import { preComprimir } from './scripts/precompress.ts';
+import { preCarregarFontes } from './scripts/preload-fonts.ts';
 import { lerConfig } from './src/config/index.ts';
 
 export default defineConfig(({ mode }) => {
@@ -18,6 +20,8 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       gravarOrigemDoServico(config.serviceBaseUrl),
+      // The two faces the page and its card image are drawn in (src/main.ts imports their CSS).
+      preCarregarFontes(['roboto-latin-400-normal.woff2', 'roboto-latin-700-normal.woff2']),
       VitePWA({
         // The page registers the worker itself (src/platform/browser/service-worker.ts): no inline script.
         injectRegister: false,
@@ -45,9 +49,13 @@ export default defineConfig(({ mode }) => {
             },
           ],
         },
+        // The install icons are read by the browser when the app is installed and kept by the
+        // phone; the worker need not download them again on every first visit.
+        includeManifestIcons: false,
         workbox: {
-          // The page, code, styles, fonts, logo and icons; the catalogue is inside the code.
-          globPatterns: ['**/*.{html,js,css,woff2,png,webmanifest}'],
+          // The page, code, styles, fonts, the logo the card image draws and the favicon; the
+          // catalogue is inside the code. The plugin adds the manifest itself.
+          globPatterns: ['**/*.{html,js,css,woff2}', 'img/*.png', 'icons/favicon-*.png'],
           navigateFallback: '/index.html',
           // Votes, submissions and the operators' console always go to the network.
           // A phrase's page (/f/12) comes from the service too: it sends a person on to /?frase=12.
@@ -60,6 +68,8 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
         },
       }),
+      // Last, so that the service worker is compressed too.
+      preComprimir(),
     ],
   };
 });

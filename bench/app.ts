@@ -1,21 +1,21 @@
 /**
- * The app's own figures in headless chromium against the real server: the page-ready sequence,
- * one card image render with its PNG export, and the first load's transferred bytes beside the
- * bytes of what the page cannot do without (catalogue, fonts, index.html).
+ * The app's own figures in headless chromium against the real server, on a phone-sized page: the
+ * page-ready sequence, one card image render with its PNG export, the first load's transferred
+ * bytes beside the bytes of what the page cannot do without (catalogue, fonts, index.html), and
+ * what the service worker fetches for its precache once the page has loaded.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import { abrirNavegador, contextoCelular, fecharAnuncio } from '../tests/support/chromium.ts';
 import { servidorDeTeste } from '../tests/support/test-server.ts';
+import { contraABarra, faixa, mediana } from './figures.ts';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 
-function mediana(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-}
+/** The phone the figures are taken on: 412 × 915 CSS pixels at 2.625 device pixels each. */
+const CELULAR = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 };
 
 /** Bytes of the catalogue (gzip, as served), the two Roboto faces and index.html (gzip). */
 export function bytesEssenciais(): { catalogo: number; fontes: number; html: number } {
@@ -29,35 +29,63 @@ export function bytesEssenciais(): { catalogo: number; fontes: number; html: num
   };
 }
 
-/** Runs the app benchmarks and returns printable lines. */
-export async function benchApp(loads = 25, renders = 60): Promise<string[]> {
-  const servidor = await servidorDeTeste();
-  const browser = await abrirNavegador();
+/** One first launch over the network, the worker left out; its page-ready span and its bytes. */
+async function primeiraCarga(
+  browser: Browser,
+  url: string,
+  contarBytes: boolean,
+): Promise<{ pronto: number; fim: number; bytes: number }> {
+  const ctx = await contextoCelular(browser, CELULAR);
   try {
-    const prontos: number[] = [];
-    let transferidos = 0;
-    for (let i = 0; i < loads; i++) {
-      const ctx = await contextoCelular(browser);
-      // Leave the worker out, so each load is a true first load over the network.
-      await ctx.route('**/sw.js', (r) => r.abort());
-      const page = await ctx.newPage();
+    await ctx.route('**/sw.js', (r) => r.abort());
+    const page = await ctx.newPage();
+    let bytes = 0;
+    if (contarBytes) {
       const cdp = await ctx.newCDPSession(page);
       await cdp.send('Network.enable');
-      let bytes = 0;
       cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
         bytes += e.encodedDataLength;
       });
-      await page.goto(servidor.url, { waitUntil: 'networkidle' });
-      await page.waitForFunction(() => performance.getEntriesByName('rovedizo:pronto').length > 0);
-      prontos.push(
-        await page.evaluate(
-          () => performance.getEntriesByName('rovedizo:pronto')[0]?.duration ?? 0,
-        ),
-      );
-      if (i === 0) transferidos = bytes;
-      await ctx.close();
     }
-    const ctx = await contextoCelular(browser);
+    await page.goto(url, { waitUntil: contarBytes ? 'networkidle' : 'load' });
+    await page.waitForFunction(() => performance.getEntriesByName('rovedizo:pronto').length > 0);
+    const [pronto, fim] = await page.evaluate(() => {
+      const e = performance.getEntriesByName('rovedizo:pronto')[0];
+      return [e?.duration ?? 0, (e?.startTime ?? 0) + (e?.duration ?? 0)];
+    });
+    return { pronto, fim: fim ?? 0, bytes };
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** The bytes the service worker fetches for its precache once the page has loaded. */
+async function precacheAposCarga(browser: Browser, url: string): Promise<number> {
+  const ctx = await contextoCelular(browser, CELULAR);
+  try {
+    const tamanhos: Promise<number>[] = [];
+    ctx.on('requestfinished', (r) => {
+      if (r.serviceWorker() === null) return;
+      // A request answered from the HTTP cache reports its headers' size as a negative body.
+      tamanhos.push(r.sizes().then((t) => Math.max(0, t.responseBodySize + t.responseHeadersSize)));
+    });
+    const page = await ctx.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    await page.evaluate(async () => {
+      const registro = await navigator.serviceWorker.ready;
+      return registro.active?.state;
+    });
+    await page.waitForLoadState('networkidle');
+    return (await Promise.all(tamanhos)).reduce((a, b) => a + b, 0);
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** Refreshes of the home card after start-up: the render span of each but the first. */
+async function rendersDoCartao(browser: Browser, url: string, renders: number): Promise<number[]> {
+  const ctx = await contextoCelular(browser, CELULAR);
+  try {
     await ctx.addInitScript(() => {
       const w = window as unknown as { __cartao: number[] };
       w.__cartao = [];
@@ -67,7 +95,7 @@ export async function benchApp(loads = 25, renders = 60): Promise<string[]> {
       }).observe({ type: 'measure' });
     });
     const page = await ctx.newPage();
-    await page.goto(servidor.url);
+    await page.goto(url);
     await fecharAnuncio(page);
     await page.click('#fechar');
     await page.click('#bemvindoOk');
@@ -75,13 +103,68 @@ export async function benchApp(loads = 25, renders = 60): Promise<string[]> {
     const cartao = await page.evaluate(
       () => (window as unknown as { __cartao: number[] }).__cartao,
     );
+    return cartao.slice(1);
+  } finally {
     await ctx.close();
+  }
+}
+
+/**
+ * Runs the app benchmarks and returns printable lines. Each round takes `cargas` first launches
+ * (the figure is their median) and `renders` card refreshes; the first load of each round also
+ * counts its bytes.
+ */
+export async function benchApp({ rodadas = 9, cargas = 7, renders = 30 } = {}): Promise<string[]> {
+  const servidor = await servidorDeTeste();
+  const browser = await abrirNavegador();
+  try {
     const e = bytesEssenciais();
     const essenciais = e.catalogo + e.fontes + e.html;
+    const prontos: number[] = [];
+    const fins: number[] = [];
+    const razoesDeBytes: number[] = [];
+    const bytesTransferidos: number[] = [];
+    const cartoes: number[] = [];
+    const precaches: number[] = [];
+    for (let r = 0; r < rodadas; r++) {
+      const daRodada: number[] = [];
+      const finsDaRodada: number[] = [];
+      for (let i = 0; i < cargas; i++) {
+        const carga = await primeiraCarga(browser, servidor.url, i === 0);
+        daRodada.push(carga.pronto);
+        finsDaRodada.push(carga.fim);
+        if (i === 0) {
+          bytesTransferidos.push(carga.bytes);
+          razoesDeBytes.push(carga.bytes / essenciais);
+        }
+      }
+      prontos.push(mediana(daRodada));
+      fins.push(mediana(finsDaRodada));
+      cartoes.push(mediana(await rendersDoCartao(browser, servidor.url, renders)));
+      if (r < 3) precaches.push(await precacheAposCarga(browser, servidor.url));
+    }
     return [
-      `page-ready sequence: median ${mediana(prontos).toFixed(2)} ms over ${prontos.length} first launches (bar 16 ms)`,
-      `card image render incl. PNG export: median ${mediana(cartao.slice(1)).toFixed(2)} ms over ${cartao.length - 1} refreshes (bar 3 ms)`,
-      `first load transferred: ${transferidos} B; catalogue ${e.catalogo} B + fonts ${e.fontes} B + index.html ${e.html} B = ${essenciais} B; ratio ${(transferidos / essenciais).toFixed(3)} (bar 1.25)`,
+      `phone ${CELULAR.viewport.width} × ${CELULAR.viewport.height} at ${CELULAR.deviceScaleFactor}; ${rodadas} rounds of ${cargas} first launches and ${renders} card refreshes`,
+      contraABarra(
+        'page-ready sequence, median of each round',
+        prontos,
+        { valor: 6 },
+        { unidade: ' ms', casas: 2 },
+      ),
+      // Work moved out of the sequence must not merely move its end later.
+      `page-ready sequence ends, from navigation start (no bar): ${faixa(fins, 1)} ms, median of each round (min/median/max)`,
+      contraABarra(
+        'card image render incl. PNG export, median of each round',
+        cartoes,
+        { valor: 3 },
+        { unidade: ' ms', casas: 2 },
+      ),
+      `first load transferred ${faixa(bytesTransferidos, 0)} B (min/median/max); catalogue ${e.catalogo} B (gzip) + fonts ${e.fontes} B + index.html ${e.html} B (gzip) = ${essenciais} B`,
+      contraABarra('first load / (catalogue + fonts + index.html)', razoesDeBytes, {
+        valor: 1.08,
+        meta: 1.0,
+      }),
+      `service worker precache fetched after load, reported apart (no bar): ${faixa(precaches, 0)} B over ${precaches.length} rounds; ratio to the essential bytes ${faixa(precaches.map((b) => b / essenciais))}`,
     ];
   } finally {
     await browser.close();

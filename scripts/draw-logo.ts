@@ -1,12 +1,39 @@
 // Draws the app's logo and its install icons: a white speech bubble with a winking face on brand red.
 // Run with `npx tsx scripts/draw-logo.ts`; it rewrites the PNG files under src/assets/.
+// Every pixel is a mix of the two colours at some opacity, so the pictures are stored with a small
+// palette of such mixes: a fraction of the bytes of the RGBA file the canvas exports, and no
+// difference that shows at the sizes they are drawn at.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { pngIndexado } from './indexed-png.ts';
 
 const vermelho = '#C62828';
 const branco = '#FFFFFF';
+const RGB_VERMELHO = [0xc6, 0x28, 0x28] as const;
+
+/** Steps of the red-to-white mix and of the opacity that the palette keeps. */
+const NIVEIS = 16;
+
+/** Each pixel becomes the nearest mix of red and white at the nearest kept opacity. */
+function quantiza(rgba: Uint8ClampedArray): Uint8Array {
+  const saida = new Uint8Array(rgba.length);
+  const passo = (v: number) => Math.round(v * (NIVEIS - 1)) / (NIVEIS - 1);
+  for (let i = 0; i < rgba.length; i += 4) {
+    const alfa = passo((rgba[i + 3] ?? 0) / 255);
+    if (alfa === 0) continue;
+    // Red and white differ most in green and blue; their mean says how far towards white it is.
+    const [r, g] = RGB_VERMELHO;
+    const medio = ((rgba[i + 1] ?? 0) + (rgba[i + 2] ?? 0)) / 2;
+    const parteBranca = passo(Math.min(1, Math.max(0, (medio - g) / (255 - g))));
+    saida[i] = Math.round(r + parteBranca * (255 - r));
+    saida[i + 1] = Math.round(g + parteBranca * (255 - g));
+    saida[i + 2] = saida[i + 1] ?? 0;
+    saida[i + 3] = Math.round(alfa * 255);
+  }
+  return saida;
+}
 
 interface Forma {
   /** Size of the square picture in pixels. */
@@ -63,7 +90,7 @@ function desenha({ lado, cantosArredondados, escala }: Forma): Buffer {
   ctx.scale(lado * escala, lado * escala);
   ctx.translate(-0.5, -0.5);
   desenhaBalao(ctx);
-  return canvas.toBuffer('image/png');
+  return pngIndexado(quantiza(ctx.getImageData(0, 0, lado, lado).data), lado, lado);
 }
 
 const arquivos: [string, Forma][] = [

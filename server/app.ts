@@ -1,8 +1,5 @@
 import path from 'node:path';
-import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyContextConfig,
@@ -29,8 +26,15 @@ import {
   paresDoFormulario,
 } from './forms.ts';
 import { type OpcoesDasFrases, rotasDasFrases } from './frases/rotas.ts';
+import {
+  CABECALHO_HSTS,
+  CABECALHOS_DO_SERVICO,
+  POLITICA_DE_CONTEUDO,
+  politicaComServico,
+} from './headers.ts';
 import { rotasDoOperador } from './operador/rotas.ts';
 import { lerOrigemDoServico, protegerServico } from './origins.ts';
+import { arquivosDoApp } from './static-files.ts';
 import type { Armazem, Direcao } from './store/index.ts';
 
 /** Bounds on what the service accepts; lengths are counted in Unicode code points. */
@@ -78,30 +82,6 @@ export interface OpcoesDoConsole {
   esperaAposErroMs?: number;
 }
 
-export const POLITICA_DE_CONTEUDO = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  fontSrc: ["'self'"],
-  connectSrc: ["'self'"],
-  manifestSrc: ["'self'"],
-  workerSrc: ["'self'"],
-  objectSrc: ["'none'"],
-  baseUri: ["'none'"],
-  frameAncestors: ["'none'"],
-  formAction: ["'self'"],
-};
-
-const CABECALHOS_DO_SERVICO = {
-  // A cached answer would tell the app a vote was recorded when nothing reached the store.
-  'cache-control': 'no-store',
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-  'cross-origin-resource-policy': 'same-origin',
-  'referrer-policy': 'no-referrer',
-  'x-content-type-options': 'nosniff',
-};
-
 const VORNELA_ID = /^(0|[1-9][0-9]*)$/;
 const DIRECOES: readonly string[] = ['positive', 'negative'] satisfies Direcao[];
 
@@ -132,7 +112,7 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   // host to https for a year.
   app.addHook('onRequest', async (request, reply) => {
     if (request.protocol === 'https') {
-      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+      reply.headers(CABECALHO_HSTS);
     }
   });
 
@@ -145,29 +125,11 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   }
 
   const pastaDoApp = opcoes.pastaDoApp ?? path.join(RAIZ, 'dist');
-  const politicaDoApp = politicaComServico(lerOrigemDoServico(pastaDoApp));
-  // Helmet's middleware halves the throughput of a small JSON route, and the service's answers are
-  // too small to compress, so both wrap the app's files only; the service routes carry a fixed
-  // set of headers of their own.
-  app.register(async (arquivos) => {
-    await arquivos.register(compress, { encodings: ['br', 'gzip'] });
-    await arquivos.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: politicaDoApp },
-      strictTransportSecurity: false,
-    });
-    await arquivos.register(fastifyStatic, {
-      root: pastaDoApp,
-      cacheControl: false,
-      setHeaders(reply, arquivo) {
-        const relativo = path.relative(pastaDoApp, arquivo).split(path.sep);
-        // Files under assets/ carry a content hash in their name; everything else (index.html,
-        // the service worker, the manifest) must be revalidated on each load.
-        reply.header(
-          'cache-control',
-          relativo[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
+  // The service routes carry a fixed set of headers of their own, and their answers are too
+  // small to compress; the app's files are a plugin apart.
+  app.register(arquivosDoApp, {
+    pasta: pastaDoApp,
+    politica: politicaComServico(lerOrigemDoServico(pastaDoApp)),
   });
 
   app.register(async (api) => rotasDoServico(api, opcoes, limite));
@@ -270,12 +232,6 @@ async function rotasDoServico(
   api.head('/rovedizo_rating.php', async (_request, reply) => {
     reply.code(405).header('allow', 'GET').send();
   });
-}
-
-/** The app's policy, with the services' origin let into connect-src when they live elsewhere. */
-function politicaComServico(origem: string | undefined): typeof POLITICA_DE_CONTEUDO {
-  if (origem === undefined) return POLITICA_DE_CONTEUDO;
-  return { ...POLITICA_DE_CONTEUDO, connectSrc: [...POLITICA_DE_CONTEUDO.connectSrc, origem] };
 }
 
 /** A hop count becomes the function Fastify's types expect: trust that many proxies in front. */

@@ -7,9 +7,10 @@ import { ajustesHouseAds } from './device/promocoes.ts';
 import { iniciarBackend, registrarDispositivo } from './device/pronto-dispositivo.ts';
 import { criarApp } from './page/app.ts';
 import { esperarFontes } from './page/fontes.ts';
+import { primeiroLayout } from './page/primeiro-layout.ts';
 import { criarPlataformaNavegador } from './platform/browser/index.ts';
 import { registerServiceWorker } from './platform/browser/service-worker.ts';
-import { redesenharComRoboto } from './reading/leitura.ts';
+import { aquecerCartao, redesenharComRoboto } from './reading/leitura.ts';
 import { aplicarEnderecos, paginaPronta } from './start/pronto.ts';
 
 const app = criarApp(dado, criarPlataformaNavegador({ houseAds: ajustesHouseAds(config) }));
@@ -21,7 +22,12 @@ aplicarEnderecos(app);
 // The card image is drawn at the end of page-ready, in Roboto when its faces are there by then.
 // The wait is bounded (config.fontWaitMs): past it the app starts in the fallback face, and the
 // card image is drawn again once Roboto arrives.
-await esperarFontes(app);
+const fontes = esperarFontes(app);
+// The page waits for the faces here anyway: its first layout and the drawing surface's first use
+// happen meanwhile instead of inside the page-ready sequence.
+primeiroLayout();
+aquecerCartao();
+await fontes;
 app.p.startup.onPageReady(() => {
   const inicio = app.p.clock.now();
   paginaPronta(app);

@@ -3,10 +3,9 @@ import path from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { POLITICA_DE_CONTEUDO } from '../app.ts';
+import { POLITICA_DE_CONTEUDO, textoDaPolitica } from '../headers.ts';
 import { type AppDeTeste, appDeTeste, pastaTemporaria } from '../testing.ts';
 import { criarDesenhista, type Desenhista } from './cartao.ts';
-import { cabecalhoDaPolitica } from './rotas.ts';
 
 const PERIGOSA = `<b>"Tom & Jerry"</b> 'aspas' 😀 ação`;
 const FRASES = ['Ex bom é ex calado.', PERIGOSA, 'Quem espera sempre alcança.'];
@@ -64,7 +63,7 @@ describe('a phrase page', () => {
     const r = await t.app.inject({ url: '/f/1' });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(r.headers['content-security-policy']).toBe(cabecalhoDaPolitica(POLITICA_DE_CONTEUDO));
+    expect(r.headers['content-security-policy']).toBe(textoDaPolitica(POLITICA_DE_CONTEUDO));
     expect(r.body).not.toContain('<b>');
     const doc = new new Window().DOMParser().parseFromString(r.body, 'text/html');
     const meta = (chave: string) =>

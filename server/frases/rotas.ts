@@ -1,7 +1,9 @@
 /** Each catalogue phrase's own address: a page that link previews read, and its card picture. */
+
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { proxyConfiavel } from '../connections.ts';
+import { cabecalhosDeDocumento } from '../headers.ts';
 import { html } from '../operador/html.ts';
 import { criarPrevias, type Desenhista, ESCALA_DA_PREVIA, etagDaPrevia } from './cartao.ts';
 
@@ -63,16 +65,6 @@ export function urlBase(
     }
   }
   return opcoes.urlDoServidor;
-}
-
-/** A Content-Security-Policy header from directives named as Helmet names them. */
-export function cabecalhoDaPolitica(diretivas: Record<string, readonly string[]>): string {
-  return Object.entries(diretivas)
-    .map(
-      ([nome, valores]) =>
-        `${nome.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${valores.join(' ')}`,
-    )
-    .join('; ');
 }
 
 /**
@@ -165,7 +157,7 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
     ...(opcoes.pastaDasPrevias ? { pasta: opcoes.pastaDasPrevias } : {}),
     avisar: (mensagem) => app.log.warn({ erro: mensagem }, 'phrase preview not kept on disk'),
   });
-  const politica = cabecalhoDaPolitica(opcoes.politicaDeConteudo);
+  const cabecalhosDaPagina = cabecalhosDeDocumento(opcoes.politicaDeConteudo);
   const confiaNoPar = proxyConfiavel(opcoes.confiarNoProxy);
   const etags: (string | undefined)[] = [];
 
@@ -188,12 +180,7 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
 
     const base = urlBase(request, opcoes, confiaNoPar);
     const corpo = paginaDaFrase(frase, posicao, base, opcoes.urlPublica);
-    reply.headers({
-      'cache-control': CACHE_DA_PAGINA,
-      'content-security-policy': politica,
-      'referrer-policy': 'no-referrer',
-      'x-frame-options': 'DENY',
-    });
+    reply.headers({ ...cabecalhosDaPagina, 'cache-control': CACHE_DA_PAGINA });
     // The page names its own address, which may come from the forwarding proxy's headers.
     if (!opcoes.urlPublica) reply.header('vary', 'X-Forwarded-Host, X-Forwarded-Proto');
     const etag = `"${createHash('sha256').update(corpo).digest('base64url').slice(0, 27)}"`;

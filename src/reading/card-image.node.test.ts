@@ -10,7 +10,13 @@ import {
   registraRoboto,
   renderReference,
 } from '../../tests/support/png.ts';
-import { type AlvoCartao, Paint, paint_centered_wrap, split_lines } from './card-image.ts';
+import {
+  type AlvoCartao,
+  aquecerSuperficie,
+  Paint,
+  paint_centered_wrap,
+  split_lines,
+} from './card-image.ts';
 
 const frase = 'Quem acorda cedo encontra tudo fechado e ainda tem que esperar o padeiro abrir.';
 
@@ -75,6 +81,18 @@ describe('card image on a real canvas', () => {
     const again: AlvoCartao<Image> = { img: null, logo: alvo.logo };
     paint_centered_wrap(canvas, 15, 20, 460, 240, frase, 30, 2, again);
     expect(again.img).toBe(alvo.img);
+  });
+
+  test('a warmed surface renders exactly what a fresh one does', async () => {
+    registraRoboto();
+    const logo = await carregaLogo();
+    const fresca: AlvoCartao<Image> = { img: null, logo };
+    paint_centered_wrap(createCanvas(470, 246), 15, 20, 460, 240, frase, 30, 2, fresca);
+    const aquecida = createCanvas(470, 246);
+    const alvo: AlvoCartao<Image> = { img: null, logo };
+    aquecerSuperficie(aquecida);
+    paint_centered_wrap(aquecida, 15, 20, 460, 240, frase, 30, 2, alvo);
+    expect(alvo.img).toBe(fresca.img);
   });
 
   test('the reference render matches itself and differs in a fallback face', async () => {

@@ -141,3 +141,23 @@ export function paint_centered_wrap<Imagem = unknown>(
   desenharCartao(ctx, x, y, w, h, text, fh, spl, alvo.logo);
   alvo.img = canvas.toDataURL('image/png');
 }
+
+/**
+ * Draws on the surface and exports it once, keeping nothing. A browser sets up the surface, its
+ * text drawing and its PNG encoder at the first use; done while the page waits for its faces,
+ * that setup is off the first render's path. The next render clears the surface, and `img` is
+ * left alone.
+ */
+export function aquecerSuperficie<Imagem>(canvas: SuperficieCartao<Imagem>): void {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  // A generic face, which is there at once: the card's own face may still be on its way, and a
+  // font asked for before it has loaded is not what this warms.
+  ctx.fillStyle = 'white';
+  ctx.fillRect(10, 10, LARGURA_DO_CARTAO, ALTURA_DO_CARTAO);
+  ctx.font = '20px sans-serif';
+  ctx.fillStyle = Paint.VALUE_FILL_STYLE;
+  for (let y = 40; y < ALTURA_DO_CARTAO; y += 32) ctx.fillText(textoRodape, 20, y);
+  canvas.toDataURL('image/png');
+  ctx.clearRect(0, 0, LARGURA_DO_CARTAO, ALTURA_DO_CARTAO);
+}

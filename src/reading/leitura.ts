@@ -1,7 +1,7 @@
 import type { App } from '../page/app.ts';
 import { el } from '../page/elementos.ts';
 import { abrirFolha } from '../page/ui.ts';
-import { paint_centered_wrap } from './card-image.ts';
+import { aquecerSuperficie, paint_centered_wrap } from './card-image.ts';
 
 const ligados = new WeakSet<HTMLElement>();
 
@@ -13,6 +13,11 @@ export function renderizarCartao(app: App, texto: string): void {
   paint_centered_wrap(el<HTMLCanvasElement>('canvas'), 15, 20, 460, 240, texto, 30, 2, app.estado);
   // The benchmark observes this span.
   app.p.clock.measure('rovedizo:cartao', inicio);
+}
+
+/** Takes the drawing surface's first-use setup off the first render (see `aquecerSuperficie`). */
+export function aquecerCartao(): void {
+  aquecerSuperficie(el<HTMLCanvasElement>('canvas'));
 }
 
 /** Once the Roboto faces arrive, draws again in Roboto a card image that was drawn without them. */
