@@ -1,13 +1,17 @@
 /** Every benchmark, one after another in one run; each prints figures measured side by side. */
 import { benchApp } from './app.ts';
+import { benchBusca } from './busca.ts';
 import { benchFrases } from './frases.ts';
 import { benchLighthouse } from './lighthouse.ts';
+import { benchMaisVotadas } from './mais-votadas.ts';
 import { benchVotes } from './votes.ts';
 
 const partes: [string, () => Promise<string[]>][] = [
   ['app in headless chromium', () => benchApp()],
   ['lighthouse', () => benchLighthouse()],
   ['votes', () => benchVotes()],
+  ['search keystroke', () => benchBusca()],
+  ['best-voted', () => benchMaisVotadas()],
   ['phrase pages', () => benchFrases()],
 ];
 

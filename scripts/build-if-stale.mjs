@@ -26,6 +26,8 @@ export function construirSeNecessario() {
   const vite = path.join(raiz, 'node_modules/vite/bin/vite.js');
   const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
     cwd: raiz,
+    // Vitest sets NODE_ENV=test, and Vite then builds a development bundle (no service worker).
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: 'inherit',
   });
   if (r.status !== 0) throw new Error('the app did not build');

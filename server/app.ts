@@ -32,6 +32,7 @@ import {
   POLITICA_DE_CONTEUDO,
   politicaComServico,
 } from './headers.ts';
+import { type AjustesMaisVotadas, rotaMaisVotadas } from './mais-votadas.ts';
 import { rotasDoOperador } from './operador/rotas.ts';
 import { lerOrigemDoServico, protegerServico } from './origins.ts';
 import { arquivosDoApp } from './static-files.ts';
@@ -68,6 +69,7 @@ export interface OpcoesDoApp {
   relogio?: () => Date;
   /** The operators' console at /operador; without it every /operador path answers 404. */
   operador?: OpcoesDoConsole;
+  maisVotadas?: Partial<AjustesMaisVotadas>;
   /** Each phrase's page at /f/<position> and its picture; without it /f/ answers 404. */
   frases?: Omit<OpcoesDasFrases, 'confiarNoProxy' | 'politicaDeConteudo'>;
 }
@@ -183,6 +185,7 @@ async function rotasDoServico(
   api.setErrorHandler(tratarErro);
 
   aceitarFormularios(api);
+  api.register(rotaMaisVotadas, { ...opcoes, ...opcoes.maisVotadas, limitePorMinuto: limite });
 
   api.post('/rovedizo.php', { config }, async (request) => {
     const recebidoEm = relogio();

@@ -37,6 +37,20 @@ export interface Estado {
   submissoesAbertas: number;
   /** Keys whose refused write the user has been told of, until a write of theirs succeeds. */
   naoGuardadas: Set<string>;
+  /** The search of the list tab while its field holds a word; null while the list shows. */
+  busca: Busca | null;
+  /** Catalogue positions of my favourites, oldest first. */
+  favoritas: number[];
+}
+
+/** A search of the list tab. */
+export interface Busca {
+  /** Catalogue positions found, in catalogue order. */
+  achadas: number[];
+  /** How many of them the results show. */
+  cursor: number;
+  /** Where the page was scrolled when the search began, to go back there when it is cleared. */
+  rolagem: number;
 }
 
 /** The page's starting values. */
@@ -55,6 +69,8 @@ export function estadoPadrao(): Estado {
     textoNot: null,
     submissoesAbertas: 0,
     naoGuardadas: new Set(),
+    busca: null,
+    favoritas: [],
   };
 }
 

@@ -5,6 +5,7 @@ import { type FakeAnalytics, fakeAnalytics } from './analytics.ts';
 import { type FakeBackend, fakeBackend } from './backend.ts';
 import { type FakeClipboard, fakeClipboard } from './clipboard.ts';
 import { fakeClock } from './clock.ts';
+import { type FakeFiles, fakeFiles } from './files.ts';
 import { type FakeFonts, fakeFonts } from './fonts.ts';
 import { type FakeHttp, fakeHttp } from './http.ts';
 import { type FakeInAppBrowser, fakeInAppBrowser } from './in-app-browser.ts';
@@ -25,6 +26,7 @@ export {
   fakeBackend,
   fakeClipboard,
   fakeClock,
+  fakeFiles,
   fakeFonts,
   fakeHttp,
   fakeInAppBrowser,
@@ -58,6 +60,7 @@ export interface PlataformaFalsa extends Plataforma {
   alert: SystemAlert & { texts: string[] };
   address: FakePageAddress;
   fonts: FakeFonts;
+  files: FakeFiles;
 }
 
 /** A platform made of fakes; `storage` may start with stored values. */
@@ -81,5 +84,6 @@ export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): P
     alert: fakeAlert(),
     address: fakePageAddress(),
     fonts: fakeFonts(),
+    files: fakeFiles(),
   };
 }

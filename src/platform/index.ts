@@ -5,6 +5,7 @@ import type { Analytics } from './analytics.ts';
 import type { BackendClient } from './backend.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { Clock } from './clock.ts';
+import type { Files } from './files.ts';
 import type { Fonts } from './fonts.ts';
 import type { HttpClient } from './http.ts';
 import type { InAppBrowser } from './in-app-browser.ts';
@@ -37,4 +38,5 @@ export interface Plataforma {
   alert: SystemAlert;
   address: PageAddress;
   fonts: Fonts;
+  files: Files;
 }

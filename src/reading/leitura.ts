@@ -1,6 +1,6 @@
 import type { App } from '../page/app.ts';
 import { el } from '../page/elementos.ts';
-import { abrirFolha } from '../page/ui.ts';
+import { abrirOpcoes } from '../page/selecao.ts';
 import { aquecerSuperficie, paint_centered_wrap } from './card-image.ts';
 
 const ligados = new WeakSet<HTMLElement>();
@@ -32,8 +32,7 @@ export function redesenharComRoboto(app: App): void {
 
 /** Selects a text and opens the options sheet for it. */
 export function selecionar(app: App, texto: string): void {
-  abrirFolha(el<HTMLDialogElement>('opcoes'), { dispensavel: true });
-  app.estado.textoClicado = texto;
+  abrirOpcoes(app, texto);
 }
 
 /** Gives a phrase card its tap action, once. */
@@ -130,6 +129,5 @@ export function atualizar(app: App): void {
 
 /** The share button: selects the home card's text and opens the options sheet. */
 export function compartilharInicio(app: App): void {
-  app.estado.textoClicado = el('card-aleatorio').textContent ?? '';
-  abrirFolha(el<HTMLDialogElement>('opcoes'), { dispensavel: true });
+  abrirOpcoes(app, el('card-aleatorio').textContent ?? '');
 }

@@ -91,3 +91,30 @@ export function enviarAvisoFim(http: HttpClient, ajustes: AjustesServico): void 
     })
     .catch(() => {});
 }
+
+/**
+ * Asks for the best-voted catalogue positions, best first; resolves null on any failure, so that
+ * a failure is never taken for an empty list. Positions outside `tamanho` are left out.
+ */
+export async function buscarMaisVotadas(
+  http: HttpClient,
+  ajustes: AjustesServico,
+  tamanho: number,
+): Promise<number[] | null> {
+  try {
+    const answer = await http.get(`${ajustes.serviceBaseUrl}/mais-votadas`, {
+      timeoutMs: ajustes.requestTimeoutMs,
+    });
+    if (answer.status < 200 || answer.status > 299 || !declaraJson(answer)) return null;
+    const v: unknown = JSON.parse(answer.body);
+    const posicoes = (v as { posicoes?: unknown } | null)?.posicoes;
+    if (!Array.isArray(posicoes)) return null;
+    const vistas = new Set<number>();
+    for (const p of posicoes) {
+      if (Number.isSafeInteger(p) && p >= 0 && p < tamanho) vistas.add(p);
+    }
+    return [...vistas];
+  } catch {
+    return null;
+  }
+}

@@ -3,16 +3,18 @@ import { iniciarTimerBanner } from '../device/anuncios.ts';
 import type { App } from '../page/app.ts';
 import { aoTocar, el, elPorNome } from '../page/elementos.ts';
 import { lerInteiro } from '../page/numeros.ts';
+import { aoSelecionar } from '../page/selecao.ts';
 import { abrirFolha, abrirGaveta, fecharFolha, fecharGaveta, ligarAbas } from '../page/ui.ts';
+import { ligarBusca, pressionarCarregarMais } from '../reading/busca.ts';
 import {
   atualizar,
-  carregarMais,
   compartilharInicio,
   inicioDoEndereco,
   ligarCartoes,
   primeiroLote,
   renderizarCartao,
 } from '../reading/leitura.ts';
+import { ligarMaisVotadas } from '../reading/mais-votadas.ts';
 import {
   compartilharFacebook,
   compartilharMais,
@@ -20,6 +22,13 @@ import {
   convidar,
   copiar,
 } from '../reading/opcoes.ts';
+import { restaurarCopia, salvarCopia } from '../submissions/copia.ts';
+import {
+  alternarFavorita,
+  atualizarEntradaFavorita,
+  carregarFavoritas,
+  montarFavoritas,
+} from '../submissions/favoritas.ts';
 import {
   aoAbrirNova,
   carregarMinhas,
@@ -106,6 +115,7 @@ export function paginaPronta(app: App): void {
   aoTocar(el('minhasRovedizo'), () => {
     el('content-default').hidden = true;
     montaListaRovedizoCadastradas(app);
+    montarFavoritas(app);
     el('content-minhasRovedizo').hidden = false;
   });
   aoTocar(el('convide'), () => convidar(app));
@@ -125,7 +135,7 @@ export function paginaPronta(app: App): void {
   aoTocar(el('maisOpcoes'), () => compartilharMais(app));
   inicioDoEndereco(app);
   primeiroLote(app);
-  aoTocar(el('carregarMaisRovedizo'), () => carregarMais(app));
+  aoTocar(el('carregarMaisRovedizo'), () => pressionarCarregarMais(app));
   ligarCartoes(app);
   const lancamento = lerInteiro(storage, 'TotalDeAcessos') + 1;
   storage.set('TotalDeAcessos', String(lancamento));
@@ -136,4 +146,12 @@ export function paginaPronta(app: App): void {
   aoTocar(el('atualizar'), () => atualizar(app));
   aoTocar(el('copiar'), () => copiar(app));
   renderizarCartao(app, el('card-aleatorio').textContent ?? '');
+  ligarBusca(app);
+  ligarMaisVotadas(app);
+  carregarFavoritas(app);
+  montarFavoritas(app);
+  aoSelecionar(app, (texto) => atualizarEntradaFavorita(app, texto));
+  aoTocar(el('favoritar'), () => alternarFavorita(app));
+  aoTocar(el('salvarCopia'), () => void salvarCopia(app));
+  aoTocar(el('restaurarCopia'), () => void restaurarCopia(app));
 }

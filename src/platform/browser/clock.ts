@@ -4,6 +4,11 @@ import type { Clock } from '../clock.ts';
 export function browserClock(): Clock {
   return {
     localDateTimeText: () => new Date().toLocaleString(),
+    localDateIso: () => {
+      const d = new Date();
+      const dois = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${dois(d.getMonth() + 1)}-${dois(d.getDate())}`;
+    },
     now: () => performance.now(),
     measure: (name, start) => void performance.measure(name, { start, end: performance.now() }),
   };

@@ -7,6 +7,7 @@ import { browserAnalytics } from './analytics.ts';
 import { browserBackend } from './backend.ts';
 import { browserClipboard } from './clipboard.ts';
 import { browserClock } from './clock.ts';
+import { browserFiles } from './files.ts';
 import { browserFonts } from './fonts.ts';
 import { browserHttp } from './http.ts';
 import { browserInAppBrowser } from './in-app-browser.ts';
@@ -46,5 +47,6 @@ export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma
     alert: browserAlert(),
     address: browserPageAddress(),
     fonts: browserFonts(),
+    files: browserFiles(),
   };
 }

@@ -1,0 +1,152 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { type Armazem, criarArmazem, type Direcao } from './store/index.ts';
+import { appDeTeste, esquemaDeTeste, pastaTemporaria } from './testing.ts';
+
+const urlDeTeste = process.env.TEST_DATABASE_URL;
+
+/** Up and down votes per position; 7 has too few votes, 12 lies past the catalogue's end. */
+const VOTOS: [posicao: number, positivos: number, negativos: number][] = [
+  [0, 0, 4],
+  [1, 3, 0],
+  [4, 40, 2],
+  [6, 5, 5],
+  [7, 2, 0],
+  [9, 3, 1],
+  [12, 5, 0],
+];
+const ESPERADA = [4, 1, 9, 6, 0];
+
+async function votar(a: Armazem, posicao: number, direcao: Direcao, vezes: number) {
+  const em = new Date();
+  await Promise.all(Array.from({ length: vezes }, () => a.registrarVoto(posicao, direcao, em)));
+}
+
+const lojas: { nome: string; pular: boolean; abrir: () => Promise<[Armazem, () => void]> }[] = [
+  {
+    nome: 'SQLite',
+    pular: false,
+    async abrir() {
+      const { pasta, remover } = pastaTemporaria();
+      return [await criarArmazem({ tipo: 'sqlite', pastaDeDados: pasta }), remover];
+    },
+  },
+  {
+    nome: 'PostgreSQL',
+    pular: !urlDeTeste,
+    async abrir() {
+      const a = await criarArmazem({
+        tipo: 'postgres',
+        url: urlDeTeste ?? '',
+        esquema: esquemaDeTeste(),
+      });
+      return [a, () => {}];
+    },
+  },
+];
+
+describe.each(lojas)('GET /mais-votadas on $nome', ({ pular, abrir }) => {
+  const limpezas: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const l of limpezas) await l();
+  });
+
+  it.skipIf(pular)('ranks by the Wilson bound among positions with enough votes', async () => {
+    const [armazem, remover] = await abrir();
+    let agora = new Date('2026-03-01T12:00:00Z');
+    const t = await appDeTeste({
+      armazem,
+      tamanhoDoCatalogo: 10,
+      relogio: () => agora,
+      maisVotadas: { minimoDeVotos: 3, validadeMs: 60_000 },
+    });
+    limpezas.push(async () => {
+      await t.fechar();
+      remover();
+    });
+    for (const [p, mais, menos] of VOTOS) {
+      await votar(armazem, p, 'positive', mais);
+      await votar(armazem, p, 'negative', menos);
+    }
+    const r = await t.app.inject('/mais-votadas');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(r.json()).toEqual({
+      posicoes: ESPERADA,
+      minimoDeVotos: 3,
+      geradaEm: '2026-03-01T12:00:00.000Z',
+    });
+
+    // Within its validity the same answer is served; after it, the new votes count.
+    await votar(armazem, 6, 'positive', 60);
+    expect((await t.app.inject('/mais-votadas')).json().posicoes).toEqual(ESPERADA);
+    agora = new Date(agora.getTime() + 60_000);
+    expect((await t.app.inject('/mais-votadas')).json().posicoes).toEqual([6, 4, 1, 9, 0]);
+  });
+});
+
+describe('GET /mais-votadas as a service route', () => {
+  it('keeps the headers and the strict query of the other routes', async () => {
+    const t = await appDeTeste();
+    try {
+      const r = await t.app.inject('/mais-votadas');
+      expect(r.statusCode).toBe(200);
+      expect(r.json()).toMatchObject({ posicoes: [] });
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      expect(r.headers['content-security-policy']).toContain("default-src 'none'");
+      expect(r.headers['cache-control']).toBe('public, max-age=300');
+      for (const url of ['/mais-votadas?quantas=500', '/mais-votadas?x', '/mais-votadas?%FF']) {
+        const q = await t.app.inject(url);
+        expect(q.statusCode, url).toBe(400);
+        expect(q.headers['x-content-type-options']).toBe('nosniff');
+      }
+      expect((await t.app.inject({ method: 'POST', url: '/mais-votadas' })).statusCode).toBe(404);
+    } finally {
+      await t.fechar();
+    }
+  });
+
+  it('a failing store is a 503, never an empty list; a list already made outlives it', async () => {
+    let agora = new Date('2026-03-01T12:00:00Z');
+    let falhar = true;
+    const t = await appDeTeste({ relogio: () => agora, maisVotadas: { minimoDeVotos: 1 } });
+    const { armazem } = t;
+    const ler = armazem.totaisDeVotos.bind(armazem);
+    armazem.totaisDeVotos = () => (falhar ? Promise.reject(new Error('disco')) : ler());
+    try {
+      const r = await t.app.inject('/mais-votadas');
+      expect(r.statusCode).toBe(503);
+      expect(r.json()).toEqual({ erro: 'não foi possível ler os votos' });
+      falhar = false;
+      await votar(armazem, 3, 'positive', 2);
+      expect((await t.app.inject('/mais-votadas')).json().posicoes).toEqual([3]);
+      falhar = true;
+      agora = new Date(agora.getTime() + 10 * 60_000);
+      const velha = await t.app.inject('/mais-votadas');
+      expect(velha.statusCode).toBe(200);
+      expect(velha.json()).toMatchObject({ posicoes: [3], geradaEm: '2026-03-01T12:00:00.000Z' });
+    } finally {
+      await t.fechar();
+    }
+  });
+});
+
+describe('GET /mais-votadas and other sites', () => {
+  it('refuses another site and answers an allowed one with CORS', async () => {
+    const t = await appDeTeste({ origensPermitidas: ['app://rovedizo'] });
+    try {
+      const outra = await t.app.inject({
+        url: '/mais-votadas',
+        headers: { origin: 'https://malvado.example', 'sec-fetch-site': 'cross-site' },
+      });
+      expect(outra.statusCode).toBe(403);
+      const permitida = await t.app.inject({
+        url: '/mais-votadas',
+        headers: { origin: 'app://rovedizo', 'sec-fetch-site': 'cross-site' },
+      });
+      expect(permitida.statusCode).toBe(200);
+      expect(permitida.headers['access-control-allow-origin']).toBe('app://rovedizo');
+    } finally {
+      await t.fechar();
+    }
+  });
+});

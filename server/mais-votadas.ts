@@ -1,0 +1,106 @@
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
+
+const TIPO = 'application/json; charset=utf-8';
+
+import { camposExatos, ErroHttp, paresDaConsulta } from './forms.ts';
+import { classificar } from './operador/ranking.ts';
+import type { Armazem } from './store/index.ts';
+
+/** How the public list of the best-voted phrases is made. */
+export interface AjustesMaisVotadas {
+  /** Positions in the answer, at most. */
+  quantas: number;
+  /** Votes a position needs before it may enter the list. */
+  minimoDeVotos: number;
+  /** How long one computed answer is served before the votes are read again. */
+  validadeMs: number;
+}
+
+export const AJUSTES_MAIS_VOTADAS: AjustesMaisVotadas = {
+  quantas: 50,
+  minimoDeVotos: 10,
+  validadeMs: 5 * 60_000,
+};
+
+export interface OpcoesMaisVotadas extends Partial<AjustesMaisVotadas> {
+  armazem: Armazem;
+  tamanhoDoCatalogo: number;
+  /** Requests per minute per address; 0 switches the limit off. */
+  limitePorMinuto: number;
+  /** The clock of the cache's age. */
+  relogio?: () => Date;
+}
+
+interface Calculada {
+  corpo: string;
+  expiraEm: number;
+}
+
+/**
+ * GET /mais-votadas, registered inside the service routes so that it carries their headers and
+ * their guard against other sites. The catalogue positions ranked by the lower bound of the Wilson score
+ * interval, as the operators' console ranks them, among those with enough votes. The answer
+ * holds positions only (no counts, nothing about who voted) and is computed at most once per
+ * `validadeMs` for every caller of this process.
+ */
+export async function rotaMaisVotadas(
+  api: FastifyInstance,
+  opcoes: OpcoesMaisVotadas,
+): Promise<void> {
+  const ajustes = { ...AJUSTES_MAIS_VOTADAS, ...opcoes };
+  const { relogio } = opcoes;
+  const agora = relogio ? () => relogio().getTime() : Date.now;
+  // Nothing personal in it, so any cache may keep it as long as this process does.
+  const cacheControl = `public, max-age=${Math.floor(ajustes.validadeMs / 1000)}`;
+  let atual: Calculada | null = null;
+  // Callers that arrive while the votes are being read wait for that one read.
+  let emCurso: Promise<Calculada> | null = null;
+
+  const calcular = async (): Promise<Calculada> => {
+    const totais = await opcoes.armazem.totaisDeVotos();
+    const validas = totais.filter(
+      (t) =>
+        t.posicao < ajustes.tamanhoDoCatalogo && t.positivos + t.negativos >= ajustes.minimoDeVotos,
+    );
+    const posicoes = classificar([], validas)
+      .classificadas.slice(0, ajustes.quantas)
+      .map((l) => l.posicao);
+    const corpo = JSON.stringify({
+      posicoes,
+      minimoDeVotos: ajustes.minimoDeVotos,
+      geradaEm: new Date(agora()).toISOString(),
+    });
+    return { corpo, expiraEm: agora() + ajustes.validadeMs };
+  };
+
+  const config: FastifyContextConfig =
+    opcoes.limitePorMinuto > 0
+      ? { rateLimit: { max: opcoes.limitePorMinuto, timeWindow: 60_000 } }
+      : {};
+
+  const renovar = async (request: FastifyRequest): Promise<Calculada> => {
+    emCurso ??= calcular().finally(() => {
+      emCurso = null;
+    });
+    try {
+      atual = await emCurso;
+    } catch (erro) {
+      request.log.error({ erro: (erro as Error).message }, 'best-voted read failed');
+      // An older list is still true of the votes it was made from; without one, say so.
+      if (atual === null) throw new ErroHttp('não foi possível ler os votos', 503);
+    }
+    return atual;
+  };
+
+  // The answer from the cache is sent without a promise: it is most of this route's traffic.
+  api.get('/mais-votadas', { config }, (request, reply) => {
+    reply.header('cache-control', cacheControl);
+    camposExatos(paresDaConsulta(request.url), []);
+    reply.header('content-type', TIPO);
+    if (atual !== null && atual.expiraEm > agora()) {
+      reply.send(atual.corpo);
+      return;
+    }
+    return renovar(request).then((c) => c.corpo);
+  });
+}

@@ -1,0 +1,41 @@
+/** Files the user saves from the app or hands to it. */
+export interface Files {
+  /** Offers a text to the user as a file of that name, saved where the device keeps downloads. */
+  save(name: string, text: string, mediaType: string): Promise<void>;
+  /**
+   * Lets the user pick one file and reads it as UTF-8 text; null when the user picks none.
+   * Rejects when the file is larger than `maxBytes` or cannot be read.
+   */
+  pickText(accept: string, maxBytes: number): Promise<string | null>;
+}
+
+export interface SavedFile {
+  name: string;
+  text: string;
+  mediaType: string;
+}
+
+export interface FakeFiles extends Files {
+  /** Every file saved so far, in order. */
+  readonly saved: SavedFile[];
+  /** What the next picks give, in turn: a text, null for none picked, an Error for a failed read. */
+  readonly picks: (string | null | Error)[];
+}
+
+/** Files in memory for tests: saves are recorded, picks come from `picks`. */
+export function fakeFiles(): FakeFiles {
+  const saved: SavedFile[] = [];
+  const picks: (string | null | Error)[] = [];
+  return {
+    saved,
+    picks,
+    async save(name, text, mediaType) {
+      saved.push({ name, text, mediaType });
+    },
+    async pickText() {
+      const p = picks.shift() ?? null;
+      if (p instanceof Error) throw p;
+      return p;
+    },
+  };
+}

@@ -1,0 +1,156 @@
+import type { App } from '../page/app.ts';
+import { el } from '../page/elementos.ts';
+import { carregarMais, ligarCartao } from './leitura.ts';
+import './busca.css';
+
+export const TEXTOS_BUSCA = {
+  nenhuma: (termos: string) => `Nenhuma frase com “${termos}”. Tente outras palavras.`,
+  achadas: (n: number) => (n === 1 ? '1 frase encontrada' : `${n} frases encontradas`),
+};
+
+/** A text folded for search: no accents, lower case, every run of non-letters one space. */
+export function normalizar(texto: string): string {
+  return texto
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+/** The words of a query, folded, longest first (the rarest ones rule a phrase out soonest). */
+export function palavras(consulta: string): string[] {
+  const n = normalizar(consulta);
+  return n === '' ? [] : n.split(' ').sort((a, b) => b.length - a.length);
+}
+
+const indices = new WeakMap<readonly string[], string[]>();
+
+/** The folded catalogue, made once per catalogue. */
+export function indice(dado: readonly string[]): string[] {
+  let i = indices.get(dado);
+  if (!i) {
+    i = dado.map(normalizar);
+    indices.set(dado, i);
+  }
+  return i;
+}
+
+/** The positions, in catalogue order, of the phrases that hold every word. */
+export function procurar(folhado: readonly string[], termos: readonly string[]): number[] {
+  const achadas: number[] = [];
+  for (let p = 0; p < folhado.length; p++) {
+    const frase = folhado[p] as string;
+    if (termos.every((t) => frase.includes(t))) achadas.push(p);
+  }
+  return achadas;
+}
+
+function novoCartao(app: App, texto: string): HTMLElement {
+  const item = document.createElement('div');
+  item.className = 'item-lista';
+  const conteudo = document.createElement('div');
+  conteudo.className = 'card-content';
+  const titulo = document.createElement('span');
+  titulo.className = 'titulo-card';
+  const frase = document.createElement('span');
+  frase.className = 'card-inner';
+  frase.textContent = texto;
+  titulo.append(frase);
+  conteudo.append(titulo);
+  item.append(conteudo);
+  ligarCartao(app, frase);
+  return item;
+}
+
+function mostrarMaisAchadas(app: App): void {
+  const busca = app.estado.busca;
+  if (!busca) return;
+  const lote = busca.achadas.slice(busca.cursor, busca.cursor + 5);
+  el('resultados-busca').append(...lote.map((p) => novoCartao(app, app.dado[p] ?? '')));
+  busca.cursor += 5;
+  el('carregarMaisRovedizo').hidden = busca.cursor >= busca.achadas.length;
+}
+
+function rolador(): Element | null {
+  return document.scrollingElement;
+}
+
+/** Shows the list as it was before the search, scrolled where it was. */
+export function limparBusca(app: App): void {
+  const busca = app.estado.busca;
+  if (!busca) return;
+  app.estado.busca = null;
+  el('resultados-busca').replaceChildren();
+  el('resultados-busca').hidden = true;
+  el('busca-situacao').hidden = true;
+  el('card-inner-list').hidden = false;
+  el('carregarMaisRovedizo').hidden = false;
+  const r = rolador();
+  if (r) r.scrollTop = busca.rolagem;
+}
+
+/** Runs the search for what the field holds now: a field without any word brings the list back. */
+export function buscar(app: App, consulta: string): void {
+  const inicio = app.p.clock.now();
+  mostrarBusca(app, consulta);
+  // The benchmark observes this span: one keystroke, from the field's text to the cards shown.
+  app.p.clock.measure('rovedizo:busca', inicio);
+}
+
+function mostrarBusca(app: App, consulta: string): void {
+  const termos = palavras(consulta);
+  if (termos.length === 0) {
+    limparBusca(app);
+    return;
+  }
+  if (!app.estado.busca) {
+    app.estado.busca = { achadas: [], cursor: 0, rolagem: rolador()?.scrollTop ?? 0 };
+    el('card-inner-list').hidden = true;
+    el('resultados-busca').hidden = false;
+  }
+  const busca = app.estado.busca;
+  busca.achadas = procurar(indice(app.dado), termos);
+  busca.cursor = 0;
+  el('resultados-busca').replaceChildren();
+  mostrarMaisAchadas(app);
+  const situacao = el('busca-situacao');
+  situacao.hidden = false;
+  situacao.textContent =
+    busca.achadas.length === 0
+      ? TEXTOS_BUSCA.nenhuma(consulta.trim())
+      : TEXTOS_BUSCA.achadas(busca.achadas.length);
+  el('resultados-busca').hidden = busca.achadas.length === 0;
+}
+
+/**
+ * A press of "Carregar Mais": the list's own five more, or five more of the search's results.
+ * Both count their presses as the list does, an interstitial each time 30 cards are out.
+ */
+export function pressionarCarregarMais(app: App): void {
+  const busca = app.estado.busca;
+  if (!busca) {
+    carregarMais(app);
+    return;
+  }
+  if (busca.cursor >= busca.achadas.length) return;
+  mostrarMaisAchadas(app);
+  if (busca.cursor % 30 === 0) app.p.ads.requestInterstitial();
+}
+
+/** Makes the search field search as the user types. */
+export function ligarBusca(app: App): void {
+  const campo = el<HTMLInputElement>('busca');
+  // Folding the whole catalogue takes several keystrokes' worth of time: it is done when the
+  // field is reached, before the first key.
+  campo.addEventListener('focus', () => {
+    const inicio = app.p.clock.now();
+    indice(app.dado);
+    app.p.clock.measure('rovedizo:busca-indice', inicio);
+  });
+  campo.addEventListener('input', () => buscar(app, campo.value));
+  // The results are there as the user types: the keyboard's search key only puts it away.
+  campo.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') campo.blur();
+  });
+}

@@ -1,0 +1,140 @@
+import type { App, RegistroMinha } from '../page/app.ts';
+import { guardar } from '../page/guarda.ts';
+import { mostrarToast } from '../page/ui.ts';
+import { ehPosicao, guardarFavoritas, montarFavoritas } from './favoritas.ts';
+import { CHAVE, montaListaRovedizoCadastradas, TEXTOS } from './minhas.ts';
+
+/** What marks a backup file as one of ours, and the shape it has. */
+export const FORMATO_COPIA = 'rovedizo-copia';
+export const VERSAO_COPIA = 1;
+/** No backup of ours comes near this size; a larger file is not read at all. */
+export const MAXIMO_BYTES_COPIA = 2 * 1024 * 1024;
+
+export const TEXTOS_COPIA = {
+  salva: 'Cópia salva! Guarde esse arquivo para trazer tudo de volta quando precisar.',
+  naoSalva: 'Hum... Não conseguimos salvar a cópia. Tente novamente, por favor!',
+  recusada: 'Esse arquivo não é uma cópia das suas Rovedizo. Nada foi alterado.',
+  naoLida: 'Hum... Não conseguimos ler esse arquivo. Nada foi alterado.',
+  nadaNovo: 'Tudo o que há nessa cópia já estava aqui. Nada mudou.',
+  restaurada: (frases: number, favoritas: number) =>
+    `Cópia restaurada: ${frases === 1 ? '1 frase sua' : `${frases} frases suas`} e ${
+      favoritas === 1 ? '1 favorita' : `${favoritas} favoritas`
+    } a mais.`,
+};
+
+/** The contents of a backup. */
+export interface Copia {
+  minhas: RegistroMinha[];
+  /** Catalogue positions, oldest first. */
+  favoritas: number[];
+}
+
+/** The backup file's text of my entries and favourites. */
+export function textoDaCopia(app: App): string {
+  return `${JSON.stringify(
+    {
+      formato: FORMATO_COPIA,
+      versao: VERSAO_COPIA,
+      criadaEm: app.p.clock.localDateTimeText(),
+      minhas: app.estado.rovedizo,
+      favoritas: app.estado.favoritas,
+    },
+    null,
+    2,
+  )}\n`;
+}
+
+function ehTexto(v: unknown): v is string {
+  return typeof v === 'string';
+}
+
+/**
+ * Reads a backup file's text; null when it is not a backup of ours, whole and well-formed.
+ * Favourites past the end of this catalogue (a backup from a longer one) are left out.
+ */
+export function lerCopia(app: App, texto: string): Copia | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(texto);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const c = v as Record<string, unknown>;
+  if (c.formato !== FORMATO_COPIA || c.versao !== VERSAO_COPIA) return null;
+  const { minhas, favoritas } = c;
+  if (!Array.isArray(minhas) || !Array.isArray(favoritas)) return null;
+  const registros: RegistroMinha[] = [];
+  for (const r of minhas) {
+    if (typeof r !== 'object' || r === null) return null;
+    const { data, usuario, vornela } = r as Record<string, unknown>;
+    if (!ehTexto(data) || !ehTexto(usuario) || !ehTexto(vornela)) return null;
+    registros.push({ data, usuario, vornela });
+  }
+  if (!favoritas.every((p) => typeof p === 'number' && Number.isSafeInteger(p) && p >= 0)) {
+    return null;
+  }
+  return { minhas: registros, favoritas: favoritas.filter((p) => ehPosicao(app, p)) };
+}
+
+const chaveDe = (r: RegistroMinha) => JSON.stringify([r.data, r.usuario, r.vornela]);
+
+/** Adds what a backup holds and this phone lacks; returns how many entries and favourites it added. */
+export function juntarCopia(app: App, copia: Copia): { frases: number; favoritas: number } {
+  const vistas = new Set(app.estado.rovedizo.map(chaveDe));
+  let frases = 0;
+  for (const r of copia.minhas) {
+    const k = chaveDe(r);
+    if (vistas.has(k)) continue;
+    vistas.add(k);
+    app.estado.rovedizo.push(r);
+    frases++;
+  }
+  let favoritas = 0;
+  for (const p of copia.favoritas) {
+    if (app.estado.favoritas.includes(p)) continue;
+    app.estado.favoritas.push(p);
+    favoritas++;
+  }
+  return { frases, favoritas };
+}
+
+/** Saves my entries and favourites as a JSON file named with today's date. */
+export function salvarCopia(app: App): Promise<void> {
+  const nome = `rovedizo-copia-${app.p.clock.localDateIso()}.json`;
+  return app.p.files.save(nome, textoDaCopia(app), 'application/json').then(
+    () => mostrarToast(app.p.timer, TEXTOS_COPIA.salva),
+    () => mostrarToast(app.p.timer, TEXTOS_COPIA.naoSalva),
+  );
+}
+
+/** Lets the user pick a backup and merges it in; a file that is not ours changes nothing. */
+export async function restaurarCopia(app: App): Promise<void> {
+  let texto: string | null;
+  try {
+    texto = await app.p.files.pickText('.json,application/json', MAXIMO_BYTES_COPIA);
+  } catch {
+    mostrarToast(app.p.timer, TEXTOS_COPIA.naoLida);
+    return;
+  }
+  if (texto === null) return;
+  const copia = lerCopia(app, texto);
+  if (!copia) {
+    mostrarToast(app.p.timer, TEXTOS_COPIA.recusada);
+    return;
+  }
+  const novos = juntarCopia(app, copia);
+  if (novos.frases === 0 && novos.favoritas === 0) {
+    mostrarToast(app.p.timer, TEXTOS_COPIA.nadaNovo);
+    return;
+  }
+  if (novos.frases > 0) {
+    guardar(app, CHAVE, JSON.stringify(app.estado.rovedizo), TEXTOS.naoGuardada);
+    montaListaRovedizoCadastradas(app);
+  }
+  if (novos.favoritas > 0) {
+    guardarFavoritas(app);
+    montarFavoritas(app);
+  }
+  mostrarToast(app.p.timer, TEXTOS_COPIA.restaurada(novos.frases, novos.favoritas));
+}

@@ -1,0 +1,118 @@
+import type { App } from '../page/app.ts';
+import { el } from '../page/elementos.ts';
+import { guardar } from '../page/guarda.ts';
+import { abrirOpcoes } from '../page/selecao.ts';
+import { mostrarToast } from '../page/ui.ts';
+import './favoritas.css';
+
+/** My favourites on the device: catalogue positions, oldest first, as a JSON array. */
+export const CHAVE_FAVORITAS = 'Rovedizo.favoritas';
+/** Where a stored favourites text that cannot be read is kept, so that no later write destroys it. */
+export const CHAVE_FAVORITAS_ILEGIVEL = 'Rovedizo.favoritas.ilegivel';
+
+export const TEXTOS_FAVORITAS = {
+  favoritar: 'Favoritar',
+  remover: 'Remover dos favoritos',
+  adicionada: 'Pronto! Ela está nas suas Favoritas.',
+  removida: 'Essa saiu das suas Favoritas.',
+  nenhuma:
+    'Você ainda não tem favoritas. Toque numa frase e escolha “Favoritar” para guardá-la aqui.',
+  naoGuardada:
+    'Este celular não conseguiu guardar suas favoritas: elas saem da lista quando o APP for fechado.',
+};
+
+const posicoes = new WeakMap<readonly string[], Map<string, number>>();
+
+/** The first catalogue position of a text; -1 for a text that is not in the catalogue. */
+export function posicaoDe(app: App, texto: string): number {
+  let mapa = posicoes.get(app.dado);
+  if (!mapa) {
+    mapa = new Map();
+    for (let p = app.dado.length - 1; p >= 0; p--) mapa.set(app.dado[p] as string, p);
+    posicoes.set(app.dado, mapa);
+  }
+  return mapa.get(texto) ?? -1;
+}
+
+/** Whether a value is a position of this catalogue. */
+export function ehPosicao(app: App, v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v < app.dado.length;
+}
+
+/**
+ * Loads my favourites from the store. When any part of the stored text cannot be read, the
+ * readable positions are kept and the whole text is also set aside, as my entries are.
+ */
+export function carregarFavoritas(app: App): void {
+  const bruto = app.p.storage.get(CHAVE_FAVORITAS);
+  app.estado.favoritas = [];
+  if (bruto === null || bruto === '') return;
+  let v: unknown;
+  try {
+    v = JSON.parse(bruto);
+  } catch {
+    v = null;
+  }
+  const lista: unknown[] = Array.isArray(v) ? v : [];
+  const validas = new Set(lista.filter((p) => ehPosicao(app, p)));
+  app.estado.favoritas = [...validas];
+  const inteira = Array.isArray(v) && validas.size === lista.length;
+  if (!inteira && app.p.storage.get(CHAVE_FAVORITAS_ILEGIVEL) === null) {
+    app.p.storage.set(CHAVE_FAVORITAS_ILEGIVEL, bruto);
+  }
+}
+
+/** Writes my favourites to the store. */
+export function guardarFavoritas(app: App): void {
+  guardar(app, CHAVE_FAVORITAS, JSON.stringify(app.estado.favoritas), TEXTOS_FAVORITAS.naoGuardada);
+}
+
+/** Sets the options sheet's favourite entry for the text it acts on. */
+export function atualizarEntradaFavorita(app: App, texto: string): void {
+  const p = posicaoDe(app, texto);
+  const item = el('favoritar').closest('li');
+  if (item) item.hidden = p < 0;
+  el('favoritar-texto').textContent = app.estado.favoritas.includes(p)
+    ? TEXTOS_FAVORITAS.remover
+    : TEXTOS_FAVORITAS.favoritar;
+}
+
+/** The favourite entry of the options sheet: adds the selected phrase, or takes it out. */
+export function alternarFavorita(app: App): void {
+  const texto = app.estado.textoClicado ?? '';
+  const p = posicaoDe(app, texto);
+  if (p < 0) return;
+  const lista = app.estado.favoritas;
+  const i = lista.indexOf(p);
+  if (i >= 0) lista.splice(i, 1);
+  else lista.push(p);
+  guardarFavoritas(app);
+  mostrarToast(app.p.timer, i >= 0 ? TEXTOS_FAVORITAS.removida : TEXTOS_FAVORITAS.adicionada);
+  atualizarEntradaFavorita(app, texto);
+  montarFavoritas(app);
+}
+
+/** Fills the favourites panel, newest first; each card opens the options sheet. */
+export function montarFavoritas(app: App): void {
+  const painel = el('listaFavoritas');
+  if (app.estado.favoritas.length === 0) {
+    painel.textContent = TEXTOS_FAVORITAS.nenhuma;
+    return;
+  }
+  const cartao = document.createElement('div');
+  cartao.className = 'card';
+  const itens = [...app.estado.favoritas].reverse().map((p) => {
+    const texto = app.dado[p] ?? '';
+    const item = document.createElement('div');
+    item.className = 'item-lista';
+    const frase = document.createElement('button');
+    frase.type = 'button';
+    frase.className = 'titulo-card frase-favorita';
+    frase.textContent = texto;
+    frase.addEventListener('click', () => abrirOpcoes(app, texto));
+    item.append(frase);
+    return item;
+  });
+  cartao.append(...itens);
+  painel.replaceChildren(cartao);
+}
