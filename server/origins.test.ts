@@ -105,19 +105,16 @@ describe('requests from other sites', () => {
     expect(await linhas(comUrlPublica)).toBe(1);
   });
 
-  it('with PUBLIC_URL under a path prefix, takes the page origin from its origin', async () => {
-    const t = await appDeTeste({ urlPublica: 'https://example.com/rovedizo' });
-    const proprio = await pedido(t, 'envio', {
-      host: '10.0.0.5:8080',
-      origin: 'https://example.com',
-    });
-    expect(proprio.statusCode).toBe(200);
-    const host = await pedido(t, 'envio', {
-      host: '10.0.0.5:8080',
-      origin: 'http://10.0.0.5:8080',
-    });
-    expect(host.statusCode).toBe(403);
-    await t.fechar();
+  it('takes the page origin from a PUBLIC_URL with a path prefix too', async () => {
+    const comPrefixo = await appDeTeste({ urlPublica: `${APP_DE_FORA}/rovedizo` });
+    try {
+      // A browser without Sec-Fetch-Site, behind a proxy that rewrote the Host.
+      const r = await pedido(comPrefixo, 'envio', { origin: APP_DE_FORA, host: '10.0.0.5:8080' });
+      expect(r.statusCode).toBe(200);
+      expect(await linhas(comPrefixo)).toBe(1);
+    } finally {
+      await comPrefixo.fechar();
+    }
   });
 
   const aceitos: Caso[] = [

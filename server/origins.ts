@@ -41,6 +41,8 @@ export interface OpcoesDeOrigem {
   urlPublica?: string;
   /** Further origins whose pages may call the services. */
   permitidas?: readonly string[];
+  /** The routes of `api` whose preflight is answered, with their method; the app's two unless set. */
+  rotas?: Readonly<Record<string, string>>;
 }
 
 const ROTAS = { '/rovedizo.php': 'POST', '/rovedizo_rating.php': 'GET' } as const;
@@ -68,7 +70,7 @@ export function protegerServico(api: FastifyInstance, opcoes: OpcoesDeOrigem): v
     return reply.code(403).send({ erro: 'origem não permitida' });
   });
 
-  for (const [url, metodo] of Object.entries(ROTAS)) {
+  for (const [url, metodo] of Object.entries(opcoes.rotas ?? ROTAS)) {
     // The app's own requests are simple ones and need no preflight; a wrapped app that adds a
     // header of its own gets one answered here.
     api.options(url, async (_request, reply) =>
