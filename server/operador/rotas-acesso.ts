@@ -6,6 +6,7 @@ import type {
   onRequestAsyncHookHandler,
   preHandlerAsyncHookHandler,
 } from 'fastify';
+import { chaveDoEndereco } from '../connections.ts';
 import { camposExatos, paresDoFormulario } from '../forms.ts';
 import { daPropriaPagina, origemPublica } from '../origins.ts';
 import type { Armazem } from '../store/index.ts';
@@ -77,14 +78,16 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
         ),
       );
   };
+  // Wrong tries count by the address as the rate limits and the connection cap do (IPv6 by its
+  // /64), so a client cannot dodge the limit by walking its own prefix.
   // The token is compared first and a right one always passes, so wrong tries from a shared
   // address (carrier NAT, an office, a proxy) never lock the operators out; only wrong tries
   // wait, and past the limit they are refused at once.
   const recusarToken = async (request: FastifyRequest, reply: FastifyReply, meio: string) => {
     const agora = relogio().getTime();
-    const espera = tentativas.bloqueio(request.ip, agora);
+    const espera = tentativas.bloqueio(chaveDoEndereco(request.ip), agora);
     if (espera > 0) return muitasTentativas(reply, espera);
-    tentativas.falhou(request.ip, agora);
+    tentativas.falhou(chaveDoEndereco(request.ip), agora);
     // The address and the way only: the wrong token may be a right one with a typo.
     request.log.warn({ ip: request.ip, meio }, 'operator token refused');
     await new Promise((r) => setTimeout(r, esperaAposErroMs));
@@ -111,7 +114,7 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
     if (autorizacao !== undefined && comBearer(request)) {
       const dado = /^Bearer +(\S+) *$/i.exec(autorizacao)?.[1];
       if (dado !== undefined && tokenConfere(dado, token)) {
-        tentativas.acertou(request.ip);
+        tentativas.acertou(chaveDoEndereco(request.ip));
         return;
       }
       return recusarToken(request, reply, 'bearer');
@@ -144,7 +147,7 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
       const pares = paresDoFormulario(request, 'envie um formulário');
       const { token: dado } = camposExatos(pares, ['token']);
       if (!tokenConfere(dado, token)) return recusarToken(request, reply, 'formulario');
-      tentativas.acertou(request.ip);
+      tentativas.acertou(chaveDoEndereco(request.ip));
       const agora = relogio().getTime();
       const { valor, idHash } = criarSessao(token, agora + duracaoDaSessaoMs);
       await armazem.abrirSessao(idHash, new Date(agora + duracaoDaSessaoMs), new Date(agora));

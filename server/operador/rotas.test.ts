@@ -272,6 +272,17 @@ describe('console access', () => {
     expect((await t.post('/operador/entrar', { token: 'x' }, ip)).statusCode).toBe(401);
   });
 
+  it('counts the wrong tries of one IPv6 /64 together', async () => {
+    for (let i = 0; i < 10; i++) {
+      const ip = { 'x-forwarded-for': `2001:db8:1:2::${(i + 1).toString(16)}` };
+      expect((await t.post('/operador/entrar', { token: `errado-${i}` }, ip)).statusCode).toBe(401);
+    }
+    const vizinho = { 'x-forwarded-for': '2001:db8:1:2:ffff::9' };
+    expect((await t.post('/operador/entrar', { token: 'mais-um' }, vizinho)).statusCode).toBe(429);
+    const outraRede = { 'x-forwarded-for': '2001:db8:1:3::1' };
+    expect((await t.post('/operador/entrar', { token: 'x' }, outraRede)).statusCode).toBe(401);
+  });
+
   it('refuses a copied cookie after sair, on every server sharing the store', async () => {
     const outro = await appDeTeste({
       armazem: t.armazem,
