@@ -74,6 +74,14 @@ describe('search in the list tab', () => {
     expect(p.mais.hidden).toBe(true);
   });
 
+  it('a long query that finds nothing is repeated shortened, never cut inside an emoji', () => {
+    const p = pagina();
+    p.digitar(`${'😀'.repeat(30)} ${'x'.repeat(5000)}`);
+    expect($('busca-situacao').textContent).toBe(
+      `Nenhuma frase com “${'😀'.repeat(30)} ${'x'.repeat(8)}…”. Tente outras palavras.`,
+    );
+  });
+
   it.each(['', '   ', '?!…'])('clearing to %j brings the list back exactly as it was', (vazio) => {
     const p = pagina(40);
     p.mais.click();

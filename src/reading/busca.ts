@@ -8,6 +8,17 @@ export const TEXTOS_BUSCA = {
   achadas: (n: number) => (n === 1 ? '1 frase encontrada' : `${n} frases encontradas`),
 };
 
+/** Characters of the query that the "nothing found" line repeats, at most. */
+const MAXIMO_ECO = 40;
+
+/** The query as the "nothing found" line repeats it: one line's worth, never split inside a character. */
+function eco(consulta: string): string {
+  const letras = [...consulta.trim().replace(/\s+/gu, ' ')];
+  return letras.length > MAXIMO_ECO
+    ? `${letras.slice(0, MAXIMO_ECO - 1).join('')}…`
+    : letras.join('');
+}
+
 /** A text folded for search: no accents, lower case, every run of non-letters one space. */
 export function normalizar(texto: string): string {
   return texto
@@ -118,7 +129,7 @@ function mostrarBusca(app: App, consulta: string): void {
   situacao.hidden = false;
   situacao.textContent =
     busca.achadas.length === 0
-      ? TEXTOS_BUSCA.nenhuma(consulta.trim())
+      ? TEXTOS_BUSCA.nenhuma(eco(consulta))
       : TEXTOS_BUSCA.achadas(busca.achadas.length);
   el('resultados-busca').hidden = busca.achadas.length === 0;
 }
