@@ -68,6 +68,8 @@ describe('the best-voted view of the list tab', () => {
     ['a portal’s page', resposta(200, 'text/html', '<html>')],
     ['JSON without the list', resposta(200, JSON_, '{"erro":"x"}')],
     ['broken JSON', resposta(200, JSON_, '{"posicoes":[1')],
+    ['strings instead of numbers', lista(['1', '2'])],
+    ['only positions this catalogue lacks', lista([99, -1, 2.5])],
   ])('%s is a failure, never an empty list', async (_caso, r) => {
     const v = pagina();
     v.abrir();
