@@ -118,10 +118,12 @@ describe('search in the list tab', () => {
     expect(p.app.estado.cursorLista).toBe(5);
   });
 
-  it('a card found opens the options sheet on its phrase', () => {
+  it('a card found is a keyboard stop named as a button, and opens the options sheet on its phrase', () => {
     const p = pagina();
     p.digitar('coracao');
-    ($('resultados-busca').querySelector('.card-inner') as HTMLElement).click();
+    const cartao = $('resultados-busca').querySelector('.card-inner') as HTMLElement;
+    expect([cartao.tabIndex, cartao.getAttribute('role')]).toEqual([0, 'button']);
+    cartao.click();
     expect(folhasAbertas()).toEqual(['opcoes']);
     expect(p.app.estado.textoClicado).toBe(p.dado[2]);
   });

@@ -67,6 +67,10 @@ function novoCartao(app: App, texto: string): HTMLElement {
   const frase = document.createElement('span');
   frase.className = 'card-inner';
   frase.textContent = texto;
+  // Reachable by the keyboard, and announced as what it is: a tap opens the options sheet.
+  frase.tabIndex = 0;
+  frase.setAttribute('role', 'button');
+  frase.setAttribute('aria-haspopup', 'dialog');
   titulo.append(frase);
   conteudo.append(titulo);
   item.append(conteudo);

@@ -43,7 +43,9 @@ describe('the best-voted view of the list tab', () => {
     expect(v.frases()).toEqual([FRASES[9], FRASES[2], FRASES[0]]);
     expect(v.situacao()).toBe('As frases que a galera mais curtiu na Votação.');
     expect(JSON.parse(v.p.storage.data.get(CHAVE_MAIS_VOTADAS) ?? '').posicoes).toEqual([9, 2, 0]);
-    ($('lista-maisVotadas').querySelector('.card-inner') as HTMLElement).click();
+    const cartao = $('lista-maisVotadas').querySelector('.card-inner') as HTMLElement;
+    expect([cartao.tabIndex, cartao.getAttribute('role')]).toEqual([0, 'button']);
+    cartao.click();
     expect(folhasAbertas()).toEqual(['opcoes']);
     expect(v.app.estado.textoClicado).toBe(FRASES[9]);
 

@@ -45,6 +45,10 @@ function mostrarLista(app: App, posicoes: readonly number[]): void {
     const frase = document.createElement('span');
     frase.className = 'card-inner';
     frase.textContent = app.dado[p] ?? '';
+    // Reachable by the keyboard, and announced as what it is: a tap opens the options sheet.
+    frase.tabIndex = 0;
+    frase.setAttribute('role', 'button');
+    frase.setAttribute('aria-haspopup', 'dialog');
     titulo.append(frase);
     li.append(titulo);
     ligarCartao(app, frase);
