@@ -98,6 +98,7 @@ describe('GET /mais-votadas as a service route', () => {
         const q = await t.app.inject(url);
         expect(q.statusCode, url).toBe(400);
         expect(q.headers['x-content-type-options']).toBe('nosniff');
+        expect(q.headers['cache-control'], url).not.toMatch(/public|max-age/);
       }
       expect((await t.app.inject({ method: 'POST', url: '/mais-votadas' })).statusCode).toBe(404);
     } finally {
@@ -116,6 +117,8 @@ describe('GET /mais-votadas as a service route', () => {
       const r = await t.app.inject('/mais-votadas');
       expect(r.statusCode).toBe(503);
       expect(r.json()).toEqual({ erro: 'não foi possível ler os votos' });
+      // A cache in between must not serve the failure in place of the next list.
+      expect(r.headers['cache-control'] ?? '').not.toMatch(/public|max-age/);
       falhar = false;
       await votar(armazem, 3, 'positive', 2);
       expect((await t.app.inject('/mais-votadas')).json().posicoes).toEqual([3]);

@@ -93,14 +93,18 @@ export async function rotaMaisVotadas(
   };
 
   // The answer from the cache is sent without a promise: it is most of this route's traffic.
+  // Only a list may be kept by caches: a refused query or a failed read is answered afresh.
   api.get('/mais-votadas', { config }, (request, reply) => {
-    reply.header('cache-control', cacheControl);
     camposExatos(paresDaConsulta(request.url), []);
     reply.header('content-type', TIPO);
     if (atual !== null && atual.expiraEm > agora()) {
+      reply.header('cache-control', cacheControl);
       reply.send(atual.corpo);
       return;
     }
-    return renovar(request).then((c) => c.corpo);
+    return renovar(request).then((c) => {
+      reply.header('cache-control', cacheControl);
+      return c.corpo;
+    });
   });
 }
