@@ -79,7 +79,14 @@ describe.each(lojas)('GET /mais-votadas on $nome', ({ pular, abrir }) => {
     // Within its validity the same answer is served; after it, the new votes count.
     await votar(armazem, 6, 'positive', 60);
     expect((await t.app.inject('/mais-votadas')).json().posicoes).toEqual(ESPERADA);
-    agora = new Date(agora.getTime() + 60_000);
+    // A cache on the way keeps it only for what is left of that validity.
+    agora = new Date(agora.getTime() + 45_000);
+    const quase = await t.app.inject('/mais-votadas');
+    expect([quase.json().posicoes, quase.headers['cache-control']]).toEqual([
+      ESPERADA,
+      'public, max-age=15',
+    ]);
+    agora = new Date(agora.getTime() + 15_000);
     expect((await t.app.inject('/mais-votadas')).json().posicoes).toEqual([6, 4, 1, 9, 0]);
   });
 });
