@@ -87,6 +87,18 @@ describe('the best-voted view of the list tab', () => {
     expect($('maisVotadas-tentar').hidden).toBe(true);
   });
 
+  it('a kept list lost while the page is open leaves no card beside "none kept"', async () => {
+    const v = pagina();
+    v.abrir();
+    await v.responder(lista([3]));
+    v.p.storage.data.set(CHAVE_MAIS_VOTADAS, 'apagada');
+    $('vista-todas').click();
+    v.abrir();
+    await v.responder(new Error('rede'));
+    expect(v.situacao()).toMatch(/^Hum\.\.\. Não conseguimos buscar as mais votadas/);
+    expect(v.frases()).toEqual([]);
+  });
+
   it('offline, the last list received is shown with its date', async () => {
     const guardada = JSON.stringify({ posicoes: [6, 1], recebidaEm: '20/01/2026, 09:00:00' });
     const v = pagina({ [CHAVE_MAIS_VOTADAS]: guardada });

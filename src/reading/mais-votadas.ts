@@ -67,7 +67,8 @@ const pedidos = new WeakMap<App, number>();
 /** Shows the kept list at once, then asks the service for a fresh one. */
 export function atualizarMaisVotadas(app: App): Promise<void> {
   const guardada = lerGuardada(app);
-  if (guardada) mostrarLista(app, guardada.posicoes);
+  // Without a kept list, no card from an earlier answer stays beside "none kept yet".
+  mostrarLista(app, guardada ? guardada.posicoes : []);
   situacao(guardada ? TEXTOS_MAIS_VOTADAS.atualizando : TEXTOS_MAIS_VOTADAS.carregando);
   el('maisVotadas-tentar').hidden = true;
   // Only the answer to the latest request is shown.
