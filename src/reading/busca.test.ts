@@ -105,6 +105,28 @@ describe('search in the list tab', () => {
     expect(cartoesLista().slice(15)).toEqual(p.dado.slice(15, 20));
   });
 
+  it('clearing goes back to where the list was when the field was reached, not to the field', () => {
+    const p = pagina(40);
+    p.mais.click();
+    const rolador = document.scrollingElement as Element;
+    rolador.scrollTop = 300;
+    p.campo.dispatchEvent(new FocusEvent('focus'));
+    // The browser brings the focused field into view before the first key.
+    rolador.scrollTop = 0;
+    p.digitar('voce');
+    p.digitar('');
+    expect(rolador.scrollTop).toBe(300);
+    // The browser reveals the edited field's caret after the input event; the list's place wins.
+    rolador.scrollTop = 0;
+    p.p.timer.advance(0);
+    expect(rolador.scrollTop).toBe(300);
+    // A later search in the same visit starts from where the list is then.
+    rolador.scrollTop = 80;
+    p.digitar('amigo');
+    p.digitar('');
+    expect(rolador.scrollTop).toBe(80);
+  });
+
   it('presses in a search count toward an interstitial as the list counts them', () => {
     const p = pagina(60);
     p.digitar('voce');
