@@ -3,6 +3,7 @@ import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fast
 const TIPO = 'application/json; charset=utf-8';
 
 import { camposExatos, ErroHttp, paresDaConsulta } from './forms.ts';
+import { CABECALHOS_DO_SERVICO } from './headers.ts';
 import { classificar } from './operador/ranking.ts';
 import type { Armazem } from './store/index.ts';
 
@@ -97,6 +98,8 @@ export async function rotaMaisVotadas(
   // The answer from the cache is sent without a promise: it is most of this route's traffic.
   // Only a list may be kept by caches: a refused query or a failed read is answered afresh.
   api.get('/mais-votadas', { config }, (request, reply) => {
+    // The service routes set their fixed headers in each handler, not in a hook.
+    reply.headers(CABECALHOS_DO_SERVICO);
     camposExatos(paresDaConsulta(request.url), []);
     reply.header('content-type', TIPO);
     if (atual !== null && atual.expiraEm > agora()) {

@@ -52,18 +52,19 @@ export function protegerServico(api: FastifyInstance, opcoes: OpcoesDeOrigem): v
   const propria = opcoes.urlPublica === undefined ? undefined : origemDaPagina(opcoes.urlPublica);
   const permitidas = new Set([...(propria ? [propria] : []), ...(opcoes.permitidas ?? [])]);
 
-  api.addHook('onRequest', async (request, reply) => {
+  // A callback hook: an async one costs every vote a promise and a turn of the event loop.
+  api.addHook('onRequest', (request, reply, feito) => {
     reply.header('vary', 'Origin');
     const { origin } = request.headers;
     const site = request.headers['sec-fetch-site'];
-    if (origin === undefined && site === undefined) return;
+    if (origin === undefined && site === undefined) return feito();
     if (origin !== undefined && permitidas.has(origin)) {
       reply.header('access-control-allow-origin', origin);
-      return;
+      return feito();
     }
-    if (aceito(request, origin, site, propria)) return;
+    if (aceito(request, origin, site, propria)) return feito();
     request.log.debug({ origem: origin, site }, 'service request from another site refused');
-    return reply.code(403).send({ erro: 'origem não permitida' });
+    reply.code(403).send({ erro: 'origem não permitida' });
   });
 
   for (const [url, metodo] of Object.entries(opcoes.rotas ?? ROTAS)) {
