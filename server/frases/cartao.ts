@@ -202,7 +202,8 @@ export function criarPrevias(
         .then(() => rename(provisorio, arquivo))
         .catch((erro: Error) => {
           opcoes.avisar?.(erro.message);
-          return rm(provisorio, { force: true });
+          // Not kept, but drawn: the picture is served all the same, whatever the clean-up meets.
+          return rm(provisorio, { force: true }).catch(() => {});
         });
     }
     return png;

@@ -289,6 +289,24 @@ describe('previews drawn once and kept', () => {
     remover();
   });
 
+  it('a folder that cannot be used still leaves the picture served', async () => {
+    const { pasta, remover } = pastaTemporaria();
+    // Where the folder should be, a file: every make, write and clean-up there fails.
+    const ocupada = path.join(pasta, 'previas');
+    writeFileSync(ocupada, 'x');
+    const t = await app({ pasta: ocupada });
+    try {
+      for (let vez = 0; vez < 2; vez++) {
+        const r = await t.app.inject({ url: '/f/1.png' });
+        expect(r.statusCode).toBe(200);
+        expect(r.headers['content-type']).toBe('image/png');
+      }
+    } finally {
+      await t.fechar();
+      remover();
+    }
+  });
+
   it('the ETag follows the phrase at a position and the drawing', async () => {
     const etag = async (frases: string[], d: Desenhista = desenhista) => {
       const t = await app({ frases }, d);
