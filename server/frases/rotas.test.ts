@@ -289,6 +289,33 @@ describe('previews drawn once and kept', () => {
     remover();
   });
 
+  it('many positions asked at once are drawn a few at a time, and all served', async () => {
+    const frases = Array.from({ length: 12 }, (_, i) => `Frase número ${i}.`);
+    let emCurso = 0;
+    let maximo = 0;
+    const d: Desenhista = {
+      impressao: desenhista.impressao,
+      desenhar: async (texto, escala) => {
+        maximo = Math.max(maximo, ++emCurso);
+        try {
+          return await desenhista.desenhar(texto, escala);
+        } finally {
+          emCurso--;
+        }
+      },
+    };
+    const t = await app({ frases }, d);
+    try {
+      const respostas = await Promise.all(
+        frases.map((_, i) => t.app.inject({ url: `/f/${i}.png` })),
+      );
+      expect(respostas.map((r) => r.statusCode)).toEqual(frases.map(() => 200));
+      expect(maximo).toBeLessThanOrEqual(4);
+    } finally {
+      await t.fechar();
+    }
+  });
+
   it('a folder that cannot be used still leaves the picture served', async () => {
     const { pasta, remover } = pastaTemporaria();
     // Where the folder should be, a file: every make, write and clean-up there fails.
