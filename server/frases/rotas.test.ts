@@ -165,6 +165,15 @@ describe('a phrase page', () => {
     '/f/',
     '/f',
     '/f/3.png',
+    '/f//1',
+    '/f/1//',
+    '/f/1.png//',
+    '/f/..%2f..%2fpackage.json',
+    '/f/%2e%2e/package.json',
+    '/f/9007199254740993',
+    `/f/1${'0'.repeat(400)}`,
+    '/f/\u0661',
+    '/f/%EF%BC%91',
   ])('%s answers 404 to GET and HEAD', async (url) => {
     for (const method of ['GET', 'HEAD'] as const) {
       expect((await t.app.inject({ method, url })).statusCode).toBe(404);

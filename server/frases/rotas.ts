@@ -188,6 +188,10 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
     return reply.type('text/html; charset=utf-8').send(corpo);
   });
 
+  // Every other address under /f/ (/f//1, /f/1//, /f/1/x) is no phrase's: a 404 here, before the
+  // app's files would refuse the empty segments with a 403.
+  app.get('/f/*', async (_request, reply) => naoEncontrada(reply));
+
   for (const [caminho, tipo, corpo] of [
     ['/frase.js', 'text/javascript; charset=utf-8', SCRIPT],
     ['/frase.css', 'text/css; charset=utf-8', ESTILO],
