@@ -60,7 +60,22 @@ export default defineConfig(({ mode }) => {
           // Votes, submissions and the operators' console always go to the network.
           // A phrase's page (/f/12) comes from the service too: it sends a person on to /?frase=12.
           navigateFallbackDenylist: [/^\/rovedizo/, /^\/operador/, /^\/f\//],
-          runtimeCaching: [],
+          runtimeCaching: [
+            {
+              // Without a network, a phrase's page cannot be fetched: the worker leads in to the
+              // app on that phrase itself, as the page would. Written into the worker as it is.
+              urlPattern: ({ request, url }) =>
+                request.mode === 'navigate' && /^\/f\/(0|[1-9][0-9]*)$/.test(url.pathname),
+              handler: async ({ request, url }) => {
+                try {
+                  return await fetch(request);
+                } catch {
+                  const posicao = url.pathname.slice('/f/'.length);
+                  return Response.redirect(new URL(`/?frase=${posicao}`, url.origin).href, 302);
+                }
+              },
+            },
+          ],
           // A new worker takes over at once, so the next start runs the new version; the page
           // already open keeps the code it loaded.
           skipWaiting: true,
