@@ -52,35 +52,17 @@ export default defineConfig(({ mode }) => {
         // The install icons are read by the browser when the app is installed and kept by the
         // phone; the worker need not download them again on every first visit.
         includeManifestIcons: false,
-        workbox: {
+        // Our own worker (src/platform/browser/sw.ts): the precache, the offline fallback and its
+        // denylist, skipWaiting without clients.claim, plus the push and notificationclick
+        // handlers of the daily notices.
+        strategies: 'injectManifest',
+        srcDir: 'src/platform/browser',
+        filename: 'sw.ts',
+        injectManifest: {
           // The page, code, styles, fonts, the logo the card image draws and the favicon; the
           // catalogue is inside the code. The plugin adds the manifest itself.
           globPatterns: ['**/*.{html,js,css,woff2}', 'img/*.png', 'icons/favicon-*.png'],
-          navigateFallback: '/index.html',
-          // Votes, submissions and the operators' console always go to the network.
-          // A phrase's page (/f/12) comes from the service too: it sends a person on to /?frase=12.
-          navigateFallbackDenylist: [/^\/rovedizo/, /^\/operador/, /^\/f\//],
-          runtimeCaching: [
-            {
-              // Without a network, a phrase's page cannot be fetched: the worker leads in to the
-              // app on that phrase itself, as the page would. Written into the worker as it is.
-              urlPattern: ({ request, url }) =>
-                request.mode === 'navigate' && /^\/f\/(0|[1-9][0-9]*)$/.test(url.pathname),
-              handler: async ({ request, url }) => {
-                try {
-                  return await fetch(request);
-                } catch {
-                  const posicao = url.pathname.slice('/f/'.length);
-                  return Response.redirect(new URL(`/?frase=${posicao}`, url.origin).href, 302);
-                }
-              },
-            },
-          ],
-          // A new worker takes over at once, so the next start runs the new version; the page
-          // already open keeps the code it loaded.
-          skipWaiting: true,
-          clientsClaim: false,
-          cleanupOutdatedCaches: true,
+          rollupFormat: 'iife',
         },
       }),
       // Last, so that the service worker is compressed too.

@@ -4,6 +4,7 @@ import { benchBusca } from './busca.ts';
 import { benchFrases } from './frases.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchMaisVotadas } from './mais-votadas.ts';
+import { benchPush } from './push.ts';
 import { benchVotes } from './votes.ts';
 
 const partes: [string, () => Promise<string[]>][] = [
@@ -13,6 +14,7 @@ const partes: [string, () => Promise<string[]>][] = [
   ['search keystroke', () => benchBusca()],
   ['best-voted', () => benchMaisVotadas()],
   ['phrase pages', () => benchFrases()],
+  ['daily notices by web push', () => benchPush()],
 ];
 
 let falhou = false;

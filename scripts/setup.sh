@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
 # Installs what the test suite needs and a fresh machine lacks: Debian's chromium for the
-# real-browser tests and PostgreSQL for the store tests. Whatever is already there is skipped.
+# real-browser tests, PostgreSQL for the store tests and openssl for the push tests' throwaway
+# certificate. Whatever is already there is skipped.
 set -euo pipefail
 
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing+=(postgresql)
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0

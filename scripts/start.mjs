@@ -1,4 +1,6 @@
 // Builds the app when dist/ is missing or older than its sources, then starts the server.
+// `npm start` execs this script in place of npm's shell: a shell in between would die of the
+// SIGTERM that npm passes on and leave the server running, orphaned, on its port.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

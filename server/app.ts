@@ -35,6 +35,8 @@ import {
 import { type AjustesMaisVotadas, rotaMaisVotadas } from './mais-votadas.ts';
 import { rotasDoOperador } from './operador/rotas.ts';
 import { lerOrigemDoServico, protegerServico } from './origins.ts';
+import { type OpcoesDePush, rotasDePush } from './push/routes.ts';
+import { rotasDeVistas } from './screen-views.ts';
 import { arquivosDoApp } from './static-files.ts';
 import type { Armazem, Direcao } from './store/index.ts';
 
@@ -67,6 +69,8 @@ export interface OpcoesDoApp {
   /** Run after each stored end-of-list notice, not awaited by the request. */
   aoAvisoDeFimDaLista?: (em: Date, log: FastifyBaseLogger) => Promise<void>;
   relogio?: () => Date;
+  /** Web Push and the daily notices; without it the push routes answer 404. */
+  push?: OpcoesDePush;
   /** The operators' console at /operador; without it every /operador path answers 404. */
   operador?: OpcoesDoConsole;
   maisVotadas?: Partial<AjustesMaisVotadas>;
@@ -97,6 +101,8 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
     http: opcoesHttp(prazos),
     requestTimeout: prazos.pedidoMs,
     keepAliveTimeout: prazos.ociosoMs,
+    // A client that stops reading would otherwise hold its connection (and its answers) forever.
+    connectionTimeout: prazos.paradoMs ?? PRAZOS.paradoMs,
   });
   if (opcoes.conexoesPorEndereco) {
     limitarConexoesPorEndereco(
@@ -135,6 +141,8 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   });
 
   app.register(async (api) => rotasDoServico(api, opcoes, limite));
+  app.register(async (api) => rotasDeVistas(api, opcoes, limite));
+  app.register(async (api) => rotasDePush(api, opcoes, limite));
 
   const { operador } = opcoes;
   if (operador) {
@@ -272,7 +280,12 @@ async function gravar(request: FastifyRequest, escrever: () => Promise<void>): P
   }
 }
 
-function tratarErro(erro: FastifyError | ErroHttp, request: FastifyRequest, reply: FastifyReply) {
+/** The service's answer to a refused or failed request: a small JSON body, never a stack. */
+export function tratarErro(
+  erro: FastifyError | ErroHttp,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   if (erro instanceof ErroHttp) {
     // A client over its limit gets its connection closed too, so it cannot keep sockets open by
     // being refused on them.

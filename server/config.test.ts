@@ -27,6 +27,11 @@ describe('settings', () => {
     ['OPERATOR_TOKEN', 'curto-demais'],
     ['OPERATOR_TOKEN', 'x'.repeat(31)],
     ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'TRUE'],
+    ['TRUST_PROXY', '0.0.0.0/0'],
+    ['TRUST_PROXY', '10.0.0.1, ::/0'],
+    ['TRUST_PROXY', 'yes'],
+    ['TRUST_PROXY', '100'],
     ['ALLOWED_ORIGINS', 'null'],
     ['ALLOWED_ORIGINS', '*'],
     ['ALLOWED_ORIGINS', 'https://app.example/caminho'],
@@ -82,7 +87,13 @@ describe('settings', () => {
       const dist = path.join(pasta, 'dist');
       mkdirSync(dist);
       symlinkSync(dist, path.join(pasta, 'atalho'));
-      for (const dados of [dist, path.join(dist, 'data'), path.join(pasta, 'atalho', 'db')]) {
+      const dentro = [
+        dist,
+        path.join(dist, 'data'),
+        path.join(pasta, 'atalho', 'db'),
+        path.join(dist, '..data'),
+      ];
+      for (const dados of dentro) {
         expect(() => lerConfiguracao({ DIST_DIR: dist, DATA_DIR: dados })).toThrow(
           /DATA_DIR .* lies inside DIST_DIR/,
         );

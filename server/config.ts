@@ -1,8 +1,10 @@
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
 import type { ConfigDeAlertas } from './alerts.ts';
 import { origemDe } from './origins.ts';
+import { type ConfigDePush, lerConfigDePush } from './push/config.ts';
 
 /** The project root: the folder above server/. */
 export const RAIZ = fileURLToPath(new URL('..', import.meta.url));
@@ -31,6 +33,10 @@ export interface Configuracao {
   alertas: ConfigDeAlertas;
   /** The operators' console; undefined (console off) when OPERATOR_TOKEN is not set. */
   operador?: ConfigDoOperador;
+  /** Web Push; undefined (off) when the VAPID keys are not set. */
+  push?: ConfigDePush;
+  /** OPERATOR_TIME_ZONE, also when the console is off: the daily notices are counted in it. */
+  fusoDosOperadores: string;
 }
 
 export interface ConfigDoOperador {
@@ -133,6 +139,8 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     arquivoDoCatalogo: caminho('CATALOGUE_FILE', 'src/catalogue/frases.json'),
     nivelDeLog: texto('LOG_LEVEL') ?? 'info',
     alertas,
+    push: lerConfigDePush(env),
+    fusoDosOperadores: fusoHorario,
     operador:
       token === undefined
         ? undefined
@@ -176,15 +184,31 @@ export function urlDoServidor(host: string, porta: number): string {
  * could name its own address and the rate limits and the login limit would count nothing.
  */
 function lerConfiancaNoProxy(v: string | undefined): number | string | false {
-  if (v === undefined || v === 'false' || v === '0') return false;
-  if (v === 'true') {
+  const palavra = v?.toLowerCase();
+  if (v === undefined || palavra === 'false' || v === '0') return false;
+  const itens = v.split(',').map((item) => item.trim());
+  // A range of length 0 (0.0.0.0/0, ::/0) names every address, and so means the same as `true`.
+  if (palavra === 'true' || itens.some((item) => /\/0+$/.test(item))) {
     throw new Error(
       'TRUST_PROXY=true would let any client choose its own address (and so escape the rate ' +
         'limits and the login limit): give the number of proxies in front (e.g. 1) or their ' +
         'addresses or CIDRs',
     );
   }
-  if (/^[1-9][0-9]?$/.test(v)) return Number(v);
+  const invalido = new Error(
+    'TRUST_PROXY must be false, a number of proxies in front from 1 to 99, or a ' +
+      'comma-separated list of their addresses or CIDRs',
+  );
+  if (/^[0-9]+$/.test(v)) {
+    // A bare number is a hop count, never read as an address (the parser takes "100" for 0.0.0.100).
+    if (Number(v) > 99) throw invalido;
+    return Number(v);
+  }
+  try {
+    proxyAddr.compile(itens);
+  } catch {
+    throw invalido;
+  }
   return v;
 }
 
@@ -210,7 +234,9 @@ function lerOrigens(v: string | undefined): string[] {
 /** True when `pasta` is `base` or lies inside it, symbolic links followed where they exist. */
 function dentroDe(pasta: string, base: string): boolean {
   const relativo = path.relative(caminhoReal(base), caminhoReal(pasta));
-  return relativo === '' || (!relativo.startsWith('..') && !path.isAbsolute(relativo));
+  // A folder inside may itself be named "..data": only a whole ".." step leads out.
+  const fora = relativo === '..' || relativo.startsWith(`..${path.sep}`);
+  return relativo === '' || (!fora && !path.isAbsolute(relativo));
 }
 
 /** The real path of the longest existing head of `p`, with the rest appended. */

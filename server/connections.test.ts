@@ -1,7 +1,9 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chaveDoEndereco } from './connections.ts';
-import { type AppDeTeste, appDeTeste } from './testing.ts';
+import { type AppDeTeste, appDeTeste, pastaTemporaria } from './testing.ts';
 
 const PEDIDO_MS = 1000;
 const TOKEN = 'token-de-teste-0123456789abcdef-0123';
@@ -33,19 +35,28 @@ describe('slow and greedy clients', () => {
   let t: AppDeTeste;
   let porta: number;
   const logs: string[] = [];
+  const arquivos = pastaTemporaria();
   beforeAll(async () => {
+    const dist = path.join(arquivos.pasta, 'dist');
+    mkdirSync(dist);
+    // Answers larger than the socket buffers can hold, for a client that stops reading them.
+    writeFileSync(path.join(dist, 'grande.bin'), Buffer.alloc(4 * 1024 * 1024, 1));
     t = await appDeTeste({
+      pastaDoApp: dist,
       logger: { level: 'warn', stream: { write: (linha: string) => logs.push(linha) } },
       limitePorMinuto: 0,
       conexoesPorEndereco: 3,
-      prazos: { cabecalhosMs: 500, pedidoMs: PEDIDO_MS, ociosoMs: 500 },
+      prazos: { cabecalhosMs: 500, pedidoMs: PEDIDO_MS, ociosoMs: 500, paradoMs: PEDIDO_MS },
       operador: { token: TOKEN, frases: ['a', 'b'] },
     });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const endereco = t.app.server.address();
     porta = typeof endereco === 'object' && endereco ? endereco.port : 0;
   });
-  afterAll(() => t.fechar());
+  afterAll(async () => {
+    await t.fechar();
+    arquivos.remover();
+  });
 
   const votar = async () => {
     const r = await fetch(
@@ -87,6 +98,19 @@ describe('slow and greedy clients', () => {
     const s = await abrir(porta);
     s.write('GET /rovedizo_rating.php?vornelaId=0&vote=negative HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(await fechadaEm(s, 5 * PEDIDO_MS)).toBeLessThan(PEDIDO_MS + 600);
+  });
+
+  it('closes a connection whose client stops reading its answers, while others are served', async () => {
+    const s = await abrir(porta);
+    s.on('error', () => {});
+    s.pause();
+    s.write('GET /grande.bin HTTP/1.1\r\nHost: x\r\nAccept-Encoding: identity\r\n\r\n'.repeat(8));
+    expect(await votar()).toBe('{"voto":"ok"}');
+    // A paused socket hears nothing of its end; the server's own count does.
+    const abertas = () =>
+      new Promise<number>((ok) => t.app.server.getConnections((_erro, n) => ok(n)));
+    await vi.waitFor(async () => expect(await abertas()).toBe(0), { timeout: 4 * PEDIDO_MS });
+    s.destroy();
   });
 
   it('closes connections past the cap of one address, never those of another', async () => {

@@ -10,13 +10,24 @@ export interface Prazos {
   pedidoMs: number;
   /** How long an idle keep-alive connection stays open. */
   ociosoMs: number;
+  /**
+   * How long a connection may go with no byte moving either way, as when a client stops reading
+   * its answers; PRAZOS.paradoMs unless set.
+   */
+  paradoMs?: number;
 }
 
 /**
  * Well inside the app's own 30 s wait, so an answer the app has given up on is never stored
  * later, and a client trickling its body cannot hold a connection for long.
  */
-export const PRAZOS: Prazos = { cabecalhosMs: 5_000, pedidoMs: 10_000, ociosoMs: 5_000 };
+export const PRAZOS = {
+  cabecalhosMs: 5_000,
+  pedidoMs: 10_000,
+  ociosoMs: 5_000,
+  // No shorter than the app's own wait, so an answer still being worked on is never cut.
+  paradoMs: 30_000,
+} satisfies Required<Prazos>;
 
 /** The server options of Node's http module that carry the deadlines. */
 export function opcoesHttp(prazos: Prazos) {

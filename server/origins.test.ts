@@ -105,6 +105,18 @@ describe('requests from other sites', () => {
     expect(await linhas(comUrlPublica)).toBe(1);
   });
 
+  it('takes the page origin from a PUBLIC_URL with a path prefix too', async () => {
+    const comPrefixo = await appDeTeste({ urlPublica: `${APP_DE_FORA}/rovedizo` });
+    try {
+      // A browser without Sec-Fetch-Site, behind a proxy that rewrote the Host.
+      const r = await pedido(comPrefixo, 'envio', { origin: APP_DE_FORA, host: '10.0.0.5:8080' });
+      expect(r.statusCode).toBe(200);
+      expect(await linhas(comPrefixo)).toBe(1);
+    } finally {
+      await comPrefixo.fechar();
+    }
+  });
+
   const aceitos: Caso[] = [
     ['a script sending neither header', 'voto', {}],
     ['the page itself', 'envio', { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' }],

@@ -23,11 +23,22 @@ export function origemDe(texto: string): string | undefined {
   return u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`;
 }
 
+/** The origin of the page's public address, whose path (a prefix the app lives under) it drops. */
+function origemDaPagina(url: string): string | undefined {
+  try {
+    return origemDe(new URL(url).origin);
+  } catch {
+    return undefined;
+  }
+}
+
 export interface OpcoesDeOrigem {
   /** The page's public address; without it, the request's own host stands for the page's origin. */
   urlPublica?: string;
   /** Further origins whose pages may call the services. */
   permitidas?: readonly string[];
+  /** The routes of `api` whose preflight is answered, with their method; the app's two unless set. */
+  rotas?: Readonly<Record<string, string>>;
 }
 
 const ROTAS = { '/rovedizo.php': 'POST', '/rovedizo_rating.php': 'GET' } as const;
@@ -38,7 +49,7 @@ const ROTAS = { '/rovedizo.php': 'POST', '/rovedizo_rating.php': 'GET' } as cons
  * neither header (scripts, old clients) pass, as the protocol's other callers rely on.
  */
 export function protegerServico(api: FastifyInstance, opcoes: OpcoesDeOrigem): void {
-  const propria = opcoes.urlPublica === undefined ? undefined : origemDe(opcoes.urlPublica);
+  const propria = opcoes.urlPublica === undefined ? undefined : origemDaPagina(opcoes.urlPublica);
   const permitidas = new Set([...(propria ? [propria] : []), ...(opcoes.permitidas ?? [])]);
 
   api.addHook('onRequest', async (request, reply) => {
@@ -55,7 +66,7 @@ export function protegerServico(api: FastifyInstance, opcoes: OpcoesDeOrigem): v
     return reply.code(403).send({ erro: 'origem não permitida' });
   });
 
-  for (const [url, metodo] of Object.entries(ROTAS)) {
+  for (const [url, metodo] of Object.entries(opcoes.rotas ?? ROTAS)) {
     // The app's own requests are simple ones and need no preflight; a wrapped app that adds a
     // header of its own gets one answered here.
     api.options(url, async (_request, reply) =>

@@ -50,6 +50,9 @@ const app = construirApp({
     urlDoServidor: urlDoServidor(config.host, config.porta),
     pastaDasPrevias: path.join(config.pastaDeDados, 'previas'),
   },
+  ...(config.push
+    ? { push: { config: config.push, frases, fusoDosOperadores: config.fusoDosOperadores } }
+    : {}),
 });
 aoErroDoBanco = (erro) =>
   // Only the message and code: never the connection string, which may hold the password.
@@ -70,9 +73,15 @@ app.addHook('onReady', async () => {
       urlPublica: config.urlPublica ?? `unset: ${urlDoServidor(config.host, config.porta)}`,
       origensPermitidas: config.origensPermitidas,
       conexoesPorEndereco: config.conexoesPorEndereco,
+      push: config.push ? 'on' : 'off',
     },
     'rovedizo service starting',
   );
+  if (!config.push) {
+    app.log.info(
+      'push notices off: VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT are not set',
+    );
+  }
 });
 app.addHook('onClose', async () => {
   await armazem.fechar();

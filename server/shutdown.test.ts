@@ -1,9 +1,10 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
-import { iniciarServidor } from '../tests/support/server-process.ts';
+import { iniciarServidor, portaLivre, RAIZ_DO_PROJETO } from '../tests/support/server-process.ts';
 import { ARQUIVO_SQLITE } from './store/index.ts';
 import { pastaTemporaria } from './testing.ts';
 
@@ -81,6 +82,53 @@ it('stops within the grace period on SIGTERM under load, keeping every vote answ
     db.close();
     expect(ok.filter((p) => !gravados.has(p))).toEqual([]);
   } finally {
+    remover();
+  }
+});
+
+/** Whether something listens on the port of 127.0.0.1. */
+function escuta(porta: number): Promise<boolean> {
+  return new Promise((resolver) => {
+    const c = connect(porta, '127.0.0.1');
+    c.once('connect', () => {
+      c.destroy();
+      resolver(true);
+    });
+    c.once('error', () => resolver(false));
+  });
+}
+
+it('stops the server with `npm start` when npm is sent SIGTERM, as a supervisor does', {
+  timeout: 60_000,
+}, async () => {
+  const { pasta, remover } = pastaTemporaria('rovedizo-npm-start-');
+  const porta = await portaLivre();
+  // Its own process group, so that whatever is left over can be ended with it.
+  const npm = spawn('npm', ['start', '--silent'], {
+    cwd: RAIZ_DO_PROJETO,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(porta),
+      DATA_DIR: pasta,
+      DATABASE_URL: '',
+    },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const fim = new Promise((resolver) => npm.once('exit', resolver));
+  try {
+    await expect.poll(() => escuta(porta), { timeout: 40_000, interval: 100 }).toBe(true);
+    npm.kill('SIGTERM');
+    await fim;
+    // npm waits for the server it started, which is gone with it.
+    expect(await escuta(porta)).toBe(false);
+  } finally {
+    try {
+      process.kill(-(npm.pid ?? 0), 'SIGKILL');
+    } catch {
+      // The group has ended already.
+    }
     remover();
   }
 });

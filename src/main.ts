@@ -13,7 +13,13 @@ import { registerServiceWorker } from './platform/browser/service-worker.ts';
 import { aquecerCartao, redesenharComRoboto } from './reading/leitura.ts';
 import { aplicarEnderecos, paginaPronta } from './start/pronto.ts';
 
-const app = criarApp(dado, criarPlataformaNavegador({ houseAds: ajustesHouseAds(config) }));
+const app = criarApp(
+  dado,
+  criarPlataformaNavegador({
+    houseAds: ajustesHouseAds(config),
+    serviceBaseUrl: config.serviceBaseUrl,
+  }),
+);
 // The device-ready handler is registered before any other start-up work of the page.
 registrarDispositivo(app);
 iniciarBackend(app);

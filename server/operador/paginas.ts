@@ -1,5 +1,5 @@
 /** The console's pages: one layout with the nav, and the body of each page. */
-import type { AvisosDoDia, Envio, Situacao } from '../store/index.ts';
+import type { AvisosDoDia, DiaContado, Envio, Situacao } from '../store/index.ts';
 import { type Html, html } from './html.ts';
 import type { LinhaDoRanking } from './ranking.ts';
 
@@ -241,17 +241,45 @@ ${paginador('/operador/votos/sem-votos', {}, d.pagina, d.totalDePaginas)}`,
   );
 }
 
-/** End-of-list notices per day. */
-export function paginaDeAvisos(dias: AvisosDoDia[], total: number, f: Formatos): string {
+/** What the console shows beside the end-of-list notices: starts and daily notices. */
+export interface Aparelho {
+  /** Starts of the app per day, as the app reports its day. */
+  inicios: DiaContado[];
+  inscricoes: number;
+  /** Daily notices delivered per day. */
+  enviados: DiaContado[];
+}
+
+/** End-of-list notices, starts of the app and daily notices sent, per day. */
+export function paginaDeAvisos(
+  dias: AvisosDoDia[],
+  total: number,
+  f: Formatos,
+  aparelho: Aparelho = { inicios: [], inscricoes: 0, enviados: [] },
+): string {
+  const porDia = new Map<string, [number, number, number]>();
+  const somar = (lista: readonly DiaContado[], coluna: 0 | 1 | 2) => {
+    for (const d of lista) {
+      const linha = porDia.get(d.dia) ?? [0, 0, 0];
+      linha[coluna] += d.quantidade;
+      porDia.set(d.dia, linha);
+    }
+  };
+  somar(dias, 0);
+  somar(aparelho.inicios, 1);
+  somar(aparelho.enviados, 2);
+  const linhas = [...porDia].sort(([a], [b]) => (a < b ? 1 : -1));
+  const n = aparelho.inscricoes;
   return pagina(
     'Avisos',
     html`<h1>Avisos de fim da lista</h1>
 <p class="resumo">${total} ${total === 1 ? 'aviso' : 'avisos'} ao todo. Dias contados no fuso ${f.fusoHorario}; os ${dias.length} dias mais recentes com avisos:</p>
+<p class="resumo">${n} ${n === 1 ? 'inscrição' : 'inscrições'} na notificação diária. Os inícios do app contam o dia do aparelho.</p>
 ${
-  dias.length
+  linhas.length
     ? html`<div class="rolagem"><table>
-<thead><tr><th>Dia</th><th>Avisos</th></tr></thead>
-<tbody>${dias.map((d) => html`<tr><td><time datetime="${d.dia}">${f.dia(d.dia)}</time></td><td>${d.quantidade}</td></tr>`)}</tbody>
+<thead><tr><th>Dia</th><th>Avisos</th><th>Inícios do app</th><th>Notificações enviadas</th></tr></thead>
+<tbody>${linhas.map(([dia, [avisos, inicios, enviados]]) => html`<tr><td><time datetime="${dia}">${f.dia(dia)}</time></td><td>${avisos}</td><td>${inicios}</td><td>${enviados}</td></tr>`)}</tbody>
 </table></div>`
     : html`<p class="vazio">Nenhum aviso ainda.</p>`
 }`,

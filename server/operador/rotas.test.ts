@@ -453,6 +453,23 @@ describe('votes and notices in the console', () => {
     for (const iso of ['2024-05-01T02:00:00Z', '2024-05-01T04:00:00Z', '2024-05-02T15:00:00Z']) {
       await t.armazem.registrarAviso(new Date(iso));
     }
+    for (const dia of ['2024-05-02', '2024-05-02', '2024-05-03']) {
+      await t.armazem.contarVista('Tela Inicio', dia);
+    }
+    const devido = new Date('2024-05-02T11:00:00Z');
+    await t.armazem.gravarInscricao({
+      endpoint: 'https://push.example/1',
+      p256dh: 'p',
+      auth: 'a',
+      aviso: { texto: 'Frase.', fuso: 'America/Sao_Paulo', minuto: 480, proximoEm: devido },
+      em: devido,
+    });
+    const [aviso] = await t.armazem.reservarAvisos(devido, new Date('2024-05-02T11:05:00Z'), 10);
+    if (aviso) {
+      await t.armazem.registrarResultados([
+        { aviso, tipo: 'enviado', proximoEm: new Date('2024-05-03T11:00:00Z'), dia: '2024-05-02' },
+      ]);
+    }
   });
   afterAll(() => t.fechar());
 
@@ -492,19 +509,21 @@ describe('votes and notices in the console', () => {
     ]);
   });
 
-  it('shows the notices per day in São Paulo time', async () => {
+  it('shows the notices per day in São Paulo time, beside the starts of the app', async () => {
     const r = await t.get('/operador/avisos', { cookie });
     expect(r.statusCode).toBe(200);
     const dias = [
       ...r.body.matchAll(
-        /<tr><td><time datetime="([\d-]+)">[^<]*<\/time><\/td><td>(\d+)<\/td><\/tr>/g,
+        /<tr><td><time datetime="([\d-]+)">[^<]*<\/time><\/td><td>(\d+)<\/td><td>(\d+)<\/td><td>(\d+)<\/td><\/tr>/g,
       ),
-    ].map((m) => [m[1], m[2]]);
+    ].map((m) => m.slice(1));
     expect(dias).toEqual([
-      ['2024-05-02', '1'],
-      ['2024-05-01', '1'],
-      ['2024-04-30', '1'],
+      ['2024-05-03', '0', '1', '0'],
+      ['2024-05-02', '1', '2', '1'],
+      ['2024-05-01', '1', '0', '0'],
+      ['2024-04-30', '1', '0', '0'],
     ]);
     expect(r.body).toContain('3 avisos ao todo');
+    expect(r.body).toContain('1 inscrição na notificação diária');
   });
 });

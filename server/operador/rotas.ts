@@ -309,11 +309,16 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
 
   c.get('/avisos', protegida, async (request, reply) => {
     consulta(request, []);
-    const [dias, total] = await Promise.all([
+    const [dias, total, inicios, inscricoes, enviados] = await Promise.all([
       armazem.avisosPorDia(formatos.fusoHorario),
       armazem.contarAvisos(),
+      armazem.vistasPorDia('Tela Inicio'),
+      armazem.contarInscricoes(),
+      armazem.avisosEnviadosPorDia(),
     ]);
-    return reply.type(HTML).send(paginaDeAvisos(dias, total, formatos));
+    return reply
+      .type(HTML)
+      .send(paginaDeAvisos(dias, total, formatos, { inicios, inscricoes, enviados }));
   });
 
   c.get('/envios.csv', protegida, async (request, reply) => {

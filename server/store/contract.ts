@@ -1,5 +1,7 @@
 /** The storage contract shared by the SQLite and the PostgreSQL store. */
 
+import type { ArmazemDoAparelho } from './device.ts';
+
 export type Direcao = 'positive' | 'negative';
 export type Situacao = 'pending' | 'chosen' | 'rejected';
 
@@ -37,7 +39,7 @@ export interface TotalDeVotos {
   negativos: number;
 }
 
-export interface Armazem {
+export interface Armazem extends ArmazemDoAparelho {
   readonly tipo: 'sqlite' | 'postgres';
   /** Stores one vote; resolves once its row is committed. */
   registrarVoto(posicao: number, direcao: Direcao, em: Date): Promise<void>;

@@ -14,6 +14,7 @@ export type {
   Situacao,
   TotalDeVotos,
 } from './contract.ts';
+export type { AvisoDevido, DiaContado, NovaInscricao, ResultadoDoAviso } from './device.ts';
 
 export type OpcoesDoArmazem =
   | { tipo: 'sqlite'; pastaDeDados: string }

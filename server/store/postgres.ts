@@ -10,6 +10,7 @@ import {
   paraEnvio,
   type Situacao,
 } from './contract.ts';
+import { aparelhoPostgres } from './device-postgres.ts';
 import { lerMigracoes } from './migrations.ts';
 
 export interface OpcoesPostgres {
@@ -77,6 +78,7 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
 
   return {
     tipo: 'postgres',
+    ...aparelhoPostgres(pool, gravar),
     registrarVoto(posicao: number, direcao: Direcao, em: Date) {
       if (!aberto) return Promise.reject(new Error('store is closed'));
       return new Promise<void>((resolver, rejeitar) => {

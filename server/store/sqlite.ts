@@ -12,6 +12,7 @@ import {
   type TotalDeVotos,
 } from './contract.ts';
 import { diaNoFuso } from './days.ts';
+import { aparelhoSqlite } from './device-sqlite.ts';
 import { lerMigracoes } from './migrations.ts';
 
 interface Pendente {
@@ -132,6 +133,7 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
 
   return {
     tipo: 'sqlite',
+    ...aparelhoSqlite(db, enfileirar),
     async registrarVoto(posicao: number, direcao: Direcao, em: Date) {
       await enfileirar(() => inserirVoto.run(posicao, direcao, em.toISOString()));
     },

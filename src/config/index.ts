@@ -59,6 +59,8 @@ export function lerConfig(env: Ambiente) {
     houseAdsEnabled: ligado(env, 'VITE_HOUSE_ADS', true),
     /** Shortest time between two interstitials of the house ads; requests inside it are dropped. */
     interstitialCapMs: inteiro(env, 'VITE_INTERSTITIAL_CAP_MS', 180000),
+    /** Time after each start in which the house ads show no interstitial. */
+    interstitialQuietMs: inteiro(env, 'VITE_INTERSTITIAL_QUIET_MS', 30000),
     analyticsTrackerId: texto(env, 'VITE_ANALYTICS_TRACKER_ID', 'UA-00000000-0'),
     pushAppId: texto(env, 'VITE_PUSH_APP_ID', '00000000-0000-0000-0000-000000000000'),
     pushSenderNumber: texto(env, 'VITE_PUSH_SENDER_NUMBER', '000000000000'),

@@ -71,17 +71,17 @@ describe('ad start', () => {
     expect(p.ads.calls).toEqual(['initialise', 'showBanner', 'requestInterstitial']);
   });
 
-  it('with the house ads: one full-screen ad at the start, a new banner at every tick', () => {
+  it('with the house ads: no full-screen ad in the first 30 s, a new banner at every tick', () => {
     document.body.replaceChildren();
     const p = criarPlataformaFalsa();
-    const ajustes = { ...ajustesHouseAds(config), interstitialCapMs: 180000 };
+    const ajustes = { ...ajustesHouseAds(config), interstitialCapMs: 180000, startQuietMs: 30000 };
     const app = criarApp(FRASES, { ...p, ads: houseAds(ajustes, () => p.timer.now) });
     iniciarTimerBanner(app);
     inicioAnuncios(app);
     const telas = () => document.querySelectorAll('dialog.house-ad-interstitial[open]').length;
     const banner = () => document.querySelector('.house-ad-banner .house-ad-titulo')?.textContent;
-    expect(telas()).toBe(1);
-    document.querySelector<HTMLButtonElement>('.house-ad-fechar')?.click();
+    // The start's request and the 20 s tick's fall inside the quiet time.
+    expect(telas()).toBe(0);
     const vistos = [banner()];
     for (let i = 0; i < 3; i++) {
       p.timer.advance(10000);
@@ -89,9 +89,12 @@ describe('ad start', () => {
       vistos.push(banner());
     }
     expect(new Set(vistos).size).toBe(4);
-    // The timer's request at 20 s lies inside the component's own cap.
     expect(telas()).toBe(0);
-    p.timer.advance(149999);
+    // The 40 s tick brings the first; the cap then holds the next ones off for three minutes.
+    p.timer.advance(10000);
+    expect(telas()).toBe(1);
+    document.querySelector<HTMLButtonElement>('.house-ad-fechar')?.click();
+    p.timer.advance(179999);
     expect(telas()).toBe(0);
     p.timer.advance(1);
     expect(telas()).toBe(1);

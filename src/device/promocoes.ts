@@ -8,6 +8,7 @@ export function ajustesHouseAds(c: Config): HouseAdsSettings {
     bannerUnitId: c.bannerUnitId,
     interstitialUnitId: c.interstitialUnitId,
     interstitialCapMs: c.interstitialCapMs,
+    startQuietMs: c.interstitialQuietMs,
     promotions: [
       ...c.novidades.map((n) => ({
         title: n.title,

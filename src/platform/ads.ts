@@ -27,6 +27,11 @@ export interface HouseAdsSettings {
   promotions: readonly Promotion[];
   /** Shortest time between two full-screen ads; requests inside it are dropped. */
   interstitialCapMs: number;
+  /**
+   * Full-screen ads requested within this time of the component's start are dropped, so that
+   * the user sees the app before any ad covers it.
+   */
+  startQuietMs: number;
 }
 
 export interface FakeAds extends Ads {

@@ -2,6 +2,7 @@ import { type FakePageAddress, fakePageAddress } from './address.ts';
 import { type FakeAds, fakeAds } from './ads.ts';
 import { fakeAlert, type SystemAlert } from './alert.ts';
 import { type FakeAnalytics, fakeAnalytics } from './analytics.ts';
+import { type FakeBackButton, fakeBackButton } from './back.ts';
 import { type FakeBackend, fakeBackend } from './backend.ts';
 import { type FakeClipboard, fakeClipboard } from './clipboard.ts';
 import { fakeClock } from './clock.ts';
@@ -23,6 +24,7 @@ export {
   fakeAds,
   fakeAlert,
   fakeAnalytics,
+  fakeBackButton,
   fakeBackend,
   fakeClipboard,
   fakeClock,
@@ -58,6 +60,7 @@ export interface PlataformaFalsa extends Plataforma {
   startup: FakeStartup;
   tap: FakeTap;
   alert: SystemAlert & { texts: string[] };
+  back: FakeBackButton;
   address: FakePageAddress;
   fonts: FakeFonts;
   files: FakeFiles;
@@ -82,6 +85,7 @@ export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): P
     startup: fakeStartup(),
     tap: fakeTap(),
     alert: fakeAlert(),
+    back: fakeBackButton(),
     address: fakePageAddress(),
     fonts: fakeFonts(),
     files: fakeFiles(),

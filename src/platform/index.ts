@@ -2,6 +2,7 @@ import type { PageAddress } from './address.ts';
 import type { Ads } from './ads.ts';
 import type { SystemAlert } from './alert.ts';
 import type { Analytics } from './analytics.ts';
+import type { BackButton } from './back.ts';
 import type { BackendClient } from './backend.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { Clock } from './clock.ts';
@@ -36,6 +37,7 @@ export interface Plataforma {
   startup: StartupEvents;
   tap: TapAccelerator;
   alert: SystemAlert;
+  back: BackButton;
   address: PageAddress;
   fonts: Fonts;
   files: Files;

@@ -83,6 +83,10 @@ function novoCartaoLista(): HTMLElement {
   titulo.className = 'titulo-card';
   const texto = document.createElement('span');
   texto.className = 'card-inner';
+  // Reachable by the keyboard, and announced as what it is: a tap opens the options sheet.
+  texto.tabIndex = 0;
+  texto.setAttribute('role', 'button');
+  texto.setAttribute('aria-haspopup', 'dialog');
   titulo.append(texto);
   conteudo.append(titulo);
   item.append(conteudo);

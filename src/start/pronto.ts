@@ -4,7 +4,17 @@ import type { App } from '../page/app.ts';
 import { aoTocar, el, elPorNome } from '../page/elementos.ts';
 import { lerInteiro } from '../page/numeros.ts';
 import { aoSelecionar } from '../page/selecao.ts';
-import { abrirFolha, abrirGaveta, fecharFolha, fecharGaveta, ligarAbas } from '../page/ui.ts';
+import {
+  abrirFolha,
+  abrirGaveta,
+  fecharFolha,
+  fecharGaveta,
+  ligarAbas,
+  ligarTeclasDeBotao,
+  ligarToasts,
+  ligarVoltar,
+  marcarPronta,
+} from '../page/ui.ts';
 import { ligarBusca, pressionarCarregarMais } from '../reading/busca.ts';
 import {
   atualizar,
@@ -95,6 +105,15 @@ export function paginaPronta(app: App): void {
   iniciarTimerBanner(app);
   app.p.tap.attach(document.body);
   ligarAbas(document);
+  ligarTeclasDeBotao(document);
+  ligarToasts(document);
+  // The back button brings the default area back from "Minhas Rovedizo" as "Inicio" does.
+  ligarVoltar(app.p.back, [
+    {
+      aberta: () => !el('content-minhasRovedizo').hidden,
+      fechar: () => mostrarArea('content-default'),
+    },
+  ]);
   if (lerInteiro(storage, 'bemvindoOk') !== 1) {
     abrirFolha(folha('bemvindo'), { dispensavel: false, opacidade07: true });
   }
@@ -154,4 +173,5 @@ export function paginaPronta(app: App): void {
   aoTocar(el('favoritar'), () => alternarFavorita(app));
   aoTocar(el('salvarCopia'), () => void salvarCopia(app));
   aoTocar(el('restaurarCopia'), () => void restaurarCopia(app));
+  marcarPronta();
 }

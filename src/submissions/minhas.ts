@@ -57,6 +57,8 @@ export function carregarMinhas(app: App): void {
 export function montaListaRovedizoCadastradas(app: App): void {
   const painel = el('listaMinhasRovedizo');
   painel.textContent = TEXTOS.carregando;
+  // An empty list also shows, beside its text, the pointer to the form that its mark-up carries.
+  painel.classList.toggle('vazia', app.estado.rovedizo.length === 0);
   if (app.estado.rovedizo.length === 0) {
     painel.textContent = TEXTOS.nenhuma;
     return;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { abrirNavegador, contextoCelular, fecharAnuncio } from '../support/chromium.ts';
+import { abrirNavegador, contextoCelular } from '../support/chromium.ts';
 import { servidorDeTeste } from '../support/test-server.ts';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
@@ -66,7 +66,6 @@ describe('a new version of the installed app', () => {
       const scriptDe = (page: Page) =>
         page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
       const primeira = await iniciar();
-      await fecharAnuncio(primeira);
       await primeira.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       // The first start's own check for a new version finishes before the deployment.
       await primeira.waitForTimeout(1500);

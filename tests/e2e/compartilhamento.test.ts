@@ -13,18 +13,16 @@ const retangulo = (page: Page, seletor: string) =>
   }, seletor);
 
 /**
- * A first launch up to the home tab: the start's full-screen ad lies over the first-run sheets
- * and is closed first, then both sheets.
+ * A first launch up to the home tab: the first-run sheets are on top, with no full-screen ad
+ * over them, and are closed.
  */
 async function abrirApp(ctx: BrowserContext): Promise<{ page: Page; erros: string[] }> {
   const page = await ctx.newPage();
   const erros: string[] = [];
   page.on('pageerror', (e) => erros.push(e.message));
   await page.goto(ambiente.servidor.url);
-  await page.waitForSelector('dialog.house-ad-interstitial[open]');
-  expect(await noTopo(page, 'dialog.house-ad-interstitial')).toBe(true);
-  await page.click('.house-ad-fechar');
-  expect(await page.locator('dialog.house-ad-interstitial').count()).toBe(0);
+  await page.waitForSelector('#games8383[open]');
+  expect(await noTopo(page, '#games8383')).toBe(true);
   await page.click('#fechar');
   await page.click('#bemvindoOk');
   return { page, erros };
@@ -52,7 +50,7 @@ describe('passing phrases on and the house ads in a real browser', () => {
     const cor = pixelEm(await pngParaRgba(`data:image/png;base64,${png.toString('base64')}`), 0, 0);
     expect(cor).toEqual([0x32, 0x32, 0x32, 255]);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(frase);
-    // The copy's interstitial request falls inside the cap that the start's one opened.
+    // The copy's interstitial request comes in the first 30 s, and over the options sheet.
     expect(await page.locator('dialog.house-ad-interstitial').count()).toBe(0);
     expect(
       await page.evaluate(() => (document.getElementById('opcoes') as HTMLDialogElement).open),

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { contextoCelular, fecharAnuncio } from '../support/chromium.ts';
+import { contextoCelular } from '../support/chromium.ts';
 import { meanAbsDiff, pixelEm, pngParaRgba, renderReference } from '../support/png.ts';
 import { ambienteDeTeste, noTopo } from './ambiente.ts';
 
@@ -17,7 +17,6 @@ describe('reading the catalogue in a real browser', () => {
     page.on('pageerror', (e) => erros.push(e.message));
     await page.goto(ambiente.servidor.url);
     await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
-    await fecharAnuncio(page);
 
     expect(await page.title()).toBe('Rovedizo');
     expect(await aberta(page, 'bemvindo')).toBe(true);
@@ -69,7 +68,6 @@ describe('reading the catalogue in a real browser', () => {
     const page = await ctx.newPage();
     await page.goto(ambiente.servidor.url);
     await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
-    await fecharAnuncio(page);
     const texto = (await page.textContent('#card-aleatorio')) ?? '';
     // The logo loads beside the first render, so take a render made once it has loaded.
     await page.waitForFunction(

@@ -3,12 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  ARGS_CHROMIUM,
-  caminhoChromium,
-  contextoCelular,
-  fecharAnuncio,
-} from '../support/chromium.ts';
+import { ARGS_CHROMIUM, caminhoChromium, contextoCelular } from '../support/chromium.ts';
 import { meanAbsDiff, pngParaRgba, renderReference } from '../support/png.ts';
 import { ambienteDeTeste } from './ambiente.ts';
 
@@ -39,7 +34,6 @@ describe('the installed app', () => {
   async function abrirSemRede(ctx: BrowserContext): Promise<Page> {
     const page = await ctx.newPage();
     await page.goto(ambiente.servidor.url);
-    await fecharAnuncio(page);
     await page.click('#fechar');
     await page.click('#bemvindoOk');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { contextoCelular, fecharAnuncio } from '../support/chromium.ts';
+import { contextoCelular } from '../support/chromium.ts';
 import { ambienteDeTeste } from './ambiente.ts';
 
 const ambiente = ambienteDeTeste();
@@ -13,7 +13,6 @@ async function abrir(page: Page, primeira: boolean): Promise<void> {
   await page.goto(ambiente.servidor.url);
   await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
   if (primeira) {
-    await fecharAnuncio(page);
     await page.click('#fechar');
     await page.click('#bemvindoOk');
   }

@@ -53,8 +53,17 @@ export async function contextoCelular(
   });
 }
 
-/** Closes the full-screen house ad that the ad start of a first launch brings up. */
+/** A large phone of today: 412 × 915 CSS pixels at 2.625 device pixels each. */
+export const TELEFONE_GRANDE: BrowserContextOptions = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+};
+
+/**
+ * Closes a full-screen house ad if one is open. A start brings none up: the house ads hold
+ * interstitials off for their first 30 s and while a sheet is open.
+ */
 export async function fecharAnuncio(page: Page): Promise<void> {
-  await page.waitForSelector('dialog.house-ad-interstitial[open]');
-  await page.click('.house-ad-fechar');
+  const fechar = page.locator('dialog.house-ad-interstitial[open] .house-ad-fechar');
+  if ((await fechar.count()) > 0) await fechar.click();
 }

@@ -22,6 +22,7 @@ function anuncios(
       interstitialUnitId: 'tela-1',
       promotions: PROMOCOES,
       interstitialCapMs: 180000,
+      startQuietMs: 0,
       ...ajustes,
     },
     () => relogio.now,
@@ -96,6 +97,59 @@ describe('house ads interstitial', () => {
     relogio.advance(600);
     ads.requestInterstitial();
     relogio.advance(400);
+    ads.requestInterstitial();
+    expect(telas()).toHaveLength(1);
+  });
+});
+
+describe('house ads hold full-screen ads off at the start and over sheets', () => {
+  it.each([
+    { quando: 'just after the start', depoisMs: 0, folha: false, mostra: false },
+    { quando: 'at the end of the quiet time', depoisMs: 29999, folha: false, mostra: false },
+    { quando: 'once the quiet time is over', depoisMs: 30000, folha: false, mostra: true },
+    { quando: 'over an open sheet', depoisMs: 60000, folha: true, mostra: false },
+  ])('a request $quando: shown $mostra', ({ depoisMs, folha, mostra }) => {
+    const { ads, relogio } = anuncios({ startQuietMs: 30000 });
+    ads.initialise();
+    const sheet = document.createElement('dialog');
+    document.body.append(sheet);
+    if (folha) sheet.showModal();
+    relogio.advance(depoisMs);
+    ads.requestInterstitial();
+    expect(telas()).toHaveLength(mostra ? 1 : 0);
+  });
+
+  it('a request dropped over a sheet leaves the cap window shut: the next one shows', () => {
+    const { ads, relogio } = anuncios({ startQuietMs: 30000 });
+    ads.initialise();
+    const sheet = document.createElement('dialog');
+    document.body.append(sheet);
+    relogio.advance(30000);
+    sheet.showModal();
+    ads.requestInterstitial();
+    sheet.close();
+    ads.requestInterstitial();
+    expect(telas()).toHaveLength(1);
+  });
+
+  it('a clock set back after the start keeps the quiet time, no longer', () => {
+    let agora = 5_000_000;
+    const ads = houseAds(
+      {
+        enabled: true,
+        bannerUnitId: 'banner-1',
+        interstitialUnitId: 'tela-1',
+        promotions: PROMOCOES,
+        interstitialCapMs: 180000,
+        startQuietMs: 30000,
+      },
+      () => agora,
+    );
+    ads.initialise();
+    agora -= 10000;
+    ads.requestInterstitial();
+    expect(telas()).toEqual([]);
+    agora -= 30000;
     ads.requestInterstitial();
     expect(telas()).toHaveLength(1);
   });

@@ -5,6 +5,14 @@ import './ads.css';
 /** Where the house ads keep the time of their last full-screen ad, apart from the app's keys. */
 export const LAST_INTERSTITIAL_KEY = 'houseAds.ultimoInterstitial';
 
+/**
+ * Whether the page shows a modal dialog of its own (one of the app's sheets). A full-screen ad
+ * over a sheet would hide what the user is reading or answering, so requests made then are dropped.
+ */
+function folhaAberta(): boolean {
+  return document.querySelector('dialog[open]:not(.house-ad-interstitial)') !== null;
+}
+
 function linkDaPromocao(p: Promotion, classe: string): HTMLAnchorElement {
   const a = document.createElement('a');
   a.className = classe;
@@ -83,6 +91,7 @@ export function houseAds(
   let tela: HTMLDialogElement | null = null;
   const guardada = Number(store?.get(LAST_INTERSTITIAL_KEY) ?? Number.NaN);
   let ultimaTela: number | null = Number.isFinite(guardada) ? guardada : null;
+  const inicio = now();
   const ativo = () => settings.enabled && iniciado && settings.promotions.length > 0;
   const proxima = (): Promotion => {
     const p = settings.promotions[vez % settings.promotions.length] as Promotion;
@@ -108,6 +117,9 @@ export function houseAds(
       if (!ativo()) return;
       if (tela?.isConnected) return;
       const agora = now();
+      // A clock set back after the start holds ads off for the quiet time at most, never for good.
+      if (Math.abs(agora - inicio) < settings.startQuietMs) return;
+      if (folhaAberta()) return;
       // A last time in the future (the device's clock was set back) does not hold ads off for good.
       const desde = ultimaTela !== null && ultimaTela <= agora ? agora - ultimaTela : null;
       if (desde !== null && desde < settings.interstitialCapMs) return;
@@ -116,6 +128,9 @@ export function houseAds(
       try {
         // A modal dialog lies in the top layer, above every sheet that is open.
         d.showModal();
+        // The dialog takes focus itself, so that no button of the ad looks chosen before a tap.
+        d.tabIndex = -1;
+        d.focus();
       } catch {
         d.remove();
         return;

@@ -1,6 +1,35 @@
 import type { Analytics } from '../analytics.ts';
 
-/** No analytics service is contacted from the browser build: what the app tracks goes nowhere. */
-export function browserAnalytics(): Analytics {
-  return { startTracker() {}, trackView() {} };
+/**
+ * Screen views counted by the operators' own service. Each view is one small request with the
+ * view's name and the user's calendar day: no cookie, no tracker id, nothing that tells one
+ * person from another. Offline the view is dropped: nothing is kept to be sent later.
+ */
+export function browserAnalytics(baseUrl: string): Analytics {
+  return {
+    startTracker() {
+      // The tracker id names a third-party account; nothing of it leaves the device.
+    },
+    trackView(name) {
+      if (navigator.onLine === false) return;
+      const today = new Date();
+      const day = [
+        String(today.getFullYear()).padStart(4, '0'),
+        String(today.getMonth() + 1).padStart(2, '0'),
+        String(today.getDate()).padStart(2, '0'),
+      ].join('-');
+      // keepalive lets the count go out even when the page is closed right after it opens;
+      // unlike sendBeacon, fetch can leave the cookies and the referrer behind.
+      fetch(`${baseUrl}/rovedizo/vista`, {
+        method: 'POST',
+        body: new URLSearchParams({ tela: name, dia: day }),
+        keepalive: true,
+        credentials: 'omit',
+        referrerPolicy: 'no-referrer',
+        cache: 'no-store',
+      }).catch(() => {
+        // A count that does not arrive is not retried.
+      });
+    },
+  };
 }

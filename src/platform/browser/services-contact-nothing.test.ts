@@ -1,16 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserAnalytics } from './analytics.ts';
 import { browserBackend } from './backend.ts';
-import { browserNotifications } from './notifications.ts';
-import { browserPush } from './push.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
 
-describe('browser device services with nothing behind them', () => {
-  it('contact nothing and keep no settings: no request, no socket, no beacon, no script, no permission', () => {
+describe('the hosted backend client, with nothing behind it in a browser', () => {
+  it('contacts nothing and keeps no settings: no request, no socket, no beacon, no script', () => {
     const fetch = vi.fn(() => Promise.reject(new Error('no network in this test')));
     const sockets = vi.fn();
     const sources = vi.fn();
@@ -20,17 +17,8 @@ describe('browser device services with nothing behind them', () => {
     const xhr = vi.spyOn(XMLHttpRequest.prototype, 'open');
     const beacon = vi.fn(() => true);
     Object.defineProperty(navigator, 'sendBeacon', { value: beacon, configurable: true });
-    const permissao = vi.fn(() => Promise.resolve('denied' as NotificationPermission));
-    vi.stubGlobal('Notification', { permission: 'default', requestPermission: permissao });
     const antes = document.head.childElementCount + document.body.childElementCount;
 
-    const analytics = browserAnalytics();
-    analytics.startTracker('UA-12345678-1');
-    analytics.trackView('Tela Inicio');
-    browserNotifications().schedule('Frase do dia.', 'day');
-    const push = browserPush();
-    push.register('00000000-0000-0000-0000-000000000000', '123456789012', () => {});
-    push.enableInAppAlerts();
     const backend = browserBackend();
     backend.initialise({
       apiKey: 'chave',
@@ -45,7 +33,6 @@ describe('browser device services with nothing behind them', () => {
     expect(sockets).not.toHaveBeenCalled();
     expect(sources).not.toHaveBeenCalled();
     expect(beacon).not.toHaveBeenCalled();
-    expect(permissao).not.toHaveBeenCalled();
     expect(document.head.childElementCount + document.body.childElementCount).toBe(antes);
     expect(JSON.stringify(backend)).not.toContain('chave');
   });

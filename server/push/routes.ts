@@ -1,0 +1,177 @@
+/**
+ * Web Push for the app: the server's public key, and the subscriptions the app hands in with
+ * the phrase of its daily notice. Everything from the browser is checked strictly before a row
+ * is written: the endpoint must be an https address of a known push service, the keys must be
+ * a P-256 point and a 16-byte secret, the phrase one of the catalogue's.
+ */
+import { createECDH } from 'node:crypto';
+import type { Agent } from 'node:https';
+import type { FastifyContextConfig, FastifyInstance } from 'fastify';
+import { type OpcoesDoApp, tratarErro } from '../app.ts';
+import {
+  aceitarFormularios,
+  camposExatos,
+  EntradaInvalida,
+  ErroHttp,
+  paresDaConsulta,
+  paresDoFormulario,
+} from '../forms.ts';
+import { CABECALHOS_DO_SERVICO } from '../headers.ts';
+import { protegerServico } from '../origins.ts';
+import { type ConfigDePush, deBase64url } from './config.ts';
+import { criarAgendador } from './scheduler.ts';
+import { criarEnvioDePush } from './sender.ts';
+import { fusoValido, minutoDoDia, proximaOcorrencia } from './time-of-day.ts';
+
+export interface OpcoesDePush {
+  config: ConfigDePush;
+  /** The catalogue's phrases: a daily notice carries one of them and nothing else. */
+  frases: readonly string[];
+  /** The time zone in which the console counts the notices sent per day. */
+  fusoDosOperadores: string;
+  /** Time between the scheduler's rounds (the setting's unless given); 0 leaves it off. */
+  intervaloMs?: number;
+  /** The https agent of the pushes; tests hand one that trusts their own stand-in. */
+  agente?: Agent;
+}
+
+export const ROTA_DA_CHAVE = '/rovedizo/push/chave';
+export const ROTA_DA_INSCRICAO = '/rovedizo/push/inscricao';
+
+/** Bounds on a subscription: real endpoints are a few hundred characters. */
+export const LIMITES_DA_INSCRICAO = { corpoBytes: 4096, endpoint: 1024, fuso: 64 } as const;
+
+/** The push routes; without the VAPID settings there is no key and no subscription is taken. */
+export async function rotasDePush(
+  api: FastifyInstance,
+  opcoes: OpcoesDoApp,
+  limite: number,
+): Promise<void> {
+  const relogio = opcoes.relogio ?? (() => new Date());
+  const config: FastifyContextConfig =
+    limite > 0 ? { rateLimit: { max: limite, timeWindow: 60_000 } } : {};
+  api.addHook('onRequest', async (_request, reply) => {
+    reply.headers(CABECALHOS_DO_SERVICO);
+  });
+  // Another site's page may neither count a start nor subscribe anyone.
+  protegerServico(api, {
+    urlPublica: opcoes.urlPublica,
+    permitidas: opcoes.origensPermitidas,
+    rotas: { [ROTA_DA_CHAVE]: 'GET', [ROTA_DA_INSCRICAO]: 'POST' },
+  });
+  api.setErrorHandler(tratarErro);
+  aceitarFormularios(api);
+
+  const push = opcoes.push;
+  if (!push) {
+    // No key, no content: the app offers nothing, and the browser logs no failed request.
+    api.get(ROTA_DA_CHAVE, { config }, async (_request, reply) => reply.code(204).send());
+    api.post(ROTA_DA_INSCRICAO, { config }, async () => {
+      throw new ErroHttp('notificações desligadas', 404);
+    });
+    return;
+  }
+
+  const frases = new Set(push.frases);
+  const agendador = criarAgendador({
+    armazem: opcoes.armazem,
+    enviar: criarEnvioDePush(push.config, {
+      frases: push.frases,
+      ...(push.agente ? { agente: push.agente } : {}),
+    }),
+    fusoDosOperadores: push.fusoDosOperadores,
+    log: api.log,
+    relogio,
+    intervaloMs: push.intervaloMs ?? push.config.intervaloMs,
+  });
+  if (push.intervaloMs !== 0) {
+    api.addHook('onReady', async () => agendador.iniciar());
+    api.addHook('onClose', async () => agendador.parar());
+  }
+
+  api.get(ROTA_DA_CHAVE, { config }, async () => ({ chave: push.config.chavePublica }));
+
+  api.post(
+    ROTA_DA_INSCRICAO,
+    { config, bodyLimit: LIMITES_DA_INSCRICAO.corpoBytes },
+    async (request) => {
+      const em = relogio();
+      camposExatos(paresDaConsulta(request.url), []);
+      const pares = paresDoFormulario(
+        request,
+        'envie um formulário application/x-www-form-urlencoded',
+      );
+      const comAviso = pares.some(([nome]) => nome === 'texto' || nome === 'fuso');
+      const campos = camposExatos(
+        pares,
+        comAviso ? ['endpoint', 'p256dh', 'auth', 'texto', 'fuso'] : ['endpoint', 'p256dh', 'auth'],
+      );
+      validarEndpoint(campos.endpoint, push.config.servicos);
+      validarChaves(campos.p256dh, campos.auth);
+      let aviso = null;
+      if ('texto' in campos && 'fuso' in campos) {
+        const { texto, fuso } = campos as { texto: string; fuso: string };
+        if (!frases.has(texto)) throw new EntradaInvalida('texto fora do catálogo');
+        if (
+          fuso.length > LIMITES_DA_INSCRICAO.fuso ||
+          !/^[A-Za-z][A-Za-z0-9_+/-]*$/.test(fuso) ||
+          !fusoValido(fuso)
+        ) {
+          throw new EntradaInvalida('fuso inválido');
+        }
+        // The hour of the notice is the hour the app scheduled it, on the user's clock.
+        const minuto = minutoDoDia(em, fuso);
+        aviso = { texto, fuso, minuto, proximoEm: proximaOcorrencia(em, fuso, minuto) };
+      }
+      try {
+        await opcoes.armazem.gravarInscricao({
+          endpoint: campos.endpoint,
+          p256dh: campos.p256dh,
+          auth: campos.auth,
+          aviso,
+          em,
+        });
+      } catch (erro) {
+        request.log.error({ erro: (erro as Error).message }, 'store write failed');
+        throw new ErroHttp('não foi possível gravar', 500);
+      }
+      return { ok: true };
+    },
+  );
+}
+
+function validarEndpoint(endpoint: string, servicos: readonly string[]): void {
+  if (endpoint.length > LIMITES_DA_INSCRICAO.endpoint) {
+    throw new EntradaInvalida('endpoint longo demais');
+  }
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new EntradaInvalida('endpoint inválido');
+  }
+  if (url.protocol !== 'https:') throw new EntradaInvalida('o endpoint deve ser https');
+  if (url.username || url.password || url.hash || url.href !== endpoint) {
+    throw new EntradaInvalida('endpoint inválido');
+  }
+  const host = url.hostname.toLowerCase();
+  // Only the browsers' push services: the server must not be made to post to any other host.
+  if (!servicos.some((s) => host === s || host.endsWith(`.${s}`))) {
+    throw new EntradaInvalida('serviço de push desconhecido');
+  }
+}
+
+// A fixed key pair only to ask OpenSSL whether a point lies on the curve.
+const curva = createECDH('prime256v1');
+curva.generateKeys();
+
+function validarChaves(p256dh: string, auth: string): void {
+  const ponto = deBase64url(p256dh);
+  if (ponto?.length !== 65 || ponto[0] !== 4) throw new EntradaInvalida('p256dh inválido');
+  try {
+    curva.computeSecret(ponto);
+  } catch {
+    throw new EntradaInvalida('p256dh inválido');
+  }
+  if (deBase64url(auth)?.length !== 16) throw new EntradaInvalida('auth inválido');
+}

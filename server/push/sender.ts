@@ -1,0 +1,82 @@
+/** Sending one notice to one subscription through its push service (Web Push, VAPID, aes128gcm). */
+import https from 'node:https';
+import { getVapidHeaders, sendNotification } from 'web-push';
+import type { ConfigDePush } from './config.ts';
+
+export interface Destino {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** What the push service answered: taken, gone for good (404/410), or failed for now. */
+export type Entrega = 'entregue' | 'extinta' | 'falhou';
+
+export type EnviarPush = (destino: Destino, texto: string) => Promise<Entrega>;
+
+export interface OpcoesDeEnvio {
+  /** The https agent of the requests; tests hand one that trusts their own stand-in. */
+  agente?: https.Agent;
+  timeoutMs?: number;
+  /** The catalogue's phrases: a notice names its phrase's position, to open the app on it. */
+  frases?: readonly string[];
+}
+
+/** A notice not delivered within half a day is stale: the next one is on its way. */
+const VALIDADE_S = 12 * 3600;
+/** Push services accept a VAPID token for at most 24 hours; ours lasts 12 and is renewed hourly. */
+const VALIDADE_DO_TOKEN_S = 12 * 3600;
+const RENOVACAO_DO_TOKEN_MS = 3_600_000;
+
+/**
+ * The sender of daily notices; the payload, encrypted for the subscription, is
+ * `{"texto": …, "frase": <position>}` (the position left out for a text outside the catalogue).
+ */
+export function criarEnvioDePush(config: ConfigDePush, opcoes: OpcoesDeEnvio = {}): EnviarPush {
+  // One keep-alive pool per process: a day's notices go mostly to the same few push services.
+  const posicoes = new Map<string, number>();
+  (opcoes.frases ?? []).forEach((f, i) => {
+    if (!posicoes.has(f)) posicoes.set(f, i);
+  });
+  const agent = opcoes.agente ?? new https.Agent({ keepAlive: true, maxSockets: 64 });
+  // A VAPID token is an ES256 signature: one per push service per hour, not one per notice.
+  const tokens = new Map<string, { authorization: string; renovarEm: number }>();
+  const autorizacao = (endpoint: string): string => {
+    const { origin } = new URL(endpoint);
+    const agora = Date.now();
+    let t = tokens.get(origin);
+    if (!t || t.renovarEm <= agora) {
+      const expira = Math.floor(agora / 1000) + VALIDADE_DO_TOKEN_S;
+      const { Authorization } = getVapidHeaders(
+        origin,
+        config.assunto,
+        config.chavePublica,
+        config.chavePrivada,
+        'aes128gcm',
+        expira,
+      );
+      t = { authorization: Authorization, renovarEm: agora + RENOVACAO_DO_TOKEN_MS };
+      tokens.set(origin, t);
+    }
+    return t.authorization;
+  };
+  return async (destino, texto) => {
+    try {
+      await sendNotification(
+        { endpoint: destino.endpoint, keys: { p256dh: destino.p256dh, auth: destino.auth } },
+        JSON.stringify({ texto, frase: posicoes.get(texto) }),
+        {
+          headers: { Authorization: autorizacao(destino.endpoint) },
+          TTL: VALIDADE_S,
+          urgency: 'normal',
+          agent,
+          timeout: opcoes.timeoutMs ?? 10_000,
+        },
+      );
+      return 'entregue';
+    } catch (erro) {
+      const status = (erro as { statusCode?: unknown }).statusCode;
+      return status === 404 || status === 410 ? 'extinta' : 'falhou';
+    }
+  };
+}

@@ -1,0 +1,76 @@
+/**
+ * The app's opening screen, counted: one small request per start carrying only the view's name
+ * and the user's calendar day. No cookie, no address and no identifier of the person is kept.
+ */
+import type { FastifyContextConfig, FastifyInstance } from 'fastify';
+import { type OpcoesDoApp, tratarErro } from './app.ts';
+import {
+  aceitarFormularios,
+  camposExatos,
+  EntradaInvalida,
+  ErroHttp,
+  paresDaConsulta,
+  paresDoFormulario,
+} from './forms.ts';
+import { CABECALHOS_DO_SERVICO } from './headers.ts';
+import { protegerServico } from './origins.ts';
+
+/** The only screen views counted; any other name is refused. */
+export const VISTAS_CONTADAS: readonly string[] = ['Tela Inicio'];
+
+export const ROTA_DA_VISTA = '/rovedizo/vista';
+
+const DIA_MS = 86_400_000;
+
+/** POST /rovedizo/vista with the form fields `tela` and `dia` (YYYY-MM-DD). */
+export async function rotasDeVistas(
+  api: FastifyInstance,
+  opcoes: OpcoesDoApp,
+  limite: number,
+): Promise<void> {
+  const relogio = opcoes.relogio ?? (() => new Date());
+  const config: FastifyContextConfig =
+    limite > 0 ? { rateLimit: { max: limite, timeWindow: 60_000 } } : {};
+  api.addHook('onRequest', async (_request, reply) => {
+    reply.headers(CABECALHOS_DO_SERVICO);
+  });
+  // Another site's page may neither count a start nor subscribe anyone.
+  protegerServico(api, {
+    urlPublica: opcoes.urlPublica,
+    permitidas: opcoes.origensPermitidas,
+    rotas: { [ROTA_DA_VISTA]: 'POST' },
+  });
+  api.setErrorHandler(tratarErro);
+  aceitarFormularios(api);
+
+  api.post(ROTA_DA_VISTA, { config }, async (request, reply) => {
+    camposExatos(paresDaConsulta(request.url), []);
+    const pares = paresDoFormulario(
+      request,
+      'envie um formulário application/x-www-form-urlencoded',
+    );
+    const { tela, dia } = camposExatos(pares, ['tela', 'dia']);
+    if (!VISTAS_CONTADAS.includes(tela)) throw new EntradaInvalida('tela desconhecida');
+    if (!diaPlausivel(dia, relogio())) throw new EntradaInvalida('dia inválido');
+    try {
+      await opcoes.armazem.contarVista(tela, dia);
+    } catch (erro) {
+      request.log.error({ erro: (erro as Error).message }, 'store write failed');
+      throw new ErroHttp('não foi possível gravar', 500);
+    }
+    return reply.code(204).send();
+  });
+}
+
+/**
+ * A calendar day somewhere on Earth at `agora`: time zones run from UTC-12 to UTC+14, so the
+ * user's day is the UTC day or one of its neighbours. Anything else is a forged count.
+ */
+export function diaPlausivel(dia: string, agora: Date): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dia);
+  if (!m) return false;
+  const emUtc = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (new Date(emUtc).toISOString().slice(0, 10) !== dia) return false;
+  const hoje = Date.UTC(agora.getUTCFullYear(), agora.getUTCMonth(), agora.getUTCDate());
+  return Math.abs(emUtc - hoje) <= DIA_MS;
+}

@@ -1,0 +1,630 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { contextoCelular, TELEFONE_GRANDE } from '../support/chromium.ts';
+import { ambienteDeTeste, noTopo } from './ambiente.ts';
+
+const ambiente = ambienteDeTeste();
+const fonteAxe = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+type Tema = 'light' | 'dark';
+
+async function telefone(opcoes: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return contextoCelular(ambiente.browser, { ...TELEFONE_GRANDE, ...opcoes });
+}
+
+const pronta = (page: Page) => page.waitForSelector('body:not([data-carregando])');
+
+/** A first launch up to the home tab, both first-run sheets closed. */
+async function abrirInicio(page: Page): Promise<void> {
+  await page.goto(ambiente.servidor.url);
+  await pronta(page);
+  await page.click('#fechar');
+  await page.click('#bemvindoOk');
+}
+
+const aberta = (page: Page, id: string) =>
+  page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement).open, id);
+
+const caixa = (page: Page, seletor: string) =>
+  page.evaluate((s) => {
+    const r = (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  }, seletor);
+
+interface Caixa {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const cruzam = (a: Caixa, b: Caixa) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * axe-core on the page as it stands. The viewport must keep maximum-scale=1 (the page cannot be
+ * zoomed), which the rule `meta-viewport` reports; that rule alone is switched off.
+ */
+async function violacoesAxe(page: Page): Promise<string[]> {
+  // Evaluated rather than added as a script tag: the page's CSP allows no inline script.
+  await page.evaluate(fonteAxe);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
+    const r = (await axe.run(document, { rules: { 'meta-viewport': { enabled: false } } })) as {
+      violations: { id: string; nodes: { target: string[] }[] }[];
+    };
+    return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+/** The states of the app that a user meets, each reached from the one before it. */
+const ESTADOS: { estado: string; ir: (page: Page) => Promise<unknown> }[] = [
+  { estado: 'rate prompt over the first-run sheets', ir: async () => {} },
+  { estado: 'game promotion', ir: (page) => page.click('#rating-nao') },
+  { estado: 'welcome', ir: (page) => page.click('#fechar') },
+  { estado: 'home', ir: (page) => page.click('#bemvindoOk') },
+  { estado: 'options sheet', ir: (page) => page.click('#copy') },
+  {
+    estado: 'list',
+    ir: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.click('#aba-lista');
+    },
+  },
+  { estado: 'voting', ir: (page) => page.click('#aba-votacao') },
+  { estado: 'side menu', ir: (page) => page.click('#button-collapse') },
+  { estado: 'news sheet', ir: (page) => page.click('.modal-trigger') },
+  {
+    estado: 'my entries, empty',
+    ir: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.click('#button-collapse');
+      await page.click('#minhasRovedizo');
+    },
+  },
+  { estado: 'submission form', ir: (page) => page.click('#nova') },
+  {
+    estado: 'my entries and the form after an accepted submission',
+    ir: async (page) => {
+      await page.fill('#userName', 'Ana');
+      await page.fill('#vornela', 'Uma frase minha.');
+      await page.click('#botaoVornela');
+      await page.waitForSelector('#listaMinhasRovedizo .minha-entrada');
+    },
+  },
+  { estado: 'favourites', ir: (page) => page.click('#favoritas') },
+  {
+    estado: 'best-voted view',
+    ir: async (page) => {
+      await page.click('#button-collapse');
+      await page.click('[data-nome="inicio"]');
+      await page.click('#aba-lista');
+      await page.click('#vista-maisVotadas');
+    },
+  },
+];
+
+describe('the app on a phone, for everyone', () => {
+  it.each<Tema>(['light', 'dark'])(
+    'axe finds nothing in any state, in the %s theme',
+    async (tema) => {
+      const ctx = await telefone({ colorScheme: tema });
+      // The third launch: the rate prompt lies over the two first-run sheets.
+      await ctx.addInitScript(() => {
+        if (localStorage.getItem('TotalDeAcessos') === null)
+          localStorage.setItem('TotalDeAcessos', '2');
+      });
+      const page = await ctx.newPage();
+      await page.goto(ambiente.servidor.url);
+      await pronta(page);
+      const achados: Record<string, string[]> = {};
+      for (const { estado, ir } of ESTADOS) {
+        await ir(page);
+        // Sheets and the menu slide in; contrast is measured once they stand still.
+        await page.waitForTimeout(300);
+        const v = await violacoesAxe(page);
+        if (v.length > 0) achados[estado] = v;
+      }
+      expect(achados).toEqual({});
+      await ctx.close();
+    },
+  );
+
+  it('the dark theme turns the surfaces dark and keeps the bars red and the card image as it is', async () => {
+    const cores = async (tema: Tema) => {
+      const ctx = await telefone({ colorScheme: tema });
+      const page = await ctx.newPage();
+      await abrirInicio(page);
+      await page.click('#copy');
+      await page.click('#copiar');
+      const r = await page.evaluate(() => {
+        const css = (s: string, p: string) =>
+          getComputedStyle(document.querySelector(s) as Element).getPropertyValue(p);
+        const canvas = document.getElementById('canvas') as HTMLCanvasElement;
+        const px = canvas.getContext('2d')?.getImageData(12, 12, 1, 1).data;
+        return {
+          pagina: css('html', 'background-color'),
+          cartao: css('#inicio .card', 'background-color'),
+          texto: css('#card-aleatorio', 'color'),
+          barra: css('.barra-titulo', 'background-color'),
+          abas: css('.abas', 'background-color'),
+          imagem: [...(px ?? [])],
+        };
+      });
+      await ctx.close();
+      return r;
+    };
+    const claro = await cores('light');
+    const escuro = await cores('dark');
+    const luz = (rgb: string) => {
+      const [r = 0, g = 0, b = 0] = (rgb.match(/\d+/g) ?? []).map(Number);
+      return (r + g + b) / 3;
+    };
+    expect(luz(claro.pagina)).toBeGreaterThan(200);
+    expect(luz(escuro.pagina)).toBeLessThan(40);
+    expect(luz(escuro.cartao)).toBeLessThan(50);
+    expect(luz(escuro.texto)).toBeGreaterThan(200);
+    expect([escuro.barra, escuro.abas]).toEqual(['rgb(198, 40, 40)', 'rgb(198, 40, 40)']);
+    expect(escuro.imagem).toEqual(claro.imagem);
+  });
+
+  it('every control is a tap target of 48 × 48 px or more, and "Carregar Mais" clears the banner', async () => {
+    const ctx = await telefone();
+    await ctx.addInitScript(() => {
+      if (localStorage.getItem('TotalDeAcessos') === null)
+        localStorage.setItem('TotalDeAcessos', '2');
+    });
+    const page = await ctx.newPage();
+    await page.goto(ambiente.servidor.url);
+    await pronta(page);
+    const pequenos: string[] = [];
+    const medir = async (seletores: string) => {
+      const medidas = await page.evaluate((s) => {
+        return [...document.querySelectorAll<HTMLElement>(s)]
+          .filter((e) => e.getClientRects().length > 0)
+          .map((e) => {
+            const r = e.getBoundingClientRect();
+            return { nome: e.id || e.textContent?.trim() || e.className, w: r.width, h: r.height };
+          });
+      }, seletores);
+      expect(medidas.length, seletores).toBeGreaterThan(0);
+      for (const m of medidas) {
+        if (m.w < 48 || m.h < 48) pequenos.push(`${m.nome}: ${m.w}×${m.h}`);
+      }
+    };
+    const TABELA: { onde: string; ir: () => Promise<unknown>; controles: string }[] = [
+      { onde: 'rate prompt', ir: async () => {}, controles: '#rating .folha-pe > *' },
+      {
+        onde: 'game promotion',
+        ir: () => page.click('#rating-nao'),
+        controles: '#games8383 .folha-pe > *',
+      },
+      { onde: 'welcome', ir: () => page.click('#fechar'), controles: '#bemvindoOk' },
+      {
+        onde: 'home',
+        ir: () => page.click('#bemvindoOk'),
+        controles:
+          '#button-collapse, .abas .aba, #card-aleatorio, #atualizar, #copy, .house-ad-banner a',
+      },
+      { onde: 'options sheet', ir: () => page.click('#copy'), controles: '#opcoes a' },
+      {
+        onde: 'list',
+        ir: async () => {
+          await page.keyboard.press('Escape');
+          await page.click('#aba-lista');
+        },
+        controles: '#card-inner-list .card-inner, #carregarMaisRovedizo, .vista, #busca',
+      },
+      {
+        onde: 'voting',
+        ir: () => page.click('#aba-votacao'),
+        controles: '#card-rating, #vote_positive, #vote_negative',
+      },
+      { onde: 'side menu', ir: () => page.click('#button-collapse'), controles: '#slide-out a' },
+      {
+        onde: 'news sheet',
+        ir: () => page.click('.modal-trigger'),
+        controles: '#lista-novidades a',
+      },
+      {
+        onde: 'my entries',
+        ir: async () => {
+          await page.keyboard.press('Escape');
+          await page.click('#button-collapse');
+          await page.click('#minhasRovedizo');
+          await page.click('#nova');
+        },
+        controles: '.abas .aba, #userName, #vornela, #botaoVornela, #salvarCopia, #restaurarCopia',
+      },
+    ];
+    for (const { ir, controles } of TABELA) {
+      await ir();
+      await page.waitForTimeout(300);
+      await medir(controles);
+    }
+    expect(pequenos).toEqual([]);
+
+    // The list scrolled to its end: the load-more button lies above the banner, nothing over it.
+    await page.click('#button-collapse');
+    await page.click('[data-nome="inicio"]');
+    await page.click('#aba-lista');
+    for (let i = 0; i < 4; i++) await page.click('#carregarMaisRovedizo');
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    expect((await caixa(page, '#carregarMaisRovedizo')).bottom).toBeLessThanOrEqual(
+      (await caixa(page, '.house-ad-banner')).top,
+    );
+    expect(await noTopo(page, '#carregarMaisRovedizo')).toBe(true);
+    await ctx.close();
+  });
+
+  it('labels stand exactly as written, with no upper-casing by the style', async () => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    await page.goto(ambiente.servidor.url);
+    await pronta(page);
+    // innerText is the text as rendered, after any text-transform.
+    const mostrados = await page.evaluate(() =>
+      [
+        '#aba-inicio',
+        '#aba-lista',
+        '#aba-votacao',
+        '#fechar',
+        '#games-sim',
+        '#bemvindoOk',
+        '#rating-nao',
+        '#rating-sim',
+        '#carregarMaisRovedizo',
+        '#botaoVornela',
+        '#cadastradas',
+        '#nova',
+      ].map((s) => {
+        const e = document.querySelector(s) as HTMLElement;
+        const painel = e.closest<HTMLElement>('[hidden], dialog:not([open])');
+        // Hidden parts have no rendering; show them for the reading only.
+        if (painel) painel.hidden = false;
+        if (painel instanceof HTMLDialogElement) painel.show();
+        // biome-ignore lint/performance/useDomNodeTextContent: the text as rendered is the point.
+        const t = e.innerText;
+        if (painel instanceof HTMLDialogElement) painel.close();
+        return t;
+      }),
+    );
+    expect(mostrados).toEqual([
+      'Inicio',
+      'Lista',
+      'Votação',
+      'Não, Obrigado',
+      'Sim, Claro!',
+      'Ok! ;)',
+      'Não, Obrigado',
+      'Sim, Claro!',
+      'Carregar Mais',
+      'Cadastrar',
+      'Cadastradas',
+      'Nova +',
+    ]);
+    await ctx.close();
+  });
+});
+
+describe('ads and the back button', () => {
+  it('no full-screen ad in the first 30 s of a first launch; the first comes at the 40 s tick', async () => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    await page.clock.install();
+    await page.goto(ambiente.servidor.url);
+    await pronta(page);
+    const anuncios = () => page.locator('dialog.house-ad-interstitial[open]').count();
+    // The ad start has asked for one already, over the first-run sheets and inside the 30 s.
+    await page.waitForSelector('.house-ad-banner');
+    expect(await anuncios()).toBe(0);
+    await page.click('#fechar');
+    await page.click('#bemvindoOk');
+    // The 20 s tick asks again, on the bare home tab: still inside the 30 s.
+    await page.clock.runFor(29000);
+    expect(await anuncios()).toBe(0);
+    await page.clock.runFor(11000);
+    expect(await anuncios()).toBe(1);
+    expect(await noTopo(page, 'dialog.house-ad-interstitial')).toBe(true);
+    expect(await violacoesAxe(page)).toEqual([]);
+    // Its two controls are tap targets of 48 px too.
+    for (const seletor of ['.house-ad-fechar', '.house-ad-baixar']) {
+      const r = await caixa(page, seletor);
+      expect(
+        [r.right - r.left, r.bottom - r.top].every((l) => l >= 48),
+        seletor,
+      ).toBe(true);
+    }
+    // The back button closes the ad and leaves the app where it was.
+    await page.goBack();
+    await expect.poll(anuncios).toBe(0);
+    expect(page.url()).toBe(`${ambiente.servidor.url}/`);
+    await ctx.close();
+  });
+
+  it.each([
+    {
+      caso: 'the options sheet',
+      abrir: (p: Page) => p.click('#copy'),
+      aberto: (p: Page) => aberta(p, 'opcoes'),
+    },
+    {
+      caso: 'the news sheet',
+      abrir: async (p: Page) => {
+        await p.click('#button-collapse');
+        await p.click('.modal-trigger');
+      },
+      aberto: (p: Page) => aberta(p, 'novidades'),
+    },
+    {
+      caso: 'the side menu',
+      abrir: (p: Page) => p.click('#button-collapse'),
+      aberto: (p: Page) => p.evaluate(() => !document.getElementById('slide-out')?.inert),
+    },
+    {
+      caso: '"Minhas Rovedizo", back to the main area',
+      abrir: async (p: Page) => {
+        await p.click('#button-collapse');
+        await p.click('#minhasRovedizo');
+      },
+      aberto: (p: Page) => p.isHidden('#content-default'),
+    },
+  ])('the back button closes $caso and stays in the app', async ({ abrir, aberto }) => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    // A page before the app, which a press that leaves the app would go back to.
+    await page.goto(`${ambiente.servidor.url}/manifest.webmanifest`);
+    await abrirInicio(page);
+    await abrir(page);
+    expect(await aberto(page)).toBe(true);
+    await page.goBack();
+    await expect.poll(() => aberto(page)).toBe(false);
+    expect(page.url()).toBe(`${ambiente.servidor.url}/`);
+    // With nothing left open, the next press leaves the app.
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('manifest');
+    await ctx.close();
+  });
+
+  it('over the first-run sheets the back button leaves the app instead of closing them', async () => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    await page.goto(`${ambiente.servidor.url}/manifest.webmanifest`);
+    await page.goto(ambiente.servidor.url);
+    await pronta(page);
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('manifest');
+    // Coming back starts the app again, and the unacknowledged welcome with it.
+    await page.goForward();
+    await pronta(page);
+    expect(await aberta(page, 'bemvindo')).toBe(true);
+    await ctx.close();
+  });
+});
+
+describe('toasts', () => {
+  it.each([
+    {
+      caso: '"Copiado com Sucesso!" over the options sheet',
+      permissao: true,
+      agir: async (p: Page) => {
+        await p.click('#copy');
+        await p.click('#copiar');
+      },
+      controle: '#opcoes',
+    },
+    {
+      caso: 'a failed vote above the round buttons',
+      permissao: false,
+      agir: async (p: Page) => {
+        await p.route('**/rovedizo_rating.php**', (r) => r.abort());
+        await p.click('#aba-votacao');
+        await p.click('#vote_positive');
+      },
+      controle: '#votacao .botoes-redondos',
+    },
+    {
+      caso: 'an empty submission, with "Cadastrar" at the bottom of the screen',
+      permissao: false,
+      agir: async (p: Page) => {
+        await p.click('#button-collapse');
+        await p.click('#minhasRovedizo');
+        await p.click('#nova');
+        // The phone's keyboard is up: the button lies where a toast would sit.
+        const fundo = (await caixa(p, '#botaoVornela')).bottom;
+        await p.setViewportSize({ width: 412, height: Math.round(fundo + 70) });
+        await p.click('#botaoVornela');
+      },
+      controle: '#botaoVornela',
+    },
+  ])('$caso never covers the control it answers', async ({ permissao, agir, controle }) => {
+    const ctx = await telefone();
+    if (permissao)
+      await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: ambiente.servidor.url,
+      });
+    const page = await ctx.newPage();
+    await abrirInicio(page);
+    await agir(page);
+    await page.waitForSelector('#toasts .toast');
+    await page.waitForTimeout(250);
+    const toast = await caixa(page, '#toasts .toast');
+    const alvo = await caixa(page, controle);
+    expect(cruzam(toast, alvo), JSON.stringify({ toast, alvo })).toBe(false);
+    expect(toast.bottom).toBeLessThanOrEqual(alvo.top);
+    await ctx.close();
+  });
+});
+
+describe('keyboard', () => {
+  const foco = (page: Page) =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a?.id || a?.textContent?.trim() || '';
+    });
+
+  it('walks into the side menu, round it, and out with Escape', async () => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    await abrirInicio(page);
+    // Closed, the menu takes no focus: a walk through the page never enters it.
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('#slide-out'))).toBe(
+        false,
+      );
+    }
+    await page.focus('#button-collapse');
+    await page.keyboard.press('Enter');
+    expect(await foco(page)).toBe('Inicio');
+    expect(await page.evaluate(() => document.activeElement?.matches(':focus-visible'))).toBe(true);
+    const entradas = await page.locator('#slide-out a').count();
+    for (let i = 1; i < entradas; i++) await page.keyboard.press('Tab');
+    expect(await foco(page)).toBe('link-avalie');
+    await page.keyboard.press('Tab');
+    expect(await foco(page)).toBe('Inicio');
+    await page.keyboard.press('Shift+Tab');
+    expect(await foco(page)).toBe('link-avalie');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.getElementById('slide-out')?.inert)).toBe(true);
+    expect(await foco(page)).toBe('button-collapse');
+    await ctx.close();
+  });
+
+  it('walks the tabs with arrows, Home, End, Enter and Space, and opens a phrase card', async () => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    await abrirInicio(page);
+    const escolhida = () => page.getAttribute('[role="tab"][aria-selected="true"]', 'id');
+    await page.focus('#aba-inicio');
+    const PASSOS: [tecla: string, foco: string, escolhida: string][] = [
+      ['ArrowRight', 'aba-lista', 'aba-inicio'],
+      ['Enter', 'aba-lista', 'aba-lista'],
+      ['End', 'aba-votacao', 'aba-lista'],
+      [' ', 'aba-votacao', 'aba-votacao'],
+      ['ArrowRight', 'aba-inicio', 'aba-votacao'],
+      ['ArrowLeft', 'aba-votacao', 'aba-votacao'],
+      ['Home', 'aba-inicio', 'aba-votacao'],
+    ];
+    for (const [tecla, focada, marcada] of PASSOS) {
+      await page.keyboard.press(tecla);
+      expect([tecla, await foco(page), await escolhida()]).toEqual([tecla, focada, marcada]);
+    }
+    // Space on the voting tab ran its own opening: the voting card has its phrase.
+    expect(await page.textContent('#card-rating')).not.toBe('');
+    // Tab leaves the tab list for the chosen panel; its phrase card opens the options on Space.
+    await page.focus('#aba-votacao');
+    await page.keyboard.press('Tab');
+    expect(await foco(page)).toBe('card-rating');
+    await page.keyboard.press(' ');
+    expect(await aberta(page, 'opcoes')).toBe(true);
+    await page.keyboard.press('Escape');
+    // A list card, with Enter.
+    await page.click('#aba-lista');
+    await page.locator('#card-inner-list .card-inner').nth(2).focus();
+    await page.keyboard.press('Enter');
+    expect(await aberta(page, 'opcoes')).toBe(true);
+    await ctx.close();
+  });
+
+  it('a tap shows no focus ring, not even on the answer a sheet opens with', async () => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    await page.goto(ambiente.servidor.url);
+    await pronta(page);
+    const anel = () =>
+      page.evaluate(() => document.querySelector(':focus-visible')?.tagName ?? null);
+    const estilo = () =>
+      page.evaluate(() => {
+        const a = document.activeElement as HTMLElement;
+        return getComputedStyle(a).outlineStyle;
+      });
+    // The first-run sheets open before any tap: the sheet itself has focus, without a ring.
+    expect(await foco(page)).toBe('games8383');
+    expect(await estilo()).toBe('none');
+    await page.tap('#fechar');
+    await page.tap('#bemvindoOk');
+    // The menu hands focus on to its first entry and back to its button: no ring for a tap.
+    await page.tap('#button-collapse');
+    expect(await anel()).toBeNull();
+    await page.tap('[data-nome="inicio"]');
+    expect(await anel()).toBeNull();
+    await page.tap('#copy');
+    expect(await anel()).toBeNull();
+    await ctx.close();
+  });
+});
+
+describe('motion and start-up', () => {
+  it('with reduced motion the sheets fade and the menu does not slide', async () => {
+    const ctx = await telefone({ reducedMotion: 'reduce' });
+    const page = await ctx.newPage();
+    await abrirInicio(page);
+    await page.click('#copy');
+    const r = await page.evaluate(() => ({
+      folha: getComputedStyle(document.getElementById('opcoes') as Element).animationName,
+      menu: getComputedStyle(document.getElementById('slide-out') as Element).transitionDuration,
+    }));
+    expect(r).toEqual({ folha: 'aparecer', menu: '0s' });
+    await ctx.close();
+  });
+
+  it('until the page is ready, the round buttons, the tabs and the menu look inactive', async () => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    // The start waits for the fonts: hold them back to see the page before it is ready.
+    let soltar = () => {};
+    const fontes = new Promise<void>((r) => {
+      soltar = r;
+    });
+    await page.route('**/*.woff2', async (r) => {
+      await fontes;
+      await r.continue();
+    });
+    await page.goto(ambiente.servidor.url, { waitUntil: 'domcontentloaded' });
+    const opacidades = () =>
+      page.evaluate(() =>
+        ['#atualizar', '#copy', '#aba-lista', '#button-collapse'].map((s) =>
+          Number(getComputedStyle(document.querySelector(s) as Element).opacity),
+        ),
+      );
+    await page.waitForSelector('body[data-carregando]');
+    expect((await opacidades()).every((o) => o < 0.6)).toBe(true);
+    soltar();
+    await pronta(page);
+    expect(await opacidades()).toEqual([1, 1, 1, 1]);
+    await ctx.close();
+  });
+
+  it('an empty "Cadastradas" points to "Nova +"; after a submission the list meets the form', async () => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    await abrirInicio(page);
+    await page.click('#button-collapse');
+    await page.click('#minhasRovedizo');
+    expect(await page.textContent('#listaMinhasRovedizo')).toBe(
+      'Você não cadastrou nenhuma frase ainda.',
+    );
+    const dica = await page.evaluate(
+      () =>
+        getComputedStyle(document.getElementById('listaMinhasRovedizo') as Element, '::after')
+          .content,
+    );
+    expect(dica).toContain('“Nova +”');
+    await page.click('#nova');
+    await page.fill('#userName', 'Ana');
+    await page.fill('#vornela', 'Uma frase minha.');
+    await page.click('#botaoVornela');
+    await page.waitForSelector('#listaMinhasRovedizo .minha-entrada');
+    const lista = await caixa(page, '#listaMinhasRovedizo .minha-entrada');
+    const formulario = await caixa(page, '#cadastroVornela .formulario');
+    expect(formulario.top - lista.bottom).toBeGreaterThanOrEqual(0);
+    expect(formulario.top - lista.bottom).toBeLessThanOrEqual(24);
+    await ctx.close();
+  });
+});
