@@ -256,6 +256,13 @@ describe('the absolute addresses', () => {
       `${SERVIDOR}/f/0`,
     ],
     [
+      'a forwarded host with a port that cannot be is not used',
+      { confiar: true },
+      { 'x-forwarded-host': 'rovedizo.example:99999' },
+      '127.0.0.1',
+      `${SERVIDOR}/f/0`,
+    ],
+    [
       'a forwarded scheme other than http(s) is not used',
       { confiar: true },
       { 'x-forwarded-host': 'rovedizo.example', 'x-forwarded-proto': 'javascript' },

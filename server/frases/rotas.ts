@@ -60,7 +60,13 @@ export function urlBase(
   if (par !== undefined && confiaNoPar(par)) {
     const host = ultimoValor(request.headers['x-forwarded-host']);
     const protocolo = ultimoValor(request.headers['x-forwarded-proto'])?.toLowerCase() ?? 'http';
-    if (host && HOST.test(host) && (protocolo === 'http' || protocolo === 'https')) {
+    const porta = host?.match(/:([0-9]+)$/)?.[1];
+    if (
+      host &&
+      HOST.test(host) &&
+      (porta === undefined || Number(porta) <= 65535) &&
+      (protocolo === 'http' || protocolo === 'https')
+    ) {
       return `${protocolo}://${host.toLowerCase()}`;
     }
   }
