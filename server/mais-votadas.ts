@@ -3,6 +3,7 @@ import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fast
 const TIPO = 'application/json; charset=utf-8';
 
 import { camposExatos, ErroHttp, paresDaConsulta } from './forms.ts';
+import { CABECALHOS_DO_SERVICO } from './headers.ts';
 import { classificar } from './operador/ranking.ts';
 import type { Armazem } from './store/index.ts';
 
@@ -94,6 +95,8 @@ export async function rotaMaisVotadas(
 
   // The answer from the cache is sent without a promise: it is most of this route's traffic.
   api.get('/mais-votadas', { config }, (request, reply) => {
+    // The service routes set their fixed headers in each handler, not in a hook.
+    reply.headers(CABECALHOS_DO_SERVICO);
     reply.header('cache-control', cacheControl);
     camposExatos(paresDaConsulta(request.url), []);
     reply.header('content-type', TIPO);
