@@ -64,7 +64,12 @@ export function carregarFavoritas(app: App): void {
 
 /** Writes my favourites to the store; false when the device refused the write. */
 export function guardarFavoritas(app: App): boolean {
-  return guardar(app, CHAVE_FAVORITAS, JSON.stringify(app.estado.favoritas), TEXTOS_FAVORITAS.naoGuardada);
+  return guardar(
+    app,
+    CHAVE_FAVORITAS,
+    JSON.stringify(app.estado.favoritas),
+    TEXTOS_FAVORITAS.naoGuardada,
+  );
 }
 
 /** Sets the options sheet's favourite entry for the text it acts on. */
