@@ -82,6 +82,14 @@ describe('push settings', () => {
       'a short private key',
       { ...par, VAPID_PRIVATE_KEY: 'QUJDREVG', VAPID_SUBJECT: 'mailto:a@b.c' },
     ],
+    [
+      'a private key of another pair',
+      { ...par, VAPID_PRIVATE_KEY: generateVAPIDKeys().privateKey, VAPID_SUBJECT: 'mailto:a@b.c' },
+    ],
+    [
+      'a private key that is no key of the curve',
+      { ...par, VAPID_PRIVATE_KEY: 'A'.repeat(43), VAPID_SUBJECT: 'mailto:a@b.c' },
+    ],
   ])('refuses %s without quoting the private key', (_caso, env) => {
     let mensagem = '';
     try {
