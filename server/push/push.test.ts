@@ -18,7 +18,7 @@ const configDePush = (): ConfigDePush => ({
   chavePublica: chaves.publicKey,
   chavePrivada: chaves.privateKey,
   assunto: 'mailto:operadores@rovedizo.example',
-  servicos: ['127.0.0.1'],
+  servicos: ['127.0.0.1', 'fcm.googleapis.com'],
   intervaloMs: 30_000,
 });
 
@@ -293,6 +293,10 @@ describe('web push against a push service stand-in', () => {
     [
       'an endpoint of a host that only ends like a push service',
       campos({ endpoint: 'https://x127.0.0.1/p' }),
+    ],
+    [
+      'an endpoint of a browser push service on another port',
+      campos({ endpoint: 'https://fcm.googleapis.com:8443/fcm/send/x' }),
     ],
     ['an endpoint with a user in it', campos({ endpoint: 'https://u:p@127.0.0.1/push' })],
     ['an endpoint that is no address', campos({ endpoint: 'not a url' })],
