@@ -1,12 +1,20 @@
 import { createPublicKey, verify } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { type AppDeTeste, appDeTeste } from '../testing.ts';
 import { type ConfigDePush, lerConfigDePush } from './config.ts';
 import { criarAgendador, espera } from './scheduler.ts';
 import { criarEnvioDePush } from './sender.ts';
-import { type Assinante, assinante, type ServicoDePush, servicoDePush } from './stand-in.ts';
+import {
+  type Assinante,
+  assinante,
+  certificadoDeTeste,
+  type ServicoDePush,
+  servicoDePush,
+} from './stand-in.ts';
 
 const FRASES = ['Quem avisa amigo é.', 'Tem gente que só aparece quando precisa.', 'Frase três.'];
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -369,5 +377,41 @@ describe('web push against a push service stand-in', () => {
     expect(consulta.statusCode).toBe(400);
     expect(await t.armazem.contarInscricoes()).toBe(0);
     expect((await inscrever(campos({}))).statusCode).toBe(200);
+  });
+});
+
+describe('a push service that hangs', () => {
+  const modos: [string, (res: ServerResponse) => void][] = [
+    ['never answers', () => {}],
+    ['answers, then sends nothing more', (res) => res.writeHead(201).write('a')],
+    [
+      'trickles its answer without end',
+      (res) => {
+        res.writeHead(201);
+        const t = setInterval(() => res.write('a'), 20);
+        res.on('close', () => clearInterval(t));
+      },
+    ],
+  ];
+  it.each(modos)('is given up on as a failed send when it %s', async (_caso, responder) => {
+    const certificado = certificadoDeTeste();
+    const servidor = https.createServer(certificado, (req, res) => {
+      req.resume();
+      req.on('end', () => responder(res));
+    });
+    await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+    const { port } = servidor.address() as AddressInfo;
+    const enviar = criarEnvioDePush(configDePush(), {
+      agente: new https.Agent({ ca: certificado.cert }),
+      timeoutMs: 200,
+    });
+    try {
+      expect(await enviar(assinante(`https://127.0.0.1:${port}/p`), FRASES[0] ?? '')).toBe(
+        'falhou',
+      );
+    } finally {
+      servidor.closeAllConnections();
+      servidor.close();
+    }
   });
 });
