@@ -92,6 +92,29 @@ export function alternarFavorita(app: App): void {
   montarFavoritas(app);
 }
 
+/**
+ * The sheet's entry rebuilds this list, so the card that opened the sheet may be gone when it
+ * closes: focus then goes to the card now at its place (or the last one, or the view's tab)
+ * rather than to the page's start.
+ */
+function devolverFocoAoFechar(indice: number): void {
+  el('opcoes').addEventListener(
+    'close',
+    () => {
+      const ativo = document.activeElement;
+      const perdido =
+        !(ativo instanceof HTMLElement) ||
+        ativo === document.body ||
+        !ativo.isConnected ||
+        el('opcoes').contains(ativo);
+      if (!perdido) return;
+      const cartoes = el('listaFavoritas').querySelectorAll<HTMLElement>('.frase-favorita');
+      (cartoes[Math.min(indice, cartoes.length - 1)] ?? el('favoritas')).focus();
+    },
+    { once: true },
+  );
+}
+
 /** Fills the favourites panel, newest first; each card opens the options sheet. */
 export function montarFavoritas(app: App): void {
   const painel = el('listaFavoritas');
@@ -101,7 +124,7 @@ export function montarFavoritas(app: App): void {
   }
   const cartao = document.createElement('div');
   cartao.className = 'card';
-  const itens = [...app.estado.favoritas].reverse().map((p) => {
+  const itens = [...app.estado.favoritas].reverse().map((p, indice) => {
     const texto = app.dado[p] ?? '';
     const item = document.createElement('div');
     item.className = 'item-lista';
@@ -109,7 +132,10 @@ export function montarFavoritas(app: App): void {
     frase.type = 'button';
     frase.className = 'titulo-card frase-favorita';
     frase.textContent = texto;
-    frase.addEventListener('click', () => abrirOpcoes(app, texto));
+    frase.addEventListener('click', () => {
+      abrirOpcoes(app, texto);
+      devolverFocoAoFechar(indice);
+    });
     item.append(frase);
     return item;
   });
