@@ -105,5 +105,8 @@ describe('favourites', () => {
     expect(
       toasts().filter((t) => t.startsWith('Este celular não conseguiu guardar suas favoritas')),
     ).toHaveLength(1);
+    // The warning is not covered at once by a "done" that would contradict it; the second
+    // favourite, after the warning, is confirmed as usual.
+    expect(toasts().filter((t) => t.startsWith('Pronto!'))).toHaveLength(1);
   });
 });

@@ -62,9 +62,14 @@ export function carregarFavoritas(app: App): void {
   }
 }
 
-/** Writes my favourites to the store. */
-export function guardarFavoritas(app: App): void {
-  guardar(app, CHAVE_FAVORITAS, JSON.stringify(app.estado.favoritas), TEXTOS_FAVORITAS.naoGuardada);
+/** Writes my favourites to the store; false when the device refused the write. */
+export function guardarFavoritas(app: App): boolean {
+  return guardar(
+    app,
+    CHAVE_FAVORITAS,
+    JSON.stringify(app.estado.favoritas),
+    TEXTOS_FAVORITAS.naoGuardada,
+  );
 }
 
 /** Sets the options sheet's favourite entry for the text it acts on. */
@@ -86,8 +91,12 @@ export function alternarFavorita(app: App): void {
   const i = lista.indexOf(p);
   if (i >= 0) lista.splice(i, 1);
   else lista.push(p);
-  guardarFavoritas(app);
-  mostrarToast(app.p.timer, i >= 0 ? TEXTOS_FAVORITAS.removida : TEXTOS_FAVORITAS.adicionada);
+  // The first refused write tells the user that this phone could not keep the favourites; a
+  // "done" right after would cover that warning and contradict it.
+  const jaAvisado = app.estado.naoGuardadas.has(CHAVE_FAVORITAS);
+  if (guardarFavoritas(app) || jaAvisado) {
+    mostrarToast(app.p.timer, i >= 0 ? TEXTOS_FAVORITAS.removida : TEXTOS_FAVORITAS.adicionada);
+  }
   atualizarEntradaFavorita(app, texto);
   montarFavoritas(app);
 }
