@@ -1,4 +1,7 @@
 /** Every benchmark, one after another in one run; each prints figures measured side by side. */
+
+// @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
+import { construirSeNecessario } from '../scripts/build-if-stale.mjs';
 import { benchApp } from './app.ts';
 import { benchBusca } from './busca.ts';
 import { benchFrases } from './frases.ts';
@@ -6,6 +9,9 @@ import { benchLighthouse } from './lighthouse.ts';
 import { benchMaisVotadas } from './mais-votadas.ts';
 import { benchPush } from './push.ts';
 import { benchVotes } from './votes.ts';
+
+// Every part measures what `npm run build` leaves: the app in dist/, the server in build/.
+construirSeNecessario();
 
 const partes: [string, () => Promise<string[]>][] = [
   ['app in headless chromium', () => benchApp()],

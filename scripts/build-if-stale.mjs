@@ -1,8 +1,10 @@
-// Builds the app into dist/ when it is missing or older than its sources.
+// Builds the app into dist/ and the server into build/ when either is missing or older than its
+// sources.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { construirServidor, ENTRADA_DO_SERVIDOR } from './build-server.mjs';
 
 const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -15,11 +17,25 @@ function ultimaMudanca(alvo) {
   );
 }
 
-/** Builds the app unless dist/ is newer than every source file; throws when the build fails. */
+function atualizado(pronto, fontes) {
+  const caminhos = fontes.map((f) => path.join(raiz, f)).filter((f) => existsSync(f));
+  return existsSync(pronto) && Math.max(...caminhos.map(ultimaMudanca)) <= statSync(pronto).mtimeMs;
+}
+
+/** Builds the server unless it is newer than its sources; throws when the build fails. */
+export function construirServidorSeNecessario() {
+  // The server may use the app's pure drawing code, so src/ counts among its sources too.
+  const fontes = ['server', 'src', 'tsconfig.server.json', 'tsconfig.base.json'];
+  if (!atualizado(ENTRADA_DO_SERVIDOR, fontes)) {
+    console.log('Construindo o servidor…');
+    construirServidor();
+  }
+}
+
+/** Builds the app and the server, each unless newer than its sources; throws when a build fails. */
 export function construirSeNecessario() {
-  const pronto = path.join(raiz, 'dist', 'index.html');
-  const fontes = ['src', 'index.html', 'vite.config.ts'].map((f) => path.join(raiz, f));
-  if (existsSync(pronto) && Math.max(...fontes.map(ultimaMudanca)) <= statSync(pronto).mtimeMs) {
+  construirServidorSeNecessario();
+  if (atualizado(path.join(raiz, 'dist', 'index.html'), ['src', 'index.html', 'vite.config.ts'])) {
     return;
   }
   console.log('Construindo o app…');

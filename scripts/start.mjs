@@ -1,10 +1,12 @@
-// Builds the app when dist/ is missing or older than its sources, then starts the server.
-// `npm start` execs this script in place of npm's shell: a shell in between would die of the
-// SIGTERM that npm passes on and leave the server running, orphaned, on its port.
+// Builds the app and the server when they are missing or older than their sources, then starts
+// the built server on node alone. `npm start` execs this script in place of npm's shell: a shell
+// in between would die of the SIGTERM that npm passes on and leave the server running, orphaned,
+// on its port.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { construirSeNecessario } from './build-if-stale.mjs';
+import { ENTRADA_DO_SERVIDOR } from './build-server.mjs';
 
 const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -15,7 +17,7 @@ try {
   process.exit(1);
 }
 
-const servidor = spawn(process.execPath, ['--import', 'tsx', path.join(raiz, 'server/server.ts')], {
+const servidor = spawn(process.execPath, [ENTRADA_DO_SERVIDOR], {
   cwd: raiz,
   stdio: 'inherit',
 });

@@ -29,5 +29,6 @@ trap cleanup EXIT
 
 echo "== build"
 npx vite build --logLevel warn
+node scripts/build-server.mjs
 echo "== unit, server and browser tests"
 npx vitest run --project app --project server --project e2e

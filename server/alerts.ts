@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Armazem } from './store/index.ts';
 
 export interface Alerta {
@@ -44,20 +44,29 @@ function canalSmtp(config: ConfigDeAlertas): CanalDeAlerta {
     socketTimeout: TEMPO_LIMITE_MS,
   };
   const porta = config.smtpPort ?? 587;
-  const transporte = config.smtpUrl
-    ? nodemailer.createTransport({ url: config.smtpUrl, ...tempos })
-    : nodemailer.createTransport({
-        host: config.smtpHost,
-        port: porta,
-        secure: porta === 465,
-        ...(config.smtpUser ? { auth: { user: config.smtpUser, pass: config.smtpPassword } } : {}),
-        ...tempos,
-      });
+  // nodemailer weighs about 15 MB of memory once loaded: it is loaded on the first alert only.
+  let transporte: Promise<Transporter> | undefined;
+  const obterTransporte = () => {
+    transporte ??= import('nodemailer').then(({ default: nodemailer }) =>
+      config.smtpUrl
+        ? nodemailer.createTransport({ url: config.smtpUrl, ...tempos })
+        : nodemailer.createTransport({
+            host: config.smtpHost,
+            port: porta,
+            secure: porta === 465,
+            ...(config.smtpUser
+              ? { auth: { user: config.smtpUser, pass: config.smtpPassword } }
+              : {}),
+            ...tempos,
+          }),
+    );
+    return transporte;
+  };
   const host = config.smtpUrl ? new URL(config.smtpUrl).host : `${config.smtpHost}:${porta}`;
   return {
     nome: `smtp ${host}`,
     async enviar(alerta) {
-      await transporte.sendMail({
+      await (await obterTransporte()).sendMail({
         from: config.smtpFrom ?? config.smtpUser,
         to: config.smtpTo,
         subject: alerta.assunto,

@@ -1,6 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { votoDaFormaExata } from './app.ts';
 import type { Armazem } from './store/index.ts';
 import { type AppDeTeste, appDeTeste, pastaTemporaria } from './testing.ts';
 
@@ -46,6 +48,12 @@ describe('bad input is refused with a 4xx and writes no row', () => {
     ['vornelaId missing', 'vote=positive'],
     ['vornelaId of 20 digits', 'vornelaId=12345678901234567890&vote=positive'],
     ['vornelaId at the end of the catalogue', 'vornelaId=10&vote=positive'],
+    ['vornelaId of 10 digits', 'vornelaId=1000000000&vote=positive'],
+    ['vornelaId with a letter after it', 'vornelaId=7a&vote=positive'],
+    ['vote positive with a trailing letter', 'vornelaId=1&vote=positivee'],
+    ['vote positive with an encoded NUL', 'vornelaId=1&vote=positive%00'],
+    ['vote positive with an encoded space', 'vornelaId=1&vote=positive%20'],
+    ['vornelaId with a prefix', 'xvornelaId=1&vote=positive'],
     ['vote POSITIVE', 'vornelaId=1&vote=POSITIVE'],
     ['vote positivo', 'vornelaId=1&vote=positivo'],
     ['vote empty', 'vornelaId=1&vote='],
@@ -67,9 +75,17 @@ describe('bad input is refused with a 4xx and writes no row', () => {
     expect(r.statusCode).toBeGreaterThanOrEqual(400);
     expect(r.statusCode).toBeLessThan(500);
     expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(r.headers['cache-control']).toBe('no-store');
     expect(r.json()).toEqual({ erro: expect.any(String) });
     expect(await linhasGravadas(t.armazem)).toBe(0);
   });
+
+  it.each(votos)(
+    'the fast path for the exact vote form takes no GET with %s',
+    (_nome, consulta) => {
+      expect(votoDaFormaExata(`/rovedizo_rating.php?${consulta}`, 10)).toBeUndefined();
+    },
+  );
 
   const corpoGrande = formulario([...envioBom.slice(0, 2), ['texto', 'a'.repeat(20_000)]]);
   const envios: [string, string | Buffer, Record<string, string>][] = [
@@ -128,6 +144,7 @@ describe('bad input is refused with a 4xx and writes no row', () => {
     const r = await t.app.inject({ method: 'POST', url: '/rovedizo.php', payload, headers });
     expect(r.statusCode).toBeGreaterThanOrEqual(400);
     expect(r.statusCode).toBeLessThan(500);
+    expect(r.headers['cache-control']).toBe('no-store');
     expect(r.json()).toEqual({ erro: expect.any(String) });
     expect(await linhasGravadas(t.armazem)).toBe(0);
   });
@@ -174,6 +191,19 @@ describe('good requests', () => {
       { posicao: 0, positivos: 1, negativos: 0 },
       { posicao: 9, positivos: 0, negativos: 2 },
     ]);
+  });
+
+  it.each([
+    ['vornelaId=0&vote=positive', [0, 'positive']],
+    ['vornelaId=9&vote=negative', [9, 'negative']],
+    // Good votes in another shape are left to the general decoder, which accepts them.
+    ['vote=negative&vornelaId=9', undefined],
+    ['vornelaId=9&vote=negative&', undefined],
+    ['vornelaId=%39&vote=negative', undefined],
+  ] as const)('the fast path reads %s as %o', async (consulta, esperado) => {
+    const url = `/rovedizo_rating.php?${consulta}`;
+    expect(votoDaFormaExata(url, 10)).toEqual(esperado);
+    expect((await t.app.inject({ method: 'GET', url })).body).toBe('{"voto":"ok"}');
   });
 
   it('stores a submission exactly as typed, with the server time', async () => {
@@ -411,6 +441,33 @@ describe('static files, headers and rate limits', () => {
     expect(r.body).toBe('{"voto":"ok"}');
     expect(r.headers['x-ratelimit-limit']).toBeUndefined();
     await semDist.fechar();
+  });
+});
+
+describe('request logs', () => {
+  it.each([
+    ['info', 0],
+    ['debug', 2],
+  ] as const)('at %s a vote and a refused vote write %i lines', async (level, linhas) => {
+    let escrito = '';
+    const stream = new Writable({
+      write(pedaco, _codificacao, feito) {
+        escrito += String(pedaco);
+        feito();
+      },
+    });
+    const t = await appDeTeste({ logger: { level, stream } });
+    escrito = ''; // what the start-up logged is not the requests'
+    await t.app.inject({ method: 'GET', url: '/rovedizo_rating.php?vornelaId=1&vote=positive' });
+    await t.app.inject({ method: 'GET', url: '/rovedizo_rating.php?vornelaId=x&vote=positive' });
+    await t.fechar();
+    const registros = escrito
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { msg: string; res?: { statusCode: number } })
+      .filter((l) => l.msg === 'request completed');
+    expect(registros.map((l) => l.res?.statusCode)).toEqual(linhas ? [200, 400] : []);
+    if (level === 'info') expect(escrito).toBe('');
   });
 });
 

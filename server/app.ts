@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 import { RAIZ } from './config.ts';
 import {
@@ -90,12 +91,68 @@ export interface OpcoesDoConsole {
 
 const VORNELA_ID = /^(0|[1-9][0-9]*)$/;
 const DIRECOES: readonly string[] = ['positive', 'negative'] satisfies Direcao[];
+const VOTO_OK = '{"voto":"ok"}';
+const JSON_UTF8 = 'application/json; charset=utf-8';
+
+// The one query an app sends for a vote, matched from just after the `?`: anything else (another
+// order, encoding, a repeated or extra field) takes the general decoder.
+const FORMA_DO_VOTO = /vornelaId=(0|[1-9][0-9]{0,8})&vote=(positive|negative)$/y;
+
+/**
+ * The vote a raw request URL carries when its query has exactly the app's form
+ * `vornelaId=N&vote=positive|negative` with N inside the catalogue; undefined for anything else,
+ * which the strict decoder then judges.
+ */
+export function votoDaFormaExata(
+  urlCrua: string,
+  tamanhoDoCatalogo: number,
+): [posicao: number, direcao: Direcao] | undefined {
+  const q = urlCrua.indexOf('?');
+  if (q < 0) return undefined;
+  FORMA_DO_VOTO.lastIndex = q + 1;
+  const m = FORMA_DO_VOTO.exec(urlCrua);
+  if (m === null) return undefined;
+  const posicao = Number(m[1]);
+  return posicao < tamanhoDoCatalogo ? [posicao, m[2] as Direcao] : undefined;
+}
+
+/**
+ * Fastify logs two lines per request at info; under load they cost a fifth of the votes'
+ * throughput and pile up in the logger's buffer faster than a pipe drains them. Each request is
+ * one line at debug here, so that info carries only what an operator acts on.
+ */
+class LogsDeRequisicao extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    erro: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (erro) {
+      reply.log.error(
+        { res: reply, err: erro, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+    } else {
+      reply.log.debug(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+    }
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'route not found');
+  }
+}
 
 /** Builds the operators' service: static files of the built app plus the three service routes. */
 export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   const prazos = opcoes.prazos ?? PRAZOS;
   const app = Fastify({
     logger: opcoes.logger ?? false,
+    logController: new LogsDeRequisicao(),
     trustProxy: confianca(opcoes.confiarNoProxy ?? false),
     bodyLimit: LIMITES.corpoBytes,
     http: opcoesHttp(prazos),
@@ -118,10 +175,12 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   }
   // Over plain http the header means nothing, and a test or an intranet setup must not pin a
   // host to https for a year.
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: an async one costs every vote a promise and a turn.
+  app.addHook('onRequest', (request, reply, feito) => {
     if (request.protocol === 'https') {
       reply.headers(CABECALHO_HSTS);
     }
+    feito();
   });
 
   const limite = opcoes.limitePorMinuto ?? 600;
@@ -153,6 +212,7 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
           armazem: opcoes.armazem,
           politicaDeConteudo: POLITICA_DE_CONTEUDO,
           ...(opcoes.relogio ? { relogio: opcoes.relogio } : {}),
+          ...(opcoes.urlPublica ? { urlPublica: opcoes.urlPublica } : {}),
         }),
       { prefix: '/operador' },
     );
@@ -185,16 +245,19 @@ async function rotasDoServico(
   const config: FastifyContextConfig =
     limite > 0 ? { rateLimit: { max: limite, timeWindow: 60_000 } } : {};
 
-  api.addHook('onRequest', async (_request, reply) => {
+  // The fixed headers are set by each handler and by the error handler rather than by a hook,
+  // which would cost every vote an extra step.
+  api.setErrorHandler((erro: FastifyError | EntradaInvalida, request, reply) => {
     reply.headers(CABECALHOS_DO_SERVICO);
+    return tratarErro(erro, request, reply);
   });
   protegerServico(api, { urlPublica: opcoes.urlPublica, permitidas: opcoes.origensPermitidas });
-  api.setErrorHandler(tratarErro);
 
   aceitarFormularios(api);
   api.register(rotaMaisVotadas, { ...opcoes, ...opcoes.maisVotadas, limitePorMinuto: limite });
 
-  api.post('/rovedizo.php', { config }, async (request) => {
+  api.post('/rovedizo.php', { config }, async (request, reply) => {
+    reply.headers(CABECALHOS_DO_SERVICO);
     const recebidoEm = relogio();
     // The fields travel in the body only; a query beside them is as unknown as an extra field.
     camposExatos(paresDaConsulta(request.url), []);
@@ -216,15 +279,21 @@ async function rotasDoServico(
     // Fastify would answer HEAD by running this handler, which would count a vote.
     exposeHeadRoute: false,
     config,
-    handler: async (request) => {
+    handler: async (request, reply) => {
+      reply.headers(CABECALHOS_DO_SERVICO);
       const em = relogio();
       recusarPreCarregamento(request);
+      const exato = votoDaFormaExata(request.url, tamanhoDoCatalogo);
+      if (exato !== undefined) {
+        await gravar(request, () => armazem.registrarVoto(exato[0], exato[1], em));
+        return reply.type(JSON_UTF8).send(VOTO_OK);
+      }
       const pares = paresDaConsulta(request.url);
       if (pares.some(([nome]) => nome === 'email')) {
         const { email } = camposExatos(pares, ['email']);
         if (email !== 'true') throw new EntradaInvalida('email inválido');
         await gravar(request, () => armazem.registrarAviso(em));
-        request.log.info({ aviso: 'fim-da-lista' }, 'end-of-list notice received');
+        request.log.debug({ aviso: 'fim-da-lista' }, 'end-of-list notice received');
         opcoes.aoAvisoDeFimDaLista?.(em, request.log).catch((erro: Error) => {
           request.log.warn({ erro: erro.message }, 'end-of-list alert failed');
         });
@@ -236,11 +305,11 @@ async function rotasDoServico(
       }
       if (!DIRECOES.includes(vote)) throw new EntradaInvalida('vote inválido');
       await gravar(request, () => armazem.registrarVoto(Number(vornelaId), vote as Direcao, em));
-      return { voto: 'ok' };
+      return reply.type(JSON_UTF8).send(VOTO_OK);
     },
   });
   api.head('/rovedizo_rating.php', async (_request, reply) => {
-    reply.code(405).header('allow', 'GET').send();
+    reply.headers(CABECALHOS_DO_SERVICO).code(405).header('allow', 'GET').send();
   });
 }
 
@@ -264,7 +333,9 @@ function validarTexto(nome: string, valor: string, max: number): void {
 /** Link prefetches and prerenders must never count as a vote or a notice. */
 function recusarPreCarregamento(request: FastifyRequest): void {
   const h = request.headers;
-  const proposito = [h['sec-purpose'], h.purpose, h['x-purpose'], h['x-moz']].join(' ');
+  const sinais = [h['sec-purpose'], h.purpose, h['x-purpose'], h['x-moz']];
+  if (sinais.every((v) => v === undefined)) return;
+  const proposito = sinais.join(' ');
   if (/prefetch|prerender|preview/i.test(proposito)) {
     throw new ErroHttp('pré-carregamento não é atendido', 503);
   }

@@ -6,8 +6,18 @@ import type { ConfigDeAlertas } from './alerts.ts';
 import { origemDe } from './origins.ts';
 import { type ConfigDePush, lerConfigDePush } from './push/config.ts';
 
-/** The project root: the folder above server/. */
-export const RAIZ = fileURLToPath(new URL('..', import.meta.url));
+/**
+ * The project root: the nearest folder above this file with a package.json, the same whether the
+ * server runs from its sources (server/) or built (build/server/).
+ */
+export const RAIZ = raizDoProjeto(path.dirname(fileURLToPath(import.meta.url)));
+
+function raizDoProjeto(pasta: string): string {
+  for (let p = pasta; ; p = path.dirname(p)) {
+    if (existsSync(path.join(p, 'package.json'))) return p;
+    if (path.dirname(p) === p) return path.dirname(pasta);
+  }
+}
 
 export interface Configuracao {
   porta: number;

@@ -1,8 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { Armazem } from './contract.ts';
-import { criarArmazemPostgres, type OpcoesPostgres } from './postgres.ts';
-import { criarArmazemSqlite } from './sqlite.ts';
+import type { OpcoesPostgres } from './postgres.ts';
 
 export type {
   Armazem,
@@ -25,7 +24,12 @@ export const ARQUIVO_SQLITE = 'rovedizo.sqlite3';
 
 /** Opens the store the options name: SQLite in a data folder (created when missing) or PostgreSQL. */
 export async function criarArmazem(opcoes: OpcoesDoArmazem): Promise<Armazem> {
-  if (opcoes.tipo === 'postgres') return criarArmazemPostgres(opcoes);
+  // Each store's driver is loaded only when used: pg alone holds about 10 MB of memory.
+  if (opcoes.tipo === 'postgres') {
+    const { criarArmazemPostgres } = await import('./postgres.ts');
+    return criarArmazemPostgres(opcoes);
+  }
+  const { criarArmazemSqlite } = await import('./sqlite.ts');
   if ('arquivo' in opcoes) return criarArmazemSqlite(soDoDono(opcoes.arquivo));
   mkdirSync(opcoes.pastaDeDados, { recursive: true, mode: 0o700 });
   try {

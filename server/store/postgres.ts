@@ -18,12 +18,35 @@ export interface OpcoesPostgres {
   /** Schema to work in (created when missing); tests give each run its own. */
   esquema?: string;
   maxConexoes?: number;
+  /** Vote batches written at once, each on its own connection. */
+  escritoresDeVotos?: number;
+  /** Deadlines in ms; the defaults keep a vote's whole wait well inside the app's 30 s. */
+  prazos?: Partial<Prazos>;
   /**
    * Hears what the pool recovers from on its own (an idle connection lost): the store goes on,
    * and the operators still learn that the database dropped a connection.
    */
   aoErro?: (erro: Error) => void;
 }
+
+export interface Prazos {
+  /** To open a connection, or to wait for a free one of the pool. */
+  conexaoMs: number;
+  /** PostgreSQL cancels a statement (and so never commits it) after this long. */
+  comandoMs: number;
+  /** A session idle inside an open transaction is ended after this long. */
+  ociosoEmTransacaoMs: number;
+}
+
+/**
+ * A vote waits at most for the batch ahead of it and then its own: about 2 × (comando + 1 s)
+ * + conexao, 15 s with these values.
+ */
+export const PRAZOS_PADRAO: Prazos = {
+  conexaoMs: 3000,
+  comandoMs: 5000,
+  ociosoEmTransacaoMs: 5000,
+};
 
 const NOME_DE_ESQUEMA = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -33,9 +56,18 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
   if (esquema !== undefined && !NOME_DE_ESQUEMA.test(esquema)) {
     throw new Error('invalid schema name');
   }
+  const prazos = { ...PRAZOS_PADRAO, ...opcoes.prazos };
   const pool = new pg.Pool({
     connectionString: opcoes.url,
     max: opcoes.maxConexoes ?? 10,
+    connectionTimeoutMillis: prazos.conexaoMs,
+    statement_timeout: prazos.comandoMs,
+    lock_timeout: prazos.comandoMs,
+    idle_in_transaction_session_timeout: prazos.ociosoEmTransacaoMs,
+    // Only for a server or network that went silent: PostgreSQL's own statement timeout, which
+    // cancels before a commit, comes first.
+    query_timeout: prazos.comandoMs + 1000,
+    keepAlive: true,
     ...(esquema ? { options: `-c search_path=${esquema}` } : {}),
   });
   // An idle client losing its connection must not crash the process; the pool replaces it.
@@ -61,18 +93,35 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
   const gravar = (sql: string, valores: unknown[]): Promise<pg.QueryResult> =>
     acompanhar(pool.query(sql, valores));
 
-  // Group commit of votes: the votes that arrive in one turn of the event loop go in one
-  // multi-row INSERT (one statement, one commit); each caller is answered after that commit.
-  let filaDeVotos: VotoPendente[] = [];
+  // Group commit of votes on a few connections: while the batches in flight are being written,
+  // the votes that arrive wait and go together in the next statement as soon as one commits, so
+  // each commit (one WAL flush) carries as many votes as came in meanwhile. Each caller is
+  // answered after the commit of its own batch.
+  const escritores = opcoes.escritoresDeVotos ?? ESCRITORES_DE_VOTOS;
+  const filaDeVotos: VotoPendente[] = [];
   let agendado = false;
+  let lotesEmVoo = 0;
   let aberto = true;
+  let loteTerminado: () => void = () => {};
+  let algumLoteTerminou: Promise<void> = Promise.resolve();
+  const novaEspera = () => {
+    algumLoteTerminou = new Promise((fim) => {
+      loteTerminado = fim;
+    });
+  };
 
   function descarregarVotos(): void {
     agendado = false;
-    const fila = filaDeVotos;
-    filaDeVotos = [];
-    for (let i = 0; i < fila.length; i += LOTE_MAXIMO_DE_VOTOS) {
-      void acompanhar(gravarVotos(pool, fila.slice(i, i + LOTE_MAXIMO_DE_VOTOS)));
+    while (lotesEmVoo < escritores && filaDeVotos.length > 0) {
+      const lote = filaDeVotos.splice(0, LOTE_MAXIMO_DE_VOTOS);
+      if (lotesEmVoo++ === 0) novaEspera();
+      void acompanhar(gravarVotos(pool, lote)).finally(() => {
+        lotesEmVoo--;
+        const fim = loteTerminado;
+        if (lotesEmVoo > 0) novaEspera();
+        fim();
+        descarregarVotos();
+      });
     }
   }
 
@@ -82,8 +131,8 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     registrarVoto(posicao: number, direcao: Direcao, em: Date) {
       if (!aberto) return Promise.reject(new Error('store is closed'));
       return new Promise<void>((resolver, rejeitar) => {
-        filaDeVotos.push({ valores: [posicao, direcao, em], resolver, rejeitar });
-        if (!agendado) {
+        filaDeVotos.push({ posicao, direcao, em: em.toISOString(), resolver, rejeitar });
+        if (!agendado && lotesEmVoo < escritores) {
           agendado = true;
           setImmediate(descarregarVotos);
         }
@@ -111,17 +160,17 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     },
     async totaisDeVotos() {
       const r = await pool.query<{ posicao: number; positivos: number; negativos: number }>(
-        `SELECT position AS posicao,
-                (COUNT(*) FILTER (WHERE direction = 'positive'))::int AS positivos,
-                (COUNT(*) FILTER (WHERE direction = 'negative'))::int AS negativos
-         FROM votes GROUP BY position ORDER BY position`,
+        `SELECT position AS posicao, SUM(positive)::float8 AS positivos, SUM(negative)::float8 AS negativos
+         FROM vote_tallies GROUP BY position HAVING SUM(positive + negative) > 0
+         ORDER BY position`,
       );
       return r.rows;
     },
     async listarEnvios(opcoes = {}) {
       const r = await pool.query<LinhaDeEnvio>(
-        `SELECT ${COLUNAS} FROM submissions WHERE id > $1 ORDER BY id LIMIT $2`,
-        [opcoes.aposId ?? 0, opcoes.limite ?? LIMITE_PADRAO_DE_ENVIOS],
+        `SELECT ${COLUNAS} FROM submissions WHERE id > $1 AND ($3::text IS NULL OR status = $3)
+         ORDER BY id LIMIT $2`,
+        [opcoes.aposId ?? 0, opcoes.limite ?? LIMITE_PADRAO_DE_ENVIOS, opcoes.situacao ?? null],
       );
       return r.rows.map(paraEnvio);
     },
@@ -173,7 +222,9 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
       return r.rows[0]?.n ?? 0;
     },
     async contarVotos() {
-      const r = await pool.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM votes');
+      const r = await pool.query<{ n: number }>(
+        'SELECT COALESCE(SUM(positive + negative), 0)::float8 AS n FROM vote_tallies',
+      );
       return r.rows[0]?.n ?? 0;
     },
     async abrirSessao(idHash: string, expiraEm: Date, agora: Date) {
@@ -196,47 +247,66 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     async fechar() {
       if (!aberto) return;
       aberto = false;
-      if (agendado) descarregarVotos();
+      while (lotesEmVoo > 0 || filaDeVotos.length > 0) {
+        descarregarVotos();
+        await algumLoteTerminou;
+      }
       await Promise.allSettled(emCurso);
       await pool.end();
     },
   };
 }
 
-/** 500 rows of 3 parameters each stay far below PostgreSQL's 65,535 parameters per statement. */
-const LOTE_MAXIMO_DE_VOTOS = 500;
+/**
+ * Vote batches in flight per process. Measured with 4 processes: one writer gives the most at 200
+ * connections (two or four give the same at 48 and less at 200, as more commits share fewer votes).
+ */
+const ESCRITORES_DE_VOTOS = 1;
+
+/** Votes per statement at most; they travel as three arrays, so only the bytes grow. */
+const LOTE_MAXIMO_DE_VOTOS = 2000;
 
 interface VotoPendente {
-  valores: [posicao: number, direcao: Direcao, em: Date];
+  posicao: number;
+  direcao: Direcao;
+  /** ISO 8601 in UTC. */
+  em: string;
   resolver: () => void;
   rejeitar: (erro: unknown) => void;
 }
 
-const INSERIR_VOTOS = 'INSERT INTO votes (position, direction, created_at) VALUES ';
+// A prepared statement of fixed text, whatever the batch's size; the tally follows by trigger.
+const INSERIR_VOTOS = {
+  name: 'rovedizo_inserir_votos',
+  text: `INSERT INTO votes (position, direction, created_at)
+         SELECT * FROM unnest($1::int[], $2::text[], $3::timestamptz[])`,
+};
+
+function inserirVotos(pool: pg.Pool, lote: readonly VotoPendente[]): Promise<pg.QueryResult> {
+  return pool.query({
+    ...INSERIR_VOTOS,
+    values: [lote.map((v) => v.posicao), lote.map((v) => v.direcao), lote.map((v) => v.em)],
+  });
+}
 
 /**
  * Writes one batch of votes as one statement and settles each caller after its commit. When
  * PostgreSQL refuses the data (SQLSTATE class 22 or 23, so nothing of the statement was stored),
  * each vote is retried alone and a bad one fails only itself; any other failure (connection lost,
- * pool closed) may leave the outcome unknown, so every caller of the batch is rejected.
+ * pool closed, a deadline passed) may leave the outcome unknown, so every caller of the batch is
+ * rejected.
  */
 async function gravarVotos(pool: pg.Pool, lote: VotoPendente[]): Promise<void> {
-  const linhas = lote.map((_, i) => `($${3 * i + 1}, $${3 * i + 2}, $${3 * i + 3})`);
   try {
-    await pool.query(
-      INSERIR_VOTOS + linhas.join(', '),
-      lote.flatMap((v) => v.valores),
-    );
+    await inserirVotos(pool, lote);
   } catch (erro) {
     if (lote.length === 1 || !dadosRecusados(erro)) {
       for (const v of lote) v.rejeitar(erro);
       return;
     }
-    await Promise.all(
-      lote.map((v) =>
-        pool.query(`${INSERIR_VOTOS}($1, $2, $3)`, v.valores).then(() => v.resolver(), v.rejeitar),
-      ),
-    );
+    for (const v of lote) {
+      await inserirVotos(pool, [v]).then(() => v.resolver(), v.rejeitar);
+    }
     return;
   }
   for (const v of lote) v.resolver();

@@ -1,3 +1,4 @@
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   type Armazem,
@@ -15,10 +16,52 @@ import { diaNoFuso } from './days.ts';
 import { aparelhoSqlite } from './device-sqlite.ts';
 import { lerMigracoes } from './migrations.ts';
 
+/** How the writer thread reports a write: the SQL's name and mode are in `ESCRITAS`. */
+type Modo = 'run' | 'mudou' | 'achou';
+type Escrita = [nome: keyof typeof ESCRITAS, argumentos: unknown[]];
+type Resultado = { valor: unknown } | { erro: string; codigo?: string };
+
 interface Pendente {
-  executar: () => unknown;
+  escrita: Escrita;
   resolver: (valor: unknown) => void;
   rejeitar: (erro: unknown) => void;
+}
+
+/** Every write of the store, run by the writer thread (see sqlite-escritor.js). */
+const ESCRITAS = {
+  voto: {
+    sql: 'INSERT INTO votes (position, direction, created_at) VALUES (?, ?, ?)',
+    modo: 'run',
+  },
+  envio: {
+    sql: 'INSERT INTO submissions (data, received_at, usuario, texto) VALUES (?, ?, ?, ?)',
+    modo: 'run',
+  },
+  aviso: { sql: 'INSERT INTO end_of_list_notices (created_at) VALUES (?)', modo: 'run' },
+  reservar: {
+    sql: `INSERT INTO alert_slots (kind, claimed_at) VALUES (?, ?)
+          ON CONFLICT (kind) DO UPDATE SET claimed_at = excluded.claimed_at
+          WHERE alert_slots.claimed_at <= ?
+          RETURNING kind`,
+    modo: 'achou',
+  },
+  marcar: { sql: 'UPDATE submissions SET status = ?, reviewed_at = ? WHERE id = ?', modo: 'mudou' },
+  expirarSessoes: { sql: 'DELETE FROM operator_sessions WHERE expires_at <= ?', modo: 'run' },
+  abrirSessao: {
+    sql: 'INSERT INTO operator_sessions (id_hash, expires_at, created_at) VALUES (?, ?, ?)',
+    modo: 'run',
+  },
+  encerrarSessao: { sql: 'DELETE FROM operator_sessions WHERE id_hash = ?', modo: 'run' },
+} satisfies Record<string, { sql: string; modo: Modo }>;
+
+/** A write the writer thread reported as failed, with SQLite's code (e.g. SQLITE_CONSTRAINT_CHECK). */
+class ErroDeEscrita extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
 }
 
 /** Opens (creating and migrating when needed) the SQLite store in the file `arquivo`. */
@@ -35,27 +78,15 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     diaNoFuso(new Date(String(iso)), String(fuso)),
   );
 
-  const inserirVoto = db.prepare(
-    'INSERT INTO votes (position, direction, created_at) VALUES (?, ?, ?)',
-  );
-  const inserirEnvio = db.prepare(
-    'INSERT INTO submissions (data, received_at, usuario, texto) VALUES (?, ?, ?, ?)',
-  );
-  const inserirAviso = db.prepare('INSERT INTO end_of_list_notices (created_at) VALUES (?)');
-  const reservar = db.prepare(
-    `INSERT INTO alert_slots (kind, claimed_at) VALUES (?, ?)
-     ON CONFLICT (kind) DO UPDATE SET claimed_at = excluded.claimed_at
-     WHERE alert_slots.claimed_at <= ?
-     RETURNING kind`,
-  );
   const totais = db.prepare(
-    `SELECT position AS posicao,
-            SUM(direction = 'positive') AS positivos,
-            SUM(direction = 'negative') AS negativos
-     FROM votes GROUP BY position ORDER BY position`,
+    `SELECT position AS posicao, positive AS positivos, negative AS negativos
+     FROM vote_tallies WHERE positive + negative > 0 ORDER BY position`,
   );
   const colunas = 'id, data, received_at, usuario, texto, status, reviewed_at';
   const envios = db.prepare(`SELECT ${colunas} FROM submissions WHERE id > ? ORDER BY id LIMIT ?`);
+  const enviosDeUma = db.prepare(
+    `SELECT ${colunas} FROM submissions WHERE id > ? AND status = ? ORDER BY id LIMIT ?`,
+  );
   const paginaDeTodos = db.prepare(
     `SELECT ${colunas} FROM submissions ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?`,
   );
@@ -64,19 +95,13 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
      ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?`,
   );
   const porSituacao = db.prepare('SELECT status, COUNT(*) AS n FROM submissions GROUP BY status');
-  const marcar = db.prepare('UPDATE submissions SET status = ?, reviewed_at = ? WHERE id = ?');
   const porDia = db.prepare(
     `SELECT dia_no_fuso(created_at, ?) AS dia, COUNT(*) AS quantidade
      FROM end_of_list_notices GROUP BY dia ORDER BY dia DESC LIMIT ?`,
   );
   const avisos = db.prepare('SELECT COUNT(*) AS n FROM end_of_list_notices');
-  const votos = db.prepare('SELECT COUNT(*) AS n FROM votes');
-  const inserirSessao = db.prepare(
-    'INSERT INTO operator_sessions (id_hash, expires_at, created_at) VALUES (?, ?, ?)',
-  );
-  const expirarSessoes = db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?');
+  const votos = db.prepare('SELECT COALESCE(SUM(positive + negative), 0) AS n FROM vote_tallies');
   const sessao = db.prepare('SELECT 1 FROM operator_sessions WHERE id_hash = ? AND expires_at > ?');
-  const apagarSessao = db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?');
 
   function contarPorSituacao(): Record<Situacao, number> {
     const contagem: Record<Situacao, number> = { pending: 0, chosen: 0, rejected: 0 };
@@ -85,22 +110,109 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     return contagem;
   }
 
-  // Group commit: writes that arrive in the same turn of the event loop share one transaction,
-  // hence one fsync; each caller is answered only after that commit.
+  // Group commit on a writer thread: the writes of one turn of the event loop are posted as one
+  // batch, and the writer commits every batch waiting for it in one transaction (one fsync).
+  // Each caller is answered only after the commit of its own batch. The main thread keeps its
+  // connection for reads, which WAL lets run beside the writer.
   let fila: Pendente[] = [];
+  const emVoo = new Map<number, Pendente[]>();
+  let proximoLote = 0;
   let agendado = false;
   let aberto = true;
-  let ultimoLote: Promise<void> = Promise.resolve();
-  let fimDoLote: () => void = () => {};
+  let escritor: Worker | null = null;
+  let ocioso: () => void = () => {};
 
-  const gravarLote = db.transaction((lote: Pendente[]) => lote.map((p) => p.executar()));
+  let sinal = new Int32Array(new SharedArrayBuffer(4));
+  const acordar = () => {
+    Atomics.store(sinal, 0, 1);
+    Atomics.notify(sinal, 0);
+  };
 
-  function descarregar(): void {
-    const lote = fila;
-    fila = [];
+  function novoEscritor(): Worker {
+    sinal = new Int32Array(new SharedArrayBuffer(4));
+    const w = new Worker(new URL('./sqlite-escritor.js', import.meta.url), {
+      workerData: { arquivo, comandos: ESCRITAS, sinal: sinal.buffer },
+      // The writer allocates little: a small heap keeps its share of the memory small.
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
+    });
+    w.on('message', (respostas: { id: number; resultados: Resultado[] }[]) => {
+      for (const { id, resultados } of respostas) {
+        const lote = emVoo.get(id) ?? [];
+        emVoo.delete(id);
+        lote.forEach((p, i) => {
+          const r = resultados[i];
+          if (r && 'valor' in r) p.resolver(r.valor);
+          else p.rejeitar(new ErroDeEscrita(r?.erro ?? 'no answer from the writer', r?.codigo));
+        });
+      }
+      seOcioso();
+    });
+    // A writer that died may or may not have committed the batches it held: their callers are
+    // told they failed, and the next batch gets a new writer.
+    const perdido = (erro: unknown) => {
+      if (escritor !== w) return;
+      escritor = null;
+      for (const lote of emVoo.values()) for (const p of lote) p.rejeitar(erro);
+      emVoo.clear();
+      seOcioso();
+    };
+    w.on('error', perdido);
+    w.on('exit', (codigo) => perdido(new Error(`the SQLite writer stopped (exit code ${codigo})`)));
+    return w;
+  }
+
+  function seOcioso(): void {
+    if (emVoo.size > 0 || fila.length > 0 || agendado) return;
+    // An idle writer does not keep the process alive; a batch in flight does.
+    escritor?.unref();
+    ocioso();
+  }
+
+  function enviar(): void {
     agendado = false;
+    if (fila.length === 0) {
+      seOcioso();
+      return;
+    }
+    const id = proximoLote++;
+    emVoo.set(id, fila);
+    const escritas = fila.map((p) => p.escrita);
+    fila = [];
+    escritor ??= novoEscritor();
+    escritor.ref();
+    escritor.postMessage({ id, escritas });
+    acordar();
+  }
+
+  function enfileirar<T>(...escrita: Escrita): Promise<T> {
+    if (!aberto) return Promise.reject(new Error('store is closed'));
+    return new Promise<T>((resolver, rejeitar) => {
+      fila.push({ escrita, resolver: resolver as (v: unknown) => void, rejeitar });
+      if (!agendado) {
+        agendado = true;
+        setImmediate(enviar);
+      }
+    });
+  }
+
+  // The screen-view and Web Push writes (rare beside votes, and some read before they write) run
+  // on the main thread's connection: the writes of one turn in one IMMEDIATE transaction, which
+  // takes the write lock first and so waits for the writer thread's commit (a fraction of a
+  // millisecond) rather than failing on a snapshot it no longer holds.
+  let filaPrincipal: {
+    executar: () => unknown;
+    resolver: (v: unknown) => void;
+    rejeitar: (e: unknown) => void;
+  }[] = [];
+  const loteNoPrincipal = db.transaction((lote: typeof filaPrincipal) =>
+    lote.map((p) => p.executar()),
+  );
+  function descarregarNoPrincipal(): void {
+    const lote = filaPrincipal;
+    filaPrincipal = [];
+    if (lote.length === 0) return;
     try {
-      const resultados = gravarLote(lote);
+      const resultados = loteNoPrincipal.immediate(lote);
       lote.forEach((p, i) => {
         p.resolver(resultados[i]);
       });
@@ -108,52 +220,54 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
       // One failing write must not take the others down: retry each alone.
       for (const p of lote) {
         try {
-          p.resolver(db.transaction(p.executar)());
+          p.resolver(db.transaction(p.executar).immediate());
         } catch (erro) {
           p.rejeitar(erro);
         }
       }
     }
-    fimDoLote();
   }
-
-  function enfileirar<T>(executar: () => T): Promise<T> {
+  function enfileirarNoPrincipal<T>(executar: () => T): Promise<T> {
     if (!aberto) return Promise.reject(new Error('store is closed'));
     return new Promise<T>((resolver, rejeitar) => {
-      fila.push({ executar, resolver: resolver as (v: unknown) => void, rejeitar });
-      if (!agendado) {
-        agendado = true;
-        ultimoLote = new Promise((fim) => {
-          fimDoLote = fim;
-        });
-        setImmediate(descarregar);
-      }
+      if (filaPrincipal.length === 0) setImmediate(descarregarNoPrincipal);
+      filaPrincipal.push({ executar, resolver: resolver as (v: unknown) => void, rejeitar });
     });
   }
 
   return {
     tipo: 'sqlite',
-    ...aparelhoSqlite(db, enfileirar),
+    ...aparelhoSqlite(db, enfileirarNoPrincipal),
     async registrarVoto(posicao: number, direcao: Direcao, em: Date) {
-      await enfileirar(() => inserirVoto.run(posicao, direcao, em.toISOString()));
+      await enfileirar('voto', [posicao, direcao, em.toISOString()]);
     },
     async registrarEnvio(envio: NovoEnvio) {
-      await enfileirar(() =>
-        inserirEnvio.run(envio.data, envio.recebidoEm.toISOString(), envio.usuario, envio.texto),
-      );
+      await enfileirar('envio', [
+        envio.data,
+        envio.recebidoEm.toISOString(),
+        envio.usuario,
+        envio.texto,
+      ]);
     },
     async registrarAviso(em: Date) {
-      await enfileirar(() => inserirAviso.run(em.toISOString()));
+      await enfileirar('aviso', [em.toISOString()]);
     },
     reservarAlerta(tipo: string, agora: Date, intervaloMs: number) {
       const limite = new Date(agora.getTime() - intervaloMs).toISOString();
-      return enfileirar(() => reservar.get(tipo, agora.toISOString(), limite) !== undefined);
+      return enfileirar<boolean>('reservar', [tipo, agora.toISOString(), limite]);
     },
     async totaisDeVotos() {
-      return totais.all() as TotalDeVotos[];
+      // Rows as arrays, made into objects of one shape: about twice as fast for a few thousand rows.
+      return (totais.raw().all() as [number, number, number][]).map(
+        ([posicao, positivos, negativos]): TotalDeVotos => ({ posicao, positivos, negativos }),
+      );
     },
     async listarEnvios(opcoes = {}) {
-      const linhas = envios.all(opcoes.aposId ?? 0, opcoes.limite ?? LIMITE_PADRAO_DE_ENVIOS);
+      const aposId = opcoes.aposId ?? 0;
+      const limite = opcoes.limite ?? LIMITE_PADRAO_DE_ENVIOS;
+      const linhas = opcoes.situacao
+        ? enviosDeUma.all(aposId, opcoes.situacao, limite)
+        : envios.all(aposId, limite);
       return (linhas as LinhaDeEnvio[]).map(paraEnvio);
     },
     async paginaDeEnvios({ situacao, pagina, porPagina }) {
@@ -175,7 +289,7 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     },
     async marcarEnvio(id: number, situacao: Situacao, em: Date) {
       const revisadoEm = situacao === 'pending' ? null : em.toISOString();
-      return enfileirar(() => marcar.run(situacao, revisadoEm, id).changes === 1);
+      return enfileirar<boolean>('marcar', [situacao, revisadoEm, id]);
     },
     async avisosPorDia(fusoHorario: string, limite = LIMITE_PADRAO_DE_DIAS) {
       return porDia.all(fusoHorario, limite) as AvisosDoDia[];
@@ -187,26 +301,39 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
       return (votos.get() as { n: number }).n;
     },
     async abrirSessao(idHash: string, expiraEm: Date, agora: Date) {
-      await enfileirar(() => {
-        expirarSessoes.run(agora.toISOString());
-        inserirSessao.run(idHash, expiraEm.toISOString(), agora.toISOString());
-      });
+      // Both in one batch, hence normally in one transaction.
+      await Promise.all([
+        enfileirar('expirarSessoes', [agora.toISOString()]),
+        enfileirar('abrirSessao', [idHash, expiraEm.toISOString(), agora.toISOString()]),
+      ]);
     },
     async sessaoAberta(idHash: string, agora: Date) {
       return sessao.get(idHash, agora.toISOString()) !== undefined;
     },
     async encerrarSessao(idHash: string) {
-      await enfileirar(() => apagarSessao.run(idHash));
+      await enfileirar('encerrarSessao', [idHash]);
     },
     async fechar() {
       if (!aberto) return;
       aberto = false;
-      if (agendado) await ultimoLote;
+      if (filaPrincipal.length > 0) descarregarNoPrincipal();
+      if (agendado || emVoo.size > 0 || fila.length > 0) {
+        await new Promise<void>((fim) => {
+          ocioso = fim;
+        });
+      }
+      const w = escritor;
+      escritor = null;
+      if (w) {
+        const fim = new Promise((r) => w.once('exit', r));
+        w.postMessage('fechar');
+        acordar();
+        await fim;
+      }
       db.close();
     },
   };
 }
-
 function migrar(db: Database.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,

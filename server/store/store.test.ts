@@ -1,10 +1,11 @@
 import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { esquemaDeTeste, pastaTemporaria } from '../testing.ts';
-import { ARQUIVO_SQLITE, type Armazem, criarArmazem } from './index.ts';
+import { ARQUIVO_SQLITE, type Armazem, criarArmazem, type Direcao } from './index.ts';
 import { lerMigracoes } from './migrations.ts';
 
 const urlDeTeste = process.env.TEST_DATABASE_URL;
@@ -19,8 +20,16 @@ interface Fabrica {
   migracoesFeitas: () => Promise<number[]>;
   /** Makes the database itself refuse every new vote, until the returned function undoes it. */
   recusarVotos: () => Promise<() => Promise<void>>;
+  /**
+   * A store opened on a database of its own that was at schema version `versao`, holding
+   * `votos` written then.
+   */
+  abrirDesdeVersao: (versao: number, votos: [number, Direcao][]) => Promise<Armazem>;
   limpar: () => Promise<void>;
 }
+
+const ate = (dialeto: 'sqlite' | 'postgres', versao: number) =>
+  lerMigracoes(dialeto).filter((m) => m.versao <= versao);
 
 function fabricaSqlite(): Fabrica {
   const { pasta, remover } = pastaTemporaria();
@@ -43,6 +52,25 @@ function fabricaSqlite(): Fabrica {
         db.exec('DROP TRIGGER recusar_votos');
         db.close();
       };
+    },
+    async abrirDesdeVersao(versao, votos) {
+      const antiga = path.join(pasta, `v${versao}`);
+      mkdirSync(antiga);
+      const db = new Database(path.join(antiga, ARQUIVO_SQLITE));
+      db.exec(
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT, applied_at TEXT)',
+      );
+      for (const m of ate('sqlite', versao)) {
+        db.exec(m.sql);
+        db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.versao, m.nome, '');
+      }
+      const inserir = db.prepare(
+        'INSERT INTO votes (position, direction, created_at) VALUES (?, ?, ?)',
+      );
+      for (const [posicao, direcao] of votos)
+        inserir.run(posicao, direcao, new Date().toISOString());
+      db.close();
+      return criarArmazem({ tipo: 'sqlite', pastaDeDados: antiga });
     },
     limpar: async () => remover(),
   };
@@ -81,8 +109,38 @@ function fabricaPostgres(): Fabrica {
         await consultar(`DROP FUNCTION ${esquema}.recusar_votos() CASCADE`);
       };
     },
+    async abrirDesdeVersao(versao, votos) {
+      const antigo = `${esquema}_v${versao}`;
+      const cliente = new pg.Client({ connectionString: urlDeTeste });
+      await cliente.connect();
+      try {
+        await cliente.query(`CREATE SCHEMA ${antigo}; SET search_path = ${antigo}`);
+        await cliente.query(`CREATE TABLE schema_migrations (
+          version integer PRIMARY KEY, name text NOT NULL,
+          applied_at timestamptz NOT NULL DEFAULT now())`);
+        for (const m of ate('postgres', versao)) {
+          await cliente.query(m.sql);
+          await cliente.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+            m.versao,
+            m.nome,
+          ]);
+        }
+        for (const [posicao, direcao] of votos) {
+          await cliente.query(
+            'INSERT INTO votes (position, direction, created_at) VALUES ($1, $2, now())',
+            [posicao, direcao],
+          );
+        }
+      } finally {
+        await cliente.end();
+      }
+      return criarArmazem({ tipo: 'postgres', url: urlDeTeste ?? '', esquema: antigo });
+    },
     async limpar() {
-      if (urlDeTeste) await consultar(`DROP SCHEMA IF EXISTS ${esquema} CASCADE`);
+      if (urlDeTeste) {
+        await consultar(`DROP SCHEMA IF EXISTS ${esquema} CASCADE`);
+        await consultar(`DROP SCHEMA IF EXISTS ${esquema}_v2 CASCADE`);
+      }
     },
   };
 }
@@ -128,6 +186,31 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
       { posicao: 5, positivos: 2, negativos: 1 },
     ]);
     expect(await a.contarVotos()).toBe(4);
+  });
+
+  caso('fills the tally from the votes stored before it existed, then keeps it', async () => {
+    const antigos: [number, Direcao][] = [
+      [4, 'positive'],
+      [4, 'negative'],
+      [4, 'positive'],
+      [0, 'negative'],
+    ];
+    const b = await fabrica.abrirDesdeVersao(2, antigos);
+    abertos.push(b);
+    expect(await b.totaisDeVotos()).toEqual([
+      { posicao: 0, positivos: 0, negativos: 1 },
+      { posicao: 4, positivos: 2, negativos: 1 },
+    ]);
+    await Promise.all([
+      b.registrarVoto(4, 'negative', new Date()),
+      b.registrarVoto(7, 'positive', new Date()),
+    ]);
+    expect(await b.totaisDeVotos()).toEqual([
+      { posicao: 0, positivos: 0, negativos: 1 },
+      { posicao: 4, positivos: 2, negativos: 2 },
+      { posicao: 7, positivos: 1, negativos: 0 },
+    ]);
+    expect(await b.contarVotos()).toBe(6);
   });
 
   caso('stores every write of a burst, and one bad write fails alone', async () => {
@@ -248,6 +331,32 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     expect(alem).toEqual({ envios: [], total: 2 });
   });
 
+  caso('lists the submissions of one mark in arrival order, after an id', async () => {
+    const a = await abrir();
+    const ids: number[] = [];
+    for (const texto of ['um', 'dois', 'três', 'quatro']) {
+      await a.registrarEnvio({ data: 'd', usuario: 'u', texto, recebidoEm: new Date() });
+      ids.push((await a.listarEnvios({ limite: 1000 })).at(-1)?.id ?? 0);
+    }
+    const [um, , tres, quatro] = ids as [number, number, number, number];
+    await a.marcarEnvio(um, 'chosen', new Date());
+    await a.marcarEnvio(tres, 'chosen', new Date());
+    await a.marcarEnvio(quatro, 'rejected', new Date());
+    const listar = async (opcoes: Parameters<Armazem['listarEnvios']>[0]) =>
+      (await a.listarEnvios(opcoes)).map((e) => e.texto);
+    const casos: [Parameters<Armazem['listarEnvios']>[0], string[]][] = [
+      [{ aposId: um - 1, situacao: 'chosen' }, ['um', 'três']],
+      [{ aposId: um, situacao: 'chosen' }, ['três']],
+      [{ aposId: um - 1, situacao: 'chosen', limite: 1 }, ['um']],
+      [{ aposId: um - 1, situacao: 'pending' }, ['dois']],
+      [{ aposId: tres, situacao: 'rejected' }, ['quatro']],
+      [{ aposId: quatro, situacao: 'chosen' }, []],
+    ];
+    for (const [opcoes, esperados] of casos) {
+      expect(await listar(opcoes), JSON.stringify(opcoes)).toEqual(esperados);
+    }
+  });
+
   caso('groups end-of-list notices by calendar day in a time zone', async () => {
     const a = await abrir();
     // São Paulo kept daylight saving time (UTC-2) until 2019, so its midnight moved.
@@ -339,6 +448,57 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
       expect(await contar(leitor), nome).toEqual({ ...antes, [nome]: antes[nome] + 1 });
     }
   });
+});
+
+describe('PostgreSQL deadlines', () => {
+  it('gives up on a server that accepts connections and never answers', async () => {
+    const mudo = createServer(() => {});
+    await new Promise<void>((r) => mudo.listen(0, '127.0.0.1', r));
+    const { port } = mudo.address() as AddressInfo;
+    const inicio = Date.now();
+    try {
+      await expect(
+        criarArmazem({
+          tipo: 'postgres',
+          url: `postgres://x@127.0.0.1:${port}/x`,
+          prazos: { conexaoMs: 300 },
+        }),
+      ).rejects.toThrow();
+      expect(Date.now() - inicio).toBeLessThan(5000);
+    } finally {
+      mudo.close();
+    }
+  });
+
+  it.skipIf(!urlDeTeste)(
+    'fails a vote held up by a lock within the deadline, storing nothing',
+    async () => {
+      const esquema = esquemaDeTeste();
+      const a = await criarArmazem({
+        tipo: 'postgres',
+        url: urlDeTeste ?? '',
+        esquema,
+        prazos: { comandoMs: 300 },
+      });
+      const bloqueio = new pg.Client({ connectionString: urlDeTeste });
+      await bloqueio.connect();
+      try {
+        await bloqueio.query(`BEGIN; LOCK TABLE ${esquema}.votes IN ACCESS EXCLUSIVE MODE`);
+        const inicio = Date.now();
+        await expect(a.registrarVoto(1, 'positive', new Date())).rejects.toThrow();
+        expect(Date.now() - inicio).toBeLessThan(5000);
+        await bloqueio.query('ROLLBACK');
+        expect(await a.contarVotos()).toBe(0);
+        // The store goes on writing once the lock is gone.
+        await a.registrarVoto(1, 'positive', new Date());
+        expect(await a.contarVotos()).toBe(1);
+      } finally {
+        await bloqueio.query(`ROLLBACK; DROP SCHEMA IF EXISTS ${esquema} CASCADE`).catch(() => {});
+        await bloqueio.end();
+        await a.fechar();
+      }
+    },
+  );
 });
 
 describe('SQLite files', () => {

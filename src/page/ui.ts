@@ -282,11 +282,11 @@ function visivel(e: Element): boolean {
 }
 
 /**
- * What a toast must stay above: the round buttons on screen, the open bottom sheets, a box
- * over the page, and the control tapped last while it is on screen.
+ * What a toast must stay above: the round buttons on screen, the open bottom sheets, a box that
+ * waits for an answer, and the control tapped last while it is on screen.
  */
 function obstaculos(): DOMRect[] {
-  // A box over the page (the push offer) keeps its buttons in reach too.
+  // A box that waits for an answer (the push offer) keeps its buttons in reach too.
   const caixas = [...document.querySelectorAll('dialog.folha-baixo[open], [data-camada]')];
   if (ultimoControle?.isConnected) caixas.push(ultimoControle);
   // The row of round buttons keeps its place while its buttons are hidden (a vote on its way),
@@ -354,8 +354,8 @@ export interface Camada {
 }
 
 /**
- * A box of the page that is no sheet but lies over it (such as an offer) carries `data-camada`;
- * the back button answers it by pressing its button marked `data-fecha-camada`.
+ * A box of the page that waits for an answer without being a sheet (such as an offer) carries
+ * `data-camada`; the back button answers it by pressing its button marked `data-fecha-camada`.
  */
 function camadaDaPagina(): HTMLElement | null {
   return document.querySelector<HTMLElement>('[data-camada] [data-fecha-camada]');

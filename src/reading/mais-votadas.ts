@@ -45,6 +45,10 @@ function mostrarLista(app: App, posicoes: readonly number[]): void {
     const frase = document.createElement('span');
     frase.className = 'card-inner';
     frase.textContent = app.dado[p] ?? '';
+    // Reachable by the keyboard, and announced as what it is: a tap opens the options sheet.
+    frase.tabIndex = 0;
+    frase.setAttribute('role', 'button');
+    frase.setAttribute('aria-haspopup', 'dialog');
     titulo.append(frase);
     li.append(titulo);
     ligarCartao(app, frase);
@@ -63,7 +67,8 @@ const pedidos = new WeakMap<App, number>();
 /** Shows the kept list at once, then asks the service for a fresh one. */
 export function atualizarMaisVotadas(app: App): Promise<void> {
   const guardada = lerGuardada(app);
-  if (guardada) mostrarLista(app, guardada.posicoes);
+  // Without a kept list, no card from an earlier answer stays beside "none kept yet".
+  mostrarLista(app, guardada ? guardada.posicoes : []);
   situacao(guardada ? TEXTOS_MAIS_VOTADAS.atualizando : TEXTOS_MAIS_VOTADAS.carregando);
   el('maisVotadas-tentar').hidden = true;
   // Only the answer to the latest request is shown.

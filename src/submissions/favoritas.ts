@@ -62,9 +62,14 @@ export function carregarFavoritas(app: App): void {
   }
 }
 
-/** Writes my favourites to the store. */
-export function guardarFavoritas(app: App): void {
-  guardar(app, CHAVE_FAVORITAS, JSON.stringify(app.estado.favoritas), TEXTOS_FAVORITAS.naoGuardada);
+/** Writes my favourites to the store; false when the device refused the write. */
+export function guardarFavoritas(app: App): boolean {
+  return guardar(
+    app,
+    CHAVE_FAVORITAS,
+    JSON.stringify(app.estado.favoritas),
+    TEXTOS_FAVORITAS.naoGuardada,
+  );
 }
 
 /** Sets the options sheet's favourite entry for the text it acts on. */
@@ -86,10 +91,37 @@ export function alternarFavorita(app: App): void {
   const i = lista.indexOf(p);
   if (i >= 0) lista.splice(i, 1);
   else lista.push(p);
-  guardarFavoritas(app);
-  mostrarToast(app.p.timer, i >= 0 ? TEXTOS_FAVORITAS.removida : TEXTOS_FAVORITAS.adicionada);
+  // The first refused write tells the user that this phone could not keep the favourites; a
+  // "done" right after would cover that warning and contradict it.
+  const jaAvisado = app.estado.naoGuardadas.has(CHAVE_FAVORITAS);
+  if (guardarFavoritas(app) || jaAvisado) {
+    mostrarToast(app.p.timer, i >= 0 ? TEXTOS_FAVORITAS.removida : TEXTOS_FAVORITAS.adicionada);
+  }
   atualizarEntradaFavorita(app, texto);
   montarFavoritas(app);
+}
+
+/**
+ * The sheet's entry rebuilds this list, so the card that opened the sheet may be gone when it
+ * closes: focus then goes to the card now at its place (or the last one, or the view's tab)
+ * rather than to the page's start.
+ */
+function devolverFocoAoFechar(indice: number): void {
+  el('opcoes').addEventListener(
+    'close',
+    () => {
+      const ativo = document.activeElement;
+      const perdido =
+        !(ativo instanceof HTMLElement) ||
+        ativo === document.body ||
+        !ativo.isConnected ||
+        el('opcoes').contains(ativo);
+      if (!perdido) return;
+      const cartoes = el('listaFavoritas').querySelectorAll<HTMLElement>('.frase-favorita');
+      (cartoes[Math.min(indice, cartoes.length - 1)] ?? el('favoritas')).focus();
+    },
+    { once: true },
+  );
 }
 
 /** Fills the favourites panel, newest first; each card opens the options sheet. */
@@ -101,7 +133,7 @@ export function montarFavoritas(app: App): void {
   }
   const cartao = document.createElement('div');
   cartao.className = 'card';
-  const itens = [...app.estado.favoritas].reverse().map((p) => {
+  const itens = [...app.estado.favoritas].reverse().map((p, indice) => {
     const texto = app.dado[p] ?? '';
     const item = document.createElement('div');
     item.className = 'item-lista';
@@ -109,7 +141,10 @@ export function montarFavoritas(app: App): void {
     frase.type = 'button';
     frase.className = 'titulo-card frase-favorita';
     frase.textContent = texto;
-    frase.addEventListener('click', () => abrirOpcoes(app, texto));
+    frase.addEventListener('click', () => {
+      abrirOpcoes(app, texto);
+      devolverFocoAoFechar(indice);
+    });
     item.append(frase);
     return item;
   });

@@ -13,6 +13,8 @@ export interface ProcessoServidor {
   filho: ChildProcess;
   /** Resolves with the exit code or signal once the process has ended. */
   fim: Promise<number | NodeJS.Signals | null>;
+  /** Bytes the process wrote to its standard output so far (read and dropped, as a collector would). */
+  bytesDeSaida: () => number;
 }
 
 /** A TCP port on 127.0.0.1 that was free a moment ago. */
@@ -39,20 +41,27 @@ function aceita(porta: number): Promise<boolean> {
 }
 
 /**
- * Runs `script` (relative to the project root) under tsx on a free port of 127.0.0.1 (or on
- * `env.PORT` when given, to start again where a stopped server was) and resolves once the port
- * accepts connections.
+ * Runs `script` (relative to the project root; TypeScript under tsx, JavaScript on node alone,
+ * with `argumentos` after it) on a free port of 127.0.0.1 (or on `env.PORT` when given, to start
+ * again where a stopped server was) and resolves once the port accepts connections. Its standard
+ * output is read and dropped, as a log collector would.
  */
 export async function iniciarServidor(
   script: string,
   env: Record<string, string>,
   tempoLimiteMs = 20_000,
+  argumentos: string[] = [],
 ): Promise<ProcessoServidor> {
   const porta = env.PORT ? Number(env.PORT) : await portaLivre();
-  const filho = spawn(process.execPath, ['--import', 'tsx', script], {
+  const carregador = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const filho = spawn(process.execPath, [...carregador, script, ...argumentos], {
     cwd: RAIZ_DO_PROJETO,
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(porta) },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let saida = 0;
+  filho.stdout?.on('data', (c: Buffer) => {
+    saida += c.length;
   });
   let erros = '';
   filho.stderr?.on('data', (c: Buffer) => {
@@ -72,7 +81,7 @@ export async function iniciarServidor(
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { url: `http://127.0.0.1:${porta}`, filho, fim };
+  return { url: `http://127.0.0.1:${porta}`, filho, fim, bytesDeSaida: () => saida };
 }
 
 /** Stops a server started by iniciarServidor with SIGTERM, then SIGKILL after a grace period. */

@@ -1,0 +1,24 @@
+// Runs the script named first (a plain JavaScript server) in WORKERS processes (default 4) that
+// share one port through node:cluster.
+import cluster from 'node:cluster';
+import path from 'node:path';
+
+const script = process.argv[2];
+if (!script) {
+  console.error('usage: node bench/cluster.mjs <server.js>');
+  process.exit(2);
+}
+const quantos = Number(process.env.WORKERS ?? 4);
+cluster.setupPrimary({ exec: path.resolve(script), execArgv: [] });
+for (let i = 0; i < quantos; i++) cluster.fork();
+
+let parando = false;
+function pararTodos() {
+  parando = true;
+  for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+}
+cluster.on('exit', () => {
+  if (!parando) pararTodos();
+  if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+});
+for (const sinal of ['SIGTERM', 'SIGINT']) process.on(sinal, pararTodos);
