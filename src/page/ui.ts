@@ -227,19 +227,17 @@ export function ligarTeclasDeBotao(raiz: Document): void {
   // A dialog gives focus back to what had it before it opened; at a first launch that is the
   // bare page, so a keyboard or a screen reader would start again from nowhere. Focus goes to
   // the chosen tab of the area on screen instead.
-  raiz.addEventListener(
-    'close',
-    () => {
-      // Chromium leaves focus for a moment on the closed dialog's button, on its way to the page.
-      const ativo = raiz.activeElement;
-      if (ativo && ativo !== raiz.body && !ativo.closest('dialog:not([open])')) return;
-      if (raiz.querySelector('dialog[open]')) return;
-      raiz
-        .querySelector<HTMLElement>('.area:not([hidden]) [role="tab"][aria-selected="true"]')
-        ?.focus();
-    },
-    true,
-  );
+  // Checked after the dialog's own close handlers, which may give focus a better place.
+  const aposFechar = () => {
+    // Chromium leaves focus for a moment on the closed dialog's button, on its way to the page.
+    const ativo = raiz.activeElement;
+    if (ativo && ativo !== raiz.body && !ativo.closest('dialog:not([open])')) return;
+    if (raiz.querySelector('dialog[open]')) return;
+    raiz
+      .querySelector<HTMLElement>('.area:not([hidden]) [role="tab"][aria-selected="true"]')
+      ?.focus();
+  };
+  raiz.addEventListener('close', () => setTimeout(aposFechar, 0), true);
 }
 
 // ---- Toasts: a notice for 4000 ms, never over the control it answers ----
