@@ -762,6 +762,17 @@ describe('motion and start-up', () => {
           .content,
     );
     expect(dica).toContain('“Nova +”');
+    // An empty "Favoritas" sets its message as the empty "Cadastradas" does, clear of the edges.
+    const texto = (painel: string) =>
+      page.evaluate((id) => {
+        const r = document.createRange();
+        r.selectNodeContents(document.getElementById(id) as HTMLElement);
+        const c = r.getClientRects()[0] as DOMRect;
+        return { left: c.left, top: c.top };
+      }, painel);
+    const cadastradas = await texto('listaMinhasRovedizo');
+    await page.click('#favoritas');
+    expect(await texto('listaFavoritas')).toEqual(cadastradas);
     await page.click('#nova');
     await page.fill('#userName', 'Ana');
     await page.fill('#vornela', 'Uma frase minha.');
