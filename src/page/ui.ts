@@ -227,7 +227,6 @@ export function ligarTeclasDeBotao(raiz: Document): void {
   // A dialog gives focus back to what had it before it opened; at a first launch that is the
   // bare page, so a keyboard or a screen reader would start again from nowhere. Focus goes to
   // the chosen tab of the area on screen instead.
-  // Checked after the dialog's own close handlers, which may give focus a better place.
   const aposFechar = () => {
     // Chromium leaves focus for a moment on the closed dialog's button, on its way to the page.
     const ativo = raiz.activeElement;
@@ -237,7 +236,13 @@ export function ligarTeclasDeBotao(raiz: Document): void {
       .querySelector<HTMLElement>('.area:not([hidden]) [role="tab"][aria-selected="true"]')
       ?.focus();
   };
-  raiz.addEventListener('close', () => setTimeout(aposFechar, 0), true);
+  // Checked after the dialog's own close handlers, which may give focus a better place: a
+  // listener added to the dialog while the event is still on its way down runs after them.
+  raiz.addEventListener(
+    'close',
+    (ev) => ev.target?.addEventListener('close', aposFechar, { once: true }),
+    true,
+  );
 }
 
 // ---- Toasts: a notice for 4000 ms, never over the control it answers ----
