@@ -717,6 +717,19 @@ describe('motion and start-up', () => {
       menu: getComputedStyle(document.getElementById('slide-out') as Element).transitionDuration,
     }));
     expect(r).toEqual({ folha: 'aparecer', menu: '0s' });
+    // A vote on its way shows a still bar instead of a moving one.
+    await page.keyboard.press('Escape');
+    await page.route('**/rovedizo_rating.php**', () => {});
+    await page.click('#aba-votacao');
+    await page.click('#vote_positive');
+    await page.waitForSelector('#votacao .card.voto-em-envio');
+    expect(
+      await page.evaluate(
+        () =>
+          getComputedStyle(document.querySelector('#votacao .card') as Element, '::after')
+            .animationName,
+      ),
+    ).toBe('none');
     await ctx.close();
   });
 
@@ -805,7 +818,12 @@ describe('the daily notice offer and a notice received in the app', () => {
   ])(
     'waits for the first-run sheets, keeps the page in view and answers $resposta ($tema)',
     async ({ tema, resposta }) => {
-      const ctx = await contextoCelular(comPush.browser, { ...TELEFONE_GRANDE, colorScheme: tema });
+      // The dark row also asks for reduced motion: the notice then comes in without a slide.
+      const ctx = await contextoCelular(comPush.browser, {
+        ...TELEFONE_GRANDE,
+        colorScheme: tema,
+        reducedMotion: tema === 'dark' ? 'reduce' : 'no-preference',
+      });
       await ctx.addInitScript(() => {
         Notification.requestPermission = async () => 'denied';
       });
@@ -856,6 +874,11 @@ describe('the daily notice offer and a notice received in the app', () => {
       await page.waitForTimeout(300);
       expect(await violacoesAxe(page)).toEqual([]);
       expect((await lados(page, '.push-notice-close')).every((l) => l >= 48)).toBe(true);
+      expect(
+        await page.evaluate(
+          () => getComputedStyle(document.querySelector('.push-notice') as Element).animationName,
+        ),
+      ).toBe(tema === 'dark' ? 'none' : 'push-entrar');
       await ctx.close();
     },
   );
