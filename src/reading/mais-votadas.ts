@@ -1,3 +1,4 @@
+import { ehPosicao } from '../catalogue/dados.ts';
 import type { App } from '../page/app.ts';
 import { el } from '../page/elementos.ts';
 import { buscarMaisVotadas } from '../service/cliente.ts';
@@ -27,9 +28,7 @@ function lerGuardada(app: App): Guardada | null {
   try {
     const v = JSON.parse(bruto) as Partial<Guardada> | null;
     if (!v || !Array.isArray(v.posicoes) || typeof v.recebidaEm !== 'string') return null;
-    const posicoes = v.posicoes.filter(
-      (p): p is number => Number.isSafeInteger(p) && p >= 0 && p < app.dado.length,
-    );
+    const posicoes = v.posicoes.filter((p) => ehPosicao(app.dado, p));
     return { posicoes, recebidaEm: v.recebidaEm };
   } catch {
     return null;
