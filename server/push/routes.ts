@@ -16,10 +16,11 @@ import {
   paresDoFormulario,
 } from '../forms.ts';
 import { prepararServico } from '../service-routes.ts';
+import { fusoValido } from '../time-zones.ts';
 import { type ConfigDePush, deBase64url, SERVICOS_DE_PUSH } from './config.ts';
 import { criarAgendador } from './scheduler.ts';
 import { criarEnvioDePush } from './sender.ts';
-import { fusoValido, minutoDoDia, proximaOcorrencia } from './time-of-day.ts';
+import { minutoDoDia, proximaOcorrencia } from './time-of-day.ts';
 
 export interface OpcoesDePush {
   config: ConfigDePush;
