@@ -1,7 +1,8 @@
+import { ehPosicao } from '../catalogue/dados.ts';
 import type { App, RegistroMinha } from '../page/app.ts';
 import { guardar } from '../page/guarda.ts';
 import { mostrarToast } from '../page/ui.ts';
-import { ehPosicao, guardarFavoritas, montarFavoritas } from './favoritas.ts';
+import { guardarFavoritas, montarFavoritas } from './favoritas.ts';
 import { CHAVE, lerRegistro, montaListaRovedizoCadastradas, TEXTOS } from './minhas.ts';
 
 /** What marks a backup file as one of ours, and the shape it has. */
@@ -69,7 +70,7 @@ export function lerCopia(app: App, texto: string): Copia | null {
   if (!favoritas.every((p) => typeof p === 'number' && Number.isSafeInteger(p) && p >= 0)) {
     return null;
   }
-  return { minhas: registros, favoritas: favoritas.filter((p) => ehPosicao(app, p)) };
+  return { minhas: registros, favoritas: favoritas.filter((p) => ehPosicao(app.dado, p)) };
 }
 
 const chaveDe = (r: RegistroMinha) => JSON.stringify([r.data, r.usuario, r.vornela]);

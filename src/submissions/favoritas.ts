@@ -1,4 +1,4 @@
-import { ehPosicao as ehPosicaoDe } from '../catalogue/dados.ts';
+import { ehPosicao } from '../catalogue/dados.ts';
 import type { App } from '../page/app.ts';
 import { el } from '../page/elementos.ts';
 import { guardar } from '../page/guarda.ts';
@@ -36,11 +36,6 @@ export function posicaoDe(app: App, texto: string): number {
   return mapa.get(texto) ?? -1;
 }
 
-/** Whether a value is a position of this catalogue. */
-export function ehPosicao(app: App, v: unknown): v is number {
-  return ehPosicaoDe(app.dado, v);
-}
-
 /**
  * Loads my favourites from the store. A position twice, like one past the catalogue's end, is
  * not readable: the readable positions are kept and the whole text is set aside, as my entries are.
@@ -52,7 +47,7 @@ export function carregarFavoritas(app: App): void {
     CHAVE_FAVORITAS,
     CHAVE_FAVORITAS_ILEGIVEL,
     (p) => {
-      if (!ehPosicao(app, p) || vistas.has(p)) return undefined;
+      if (!ehPosicao(app.dado, p) || vistas.has(p)) return undefined;
       vistas.add(p);
       return p;
     },
