@@ -212,6 +212,7 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
           armazem: opcoes.armazem,
           politicaDeConteudo: POLITICA_DE_CONTEUDO,
           ...(opcoes.relogio ? { relogio: opcoes.relogio } : {}),
+          ...(opcoes.urlPublica ? { urlPublica: opcoes.urlPublica } : {}),
         }),
       { prefix: '/operador' },
     );

@@ -89,14 +89,21 @@ export function paresDaConsulta(urlCrua: string): [string, string][] {
   return decodificarPares(consulta);
 }
 
-/** Checks that the pairs hold exactly the names given, each once, and returns them by name. */
-export function camposExatos<N extends string>(
+/**
+ * Checks that the pairs hold exactly the names given, each once, plus any of the optional names at
+ * most once, and returns them by name.
+ */
+export function camposExatos<N extends string, O extends string = never>(
   pares: [string, string][],
   nomes: readonly N[],
-): Record<N, string> {
+  opcionais: readonly O[] = [],
+): Record<N, string> & Partial<Record<O, string>> {
   const campos: Partial<Record<string, string>> = Object.create(null);
   for (const [nome, valor] of pares) {
-    if (!(nomes as readonly string[]).includes(nome)) {
+    if (
+      !(nomes as readonly string[]).includes(nome) &&
+      !(opcionais as readonly string[]).includes(nome)
+    ) {
       throw new EntradaInvalida('campo desconhecido');
     }
     if (campos[nome] !== undefined) throw new EntradaInvalida(`${nome} repetido`);
@@ -105,7 +112,7 @@ export function camposExatos<N extends string>(
   for (const nome of nomes) {
     if (campos[nome] === undefined) throw new EntradaInvalida(`${nome} ausente`);
   }
-  return campos as Record<N, string>;
+  return campos as Record<N, string> & Partial<Record<O, string>>;
 }
 
 /** A form body split into its pairs by the strict decoder. */

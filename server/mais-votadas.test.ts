@@ -79,7 +79,14 @@ describe.each(lojas)('GET /mais-votadas on $nome', ({ pular, abrir }) => {
     // Within its validity the same answer is served; after it, the new votes count.
     await votar(armazem, 6, 'positive', 60);
     expect((await t.app.inject('/mais-votadas')).json().posicoes).toEqual(ESPERADA);
-    agora = new Date(agora.getTime() + 60_000);
+    // A cache on the way keeps it only for what is left of that validity.
+    agora = new Date(agora.getTime() + 45_000);
+    const quase = await t.app.inject('/mais-votadas');
+    expect([quase.json().posicoes, quase.headers['cache-control']]).toEqual([
+      ESPERADA,
+      'public, max-age=15',
+    ]);
+    agora = new Date(agora.getTime() + 15_000);
     expect((await t.app.inject('/mais-votadas')).json().posicoes).toEqual([6, 4, 1, 9, 0]);
   });
 });
@@ -98,6 +105,7 @@ describe('GET /mais-votadas as a service route', () => {
         const q = await t.app.inject(url);
         expect(q.statusCode, url).toBe(400);
         expect(q.headers['x-content-type-options']).toBe('nosniff');
+        expect(q.headers['cache-control'], url).not.toMatch(/public|max-age/);
       }
       expect((await t.app.inject({ method: 'POST', url: '/mais-votadas' })).statusCode).toBe(404);
     } finally {
@@ -116,6 +124,8 @@ describe('GET /mais-votadas as a service route', () => {
       const r = await t.app.inject('/mais-votadas');
       expect(r.statusCode).toBe(503);
       expect(r.json()).toEqual({ erro: 'não foi possível ler os votos' });
+      // A cache in between must not serve the failure in place of the next list.
+      expect(r.headers['cache-control'] ?? '').not.toMatch(/public|max-age/);
       falhar = false;
       await votar(armazem, 3, 'positive', 2);
       expect((await t.app.inject('/mais-votadas')).json().posicoes).toEqual([3]);

@@ -1,10 +1,11 @@
-import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const TIPO = 'application/json; charset=utf-8';
 
 import { camposExatos, ErroHttp, paresDaConsulta } from './forms.ts';
 import { CABECALHOS_DO_SERVICO } from './headers.ts';
 import { classificar } from './operador/ranking.ts';
+import { limiteDoServico } from './service-routes.ts';
 import type { Armazem } from './store/index.ts';
 
 /** How the public list of the best-voted phrases is made. */
@@ -51,8 +52,10 @@ export async function rotaMaisVotadas(
   const ajustes = { ...AJUSTES_MAIS_VOTADAS, ...opcoes };
   const { relogio } = opcoes;
   const agora = relogio ? () => relogio().getTime() : Date.now;
-  // Nothing personal in it, so any cache may keep it as long as this process does.
-  const cacheControl = `public, max-age=${Math.floor(ajustes.validadeMs / 1000)}`;
+  // Nothing personal in it, so any cache may keep it for what is left of this process's
+  // validity: no later than that does a caller see a list older than `validadeMs`.
+  const cacheControl = (c: Calculada) =>
+    `public, max-age=${Math.max(0, Math.floor((c.expiraEm - agora()) / 1000))}`;
   let atual: Calculada | null = null;
   // Callers that arrive while the votes are being read wait for that one read.
   let emCurso: Promise<Calculada> | null = null;
@@ -74,10 +77,7 @@ export async function rotaMaisVotadas(
     return { corpo, expiraEm: agora() + ajustes.validadeMs };
   };
 
-  const config: FastifyContextConfig =
-    opcoes.limitePorMinuto > 0
-      ? { rateLimit: { max: opcoes.limitePorMinuto, timeWindow: 60_000 } }
-      : {};
+  const config = limiteDoServico(opcoes.limitePorMinuto);
 
   const renovar = async (request: FastifyRequest): Promise<Calculada> => {
     emCurso ??= calcular().finally(() => {
@@ -94,16 +94,20 @@ export async function rotaMaisVotadas(
   };
 
   // The answer from the cache is sent without a promise: it is most of this route's traffic.
+  // Only a list may be kept by caches: a refused query or a failed read is answered afresh.
   api.get('/mais-votadas', { config }, (request, reply) => {
     // The service routes set their fixed headers in each handler, not in a hook.
     reply.headers(CABECALHOS_DO_SERVICO);
-    reply.header('cache-control', cacheControl);
     camposExatos(paresDaConsulta(request.url), []);
     reply.header('content-type', TIPO);
     if (atual !== null && atual.expiraEm > agora()) {
+      reply.header('cache-control', cacheControl(atual));
       reply.send(atual.corpo);
       return;
     }
-    return renovar(request).then((c) => c.corpo);
+    return renovar(request).then((c) => {
+      reply.header('cache-control', cacheControl(c));
+      return c.corpo;
+    });
   });
 }

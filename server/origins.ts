@@ -23,10 +23,14 @@ export function origemDe(texto: string): string | undefined {
   return u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`;
 }
 
-/** The origin of the page's public address, whose path (a prefix the app lives under) it drops. */
-function origemDaPagina(url: string): string | undefined {
+/**
+ * The origin of the page's public address (PUBLIC_URL, which may carry a path prefix such as
+ * https://example.com/rovedizo), or undefined when none is set or it names no origin.
+ */
+export function origemPublica(urlPublica: string | undefined): string | undefined {
+  if (urlPublica === undefined) return undefined;
   try {
-    return origemDe(new URL(url).origin);
+    return origemDe(new URL(urlPublica).origin);
   } catch {
     return undefined;
   }
@@ -49,7 +53,7 @@ const ROTAS = { '/rovedizo.php': 'POST', '/rovedizo_rating.php': 'GET' } as cons
  * neither header (scripts, old clients) pass, as the protocol's other callers rely on.
  */
 export function protegerServico(api: FastifyInstance, opcoes: OpcoesDeOrigem): void {
-  const propria = opcoes.urlPublica === undefined ? undefined : origemDaPagina(opcoes.urlPublica);
+  const propria = origemPublica(opcoes.urlPublica);
   const permitidas = new Set([...(propria ? [propria] : []), ...(opcoes.permitidas ?? [])]);
 
   // A callback hook: an async one costs every vote a promise and a turn of the event loop.
@@ -89,18 +93,44 @@ function aceito(
   site: string | string[] | undefined,
   propria: string | undefined,
 ): boolean {
-  // Sec-Fetch-Site is set by the browser and no page can change it: "same-origin" holds even when
-  // a proxy in front has rewritten the Host, and "none" is the user's own typing or bookmark.
-  if (site === 'same-origin') return true;
-  if (origin === undefined) return site === 'none';
-  if (site !== undefined || propria !== undefined) return false;
-  // A browser that sends no Sec-Fetch-Site: its Origin must be this very host. Only compared,
-  // never added to the origins allowed, so a forged Host widens nothing.
+  // "none" is the user's own typing or bookmark, which sends no Origin.
+  if (origin === undefined && site === 'none') return true;
+  return daPropriaPagina(request, propria);
+}
+
+/**
+ * The page's own origin: that of its public address when one is set (`propria`, as
+ * `origemPublica` gives it), else that of the request's own host. The host is only ever compared, never added to
+ * the origins allowed, so a forged Host widens nothing.
+ */
+export function origemDaPagina(
+  request: FastifyRequest,
+  propria: string | undefined,
+): string | undefined {
+  if (propria !== undefined) return propria;
   try {
-    return new URL(`${request.protocol}://${request.host}`).origin === origin;
+    return new URL(`${request.protocol}://${request.host}`).origin;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/**
+ * Whether the browser says that the request comes from the page itself: Sec-Fetch-Site
+ * "same-origin", or, from a browser that sends no Sec-Fetch-Site, an `origem` (the Origin header
+ * unless given) equal to the page's own. Any other Sec-Fetch-Site is another site's word.
+ */
+export function daPropriaPagina(
+  request: FastifyRequest,
+  propria: string | undefined,
+  origem: string | undefined = request.headers.origin,
+): boolean {
+  const site = request.headers['sec-fetch-site'];
+  // Set by the browser and no page can change it: "same-origin" holds even when a proxy in front
+  // has rewritten the Host.
+  if (site === 'same-origin') return true;
+  if (site !== undefined || origem === undefined) return false;
+  return origem === origemDaPagina(request, propria);
 }
 
 /** The file the build leaves in the app's folder, naming the origin its services live on. */

@@ -167,6 +167,32 @@ export interface OpcoesDasPrevias {
   emMemoria?: number;
   /** Told when a drawn preview could not be written to the folder (it is served all the same). */
   avisar?: (mensagem: string) => void;
+  /** How many previews are drawn at once; the others wait their turn. */
+  desenhosAoMesmoTempo?: number;
+}
+
+/**
+ * `tarefa` run at most `limite` at a time. Each draw holds a full-size canvas (about 4 MB) until
+ * its PNG is encoded: without a limit, a walk over many positions at once takes memory by the GB.
+ */
+function umaFila<A extends unknown[], R>(
+  limite: number,
+  tarefa: (...args: A) => Promise<R>,
+): (...args: A) => Promise<R> {
+  let emCurso = 0;
+  const esperando: (() => void)[] = [];
+  return async (...args) => {
+    if (emCurso >= limite) await new Promise<void>((vez) => esperando.push(vez));
+    else emCurso++;
+    try {
+      return await tarefa(...args);
+    } finally {
+      // The slot passes straight to the next in line, or is freed.
+      const proxima = esperando.shift();
+      if (proxima) proxima();
+      else emCurso--;
+    }
+  };
 }
 
 /**
@@ -184,6 +210,10 @@ export function criarPrevias(
   // A Map keeps insertion order: re-inserting on each hit makes its first key the least recent.
   const recentes = new Map<number, Promise<Buffer>>();
   let pastaPronta: Promise<unknown> | undefined;
+  // The PNG encoding runs off the main thread: a few draws at once keep it busy.
+  const desenhar = umaFila(opcoes.desenhosAoMesmoTempo ?? 4, (frase: string) =>
+    desenhista.desenhar(frase, ESCALA_DA_PREVIA),
+  );
   if (pasta) {
     // Pictures of phrases or drawings that are no longer current, and writes cut short, go.
     const atuais = new Set(frases.map((f) => `${etagDaPrevia(desenhista, f).slice(1, -1)}.png`));
@@ -209,7 +239,7 @@ export function criarPrevias(
         // Not drawn yet, or unreadable: draw it again.
       }
     }
-    const png = await desenhista.desenhar(frase, ESCALA_DA_PREVIA);
+    const png = await desenhar(frase);
     if (arquivo && pasta) {
       // Written aside and renamed, so that a reader never meets half a picture.
       const provisorio = `${arquivo}.${process.pid}.${randomUUID()}`;
@@ -218,7 +248,8 @@ export function criarPrevias(
         .then(() => rename(provisorio, arquivo))
         .catch((erro: Error) => {
           opcoes.avisar?.(erro.message);
-          return rm(provisorio, { force: true });
+          // Not kept, but drawn: the picture is served all the same, whatever the clean-up meets.
+          return rm(provisorio, { force: true }).catch(() => {});
         });
     }
     return png;

@@ -165,6 +165,15 @@ describe('a phrase page', () => {
     '/f/',
     '/f',
     '/f/3.png',
+    '/f//1',
+    '/f/1//',
+    '/f/1.png//',
+    '/f/..%2f..%2fpackage.json',
+    '/f/%2e%2e/package.json',
+    '/f/9007199254740993',
+    `/f/1${'0'.repeat(400)}`,
+    '/f/\u0661',
+    '/f/%EF%BC%91',
   ])('%s answers 404 to GET and HEAD', async (url) => {
     for (const method of ['GET', 'HEAD'] as const) {
       expect((await t.app.inject({ method, url })).statusCode).toBe(404);
@@ -247,6 +256,13 @@ describe('the absolute addresses', () => {
       `${SERVIDOR}/f/0`,
     ],
     [
+      'a forwarded host with a port that cannot be is not used',
+      { confiar: true },
+      { 'x-forwarded-host': 'rovedizo.example:99999' },
+      '127.0.0.1',
+      `${SERVIDOR}/f/0`,
+    ],
+    [
       'a forwarded scheme other than http(s) is not used',
       { confiar: true },
       { 'x-forwarded-host': 'rovedizo.example', 'x-forwarded-proto': 'javascript' },
@@ -287,6 +303,51 @@ describe('previews drawn once and kept', () => {
     expect(readdirSync(pasta)).toHaveLength(1);
     await t2.fechar();
     remover();
+  });
+
+  it('many positions asked at once are drawn a few at a time, and all served', async () => {
+    const frases = Array.from({ length: 12 }, (_, i) => `Frase número ${i}.`);
+    let emCurso = 0;
+    let maximo = 0;
+    const d: Desenhista = {
+      impressao: desenhista.impressao,
+      desenhar: async (texto, escala) => {
+        maximo = Math.max(maximo, ++emCurso);
+        try {
+          return await desenhista.desenhar(texto, escala);
+        } finally {
+          emCurso--;
+        }
+      },
+    };
+    const t = await app({ frases }, d);
+    try {
+      const respostas = await Promise.all(
+        frases.map((_, i) => t.app.inject({ url: `/f/${i}.png` })),
+      );
+      expect(respostas.map((r) => r.statusCode)).toEqual(frases.map(() => 200));
+      expect(maximo).toBeLessThanOrEqual(4);
+    } finally {
+      await t.fechar();
+    }
+  });
+
+  it('a folder that cannot be used still leaves the picture served', async () => {
+    const { pasta, remover } = pastaTemporaria();
+    // Where the folder should be, a file: every make, write and clean-up there fails.
+    const ocupada = path.join(pasta, 'previas');
+    writeFileSync(ocupada, 'x');
+    const t = await app({ pasta: ocupada });
+    try {
+      for (let vez = 0; vez < 2; vez++) {
+        const r = await t.app.inject({ url: '/f/1.png' });
+        expect(r.statusCode).toBe(200);
+        expect(r.headers['content-type']).toBe('image/png');
+      }
+    } finally {
+      await t.fechar();
+      remover();
+    }
   });
 
   it('the ETag follows the phrase at a position and the drawing', async () => {

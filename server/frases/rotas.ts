@@ -60,7 +60,13 @@ export function urlBase(
   if (par !== undefined && confiaNoPar(par)) {
     const host = ultimoValor(request.headers['x-forwarded-host']);
     const protocolo = ultimoValor(request.headers['x-forwarded-proto'])?.toLowerCase() ?? 'http';
-    if (host && HOST.test(host) && (protocolo === 'http' || protocolo === 'https')) {
+    const porta = host?.match(/:([0-9]+)$/)?.[1];
+    if (
+      host &&
+      HOST.test(host) &&
+      (porta === undefined || Number(porta) <= 65535) &&
+      (protocolo === 'http' || protocolo === 'https')
+    ) {
       return `${protocolo}://${host.toLowerCase()}`;
     }
   }
@@ -187,6 +193,10 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
     if (conferirEtag(request, reply, etag)) return reply;
     return reply.type('text/html; charset=utf-8').send(corpo);
   });
+
+  // Every other address under /f/ (/f//1, /f/1//, /f/1/x) is no phrase's: a 404 here, before the
+  // app's files would refuse the empty segments with a 403.
+  app.get('/f/*', async (_request, reply) => naoEncontrada(reply));
 
   for (const [caminho, tipo, corpo] of [
     ['/frase.js', 'text/javascript; charset=utf-8', SCRIPT],

@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse as Response } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OpcoesDoApp } from '../app.ts';
 import { type AppDeTeste, appDeTeste } from '../testing.ts';
 
 const TOKEN = 'token-de-teste-0123456789abcdef';
@@ -21,7 +22,7 @@ interface Console extends AppDeTeste {
   entrar: (ip?: string) => Promise<string>;
 }
 
-async function consoleDeTeste(): Promise<Console> {
+async function consoleDeTeste(outras: Partial<OpcoesDoApp> = {}): Promise<Console> {
   const logs: string[] = [];
   let agora = Date.parse('2024-05-01T12:00:00.000Z');
   const t = await appDeTeste({
@@ -30,6 +31,7 @@ async function consoleDeTeste(): Promise<Console> {
     relogio: () => new Date(agora),
     confiarNoProxy: true,
     logger: { level: 'info', stream: { write: (linha: string) => logs.push(linha) } },
+    ...outras,
   });
   const post: Console['post'] = (url, corpo, cabecalhos = {}) =>
     t.app.inject({
@@ -270,6 +272,17 @@ describe('console access', () => {
     expect((await t.post('/operador/entrar', { token: 'x' }, ip)).statusCode).toBe(401);
   });
 
+  it('counts the wrong tries of one IPv6 /64 together', async () => {
+    for (let i = 0; i < 10; i++) {
+      const ip = { 'x-forwarded-for': `2001:db8:1:2::${(i + 1).toString(16)}` };
+      expect((await t.post('/operador/entrar', { token: `errado-${i}` }, ip)).statusCode).toBe(401);
+    }
+    const vizinho = { 'x-forwarded-for': '2001:db8:1:2:ffff::9' };
+    expect((await t.post('/operador/entrar', { token: 'mais-um' }, vizinho)).statusCode).toBe(429);
+    const outraRede = { 'x-forwarded-for': '2001:db8:1:3::1' };
+    expect((await t.post('/operador/entrar', { token: 'x' }, outraRede)).statusCode).toBe(401);
+  });
+
   it('refuses a copied cookie after sair, on every server sharing the store', async () => {
     const outro = await appDeTeste({
       armazem: t.armazem,
@@ -298,6 +311,77 @@ describe('console access', () => {
     expect(r.statusCode).toBe(404);
     expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(r.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe("the console's POST origin check, by the services' rules", () => {
+  // A proxy in front that rewrites the Host to its upstream's, with TRUST_PROXY off.
+  const interno = { host: 'interno:3000' };
+  const casos: [string, Partial<OpcoesDoApp>, Record<string, string>, number][] = [
+    ['its own origin', {}, { origin: ORIGEM }, 303],
+    ['the Referer, from a browser that sends neither', {}, { referer: `${ORIGEM}/operador` }, 303],
+    [
+      'Sec-Fetch-Site same-origin behind a Host rewrite',
+      {},
+      { ...interno, origin: 'https://rovedizo.example', 'sec-fetch-site': 'same-origin' },
+      303,
+    ],
+    ['an Origin other than the Host', {}, { ...interno, origin: 'https://rovedizo.example' }, 403],
+    ['the browser saying cross-site', {}, { origin: ORIGEM, 'sec-fetch-site': 'cross-site' }, 403],
+    [
+      'the browser saying same-site',
+      {},
+      { origin: 'http://sub.localhost', 'sec-fetch-site': 'same-site' },
+      403,
+    ],
+    [
+      'a Referer from a cross-site request',
+      {},
+      { referer: `${ORIGEM}/operador`, 'sec-fetch-site': 'cross-site' },
+      403,
+    ],
+    ['no Origin from a typed address', {}, { 'sec-fetch-site': 'none' }, 403],
+    [
+      'the public origin behind a Host rewrite',
+      { urlPublica: 'https://rovedizo.example' },
+      { ...interno, origin: 'https://rovedizo.example' },
+      303,
+    ],
+    [
+      'the public origin in the Referer',
+      { urlPublica: 'https://rovedizo.example' },
+      { ...interno, referer: 'https://rovedizo.example/operador/entrar' },
+      303,
+    ],
+    [
+      'the Host once the public address is set',
+      { urlPublica: 'https://rovedizo.example' },
+      { ...interno, origin: 'http://interno:3000' },
+      403,
+    ],
+    [
+      'another origin with the public address set',
+      { urlPublica: 'https://rovedizo.example' },
+      { origin: 'https://outro.example' },
+      403,
+    ],
+    [
+      'the origin of a public address under a path prefix',
+      { urlPublica: 'https://example.com/rovedizo' },
+      { ...interno, origin: 'https://example.com' },
+      303,
+    ],
+  ];
+  it.each(casos)('%s', async (_caso, opcoes, cabecalhos, status) => {
+    const t = await consoleDeTeste({ confiarNoProxy: false, ...opcoes });
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/operador/entrar',
+      payload: `token=${TOKEN}`,
+      headers: { 'content-type': FORM, ...cabecalhos },
+    });
+    expect(r.statusCode).toBe(status);
+    await t.fechar();
   });
 });
 
@@ -525,5 +609,30 @@ describe('votes and notices in the console', () => {
     ]);
     expect(r.body).toContain('3 avisos ao todo');
     expect(r.body).toContain('1 inscrição na notificação diária');
+  });
+});
+
+describe('the vote ranking over several pages', () => {
+  it('pages by 50 and numbers on from the page before', async () => {
+    const t = await consoleDeTeste();
+    const cookie = await t.entrar();
+    // One up vote each, so the ties fall in position order; positions past the catalogue still rank.
+    for (let posicao = 0; posicao < 52; posicao++) {
+      await t.armazem.registrarVoto(posicao, 'positive', new Date());
+    }
+    const lugares = (corpo: string) =>
+      [...corpo.matchAll(/<tr>\n<td>(\d+)<\/td>\n<td>(\d+)<\/td>/g)].map((m) => [m[1], m[2]]);
+    const p1 = (await t.get('/operador/votos', { cookie })).body;
+    expect(lugares(p1)).toHaveLength(50);
+    expect(lugares(p1)[0]).toEqual(['1', '0']);
+    expect(p1).toContain('Página 1 de 2');
+    expect(p1).toContain('href="/operador/votos?pagina=2"');
+    const p2 = (await t.get('/operador/votos?pagina=2', { cookie })).body;
+    expect(lugares(p2)).toEqual([
+      ['51', '50'],
+      ['52', '51'],
+    ]);
+    expect(p2).toContain('href="/operador/votos?pagina=1" rel="prev"');
+    await t.fechar();
   });
 });

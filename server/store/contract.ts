@@ -54,8 +54,15 @@ export interface Armazem extends ArmazemDoAparelho {
   reservarAlerta(tipo: string, agora: Date, intervaloMs: number): Promise<boolean>;
   /** Up and down votes per catalogue position, in position order (positions without votes left out). */
   totaisDeVotos(): Promise<TotalDeVotos[]>;
-  /** Submissions in arrival order, `limite` at most, after the id `aposId` when given. */
-  listarEnvios(opcoes?: { limite?: number; aposId?: number }): Promise<Envio[]>;
+  /**
+   * Submissions in arrival order, `limite` at most, after the id `aposId` when given, of one
+   * status when `situacao` is given.
+   */
+  listarEnvios(opcoes?: {
+    limite?: number;
+    aposId?: number;
+    situacao?: Situacao;
+  }): Promise<Envio[]>;
   /** One page of submissions, newest first, of one status when `situacao` is given; `pagina` from 1. */
   paginaDeEnvios(opcoes: {
     situacao?: Situacao;

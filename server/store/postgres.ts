@@ -168,8 +168,9 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     },
     async listarEnvios(opcoes = {}) {
       const r = await pool.query<LinhaDeEnvio>(
-        `SELECT ${COLUNAS} FROM submissions WHERE id > $1 ORDER BY id LIMIT $2`,
-        [opcoes.aposId ?? 0, opcoes.limite ?? LIMITE_PADRAO_DE_ENVIOS],
+        `SELECT ${COLUNAS} FROM submissions WHERE id > $1 AND ($3::text IS NULL OR status = $3)
+         ORDER BY id LIMIT $2`,
+        [opcoes.aposId ?? 0, opcoes.limite ?? LIMITE_PADRAO_DE_ENVIOS, opcoes.situacao ?? null],
       );
       return r.rows.map(paraEnvio);
     },

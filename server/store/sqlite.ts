@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { diaNoFuso } from '../time-zones.ts';
 import {
   type Armazem,
   type AvisosDoDia,
@@ -11,7 +12,6 @@ import {
   type Situacao,
   type TotalDeVotos,
 } from './contract.ts';
-import { diaNoFuso } from './days.ts';
 import { aparelhoSqlite } from './device-sqlite.ts';
 import { lerMigracoes } from './migrations.ts';
 
@@ -66,6 +66,9 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
   );
   const colunas = 'id, data, received_at, usuario, texto, status, reviewed_at';
   const envios = db.prepare(`SELECT ${colunas} FROM submissions WHERE id > ? ORDER BY id LIMIT ?`);
+  const enviosDeUma = db.prepare(
+    `SELECT ${colunas} FROM submissions WHERE id > ? AND status = ? ORDER BY id LIMIT ?`,
+  );
   const paginaDeTodos = db.prepare(
     `SELECT ${colunas} FROM submissions ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?`,
   );
@@ -174,7 +177,11 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
       );
     },
     async listarEnvios(opcoes = {}) {
-      const linhas = envios.all(opcoes.aposId ?? 0, opcoes.limite ?? LIMITE_PADRAO_DE_ENVIOS);
+      const aposId = opcoes.aposId ?? 0;
+      const limite = opcoes.limite ?? LIMITE_PADRAO_DE_ENVIOS;
+      const linhas = opcoes.situacao
+        ? enviosDeUma.all(aposId, opcoes.situacao, limite)
+        : envios.all(aposId, limite);
       return (linhas as LinhaDeEnvio[]).map(paraEnvio);
     },
     async paginaDeEnvios({ situacao, pagina, porPagina }) {

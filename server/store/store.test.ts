@@ -331,6 +331,32 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     expect(alem).toEqual({ envios: [], total: 2 });
   });
 
+  caso('lists the submissions of one mark in arrival order, after an id', async () => {
+    const a = await abrir();
+    const ids: number[] = [];
+    for (const texto of ['um', 'dois', 'três', 'quatro']) {
+      await a.registrarEnvio({ data: 'd', usuario: 'u', texto, recebidoEm: new Date() });
+      ids.push((await a.listarEnvios({ limite: 1000 })).at(-1)?.id ?? 0);
+    }
+    const [um, , tres, quatro] = ids as [number, number, number, number];
+    await a.marcarEnvio(um, 'chosen', new Date());
+    await a.marcarEnvio(tres, 'chosen', new Date());
+    await a.marcarEnvio(quatro, 'rejected', new Date());
+    const listar = async (opcoes: Parameters<Armazem['listarEnvios']>[0]) =>
+      (await a.listarEnvios(opcoes)).map((e) => e.texto);
+    const casos: [Parameters<Armazem['listarEnvios']>[0], string[]][] = [
+      [{ aposId: um - 1, situacao: 'chosen' }, ['um', 'três']],
+      [{ aposId: um, situacao: 'chosen' }, ['três']],
+      [{ aposId: um - 1, situacao: 'chosen', limite: 1 }, ['um']],
+      [{ aposId: um - 1, situacao: 'pending' }, ['dois']],
+      [{ aposId: tres, situacao: 'rejected' }, ['quatro']],
+      [{ aposId: quatro, situacao: 'chosen' }, []],
+    ];
+    for (const [opcoes, esperados] of casos) {
+      expect(await listar(opcoes), JSON.stringify(opcoes)).toEqual(esperados);
+    }
+  });
+
   caso('groups end-of-list notices by calendar day in a time zone', async () => {
     const a = await abrir();
     // São Paulo kept daylight saving time (UTC-2) until 2019, so its midnight moved.

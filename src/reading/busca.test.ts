@@ -74,6 +74,14 @@ describe('search in the list tab', () => {
     expect(p.mais.hidden).toBe(true);
   });
 
+  it('a long query that finds nothing is repeated shortened, never cut inside an emoji', () => {
+    const p = pagina();
+    p.digitar(`${'😀'.repeat(30)} ${'x'.repeat(5000)}`);
+    expect($('busca-situacao').textContent).toBe(
+      `Nenhuma frase com “${'😀'.repeat(30)} ${'x'.repeat(8)}…”. Tente outras palavras.`,
+    );
+  });
+
   it.each(['', '   ', '?!…'])('clearing to %j brings the list back exactly as it was', (vazio) => {
     const p = pagina(40);
     p.mais.click();
@@ -97,6 +105,28 @@ describe('search in the list tab', () => {
     expect(cartoesLista().slice(15)).toEqual(p.dado.slice(15, 20));
   });
 
+  it('clearing goes back to where the list was when the field was reached, not to the field', () => {
+    const p = pagina(40);
+    p.mais.click();
+    const rolador = document.scrollingElement as Element;
+    rolador.scrollTop = 300;
+    p.campo.dispatchEvent(new FocusEvent('focus'));
+    // The browser brings the focused field into view before the first key.
+    rolador.scrollTop = 0;
+    p.digitar('voce');
+    p.digitar('');
+    expect(rolador.scrollTop).toBe(300);
+    // The browser reveals the edited field's caret after the input event; the list's place wins.
+    rolador.scrollTop = 0;
+    p.p.timer.advance(0);
+    expect(rolador.scrollTop).toBe(300);
+    // A later search in the same visit starts from where the list is then.
+    rolador.scrollTop = 80;
+    p.digitar('amigo');
+    p.digitar('');
+    expect(rolador.scrollTop).toBe(80);
+  });
+
   it('presses in a search count toward an interstitial as the list counts them', () => {
     const p = pagina(60);
     p.digitar('voce');
@@ -110,10 +140,12 @@ describe('search in the list tab', () => {
     expect(p.app.estado.cursorLista).toBe(5);
   });
 
-  it('a card found opens the options sheet on its phrase', () => {
+  it('a card found is a keyboard stop named as a button, and opens the options sheet on its phrase', () => {
     const p = pagina();
     p.digitar('coracao');
-    ($('resultados-busca').querySelector('.card-inner') as HTMLElement).click();
+    const cartao = $('resultados-busca').querySelector('.card-inner') as HTMLElement;
+    expect([cartao.tabIndex, cartao.getAttribute('role')]).toEqual([0, 'button']);
+    cartao.click();
     expect(folhasAbertas()).toEqual(['opcoes']);
     expect(p.app.estado.textoClicado).toBe(p.dado[2]);
   });

@@ -1,4 +1,5 @@
 import type { App } from '../page/app.ts';
+import { novoCartaoDeLista } from '../page/cartao-lista.ts';
 import { el } from '../page/elementos.ts';
 import { carregarMais, ligarCartao } from './leitura.ts';
 import './busca.css';
@@ -7,6 +8,17 @@ export const TEXTOS_BUSCA = {
   nenhuma: (termos: string) => `Nenhuma frase com “${termos}”. Tente outras palavras.`,
   achadas: (n: number) => (n === 1 ? '1 frase encontrada' : `${n} frases encontradas`),
 };
+
+/** Characters of the query that the "nothing found" line repeats, at most. */
+const MAXIMO_ECO = 40;
+
+/** The query as the "nothing found" line repeats it: one line's worth, never split inside a character. */
+function eco(consulta: string): string {
+  const letras = [...consulta.trim().replace(/\s+/gu, ' ')];
+  return letras.length > MAXIMO_ECO
+    ? `${letras.slice(0, MAXIMO_ECO - 1).join('')}…`
+    : letras.join('');
+}
 
 /** A text folded for search: no accents, lower case, every run of non-letters one space. */
 export function normalizar(texto: string): string {
@@ -47,18 +59,7 @@ export function procurar(folhado: readonly string[], termos: readonly string[]):
 }
 
 function novoCartao(app: App, texto: string): HTMLElement {
-  const item = document.createElement('div');
-  item.className = 'item-lista';
-  const conteudo = document.createElement('div');
-  conteudo.className = 'card-content';
-  const titulo = document.createElement('span');
-  titulo.className = 'titulo-card';
-  const frase = document.createElement('span');
-  frase.className = 'card-inner';
-  frase.textContent = texto;
-  titulo.append(frase);
-  conteudo.append(titulo);
-  item.append(conteudo);
+  const { item, frase } = novoCartaoDeLista(texto);
   ligarCartao(app, frase);
   return item;
 }
@@ -76,6 +77,12 @@ function rolador(): Element | null {
   return document.scrollingElement;
 }
 
+/**
+ * Where the list was when the field was reached: the browser scrolls the field into view as it
+ * takes focus, and it is this place, not the field's, that clearing the search brings back.
+ */
+const rolagemAoEntrar = new WeakMap<App, number>();
+
 /** Shows the list as it was before the search, scrolled where it was. */
 export function limparBusca(app: App): void {
   const busca = app.estado.busca;
@@ -87,7 +94,13 @@ export function limparBusca(app: App): void {
   el('card-inner-list').hidden = false;
   el('carregarMaisRovedizo').hidden = false;
   const r = rolador();
-  if (r) r.scrollTop = busca.rolagem;
+  if (!r) return;
+  r.scrollTop = busca.rolagem;
+  // Editing the field brings its caret back into view once the input event is handled: the
+  // list's place is set again after that, unless a new search has begun.
+  app.p.timer.after(0, () => {
+    if (!app.estado.busca) r.scrollTop = busca.rolagem;
+  });
 }
 
 /** Runs the search for what the field holds now: a field without any word brings the list back. */
@@ -105,7 +118,9 @@ function mostrarBusca(app: App, consulta: string): void {
     return;
   }
   if (!app.estado.busca) {
-    app.estado.busca = { achadas: [], cursor: 0, rolagem: rolador()?.scrollTop ?? 0 };
+    const rolagem = rolagemAoEntrar.get(app) ?? rolador()?.scrollTop ?? 0;
+    rolagemAoEntrar.delete(app);
+    app.estado.busca = { achadas: [], cursor: 0, rolagem };
     el('card-inner-list').hidden = true;
     el('resultados-busca').hidden = false;
   }
@@ -118,7 +133,7 @@ function mostrarBusca(app: App, consulta: string): void {
   situacao.hidden = false;
   situacao.textContent =
     busca.achadas.length === 0
-      ? TEXTOS_BUSCA.nenhuma(consulta.trim())
+      ? TEXTOS_BUSCA.nenhuma(eco(consulta))
       : TEXTOS_BUSCA.achadas(busca.achadas.length);
   el('resultados-busca').hidden = busca.achadas.length === 0;
 }
@@ -144,6 +159,7 @@ export function ligarBusca(app: App): void {
   // Folding the whole catalogue takes several keystrokes' worth of time: it is done when the
   // field is reached, before the first key.
   campo.addEventListener('focus', () => {
+    if (!app.estado.busca) rolagemAoEntrar.set(app, rolador()?.scrollTop ?? 0);
     const inicio = app.p.clock.now();
     indice(app.dado);
     app.p.clock.measure('rovedizo:busca-indice', inicio);

@@ -43,7 +43,9 @@ describe('the best-voted view of the list tab', () => {
     expect(v.frases()).toEqual([FRASES[9], FRASES[2], FRASES[0]]);
     expect(v.situacao()).toBe('As frases que a galera mais curtiu na Votação.');
     expect(JSON.parse(v.p.storage.data.get(CHAVE_MAIS_VOTADAS) ?? '').posicoes).toEqual([9, 2, 0]);
-    ($('lista-maisVotadas').querySelector('.card-inner') as HTMLElement).click();
+    const cartao = $('lista-maisVotadas').querySelector('.card-inner') as HTMLElement;
+    expect([cartao.tabIndex, cartao.getAttribute('role')]).toEqual([0, 'button']);
+    cartao.click();
     expect(folhasAbertas()).toEqual(['opcoes']);
     expect(v.app.estado.textoClicado).toBe(FRASES[9]);
 
@@ -68,6 +70,8 @@ describe('the best-voted view of the list tab', () => {
     ['a portal’s page', resposta(200, 'text/html', '<html>')],
     ['JSON without the list', resposta(200, JSON_, '{"erro":"x"}')],
     ['broken JSON', resposta(200, JSON_, '{"posicoes":[1')],
+    ['strings instead of numbers', lista(['1', '2'])],
+    ['only positions this catalogue lacks', lista([99, -1, 2.5])],
   ])('%s is a failure, never an empty list', async (_caso, r) => {
     const v = pagina();
     v.abrir();
@@ -81,6 +85,18 @@ describe('the best-voted view of the list tab', () => {
     await v.responder(lista([3]));
     expect(v.frases()).toEqual([FRASES[3]]);
     expect($('maisVotadas-tentar').hidden).toBe(true);
+  });
+
+  it('a kept list lost while the page is open leaves no card beside "none kept"', async () => {
+    const v = pagina();
+    v.abrir();
+    await v.responder(lista([3]));
+    v.p.storage.data.set(CHAVE_MAIS_VOTADAS, 'apagada');
+    $('vista-todas').click();
+    v.abrir();
+    await v.responder(new Error('rede'));
+    expect(v.situacao()).toMatch(/^Hum\.\.\. Não conseguimos buscar as mais votadas/);
+    expect(v.frases()).toEqual([]);
   });
 
   it('offline, the last list received is shown with its date', async () => {

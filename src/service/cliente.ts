@@ -94,7 +94,8 @@ export function enviarAvisoFim(http: HttpClient, ajustes: AjustesServico): void 
 
 /**
  * Asks for the best-voted catalogue positions, best first; resolves null on any failure, so that
- * a failure is never taken for an empty list. Positions outside `tamanho` are left out.
+ * a failure is never taken for an empty list. Positions outside `tamanho` are left out; a list
+ * with nothing left is a failure.
  */
 export async function buscarMaisVotadas(
   http: HttpClient,
@@ -113,6 +114,8 @@ export async function buscarMaisVotadas(
     for (const p of posicoes) {
       if (Number.isSafeInteger(p) && p >= 0 && p < tamanho) vistas.add(p);
     }
+    // A list of nothing but entries this app cannot use is a malformed answer, not an empty one.
+    if (vistas.size === 0 && posicoes.length > 0) return null;
     return [...vistas];
   } catch {
     return null;

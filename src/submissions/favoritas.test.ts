@@ -59,6 +59,19 @@ describe('favourites', () => {
     expect(f.rotulo()).toBe('Remover dos favoritos');
   });
 
+  it('a favourite taken out from its own card leaves the keyboard on the card now at its place', async () => {
+    const f = pagina({ [CHAVE_FAVORITAS]: '[9,1,4]' });
+    const cartoes = () => [...$('listaFavoritas').querySelectorAll<HTMLElement>('.frase-favorita')];
+    const segundo = cartoes()[1] as HTMLElement;
+    segundo.focus();
+    segundo.click();
+    $('favoritar').click();
+    ($('opcoes') as HTMLDialogElement).close();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(f.favoritas()).toEqual([FRASES[4], FRASES[9]]);
+    expect(document.activeElement).toBe(cartoes()[1]);
+  });
+
   it.each([
     ['not JSON', '[1, 2', []],
     ['not a list', '{"posicoes":[1]}', []],
@@ -92,5 +105,8 @@ describe('favourites', () => {
     expect(
       toasts().filter((t) => t.startsWith('Este celular não conseguiu guardar suas favoritas')),
     ).toHaveLength(1);
+    // The warning is not covered at once by a "done" that would contradict it; the second
+    // favourite, after the warning, is confirmed as usual.
+    expect(toasts().filter((t) => t.startsWith('Pronto!'))).toHaveLength(1);
   });
 });

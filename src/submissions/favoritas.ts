@@ -1,6 +1,8 @@
+import { ehPosicao } from '../catalogue/dados.ts';
 import type { App } from '../page/app.ts';
 import { el } from '../page/elementos.ts';
 import { guardar } from '../page/guarda.ts';
+import { lerListaGuardada } from '../page/lista-guardada.ts';
 import { abrirOpcoes } from '../page/selecao.ts';
 import { mostrarToast } from '../page/ui.ts';
 import './favoritas.css';
@@ -34,37 +36,32 @@ export function posicaoDe(app: App, texto: string): number {
   return mapa.get(texto) ?? -1;
 }
 
-/** Whether a value is a position of this catalogue. */
-export function ehPosicao(app: App, v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v < app.dado.length;
-}
-
 /**
- * Loads my favourites from the store. When any part of the stored text cannot be read, the
- * readable positions are kept and the whole text is also set aside, as my entries are.
+ * Loads my favourites from the store. A position twice, like one past the catalogue's end, is
+ * not readable: the readable positions are kept and the whole text is set aside, as my entries are.
  */
 export function carregarFavoritas(app: App): void {
-  const bruto = app.p.storage.get(CHAVE_FAVORITAS);
-  app.estado.favoritas = [];
-  if (bruto === null || bruto === '') return;
-  let v: unknown;
-  try {
-    v = JSON.parse(bruto);
-  } catch {
-    v = null;
-  }
-  const lista: unknown[] = Array.isArray(v) ? v : [];
-  const validas = new Set(lista.filter((p) => ehPosicao(app, p)));
-  app.estado.favoritas = [...validas];
-  const inteira = Array.isArray(v) && validas.size === lista.length;
-  if (!inteira && app.p.storage.get(CHAVE_FAVORITAS_ILEGIVEL) === null) {
-    app.p.storage.set(CHAVE_FAVORITAS_ILEGIVEL, bruto);
-  }
+  const vistas = new Set<number>();
+  app.estado.favoritas = lerListaGuardada(
+    app.p.storage,
+    CHAVE_FAVORITAS,
+    CHAVE_FAVORITAS_ILEGIVEL,
+    (p) => {
+      if (!ehPosicao(app.dado, p) || vistas.has(p)) return undefined;
+      vistas.add(p);
+      return p;
+    },
+  );
 }
 
-/** Writes my favourites to the store. */
-export function guardarFavoritas(app: App): void {
-  guardar(app, CHAVE_FAVORITAS, JSON.stringify(app.estado.favoritas), TEXTOS_FAVORITAS.naoGuardada);
+/** Writes my favourites to the store; false when the device refused the write. */
+export function guardarFavoritas(app: App): boolean {
+  return guardar(
+    app,
+    CHAVE_FAVORITAS,
+    JSON.stringify(app.estado.favoritas),
+    TEXTOS_FAVORITAS.naoGuardada,
+  );
 }
 
 /** Sets the options sheet's favourite entry for the text it acts on. */
@@ -86,10 +83,37 @@ export function alternarFavorita(app: App): void {
   const i = lista.indexOf(p);
   if (i >= 0) lista.splice(i, 1);
   else lista.push(p);
-  guardarFavoritas(app);
-  mostrarToast(app.p.timer, i >= 0 ? TEXTOS_FAVORITAS.removida : TEXTOS_FAVORITAS.adicionada);
+  // The first refused write tells the user that this phone could not keep the favourites; a
+  // "done" right after would cover that warning and contradict it.
+  const jaAvisado = app.estado.naoGuardadas.has(CHAVE_FAVORITAS);
+  if (guardarFavoritas(app) || jaAvisado) {
+    mostrarToast(app.p.timer, i >= 0 ? TEXTOS_FAVORITAS.removida : TEXTOS_FAVORITAS.adicionada);
+  }
   atualizarEntradaFavorita(app, texto);
   montarFavoritas(app);
+}
+
+/**
+ * The sheet's entry rebuilds this list, so the card that opened the sheet may be gone when it
+ * closes: focus then goes to the card now at its place (or the last one, or the view's tab)
+ * rather than to the page's start.
+ */
+function devolverFocoAoFechar(indice: number): void {
+  el('opcoes').addEventListener(
+    'close',
+    () => {
+      const ativo = document.activeElement;
+      const perdido =
+        !(ativo instanceof HTMLElement) ||
+        ativo === document.body ||
+        !ativo.isConnected ||
+        el('opcoes').contains(ativo);
+      if (!perdido) return;
+      const cartoes = el('listaFavoritas').querySelectorAll<HTMLElement>('.frase-favorita');
+      (cartoes[Math.min(indice, cartoes.length - 1)] ?? el('favoritas')).focus();
+    },
+    { once: true },
+  );
 }
 
 /** Fills the favourites panel, newest first; each card opens the options sheet. */
@@ -101,7 +125,7 @@ export function montarFavoritas(app: App): void {
   }
   const cartao = document.createElement('div');
   cartao.className = 'card';
-  const itens = [...app.estado.favoritas].reverse().map((p) => {
+  const itens = [...app.estado.favoritas].reverse().map((p, indice) => {
     const texto = app.dado[p] ?? '';
     const item = document.createElement('div');
     item.className = 'item-lista';
@@ -109,7 +133,10 @@ export function montarFavoritas(app: App): void {
     frase.type = 'button';
     frase.className = 'titulo-card frase-favorita';
     frase.textContent = texto;
-    frase.addEventListener('click', () => abrirOpcoes(app, texto));
+    frase.addEventListener('click', () => {
+      abrirOpcoes(app, texto);
+      devolverFocoAoFechar(indice);
+    });
     item.append(frase);
     return item;
   });

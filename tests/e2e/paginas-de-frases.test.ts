@@ -207,6 +207,13 @@ describe('a phrase page in a real browser', () => {
     await page.goto(`${ambiente.servidor.url}/f/${outra}`);
     await page.waitForURL(`${ambiente.servidor.url}/`);
     await expect.poll(() => page.textContent('#card-aleatorio')).toBe(frases[outra]);
+
+    // Offline, the installed app still opens on the phrase that a shared link names.
+    await ctx.setOffline(true);
+    const semRede = ESCOLHIDAS.longa;
+    await page.goto(`${ambiente.servidor.url}/f/${semRede}`);
+    await page.waitForURL(`${ambiente.servidor.url}/`);
+    await expect.poll(() => page.textContent('#card-aleatorio')).toBe(frases[semRede]);
     await ctx.close();
   });
 });

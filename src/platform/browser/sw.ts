@@ -55,6 +55,19 @@ registerRoute(
     denylist: [/^\/rovedizo/, /^\/operador/, /^\/f\//],
   }),
 );
+// Without a network that page cannot be fetched: the worker leads in to the app on that phrase
+// itself, as the page would have.
+registerRoute(
+  ({ request, url }) => request.mode === 'navigate' && /^\/f\/(0|[1-9][0-9]*)$/.test(url.pathname),
+  async ({ request, url }) => {
+    try {
+      return await fetch(request);
+    } catch {
+      const position = url.pathname.slice('/f/'.length);
+      return Response.redirect(new URL(`/?frase=${position}`, url.origin).href, 302);
+    }
+  },
+);
 // A new worker takes over at once, so the next start runs the new version; the page already
 // open keeps the code it loaded (no clients.claim()).
 void sw.skipWaiting();
