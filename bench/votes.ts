@@ -217,12 +217,18 @@ function carregarRankingEmLaco(base: string, token: string) {
   const laco = (async () => {
     while (ativo) {
       const t0 = performance.now();
-      const r = await fetch(`${base}/operador/votos`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      await r.arrayBuffer();
-      if (r.status === 200) tempos.push(performance.now() - t0);
-      else falhas++;
+      try {
+        const r = await fetch(`${base}/operador/votos`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        await r.arrayBuffer();
+        if (r.status === 200) tempos.push(performance.now() - t0);
+        else falhas++;
+      } catch {
+        // A page that never arrived is a failed page of the round, not the end of the bench.
+        falhas++;
+        await esperar(100);
+      }
     }
   })();
   return {
