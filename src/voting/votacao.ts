@@ -4,7 +4,6 @@ import { guardar } from '../page/guarda.ts';
 import { lerInteiro } from '../page/numeros.ts';
 import { mostrarToast } from '../page/ui.ts';
 import { type Direcao, enviarAvisoFim, enviarVoto } from '../service/cliente.ts';
-import './votacao.css';
 
 export const FIM_DA_LISTA =
   'Parabéns, você acabou com nossas Rovedizo! Já fomos avisados e em breve você verá novas! :)';

@@ -2,21 +2,33 @@ import type { Push } from '../push.ts';
 import type { KeyValueStore } from '../storage.ts';
 import type { DailyNotice } from './notifications.ts';
 import { OPENED_MESSAGE, PUSH_MESSAGE } from './push-messages.ts';
-import './push.css';
+
+type PushUi = typeof import('./push-ui.ts');
+
+let ui: PushUi | null = null;
+let uiRequest: Promise<PushUi> | null = null;
+
+/**
+ * The offer and the in-app notice, with their styles, arrive only when one is to be shown: most
+ * starts show neither. The service worker keeps their file once the page has loaded.
+ */
+export function loadPushUi(): Promise<PushUi> {
+  uiRequest ??= import('./push-ui.ts').then(
+    async (m) => {
+      await m.estiloPronto;
+      ui = m;
+      return m;
+    },
+    (erro: unknown) => {
+      uiRequest = null;
+      throw erro;
+    },
+  );
+  return uiRequest;
+}
 
 /** Where a "no" to the daily notice is remembered; the app never asks again after it. */
 export const REFUSAL_KEY = 'push.recusado';
-
-export const PUSH_TEXTS = {
-  offer: 'Quer receber uma indireta nova todo dia?',
-  yes: 'Quero',
-  no: 'Agora não',
-  noticeLabel: 'Notificação',
-  close: 'Fechar',
-} as const;
-
-/** How long a notice received while the app is open stays on screen. */
-const NOTICE_MS = 6000;
 
 export interface PushSettings {
   /** Scheme and host of the operators' services; '' is the page's own origin. */
@@ -88,45 +100,26 @@ export function browserPush(settings: PushSettings): Push {
   }
 
   /** The app's own question; the browser's is asked only after a tap on "Quero". */
-  function offer(key: string): void {
-    const box = document.createElement('aside');
-    box.className = 'push-offer';
-    box.setAttribute('aria-label', PUSH_TEXTS.offer);
-    const text = document.createElement('p');
-    text.textContent = PUSH_TEXTS.offer;
-    const yes = document.createElement('button');
-    yes.type = 'button';
-    yes.className = 'push-offer-yes';
-    yes.textContent = PUSH_TEXTS.yes;
-    const no = document.createElement('button');
-    no.type = 'button';
-    no.className = 'push-offer-no';
-    no.textContent = PUSH_TEXTS.no;
-    box.append(text, no, yes);
-    no.addEventListener('click', () => {
-      refuse();
-      box.remove();
+  function offer(key: string, avisos: PushUi): void {
+    avisos.showOffer({
+      onNo: refuse,
+      onYes() {
+        // Asked inside the tap: browsers ignore a permission request without a user's gesture.
+        Notification.requestPermission()
+          .then(
+            (answer) => {
+              if (answer === 'granted') return subscribe(key);
+              // A prompt closed without an answer counts as a no: the app does not insist.
+              refuse();
+              return undefined;
+            },
+            () => refuse(),
+          )
+          .catch(() => {
+            // No subscription this time; the next start tries again, as permission stands.
+          });
+      },
     });
-    yes.addEventListener('click', () => {
-      box.remove();
-      // Asked inside the tap: browsers ignore a permission request without a user's gesture.
-      Notification.requestPermission()
-        .then(
-          (answer) => {
-            if (answer === 'granted') return subscribe(key);
-            // A prompt closed without an answer counts as a no: the app does not insist.
-            refuse();
-            return undefined;
-          },
-          () => refuse(),
-        )
-        .catch(() => {
-          // No subscription this time; the next start tries again, as permission stands.
-        });
-    });
-    // In the page's flow above the tabs, not over them: the offer may wait a long time for its
-    // answer, and the app stays usable meanwhile.
-    (document.querySelector('main') ?? document.body).prepend(box);
   }
 
   async function registerPush(): Promise<void> {
@@ -135,32 +128,7 @@ export function browserPush(settings: PushSettings): Push {
     const key = await serverKey();
     if (!key) return;
     if (Notification.permission === 'granted') await subscribe(key);
-    else offer(key);
-  }
-
-  function showNotice(text: string): void {
-    document.querySelector('.push-notice')?.remove();
-    const notice = document.createElement('aside');
-    notice.className = 'push-notice';
-    notice.setAttribute('role', 'status');
-    notice.setAttribute('aria-label', PUSH_TEXTS.noticeLabel);
-    const p = document.createElement('p');
-    p.textContent = text;
-    const close = document.createElement('button');
-    close.type = 'button';
-    close.className = 'push-notice-close';
-    close.setAttribute('aria-label', PUSH_TEXTS.close);
-    close.textContent = '×';
-    close.addEventListener('click', () => notice.remove());
-    notice.append(p, close);
-    // Just below the title bar and the tabs wherever they stand now (lower while the offer
-    // sits above them), so that the notice covers none of them.
-    const bars = [...document.querySelectorAll('.barra-titulo, .abas')]
-      .map((e) => e.getBoundingClientRect())
-      .filter((r) => r.height > 0 && r.bottom > 0);
-    if (bars.length > 0) notice.style.top = `${Math.max(...bars.map((r) => r.bottom)) + 8}px`;
-    document.body.append(notice);
-    window.setTimeout(() => notice.remove(), NOTICE_MS);
+    else offer(key, await loadPushUi());
   }
 
   return {
@@ -175,8 +143,17 @@ export function browserPush(settings: PushSettings): Push {
       if (!('serviceWorker' in navigator)) return;
       navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
         const data = e.data as { type?: unknown; text?: unknown } | null;
-        if (data?.type === PUSH_MESSAGE && typeof data.text === 'string') showNotice(data.text);
-        else if (data?.type === OPENED_MESSAGE) onOpenedHandler();
+        if (data?.type === PUSH_MESSAGE && typeof data.text === 'string') {
+          const text = data.text;
+          if (ui) ui.showNotice(text);
+          else
+            void loadPushUi().then(
+              (m) => m.showNotice(text),
+              () => {
+                // Without its code the notice is not shown; the system's own notification was.
+              },
+            );
+        } else if (data?.type === OPENED_MESSAGE) onOpenedHandler();
       });
     },
   };

@@ -1,0 +1,82 @@
+import enderecoDoEstilo from './push.css?url';
+
+/**
+ * The styles come as a file of their own, asked for as this code arrives; the code is handed
+ * out once they are there (or have failed), so that an offer or a notice never shows unstyled.
+ */
+export const estiloPronto = new Promise<void>((pronto) => {
+  // Outside a build (the unit tests) there is no file to wait for.
+  if (!enderecoDoEstilo) return pronto();
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = enderecoDoEstilo;
+  link.addEventListener('load', () => pronto());
+  link.addEventListener('error', () => pronto());
+  document.head.append(link);
+});
+
+export const PUSH_TEXTS = {
+  offer: 'Quer receber uma indireta nova todo dia?',
+  yes: 'Quero',
+  no: 'Agora não',
+  noticeLabel: 'Notificação',
+  close: 'Fechar',
+} as const;
+
+/** How long a notice received while the app is open stays on screen. */
+const NOTICE_MS = 6000;
+
+/** The app's own question about the daily notice; each answer removes it first. */
+export function showOffer(answers: { onYes: () => void; onNo: () => void }): void {
+  const box = document.createElement('aside');
+  box.className = 'push-offer';
+  box.setAttribute('aria-label', PUSH_TEXTS.offer);
+  const text = document.createElement('p');
+  text.textContent = PUSH_TEXTS.offer;
+  const yes = document.createElement('button');
+  yes.type = 'button';
+  yes.className = 'push-offer-yes';
+  yes.textContent = PUSH_TEXTS.yes;
+  const no = document.createElement('button');
+  no.type = 'button';
+  no.className = 'push-offer-no';
+  no.textContent = PUSH_TEXTS.no;
+  box.append(text, no, yes);
+  no.addEventListener('click', () => {
+    answers.onNo();
+    box.remove();
+  });
+  yes.addEventListener('click', () => {
+    box.remove();
+    answers.onYes();
+  });
+  // In the page's flow above the tabs, not over them: the offer may wait a long time for its
+  // answer, and the app stays usable meanwhile.
+  (document.querySelector('main') ?? document.body).prepend(box);
+}
+
+/** A notice received while the app is open, shown inside the page as text. */
+export function showNotice(text: string): void {
+  document.querySelector('.push-notice')?.remove();
+  const notice = document.createElement('aside');
+  notice.className = 'push-notice';
+  notice.setAttribute('role', 'status');
+  notice.setAttribute('aria-label', PUSH_TEXTS.noticeLabel);
+  const p = document.createElement('p');
+  p.textContent = text;
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'push-notice-close';
+  close.setAttribute('aria-label', PUSH_TEXTS.close);
+  close.textContent = '×';
+  close.addEventListener('click', () => notice.remove());
+  notice.append(p, close);
+  // Just below the title bar and the tabs wherever they stand now (lower while the offer
+  // sits above them), so that the notice covers none of them.
+  const bars = [...document.querySelectorAll('.barra-titulo, .abas')]
+    .map((e) => e.getBoundingClientRect())
+    .filter((r) => r.height > 0 && r.bottom > 0);
+  if (bars.length > 0) notice.style.top = `${Math.max(...bars.map((r) => r.bottom)) + 8}px`;
+  document.body.append(notice);
+  window.setTimeout(() => notice.remove(), NOTICE_MS);
+}
