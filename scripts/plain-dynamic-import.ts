@@ -34,7 +34,8 @@ export function importacaoDinamicaSimples(): Plugin {
         daPagina.add(nome);
         for (const i of s.imports) visitar(i);
       };
-      for (const s of Object.values(bundle)) if (s.type === 'chunk' && s.isEntry) visitar(s.fileName);
+      for (const s of Object.values(bundle))
+        if (s.type === 'chunk' && s.isEntry) visitar(s.fileName);
       for (const saida of Object.values(bundle)) {
         if (saida.type !== 'chunk' || !saida.isDynamicEntry) continue;
         const faltam = [
