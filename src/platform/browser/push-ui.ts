@@ -31,6 +31,8 @@ export function showOffer(answers: { onYes: () => void; onNo: () => void }): voi
   const box = document.createElement('aside');
   box.className = 'push-offer';
   box.setAttribute('aria-label', PUSH_TEXTS.offer);
+  // The back button answers "Agora não" (the page's back handling presses the marked button).
+  box.dataset.camada = '';
   const text = document.createElement('p');
   text.textContent = PUSH_TEXTS.offer;
   const yes = document.createElement('button');
@@ -41,13 +43,34 @@ export function showOffer(answers: { onYes: () => void; onNo: () => void }): voi
   no.type = 'button';
   no.className = 'push-offer-no';
   no.textContent = PUSH_TEXTS.no;
+  no.dataset.fechaCamada = '';
   box.append(text, no, yes);
+  // Where focus was before a keyboard walked into the offer; it goes back there on an answer,
+  // never to the bare page.
+  let before: HTMLElement | null = null;
+  box.addEventListener('focusin', (e) => {
+    const from = e.relatedTarget;
+    if (from instanceof HTMLElement && !box.contains(from)) before = from;
+  });
+  const close = () => {
+    const hadFocus = box.contains(document.activeElement);
+    box.remove();
+    if (!hadFocus) return;
+    const back =
+      before?.isConnected && !before.closest('[inert], [hidden]')
+        ? before
+        : document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+    back?.focus();
+  };
+  box.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') no.click();
+  });
   no.addEventListener('click', () => {
     answers.onNo();
-    box.remove();
+    close();
   });
   yes.addEventListener('click', () => {
-    box.remove();
+    close();
     answers.onYes();
   });
   // In the page's flow above the tabs, not over them: the offer may wait a long time for its
@@ -58,7 +81,8 @@ export function showOffer(answers: { onYes: () => void; onNo: () => void }): voi
 /** A notice received while the app is open, shown inside the page as text. */
 export function showNotice(text: string): void {
   document.querySelector('.push-notice')?.remove();
-  const notice = document.createElement('aside');
+  // A plain box: a status role is not allowed on an aside.
+  const notice = document.createElement('div');
   notice.className = 'push-notice';
   notice.setAttribute('role', 'status');
   notice.setAttribute('aria-label', PUSH_TEXTS.noticeLabel);
@@ -69,7 +93,12 @@ export function showNotice(text: string): void {
   close.className = 'push-notice-close';
   close.setAttribute('aria-label', PUSH_TEXTS.close);
   close.textContent = '×';
-  close.addEventListener('click', () => notice.remove());
+  close.addEventListener('click', () => {
+    const hadFocus = notice.contains(document.activeElement);
+    notice.remove();
+    if (hadFocus)
+      document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
+  });
   notice.append(p, close);
   // Just below the title bar and the tabs wherever they stand now (lower while the offer
   // sits above them), so that the notice covers none of them.

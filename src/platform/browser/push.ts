@@ -122,13 +122,34 @@ export function browserPush(settings: PushSettings): Push {
     });
   }
 
+  /**
+   * Resolves once no sheet (nor a full-screen ad) is open: the offer never piles onto the
+   * first-run sheets, it comes when the user is on the page itself.
+   */
+  function noSheetOpen(): Promise<void> {
+    const open = () => document.querySelector('dialog[open]') !== null;
+    if (!open()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const watch = new MutationObserver(() => {
+        if (open()) return;
+        watch.disconnect();
+        resolve();
+      });
+      watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['open'] });
+    });
+  }
+
   async function registerPush(): Promise<void> {
     if (!supported() || Notification.permission === 'denied') return;
     if (Notification.permission !== 'granted' && settings.storage.get(REFUSAL_KEY) === '1') return;
     const key = await serverKey();
     if (!key) return;
     if (Notification.permission === 'granted') await subscribe(key);
-    else offer(key, await loadPushUi());
+    else {
+      const avisos = await loadPushUi();
+      await noSheetOpen();
+      offer(key, avisos);
+    }
   }
 
   return {
