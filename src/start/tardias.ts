@@ -2,30 +2,30 @@ import type { App } from '../page/app.ts';
 import { aoTocar, el } from '../page/elementos.ts';
 import { sobDemanda } from '../page/sob-demanda.ts';
 import { carregarMais } from '../reading/leitura.ts';
+import { abrirVotacao as abrirAVotacao } from '../voting/votacao.ts';
 // The field and the view buttons are on the list tab from the start: their styles come with the page.
 import '../reading/busca.css';
-import '../voting/votacao.css';
 
 // What a first start does not need arrives on its first use, each in a file of its own that the
 // service worker keeps once the page has loaded, so that it opens offline too: the search, the
-// best-voted view, the voting tab, and the backup and restore. Only the controls that lead to them are attached
+// best-voted view, the sending of a vote, and the backup and restore. Only the controls that lead to them are attached
 // here, in the page-ready sequence, as before.
 
 const busca = sobDemanda(() => import('../reading/busca.ts'));
 const maisVotadas = sobDemanda(() => import('../reading/mais-votadas.ts'));
 const copia = sobDemanda(() => import('../submissions/copia.ts'));
-const votacao = sobDemanda(() => import('../voting/votacao.ts'));
+const voto = sobDemanda(() => import('../voting/voto.ts'));
 
-/** Opening the voting tab shows the phrase that the next vote names. */
+/** Opening the voting tab shows the next phrase at once, and asks for the vote's code. */
 export function abrirVotacao(app: App): void {
-  void votacao.usar(app.p.timer, (m) => m.abrirVotacao(app));
+  abrirAVotacao(app);
+  void voto.adiantar();
 }
 
-/** A tap on a vote button; the tab's code is here since the tab opened. */
+/** A tap on a vote button; the vote's code has been on its way since the tab opened. */
 export function votar(app: App, direcao: 'positive' | 'negative'): void {
-  void votacao.usar(app.p.timer, (m) => m.votar(app, direcao));
+  void voto.usar(app.p.timer, (m) => m.votar(app, direcao));
 }
-
 /** Makes the search field search as the user types; its code arrives as the field is reached. */
 export function ligarBusca(app: App): void {
   const campo = el<HTMLInputElement>('busca');

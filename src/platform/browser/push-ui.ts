@@ -109,3 +109,69 @@ export function showNotice(text: string): void {
   document.body.append(notice);
   window.setTimeout(() => notice.remove(), NOTICE_MS);
 }
+
+/**
+ * Resolves once no sheet (nor a full-screen ad) is open: the offer never piles onto the
+ * first-run sheets, it comes when the user is on the page itself.
+ */
+export function noSheetOpen(): Promise<void> {
+  const open = () => document.querySelector('dialog[open]') !== null;
+  if (!open()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      if (open()) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['open'] });
+  });
+}
+
+/**
+ * Subscribes this browser with the server's key (again when an old subscription names another
+ * key) and hands the subscription to the operators' service with the daily notice's text.
+ */
+export async function subscribe(
+  base: string,
+  key: string,
+  dailyText: string | null,
+): Promise<void> {
+  const registration = await navigator.serviceWorker.ready;
+  const keyBytes = fromBase64url(key);
+  let subscription = await registration.pushManager.getSubscription();
+  // A subscription made for another server key cannot carry this server's pushes.
+  if (subscription && !sameBytes(subscription.options.applicationServerKey, keyBytes)) {
+    await subscription.unsubscribe();
+    subscription = null;
+  }
+  subscription ??= await registration.pushManager.subscribe({
+    userVisibleOnly: true,
+    applicationServerKey: keyBytes,
+  });
+  const { endpoint, keys } = subscription.toJSON();
+  if (!endpoint || !keys?.p256dh || !keys.auth) return;
+  const fields = new URLSearchParams({ endpoint, p256dh: keys.p256dh, auth: keys.auth });
+  if (dailyText) {
+    fields.set('texto', dailyText);
+    fields.set('fuso', Intl.DateTimeFormat().resolvedOptions().timeZone);
+  }
+  await fetch(`${base}/rovedizo/push/inscricao`, {
+    method: 'POST',
+    body: fields,
+    credentials: 'omit',
+    referrerPolicy: 'no-referrer',
+    cache: 'no-store',
+  });
+}
+
+function fromBase64url(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((v, i) => v === b[i]);
+}

@@ -9,8 +9,8 @@ let ui: PushUi | null = null;
 let uiRequest: Promise<PushUi> | null = null;
 
 /**
- * The offer and the in-app notice, with their styles, arrive only when one is to be shown: most
- * starts show neither. The service worker keeps their file once the page has loaded.
+ * The subscription, the offer and the in-app notice, with their styles, arrive only once the
+ * server has said that push is on, or a notice comes in: most starts need none of them. The service worker keeps their file once the page has loaded.
  */
 export function loadPushUi(): Promise<PushUi> {
   uiRequest ??= import('./push-ui.ts').then(
@@ -65,36 +65,6 @@ export function browserPush(settings: PushSettings): Push {
     }
   }
 
-  async function subscribe(key: string): Promise<void> {
-    const registration = await navigator.serviceWorker.ready;
-    const keyBytes = fromBase64url(key);
-    let subscription = await registration.pushManager.getSubscription();
-    // A subscription made for another server key cannot carry this server's pushes.
-    if (subscription && !sameBytes(subscription.options.applicationServerKey, keyBytes)) {
-      await subscription.unsubscribe();
-      subscription = null;
-    }
-    subscription ??= await registration.pushManager.subscribe({
-      userVisibleOnly: true,
-      applicationServerKey: keyBytes,
-    });
-    const { endpoint, keys } = subscription.toJSON();
-    if (!endpoint || !keys?.p256dh || !keys.auth) return;
-    const fields = new URLSearchParams({ endpoint, p256dh: keys.p256dh, auth: keys.auth });
-    const dailyText = settings.daily.text;
-    if (dailyText) {
-      fields.set('texto', dailyText);
-      fields.set('fuso', Intl.DateTimeFormat().resolvedOptions().timeZone);
-    }
-    await fetch(`${base}/rovedizo/push/inscricao`, {
-      method: 'POST',
-      body: fields,
-      credentials: 'omit',
-      referrerPolicy: 'no-referrer',
-      cache: 'no-store',
-    });
-  }
-
   function refuse(): void {
     settings.storage.set(REFUSAL_KEY, '1');
   }
@@ -108,7 +78,7 @@ export function browserPush(settings: PushSettings): Push {
         Notification.requestPermission()
           .then(
             (answer) => {
-              if (answer === 'granted') return subscribe(key);
+              if (answer === 'granted') return avisos.subscribe(base, key, settings.daily.text);
               // A prompt closed without an answer counts as a no: the app does not insist.
               refuse();
               return undefined;
@@ -122,32 +92,16 @@ export function browserPush(settings: PushSettings): Push {
     });
   }
 
-  /**
-   * Resolves once no sheet (nor a full-screen ad) is open: the offer never piles onto the
-   * first-run sheets, it comes when the user is on the page itself.
-   */
-  function noSheetOpen(): Promise<void> {
-    const open = () => document.querySelector('dialog[open]') !== null;
-    if (!open()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const watch = new MutationObserver(() => {
-        if (open()) return;
-        watch.disconnect();
-        resolve();
-      });
-      watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['open'] });
-    });
-  }
-
   async function registerPush(): Promise<void> {
     if (!supported() || Notification.permission === 'denied') return;
     if (Notification.permission !== 'granted' && settings.storage.get(REFUSAL_KEY) === '1') return;
     const key = await serverKey();
     if (!key) return;
-    if (Notification.permission === 'granted') await subscribe(key);
+    const avisos = await loadPushUi();
+    if (Notification.permission === 'granted')
+      await avisos.subscribe(base, key, settings.daily.text);
     else {
-      const avisos = await loadPushUi();
-      await noSheetOpen();
+      await avisos.noSheetOpen();
       offer(key, avisos);
     }
   }
@@ -178,16 +132,4 @@ export function browserPush(settings: PushSettings): Push {
       });
     },
   };
-}
-
-function fromBase64url(text: string): Uint8Array<ArrayBuffer> {
-  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
-  const binary = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
-  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
-}
-
-function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
-  if (!a || a.byteLength !== b.length) return false;
-  const view = new Uint8Array(a);
-  return view.every((v, i) => v === b[i]);
 }
