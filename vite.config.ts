@@ -17,6 +17,9 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // The catalogue is part of the code: nothing of it is fetched at run time.
       chunkSizeWarningLimit: 600,
+      // Every browser the app runs in knows modulepreload, and the code is one chunk: the
+      // polyfill would only be bytes on the way to the first phrase.
+      modulePreload: { polyfill: false },
     },
     plugins: [
       gravarOrigemDoServico(config.serviceBaseUrl),

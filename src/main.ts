@@ -32,7 +32,7 @@ const fontes = esperarFontes(app);
 // The page waits for the faces here anyway: its first layout and the drawing surface's first use
 // happen meanwhile instead of inside the page-ready sequence.
 primeiroLayout();
-aquecerCartao();
+aquecerCartao(app);
 await fontes;
 app.p.startup.onPageReady(() => {
   const inicio = app.p.clock.now();

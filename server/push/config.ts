@@ -1,3 +1,5 @@
+import { createECDH } from 'node:crypto';
+
 /** The Web Push settings: the VAPID key pair and contact, and the push services sent to. */
 
 export interface ConfigDePush {
@@ -52,9 +54,17 @@ export function lerConfigDePush(env: NodeJS.ProcessEnv): ConfigDePush | undefine
       'VAPID_PUBLIC_KEY must be a P-256 public key in base64url (npm run vapid-keys)',
     );
   }
-  if (deBase64url(privada)?.length !== 32) {
+  const bytesPrivados = deBase64url(privada);
+  if (bytesPrivados?.length !== 32) {
     throw new Error(
       'VAPID_PRIVATE_KEY must be a P-256 private key in base64url (npm run vapid-keys)',
+    );
+  }
+  // Keys from two different pairs sign tokens every push service refuses: not one notice would
+  // go out, and only as failed sends retried day after day.
+  if (!bytesPublicos.equals(chavePublicaDe(bytesPrivados))) {
+    throw new Error(
+      'VAPID_PRIVATE_KEY is not the private key of VAPID_PUBLIC_KEY: set both from one run of npm run vapid-keys',
     );
   }
   if (!/^mailto:[^\s@]+@[^\s@]+$/.test(assunto) && !urlHttps(assunto)) {
@@ -78,6 +88,17 @@ export function lerConfigDePush(env: NodeJS.ProcessEnv): ConfigDePush | undefine
     servicos,
     intervaloMs: Number(segundos) * 1000,
   };
+}
+
+/** The public point of a private key; an empty buffer when the bytes are no valid key. */
+function chavePublicaDe(privada: Buffer): Buffer {
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(privada);
+    return ecdh.getPublicKey();
+  } catch {
+    return Buffer.alloc(0);
+  }
 }
 
 function urlHttps(texto: string): boolean {

@@ -1,12 +1,20 @@
 import { createPublicKey, verify } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { type AppDeTeste, appDeTeste } from '../testing.ts';
 import { type ConfigDePush, lerConfigDePush } from './config.ts';
 import { criarAgendador, espera } from './scheduler.ts';
 import { criarEnvioDePush } from './sender.ts';
-import { type Assinante, assinante, type ServicoDePush, servicoDePush } from './stand-in.ts';
+import {
+  type Assinante,
+  assinante,
+  certificadoDeTeste,
+  type ServicoDePush,
+  servicoDePush,
+} from './stand-in.ts';
 
 const FRASES = ['Quem avisa amigo é.', 'Tem gente que só aparece quando precisa.', 'Frase três.'];
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -18,7 +26,7 @@ const configDePush = (): ConfigDePush => ({
   chavePublica: chaves.publicKey,
   chavePrivada: chaves.privateKey,
   assunto: 'mailto:operadores@rovedizo.example',
-  servicos: ['127.0.0.1'],
+  servicos: ['127.0.0.1', 'fcm.googleapis.com'],
   intervaloMs: 30_000,
 });
 
@@ -81,6 +89,14 @@ describe('push settings', () => {
     [
       'a short private key',
       { ...par, VAPID_PRIVATE_KEY: 'QUJDREVG', VAPID_SUBJECT: 'mailto:a@b.c' },
+    ],
+    [
+      'a private key of another pair',
+      { ...par, VAPID_PRIVATE_KEY: generateVAPIDKeys().privateKey, VAPID_SUBJECT: 'mailto:a@b.c' },
+    ],
+    [
+      'a private key that is no key of the curve',
+      { ...par, VAPID_PRIVATE_KEY: 'A'.repeat(43), VAPID_SUBJECT: 'mailto:a@b.c' },
     ],
   ])('refuses %s without quoting the private key', (_caso, env) => {
     let mensagem = '';
@@ -286,6 +302,10 @@ describe('web push against a push service stand-in', () => {
       'an endpoint of a host that only ends like a push service',
       campos({ endpoint: 'https://x127.0.0.1/p' }),
     ],
+    [
+      'an endpoint of a browser push service on another port',
+      campos({ endpoint: 'https://fcm.googleapis.com:8443/fcm/send/x' }),
+    ],
     ['an endpoint with a user in it', campos({ endpoint: 'https://u:p@127.0.0.1/push' })],
     ['an endpoint that is no address', campos({ endpoint: 'not a url' })],
     ['an oversized endpoint', campos({ endpoint: `https://127.0.0.1/${'a'.repeat(1100)}` })],
@@ -357,5 +377,41 @@ describe('web push against a push service stand-in', () => {
     expect(consulta.statusCode).toBe(400);
     expect(await t.armazem.contarInscricoes()).toBe(0);
     expect((await inscrever(campos({}))).statusCode).toBe(200);
+  });
+});
+
+describe('a push service that hangs', () => {
+  const modos: [string, (res: ServerResponse) => void][] = [
+    ['never answers', () => {}],
+    ['answers, then sends nothing more', (res) => res.writeHead(201).write('a')],
+    [
+      'trickles its answer without end',
+      (res) => {
+        res.writeHead(201);
+        const t = setInterval(() => res.write('a'), 20);
+        res.on('close', () => clearInterval(t));
+      },
+    ],
+  ];
+  it.each(modos)('is given up on as a failed send when it %s', async (_caso, responder) => {
+    const certificado = certificadoDeTeste();
+    const servidor = https.createServer(certificado, (req, res) => {
+      req.resume();
+      req.on('end', () => responder(res));
+    });
+    await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+    const { port } = servidor.address() as AddressInfo;
+    const enviar = criarEnvioDePush(configDePush(), {
+      agente: new https.Agent({ ca: certificado.cert }),
+      timeoutMs: 200,
+    });
+    try {
+      expect(await enviar(assinante(`https://127.0.0.1:${port}/p`), FRASES[0] ?? '')).toBe(
+        'falhou',
+      );
+    } finally {
+      servidor.closeAllConnections();
+      servidor.close();
+    }
   });
 });

@@ -18,7 +18,7 @@ import {
 } from '../forms.ts';
 import { CABECALHOS_DO_SERVICO } from '../headers.ts';
 import { protegerServico } from '../origins.ts';
-import { type ConfigDePush, deBase64url } from './config.ts';
+import { type ConfigDePush, deBase64url, SERVICOS_DE_PUSH } from './config.ts';
 import { criarAgendador } from './scheduler.ts';
 import { criarEnvioDePush } from './sender.ts';
 import { fusoValido, minutoDoDia, proximaOcorrencia } from './time-of-day.ts';
@@ -156,8 +156,12 @@ function validarEndpoint(endpoint: string, servicos: readonly string[]): void {
   }
   const host = url.hostname.toLowerCase();
   // Only the browsers' push services: the server must not be made to post to any other host.
-  if (!servicos.some((s) => host === s || host.endsWith(`.${s}`))) {
-    throw new EntradaInvalida('serviço de push desconhecido');
+  const servico = servicos.find((s) => host === s || host.endsWith(`.${s}`));
+  if (!servico) throw new EntradaInvalida('serviço de push desconhecido');
+  // The browsers' push services all answer on 443: any other port would only have the server
+  // knock on their other doors.
+  if (url.port && (SERVICOS_DE_PUSH as readonly string[]).includes(servico)) {
+    throw new EntradaInvalida('endpoint inválido');
   }
 }
 

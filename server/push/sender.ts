@@ -1,6 +1,6 @@
 /** Sending one notice to one subscription through its push service (Web Push, VAPID, aes128gcm). */
 import https from 'node:https';
-import { getVapidHeaders, sendNotification } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { ConfigDePush } from './config.ts';
 
 export interface Destino {
@@ -60,23 +60,60 @@ export function criarEnvioDePush(config: ConfigDePush, opcoes: OpcoesDeEnvio = {
     }
     return t.authorization;
   };
+  const timeoutMs = opcoes.timeoutMs ?? 10_000;
   return async (destino, texto) => {
     try {
-      await sendNotification(
+      const pedido = generateRequestDetails(
         { endpoint: destino.endpoint, keys: { p256dh: destino.p256dh, auth: destino.auth } },
         JSON.stringify({ texto, frase: posicoes.get(texto) }),
         {
           headers: { Authorization: autorizacao(destino.endpoint) },
           TTL: VALIDADE_S,
           urgency: 'normal',
-          agent,
-          timeout: opcoes.timeoutMs ?? 10_000,
         },
       );
-      return 'entregue';
-    } catch (erro) {
-      const status = (erro as { statusCode?: unknown }).statusCode;
+      const status = await postar(pedido, agent, timeoutMs);
+      if (status >= 200 && status < 300) return 'entregue';
       return status === 404 || status === 410 ? 'extinta' : 'falhou';
+    } catch {
+      return 'falhou';
     }
   };
+}
+
+/**
+ * One push request, given up on `timeoutMs` after it was sent whatever the push service does
+ * meanwhile: a service that answers slowly, or never finishes its answer, must not hold up the
+ * day's other notices.
+ */
+function postar(
+  pedido: ReturnType<typeof generateRequestDetails>,
+  agent: https.Agent,
+  timeoutMs: number,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(pedido.endpoint);
+    const req = https.request(
+      {
+        hostname: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: pedido.method,
+        headers: pedido.headers,
+        agent,
+      },
+      (res) => {
+        // The answer's body says nothing we use: it is read and dropped.
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    const prazo = setTimeout(() => req.destroy(new Error('push service too slow')), timeoutMs);
+    req.on('error', reject);
+    req.on('close', () => {
+      clearTimeout(prazo);
+      reject(new Error('push request closed before its answer'));
+    });
+    req.end(pedido.body ?? undefined);
+  });
 }

@@ -83,14 +83,18 @@ describe('card image on a real canvas', () => {
     expect(again.img).toBe(alvo.img);
   });
 
-  test('a warmed surface renders exactly what a fresh one does', async () => {
+  test.each([
+    ['a generic face', false, false],
+    ['the card faces', true, false],
+    ['the card faces and the logo', true, true],
+  ])('a surface warmed in %s renders exactly what a fresh one does', async (_, faces, comLogo) => {
     registraRoboto();
     const logo = await carregaLogo();
     const fresca: AlvoCartao<Image> = { img: null, logo };
     paint_centered_wrap(createCanvas(470, 246), 15, 20, 460, 240, frase, 30, 2, fresca);
     const aquecida = createCanvas(470, 246);
     const alvo: AlvoCartao<Image> = { img: null, logo };
-    aquecerSuperficie(aquecida);
+    aquecerSuperficie(aquecida, { faces, logo: comLogo ? logo : null });
     paint_centered_wrap(aquecida, 15, 20, 460, 240, frase, 30, 2, alvo);
     expect(alvo.img).toBe(fresca.img);
   });

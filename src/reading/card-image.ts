@@ -142,22 +142,48 @@ export function paint_centered_wrap<Imagem = unknown>(
   alvo.img = canvas.toDataURL('image/png');
 }
 
+/** Every letter, digit and sign a phrase of the catalogue is likely to hold. */
+const GLIFOS =
+  'ABCDEFGHIJKLMNOPQRSTUVWXYZ abcdefghijklmnopqrstuvwxyz 0123456789 ÁÂÃÀÉÊÍÓÔÕÚÇ áâãàéêíóôõúüç .,;:!?…"\'()-–—%$@#&*/+';
+
+/** What the warm-up may draw in: the card's own faces once they are there, and its logo. */
+export interface Aquecimento<Imagem = unknown> {
+  /** The card's faces can be drawn now. */
+  faces: boolean;
+  logo?: Imagem | null;
+}
+
 /**
  * Draws on the surface and exports it once, keeping nothing. A browser sets up the surface, its
- * text drawing and its PNG encoder at the first use; done while the page waits for its faces,
- * that setup is off the first render's path. The next render clears the surface, and `img` is
- * left alone.
+ * text drawing and its PNG encoder at the first use, and rasterizes a face's glyphs and decodes
+ * a picture only when an export first needs them; done while the page waits for its faces, that
+ * setup is off the first render's path. The next render clears the surface, and `img` is left
+ * alone.
  */
-export function aquecerSuperficie<Imagem>(canvas: SuperficieCartao<Imagem>): void {
+export function aquecerSuperficie<Imagem>(
+  canvas: SuperficieCartao<Imagem>,
+  { faces, logo = null }: Aquecimento<Imagem> = { faces: false },
+): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  // A generic face, which is there at once: the card's own face may still be on its way, and a
-  // font asked for before it has loaded is not what this warms.
   ctx.fillStyle = 'white';
   ctx.fillRect(10, 10, LARGURA_DO_CARTAO, ALTURA_DO_CARTAO);
-  ctx.font = '20px sans-serif';
   ctx.fillStyle = Paint.VALUE_FILL_STYLE;
-  for (let y = 40; y < ALTURA_DO_CARTAO; y += 32) ctx.fillText(textoRodape, 20, y);
+  if (faces) {
+    // The card's own faces, in the sizes it draws them: their glyphs are what the first render
+    // would otherwise rasterize.
+    ctx.font = Paint.VALUE_FONT;
+    ctx.fillText(GLIFOS, 0, 40);
+    ctx.fillText(GLIFOS.slice(GLIFOS.length / 2), 0, 80);
+    ctx.font = fonteRodape;
+    ctx.fillText(GLIFOS, 0, 120);
+  } else {
+    // A generic face, which is there at once: a font asked for before it has loaded is not what
+    // this warms.
+    ctx.font = '20px sans-serif';
+    for (let y = 40; y < ALTURA_DO_CARTAO; y += 32) ctx.fillText(textoRodape, 20, y);
+  }
+  if (logo !== null && imagemPronta(logo)) ctx.drawImage(logo, 410, 210, 25, 25);
   canvas.toDataURL('image/png');
   ctx.clearRect(0, 0, LARGURA_DO_CARTAO, ALTURA_DO_CARTAO);
 }

@@ -16,8 +16,10 @@ export function renderizarCartao(app: App, texto: string): void {
 }
 
 /** Takes the drawing surface's first-use setup off the first render (see `aquecerSuperficie`). */
-export function aquecerCartao(): void {
-  aquecerSuperficie(el<HTMLCanvasElement>('canvas'));
+export function aquecerCartao(app: App): void {
+  // The menu's logo is the card's logo, from the same address: drawing it decodes it once.
+  const logo = document.querySelector<HTMLImageElement>('.gaveta-logo img');
+  aquecerSuperficie(el<HTMLCanvasElement>('canvas'), { faces: app.p.fonts.loaded, logo });
 }
 
 /** Once the Roboto faces arrive, draws again in Roboto a card image that was drawn without them. */

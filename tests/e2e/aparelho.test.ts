@@ -77,6 +77,20 @@ async function navegadorDePush(ctx: BrowserContext, resposta: NotificationPermis
   }, resposta);
 }
 
+/** The tabs and buttons of the page that `seletor` lies over, where a tap would land on it. */
+const tapados = (page: Page, seletor: string) =>
+  page.evaluate((sel) => {
+    const caixa = document.querySelector(sel);
+    return [...document.querySelectorAll('button, a, [role=tab]')]
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        if (r.width === 0 || caixa?.contains(e)) return false;
+        const acima = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return acima !== null && caixa?.contains(acima) === true;
+      })
+      .map((e) => e.id || e.textContent);
+  }, seletor);
+
 const pedidos = (page: Page) => page.evaluate(() => Number(sessionStorage.getItem('pedidos')));
 
 /** A first launch with push on: the ad and the two start-up sheets closed, the offer on screen. */
@@ -99,6 +113,7 @@ describe('the daily notice and push in a real browser', () => {
     expect(await page.textContent('.push-offer')).toContain(
       'Quer receber uma indireta nova todo dia?',
     );
+    expect(await tapados(page, '.push-offer')).toEqual([]);
 
     const inscricao = page.waitForRequest((r) => r.url().endsWith('/rovedizo/push/inscricao'));
     await page.click('.push-offer-yes');
@@ -129,8 +144,8 @@ describe('the daily notice and push in a real browser', () => {
   it('shows a push that arrives while the app is open inside the page, not as a notification', async () => {
     const ctx = await contextoCelular(comPush.browser);
     const page = await ctx.newPage();
-    await page.goto(comPush.servidor.url);
-    await fecharAnuncio(page);
+    // With the offer still waiting above the tabs, as on a first launch.
+    await primeiraVez(page, comPush.servidor.url);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     const cdp = await ctx.newCDPSession(page);
     const registro = new Promise<string>((resolve) => {
@@ -148,6 +163,7 @@ describe('the daily notice and push in a real browser', () => {
     });
     await page.waitForSelector('.push-notice');
     expect(await page.textContent('.push-notice p')).toBe(texto);
+    expect(await tapados(page, '.push-notice')).toEqual([]);
     expect(
       await page.evaluate(async () =>
         (await navigator.serviceWorker.ready).getNotifications().then((n) => n.length),

@@ -124,7 +124,9 @@ export function browserPush(settings: PushSettings): Push {
           // No subscription this time; the next start tries again, as permission stands.
         });
     });
-    document.body.append(box);
+    // In the page's flow above the tabs, not over them: the offer may wait a long time for its
+    // answer, and the app stays usable meanwhile.
+    (document.querySelector('main') ?? document.body).prepend(box);
   }
 
   async function registerPush(): Promise<void> {
@@ -151,6 +153,12 @@ export function browserPush(settings: PushSettings): Push {
     close.textContent = '×';
     close.addEventListener('click', () => notice.remove());
     notice.append(p, close);
+    // Just below the title bar and the tabs wherever they stand now (lower while the offer
+    // sits above them), so that the notice covers none of them.
+    const bars = [...document.querySelectorAll('.barra-titulo, .abas')]
+      .map((e) => e.getBoundingClientRect())
+      .filter((r) => r.height > 0 && r.bottom > 0);
+    if (bars.length > 0) notice.style.top = `${Math.max(...bars.map((r) => r.bottom)) + 8}px`;
     document.body.append(notice);
     window.setTimeout(() => notice.remove(), NOTICE_MS);
   }
