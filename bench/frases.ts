@@ -32,7 +32,8 @@ const numero = (nome: string, padrao: number) => {
   const v = Number(process.env[nome]);
   return Number.isFinite(v) && v > 0 ? v : padrao;
 };
-const RODADAS = Math.max(3, numero('BENCH_ROUNDS', 3));
+// Five, so that a round or two set aside on a busy machine still leaves three.
+const RODADAS = Math.max(3, numero('BENCH_ROUNDS', 5));
 const SEGUNDOS = numero('BENCH_SECONDS', 4);
 const TRABALHADORES = numero('BENCH_LOAD_THREADS', 4);
 // wrk gives each thread connections / threads of them.
