@@ -1,10 +1,11 @@
-import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const TIPO = 'application/json; charset=utf-8';
 
 import { camposExatos, ErroHttp, paresDaConsulta } from './forms.ts';
 import { CABECALHOS_DO_SERVICO } from './headers.ts';
 import { classificar } from './operador/ranking.ts';
+import { limiteDoServico } from './service-routes.ts';
 import type { Armazem } from './store/index.ts';
 
 /** How the public list of the best-voted phrases is made. */
@@ -76,10 +77,7 @@ export async function rotaMaisVotadas(
     return { corpo, expiraEm: agora() + ajustes.validadeMs };
   };
 
-  const config: FastifyContextConfig =
-    opcoes.limitePorMinuto > 0
-      ? { rateLimit: { max: opcoes.limitePorMinuto, timeWindow: 60_000 } }
-      : {};
+  const config = limiteDoServico(opcoes.limitePorMinuto);
 
   const renovar = async (request: FastifyRequest): Promise<Calculada> => {
     emCurso ??= calcular().finally(() => {

@@ -2,18 +2,16 @@
  * The app's opening screen, counted: one small request per start carrying only the view's name
  * and the user's calendar day. No cookie, no address and no identifier of the person is kept.
  */
-import type { FastifyContextConfig, FastifyInstance } from 'fastify';
-import { type OpcoesDoApp, tratarErro } from './app.ts';
+import type { FastifyInstance } from 'fastify';
+import type { OpcoesDoApp } from './app.ts';
 import {
-  aceitarFormularios,
   camposExatos,
   EntradaInvalida,
   ErroHttp,
   paresDaConsulta,
   paresDoFormulario,
 } from './forms.ts';
-import { CABECALHOS_DO_SERVICO } from './headers.ts';
-import { protegerServico } from './origins.ts';
+import { prepararServico } from './service-routes.ts';
 
 /** The only screen views counted; any other name is refused. */
 export const VISTAS_CONTADAS: readonly string[] = ['Tela Inicio'];
@@ -29,19 +27,8 @@ export async function rotasDeVistas(
   limite: number,
 ): Promise<void> {
   const relogio = opcoes.relogio ?? (() => new Date());
-  const config: FastifyContextConfig =
-    limite > 0 ? { rateLimit: { max: limite, timeWindow: 60_000 } } : {};
-  api.addHook('onRequest', async (_request, reply) => {
-    reply.headers(CABECALHOS_DO_SERVICO);
-  });
-  // Another site's page may neither count a start nor subscribe anyone.
-  protegerServico(api, {
-    urlPublica: opcoes.urlPublica,
-    permitidas: opcoes.origensPermitidas,
-    rotas: { [ROTA_DA_VISTA]: 'POST' },
-  });
-  api.setErrorHandler(tratarErro);
-  aceitarFormularios(api);
+  // Another site's page may not count a start.
+  const config = prepararServico(api, opcoes, limite, { [ROTA_DA_VISTA]: 'POST' });
 
   api.post(ROTA_DA_VISTA, { config }, async (request, reply) => {
     camposExatos(paresDaConsulta(request.url), []);

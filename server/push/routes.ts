@@ -6,22 +6,21 @@
  */
 import { createECDH } from 'node:crypto';
 import type { Agent } from 'node:https';
-import type { FastifyContextConfig, FastifyInstance } from 'fastify';
-import { type OpcoesDoApp, tratarErro } from '../app.ts';
+import type { FastifyInstance } from 'fastify';
+import type { OpcoesDoApp } from '../app.ts';
 import {
-  aceitarFormularios,
   camposExatos,
   EntradaInvalida,
   ErroHttp,
   paresDaConsulta,
   paresDoFormulario,
 } from '../forms.ts';
-import { CABECALHOS_DO_SERVICO } from '../headers.ts';
-import { protegerServico } from '../origins.ts';
+import { prepararServico } from '../service-routes.ts';
+import { fusoValido } from '../time-zones.ts';
 import { type ConfigDePush, deBase64url, SERVICOS_DE_PUSH } from './config.ts';
 import { criarAgendador } from './scheduler.ts';
 import { criarEnvioDePush } from './sender.ts';
-import { fusoValido, minutoDoDia, proximaOcorrencia } from './time-of-day.ts';
+import { minutoDoDia, proximaOcorrencia } from './time-of-day.ts';
 
 export interface OpcoesDePush {
   config: ConfigDePush;
@@ -48,19 +47,11 @@ export async function rotasDePush(
   limite: number,
 ): Promise<void> {
   const relogio = opcoes.relogio ?? (() => new Date());
-  const config: FastifyContextConfig =
-    limite > 0 ? { rateLimit: { max: limite, timeWindow: 60_000 } } : {};
-  api.addHook('onRequest', async (_request, reply) => {
-    reply.headers(CABECALHOS_DO_SERVICO);
+  // Another site's page may not subscribe anyone.
+  const config = prepararServico(api, opcoes, limite, {
+    [ROTA_DA_CHAVE]: 'GET',
+    [ROTA_DA_INSCRICAO]: 'POST',
   });
-  // Another site's page may neither count a start nor subscribe anyone.
-  protegerServico(api, {
-    urlPublica: opcoes.urlPublica,
-    permitidas: opcoes.origensPermitidas,
-    rotas: { [ROTA_DA_CHAVE]: 'GET', [ROTA_DA_INSCRICAO]: 'POST' },
-  });
-  api.setErrorHandler(tratarErro);
-  aceitarFormularios(api);
 
   const push = opcoes.push;
   if (!push) {

@@ -5,8 +5,8 @@
  * goes out once at the next start.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import { diaNoFuso } from '../store/days.ts';
 import type { Armazem, AvisoDevido, ResultadoDoAviso } from '../store/index.ts';
+import { diaNoFuso } from '../time-zones.ts';
 import type { EnviarPush } from './sender.ts';
 import { proximaOcorrencia } from './time-of-day.ts';
 

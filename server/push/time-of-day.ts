@@ -1,56 +1,5 @@
 /** Times of day in a user's IANA time zone, for the daily notice. */
-
-const formatos = new Map<string, Intl.DateTimeFormat>();
-
-function formato(fuso: string): Intl.DateTimeFormat {
-  let f = formatos.get(fuso);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: fuso,
-      calendar: 'gregory',
-      numberingSystem: 'latn',
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatos.set(fuso, f);
-  }
-  return f;
-}
-
-/** Whether `fuso` is an IANA time zone this runtime knows. */
-export function fusoValido(fuso: string): boolean {
-  try {
-    formato(fuso);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-interface Local {
-  ano: number;
-  mes: number;
-  dia: number;
-  minuto: number;
-}
-
-function local(em: Date, fuso: string): Local {
-  const partes: Record<string, number> = {};
-  for (const p of formato(fuso).formatToParts(em)) {
-    if (p.type !== 'literal') partes[p.type] = Number(p.value);
-  }
-  return {
-    ano: partes.year ?? 0,
-    mes: partes.month ?? 1,
-    dia: partes.day ?? 1,
-    minuto: (partes.hour ?? 0) * 60 + (partes.minute ?? 0),
-  };
-}
+import { horaLocal as local } from '../time-zones.ts';
 
 /** How far `fuso` is ahead of UTC at `em`, in milliseconds. */
 function desvio(em: Date, fuso: string): number {

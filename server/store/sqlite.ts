@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { diaNoFuso } from '../time-zones.ts';
 import {
   type Armazem,
   type AvisosDoDia,
@@ -12,7 +13,6 @@ import {
   type Situacao,
   type TotalDeVotos,
 } from './contract.ts';
-import { diaNoFuso } from './days.ts';
 import { aparelhoSqlite } from './device-sqlite.ts';
 import { lerMigracoes } from './migrations.ts';
 

@@ -16,3 +16,8 @@ export function dados(
   if (!Number.isInteger(posicao) || posicao < 0 || posicao >= dado.length) return undefined;
   return dado[posicao];
 }
+
+/** Whether a value (read from a store, a file or an answer) is a position of this catalogue. */
+export function ehPosicao(dado: readonly string[], v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v < dado.length;
+}

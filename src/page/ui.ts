@@ -210,7 +210,8 @@ const ligados = new WeakSet<Document>();
 
 /**
  * Enter and Space act on every element of the page that has the button role without being a
- * button (the phrase cards, the options sheet's entries), as a tap on it does.
+ * button (the phrase cards, the options sheet's entries), as a tap on it does; a closed dialog
+ * never leaves focus on the bare page.
  */
 export function ligarTeclasDeBotao(raiz: Document): void {
   if (ligados.has(raiz)) return;
@@ -223,6 +224,25 @@ export function ligarTeclasDeBotao(raiz: Document): void {
     ev.preventDefault();
     alvo.click();
   });
+  // A dialog gives focus back to what had it before it opened; at a first launch that is the
+  // bare page, so a keyboard or a screen reader would start again from nowhere. Focus goes to
+  // the chosen tab of the area on screen instead.
+  const aposFechar = () => {
+    // Chromium leaves focus for a moment on the closed dialog's button, on its way to the page.
+    const ativo = raiz.activeElement;
+    if (ativo && ativo !== raiz.body && !ativo.closest('dialog:not([open])')) return;
+    if (raiz.querySelector('dialog[open]')) return;
+    raiz
+      .querySelector<HTMLElement>('.area:not([hidden]) [role="tab"][aria-selected="true"]')
+      ?.focus();
+  };
+  // Checked after the dialog's own close handlers, which may give focus a better place: a
+  // listener added to the dialog while the event is still on its way down runs after them.
+  raiz.addEventListener(
+    'close',
+    (ev) => ev.target?.addEventListener('close', aposFechar, { once: true }),
+    true,
+  );
 }
 
 // ---- Toasts: a notice for 4000 ms, never over the control it answers ----
@@ -248,6 +268,16 @@ export function ligarToasts(raiz: Document): void {
     },
     true,
   );
+  // A toast raised above a sheet goes back down to its place once the sheet has closed, rather
+  // than floating over the middle of the page.
+  raiz.addEventListener(
+    'close',
+    () => {
+      const caixa = raiz.getElementById('toasts');
+      if (caixa && caixa.childElementCount > 0) posicionarToasts(caixa);
+    },
+    true,
+  );
 }
 
 function visivel(e: Element): boolean {
@@ -255,11 +285,12 @@ function visivel(e: Element): boolean {
 }
 
 /**
- * What a toast must stay above: the round buttons on screen, the open bottom sheets, and the
- * control tapped last while it is on screen.
+ * What a toast must stay above: the round buttons on screen, the open bottom sheets, a box that
+ * waits for an answer, and the control tapped last while it is on screen.
  */
 function obstaculos(): DOMRect[] {
-  const caixas = [...document.querySelectorAll('dialog.folha-baixo[open]')];
+  // A box that waits for an answer (the push offer) keeps its buttons in reach too.
+  const caixas = [...document.querySelectorAll('dialog.folha-baixo[open], [data-camada]')];
   if (ultimoControle?.isConnected) caixas.push(ultimoControle);
   // The row of round buttons keeps its place while its buttons are hidden (a vote on its way),
   // since they come back while the toast is still up.
@@ -325,6 +356,14 @@ export interface Camada {
   fechar(): void;
 }
 
+/**
+ * A box of the page that waits for an answer without being a sheet (such as an offer) carries
+ * `data-camada`; the back button answers it by pressing its button marked `data-fecha-camada`.
+ */
+function camadaDaPagina(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[data-camada] [data-fecha-camada]');
+}
+
 /** Open dialogs in the order they opened; the last is on top. */
 let abertas: HTMLDialogElement[] = [];
 /** The watch of the page of the last ligarVoltar(); a new page-ready sequence replaces it. */
@@ -349,14 +388,15 @@ function fechavel(d: HTMLDialogElement): boolean {
 
 /**
  * Gives the back button to the page: each press closes the dialog on top, else the side menu,
- * else the first open layer of `camadas`; with nothing of that open it leaves the app. A sheet
- * that takes no close request stays open, and holds the press while it lies on top.
+ * else a box marked `data-camada`, else the first open layer of `camadas`; with nothing of that
+ * open it leaves the app. A sheet that takes no close request stays open, and holds the press
+ * while it lies on top.
  */
 export function ligarVoltar(voltar: BackButton, camadas: readonly Camada[]): void {
   const precisa = () => {
     const topo = dialogoNoTopo();
     if (topo) return fechavel(topo);
-    return gavetaAberta() || camadas.some((c) => c.aberta());
+    return gavetaAberta() || camadaDaPagina() !== null || camadas.some((c) => c.aberta());
   };
   let segurando = false;
   const sincronizar = () => {
@@ -373,6 +413,8 @@ export function ligarVoltar(voltar: BackButton, camadas: readonly Camada[]): voi
       if (fechavel(topo)) topo.close();
     } else if (gavetaAtual && gavetaAberta()) {
       fecharGaveta(gavetaAtual.gaveta, gavetaAtual.fundo);
+    } else if (camadaDaPagina()) {
+      camadaDaPagina()?.click();
     } else {
       camadas.find((c) => c.aberta())?.fechar();
     }

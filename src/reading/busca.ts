@@ -1,4 +1,5 @@
 import type { App } from '../page/app.ts';
+import { novoCartaoDeLista } from '../page/cartao-lista.ts';
 import { el } from '../page/elementos.ts';
 import { carregarMais, ligarCartao } from './leitura.ts';
 import './busca.css';
@@ -58,22 +59,7 @@ export function procurar(folhado: readonly string[], termos: readonly string[]):
 }
 
 function novoCartao(app: App, texto: string): HTMLElement {
-  const item = document.createElement('div');
-  item.className = 'item-lista';
-  const conteudo = document.createElement('div');
-  conteudo.className = 'card-content';
-  const titulo = document.createElement('span');
-  titulo.className = 'titulo-card';
-  const frase = document.createElement('span');
-  frase.className = 'card-inner';
-  frase.textContent = texto;
-  // Reachable by the keyboard, and announced as what it is: a tap opens the options sheet.
-  frase.tabIndex = 0;
-  frase.setAttribute('role', 'button');
-  frase.setAttribute('aria-haspopup', 'dialog');
-  titulo.append(frase);
-  conteudo.append(titulo);
-  item.append(conteudo);
+  const { item, frase } = novoCartaoDeLista(texto);
   ligarCartao(app, frase);
   return item;
 }

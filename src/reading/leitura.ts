@@ -1,4 +1,5 @@
 import type { App } from '../page/app.ts';
+import { novoCartaoDeLista } from '../page/cartao-lista.ts';
 import { el } from '../page/elementos.ts';
 import { abrirOpcoes } from '../page/selecao.ts';
 import { aquecerSuperficie, paint_centered_wrap } from './card-image.ts';
@@ -76,34 +77,13 @@ export function sortearInicio(app: App): void {
   if (frase !== undefined) el('card-aleatorio').textContent = frase;
 }
 
-function novoCartaoLista(): HTMLElement {
-  const item = document.createElement('div');
-  item.className = 'item-lista';
-  const conteudo = document.createElement('div');
-  conteudo.className = 'card-content';
-  const titulo = document.createElement('span');
-  titulo.className = 'titulo-card';
-  const texto = document.createElement('span');
-  texto.className = 'card-inner';
-  // Reachable by the keyboard, and announced as what it is: a tap opens the options sheet.
-  texto.tabIndex = 0;
-  texto.setAttribute('role', 'button');
-  texto.setAttribute('aria-haspopup', 'dialog');
-  titulo.append(texto);
-  conteudo.append(titulo);
-  item.append(conteudo);
-  el('card-inner-list').append(item);
-  return texto;
-}
-
 /** Appends the five list cards from the cursor on; positions past the end stay without text. */
 export function acrescentarLote(app: App): HTMLElement[] {
   const novos: HTMLElement[] = [];
   for (let p = app.estado.cursorLista; p < app.estado.cursorLista + 5; p++) {
-    const texto = novoCartaoLista();
-    const frase = app.dados(p);
-    if (frase !== undefined) texto.textContent = frase;
-    novos.push(texto);
+    const { item, frase } = novoCartaoDeLista(app.dados(p) ?? '');
+    el('card-inner-list').append(item);
+    novos.push(frase);
   }
   app.estado.cursorLista += 5;
   return novos;

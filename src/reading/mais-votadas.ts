@@ -1,4 +1,6 @@
+import { ehPosicao } from '../catalogue/dados.ts';
 import type { App } from '../page/app.ts';
+import { novoCartaoDeLista } from '../page/cartao-lista.ts';
 import { el } from '../page/elementos.ts';
 import { buscarMaisVotadas } from '../service/cliente.ts';
 import { ligarCartao } from './leitura.ts';
@@ -27,9 +29,7 @@ function lerGuardada(app: App): Guardada | null {
   try {
     const v = JSON.parse(bruto) as Partial<Guardada> | null;
     if (!v || !Array.isArray(v.posicoes) || typeof v.recebidaEm !== 'string') return null;
-    const posicoes = v.posicoes.filter(
-      (p): p is number => Number.isSafeInteger(p) && p >= 0 && p < app.dado.length,
-    );
+    const posicoes = v.posicoes.filter((p) => ehPosicao(app.dado, p));
     return { posicoes, recebidaEm: v.recebidaEm };
   } catch {
     return null;
@@ -38,21 +38,9 @@ function lerGuardada(app: App): Guardada | null {
 
 function mostrarLista(app: App, posicoes: readonly number[]): void {
   const itens = posicoes.map((p) => {
-    const li = document.createElement('li');
-    li.className = 'item-lista';
-    const titulo = document.createElement('span');
-    titulo.className = 'titulo-card';
-    const frase = document.createElement('span');
-    frase.className = 'card-inner';
-    frase.textContent = app.dado[p] ?? '';
-    // Reachable by the keyboard, and announced as what it is: a tap opens the options sheet.
-    frase.tabIndex = 0;
-    frase.setAttribute('role', 'button');
-    frase.setAttribute('aria-haspopup', 'dialog');
-    titulo.append(frase);
-    li.append(titulo);
+    const { item, frase } = novoCartaoDeLista(app.dado[p] ?? '', 'li');
     ligarCartao(app, frase);
-    return li;
+    return item;
   });
   el('lista-maisVotadas').replaceChildren(...itens);
   el('maisVotadas-cartao').hidden = itens.length === 0;

@@ -1,8 +1,9 @@
+import { ehPosicao } from '../catalogue/dados.ts';
 import type { App, RegistroMinha } from '../page/app.ts';
 import { guardar } from '../page/guarda.ts';
 import { mostrarToast } from '../page/ui.ts';
-import { ehPosicao, guardarFavoritas, montarFavoritas } from './favoritas.ts';
-import { CHAVE, montaListaRovedizoCadastradas, TEXTOS } from './minhas.ts';
+import { guardarFavoritas, montarFavoritas } from './favoritas.ts';
+import { CHAVE, lerRegistro, montaListaRovedizoCadastradas, TEXTOS } from './minhas.ts';
 
 /** What marks a backup file as one of ours, and the shape it has. */
 export const FORMATO_COPIA = 'rovedizo-copia';
@@ -44,10 +45,6 @@ export function textoDaCopia(app: App): string {
   )}\n`;
 }
 
-function ehTexto(v: unknown): v is string {
-  return typeof v === 'string';
-}
-
 /**
  * Reads a backup file's text; null when it is not a backup of ours, whole and well-formed.
  * Favourites past the end of this catalogue (a backup from a longer one) are left out.
@@ -66,15 +63,14 @@ export function lerCopia(app: App, texto: string): Copia | null {
   if (!Array.isArray(minhas) || !Array.isArray(favoritas)) return null;
   const registros: RegistroMinha[] = [];
   for (const r of minhas) {
-    if (typeof r !== 'object' || r === null) return null;
-    const { data, usuario, vornela } = r as Record<string, unknown>;
-    if (!ehTexto(data) || !ehTexto(usuario) || !ehTexto(vornela)) return null;
-    registros.push({ data, usuario, vornela });
+    const registro = lerRegistro(r);
+    if (!registro) return null;
+    registros.push(registro);
   }
   if (!favoritas.every((p) => typeof p === 'number' && Number.isSafeInteger(p) && p >= 0)) {
     return null;
   }
-  return { minhas: registros, favoritas: favoritas.filter((p) => ehPosicao(app, p)) };
+  return { minhas: registros, favoritas: favoritas.filter((p) => ehPosicao(app.dado, p)) };
 }
 
 const chaveDe = (r: RegistroMinha) => JSON.stringify([r.data, r.usuario, r.vornela]);

@@ -1,6 +1,8 @@
+import { ehPosicao } from '../catalogue/dados.ts';
 import type { App } from '../page/app.ts';
 import { el } from '../page/elementos.ts';
 import { guardar } from '../page/guarda.ts';
+import { lerListaGuardada } from '../page/lista-guardada.ts';
 import { abrirOpcoes } from '../page/selecao.ts';
 import { mostrarToast } from '../page/ui.ts';
 import './favoritas.css';
@@ -34,32 +36,22 @@ export function posicaoDe(app: App, texto: string): number {
   return mapa.get(texto) ?? -1;
 }
 
-/** Whether a value is a position of this catalogue. */
-export function ehPosicao(app: App, v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v < app.dado.length;
-}
-
 /**
- * Loads my favourites from the store. When any part of the stored text cannot be read, the
- * readable positions are kept and the whole text is also set aside, as my entries are.
+ * Loads my favourites from the store. A position twice, like one past the catalogue's end, is
+ * not readable: the readable positions are kept and the whole text is set aside, as my entries are.
  */
 export function carregarFavoritas(app: App): void {
-  const bruto = app.p.storage.get(CHAVE_FAVORITAS);
-  app.estado.favoritas = [];
-  if (bruto === null || bruto === '') return;
-  let v: unknown;
-  try {
-    v = JSON.parse(bruto);
-  } catch {
-    v = null;
-  }
-  const lista: unknown[] = Array.isArray(v) ? v : [];
-  const validas = new Set(lista.filter((p) => ehPosicao(app, p)));
-  app.estado.favoritas = [...validas];
-  const inteira = Array.isArray(v) && validas.size === lista.length;
-  if (!inteira && app.p.storage.get(CHAVE_FAVORITAS_ILEGIVEL) === null) {
-    app.p.storage.set(CHAVE_FAVORITAS_ILEGIVEL, bruto);
-  }
+  const vistas = new Set<number>();
+  app.estado.favoritas = lerListaGuardada(
+    app.p.storage,
+    CHAVE_FAVORITAS,
+    CHAVE_FAVORITAS_ILEGIVEL,
+    (p) => {
+      if (!ehPosicao(app.dado, p) || vistas.has(p)) return undefined;
+      vistas.add(p);
+      return p;
+    },
+  );
 }
 
 /** Writes my favourites to the store; false when the device refused the write. */

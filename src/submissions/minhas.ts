@@ -1,6 +1,7 @@
 import type { App, RegistroMinha } from '../page/app.ts';
 import { el } from '../page/elementos.ts';
 import { guardar } from '../page/guarda.ts';
+import { lerListaGuardada } from '../page/lista-guardada.ts';
 import { mostrarToast } from '../page/ui.ts';
 import { enviarSubmissao } from '../service/cliente.ts';
 
@@ -18,39 +19,19 @@ export const TEXTOS = {
     'Sua Vornela chegou, mas este celular não conseguiu guardá-la: ela sai da lista quando o APP for fechado.',
 };
 
-function ehRegistro(v: unknown): v is RegistroMinha {
-  if (typeof v !== 'object' || v === null) return false;
-  const r = v as Record<string, unknown>;
-  return (
-    typeof r.data === 'string' && typeof r.usuario === 'string' && typeof r.vornela === 'string'
-  );
+/** One stored entry as the app holds it; undefined for a record that is not an entry. */
+export function lerRegistro(v: unknown): RegistroMinha | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const { data, usuario, vornela } = v as Record<string, unknown>;
+  if (typeof data !== 'string' || typeof usuario !== 'string' || typeof vornela !== 'string') {
+    return undefined;
+  }
+  return { data, usuario, vornela };
 }
 
-/**
- * Loads my entries from the store. The readable records of a stored list are listed; when any
- * part of the text cannot be read, the whole text is also set aside, so that the next write of
- * the list (which holds the readable records only) destroys nothing.
- */
+/** Loads my entries from the store, setting aside a stored list that cannot be read in full. */
 export function carregarMinhas(app: App): void {
-  const bruto = app.p.storage.get(CHAVE);
-  app.estado.rovedizo = [];
-  if (bruto === null || bruto === '') return;
-  let v: unknown;
-  try {
-    v = JSON.parse(bruto);
-  } catch {
-    v = null;
-  }
-  const lista: unknown[] = Array.isArray(v) ? v : [];
-  app.estado.rovedizo = lista.filter(ehRegistro).map((r) => ({
-    data: r.data,
-    usuario: r.usuario,
-    vornela: r.vornela,
-  }));
-  const inteira = Array.isArray(v) && app.estado.rovedizo.length === lista.length;
-  if (!inteira && app.p.storage.get(CHAVE_ILEGIVEL) === null) {
-    app.p.storage.set(CHAVE_ILEGIVEL, bruto);
-  }
+  app.estado.rovedizo = lerListaGuardada(app.p.storage, CHAVE, CHAVE_ILEGIVEL, lerRegistro);
 }
 
 /** Fills the my-entries panel from my entries, replacing what it held. */

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { contextoCelular, TELEFONE_GRANDE } from '../support/chromium.ts';
 import { ambienteDeTeste, noTopo } from './ambiente.ts';
 
@@ -77,6 +78,16 @@ const ESTADOS: { estado: string; ir: (page: Page) => Promise<unknown> }[] = [
     },
   },
   { estado: 'voting', ir: (page) => page.click('#aba-votacao') },
+  {
+    estado: 'a vote on its way',
+    ir: async (page) => {
+      await page.route('**/rovedizo_rating.php**', async (r) => {
+        await new Promise((fim) => setTimeout(fim, 1500));
+        await r.continue();
+      });
+      await page.click('#vote_positive');
+    },
+  },
   { estado: 'side menu', ir: (page) => page.click('#button-collapse') },
   { estado: 'news sheet', ir: (page) => page.click('.modal-trigger') },
   {
@@ -99,12 +110,66 @@ const ESTADOS: { estado: string; ir: (page: Page) => Promise<unknown> }[] = [
   },
   { estado: 'favourites', ir: (page) => page.click('#favoritas') },
   {
-    estado: 'best-voted view',
+    estado: 'options sheet with "Remover dos favoritos"',
+    ir: async (page) => {
+      await page.click('#button-collapse');
+      await page.click('[data-nome="inicio"]');
+      await page.click('#aba-inicio');
+      await page.click('#copy');
+      await page.click('#favoritar');
+      await page.waitForSelector('#favoritar-texto:text("Remover dos favoritos")');
+    },
+  },
+  {
+    estado: 'favourites, with one',
+    ir: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.click('#button-collapse');
+      await page.click('#minhasRovedizo');
+      await page.click('#favoritas');
+      await page.waitForSelector('#listaFavoritas .frase-favorita');
+    },
+  },
+  {
+    estado: 'list with a search typed',
     ir: async (page) => {
       await page.click('#button-collapse');
       await page.click('[data-nome="inicio"]');
       await page.click('#aba-lista');
+      const palavra = await page.evaluate(
+        () =>
+          document.querySelector('#card-inner-list .card-inner')?.textContent?.split(' ')[0] ?? '',
+      );
+      await page.fill('#busca', palavra);
+      await page.waitForSelector('#resultados-busca .card-inner');
+    },
+  },
+  { estado: 'a search without results', ir: (page) => page.fill('#busca', 'qwxzk') },
+  {
+    estado: 'best-voted view',
+    ir: async (page) => {
+      await page.fill('#busca', '');
       await page.click('#vista-maisVotadas');
+    },
+  },
+  {
+    estado: 'best-voted view, failed with no list kept',
+    ir: async (page) => {
+      await page.route('**/mais-votadas', (r) => r.abort());
+      await page.click('#vista-todas');
+      await page.click('#vista-maisVotadas');
+      await page.waitForSelector('#maisVotadas-tentar:visible');
+    },
+  },
+  {
+    estado: 'best-voted view with phrases',
+    ir: async (page) => {
+      await page.unroute('**/mais-votadas');
+      await page.route('**/mais-votadas', (r) =>
+        r.fulfill({ contentType: 'application/json', body: '{"posicoes":[3,1,7]}' }),
+      );
+      await page.click('#maisVotadas-tentar');
+      await page.waitForSelector('#lista-maisVotadas .card-inner');
     },
   },
 ];
@@ -221,6 +286,18 @@ describe('the app on a phone, for everyone', () => {
         controles: '#card-inner-list .card-inner, #carregarMaisRovedizo, .vista, #busca',
       },
       {
+        onde: 'best-voted view, failed',
+        ir: async () => {
+          await page.route('**/mais-votadas', (r) => r.abort());
+          await page.click('#vista-maisVotadas');
+          await page.waitForSelector('#maisVotadas-tentar:visible');
+          // The button keeps clear of the message above it.
+          const texto = await caixa(page, '#maisVotadas-situacao');
+          expect((await caixa(page, '#maisVotadas-tentar')).top - texto.bottom).toBeGreaterThan(8);
+        },
+        controles: '#maisVotadas-tentar, .vista',
+      },
+      {
         onde: 'voting',
         ir: () => page.click('#aba-votacao'),
         controles: '#card-rating, #vote_positive, #vote_negative',
@@ -253,6 +330,7 @@ describe('the app on a phone, for everyone', () => {
     await page.click('#button-collapse');
     await page.click('[data-nome="inicio"]');
     await page.click('#aba-lista');
+    await page.click('#vista-todas');
     for (let i = 0; i < 4; i++) await page.click('#carregarMaisRovedizo');
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     expect((await caixa(page, '#carregarMaisRovedizo')).bottom).toBeLessThanOrEqual(
@@ -442,6 +520,37 @@ describe('toasts', () => {
       },
       controle: '#botaoVornela',
     },
+    {
+      caso: '"Pronto! Ela está nas suas Favoritas." over the options sheet',
+      permissao: false,
+      agir: async (p: Page) => {
+        await p.click('#copy');
+        await p.click('#favoritar');
+      },
+      controle: '#opcoes',
+    },
+    {
+      caso: 'a refused backup file above "Restaurar cópia"',
+      permissao: false,
+      agir: async (p: Page) => {
+        await p.click('#button-collapse');
+        await p.click('#minhasRovedizo');
+        await p.click('#nova');
+        // A shorter phone: the backup buttons sit at the foot, where a toast would go.
+        const fundo = (await caixa(p, '.linha-copia')).bottom;
+        await p.setViewportSize({ width: 412, height: Math.round(fundo + 60) });
+        const [escolha] = await Promise.all([
+          p.waitForEvent('filechooser'),
+          p.click('#restaurarCopia'),
+        ]);
+        await escolha.setFiles({
+          name: 'x.json',
+          mimeType: 'application/json',
+          buffer: Buffer.from('{}'),
+        });
+      },
+      controle: '.linha-copia',
+    },
   ])('$caso never covers the control it answers', async ({ permissao, agir, controle }) => {
     const ctx = await telefone();
     if (permissao)
@@ -457,6 +566,24 @@ describe('toasts', () => {
     const alvo = await caixa(page, controle);
     expect(cruzam(toast, alvo), JSON.stringify({ toast, alvo })).toBe(false);
     expect(toast.bottom).toBeLessThanOrEqual(alvo.top);
+    await ctx.close();
+  });
+
+  it('a toast raised above a sheet goes back to the foot once the sheet closes', async () => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    await abrirInicio(page);
+    await page.click('#copy');
+    await page.click('#favoritar');
+    await page.waitForSelector('#toasts .toast');
+    expect((await caixa(page, '#toasts .toast')).bottom).toBeLessThanOrEqual(
+      (await caixa(page, '#opcoes')).top,
+    );
+    await page.keyboard.press('Escape');
+    // Just above the round buttons again, as a toast with nothing else in its way.
+    await expect
+      .poll(async () => (await caixa(page, '#toasts .toast')).bottom)
+      .toBeGreaterThan((await caixa(page, '#inicio .botoes-redondos')).top - 24);
     await ctx.close();
   });
 });
@@ -532,6 +659,25 @@ describe('keyboard', () => {
     await ctx.close();
   });
 
+  it('closing the first-run sheets by keyboard leaves focus on the chosen tab, not the bare page', async () => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    await page.goto(ambiente.servidor.url);
+    await pronta(page);
+    for (const [tecla, focada] of [
+      ['Tab', 'fechar'],
+      ['Enter', 'bemvindo'],
+      ['Tab', 'bemvindoOk'],
+      ['Enter', 'aba-inicio'],
+    ]) {
+      await page.keyboard.press(tecla as string);
+      await expect.poll(() => foco(page)).toBe(focada);
+    }
+    await page.keyboard.press('Tab');
+    expect(await foco(page)).toBe('card-aleatorio');
+    await ctx.close();
+  });
+
   it('a tap shows no focus ring, not even on the answer a sheet opens with', async () => {
     const ctx = await telefone();
     const page = await ctx.newPage();
@@ -571,6 +717,19 @@ describe('motion and start-up', () => {
       menu: getComputedStyle(document.getElementById('slide-out') as Element).transitionDuration,
     }));
     expect(r).toEqual({ folha: 'aparecer', menu: '0s' });
+    // A vote on its way shows a still bar instead of a moving one.
+    await page.keyboard.press('Escape');
+    await page.route('**/rovedizo_rating.php**', () => {});
+    await page.click('#aba-votacao');
+    await page.click('#vote_positive');
+    await page.waitForSelector('#votacao .card.voto-em-envio');
+    expect(
+      await page.evaluate(
+        () =>
+          getComputedStyle(document.querySelector('#votacao .card') as Element, '::after')
+            .animationName,
+      ),
+    ).toBe('none');
     await ctx.close();
   });
 
@@ -616,6 +775,17 @@ describe('motion and start-up', () => {
           .content,
     );
     expect(dica).toContain('“Nova +”');
+    // An empty "Favoritas" sets its message as the empty "Cadastradas" does, clear of the edges.
+    const texto = (painel: string) =>
+      page.evaluate((id) => {
+        const r = document.createRange();
+        r.selectNodeContents(document.getElementById(id) as HTMLElement);
+        const c = r.getClientRects()[0] as DOMRect;
+        return { left: c.left, top: c.top };
+      }, painel);
+    const cadastradas = await texto('listaMinhasRovedizo');
+    await page.click('#favoritas');
+    expect(await texto('listaFavoritas')).toEqual(cadastradas);
     await page.click('#nova');
     await page.fill('#userName', 'Ana');
     await page.fill('#vornela', 'Uma frase minha.');
@@ -627,4 +797,89 @@ describe('motion and start-up', () => {
     expect(formulario.top - lista.bottom).toBeLessThanOrEqual(24);
     await ctx.close();
   });
+});
+
+describe('the daily notice offer and a notice received in the app', () => {
+  const chaves = generateVAPIDKeys();
+  const comPush = ambienteDeTeste({
+    VAPID_PUBLIC_KEY: chaves.publicKey,
+    VAPID_PRIVATE_KEY: chaves.privateKey,
+    VAPID_SUBJECT: 'mailto:operadores@rovedizo.example',
+    PUSH_SERVICE_HOSTS: 'push.rovedizo.test',
+  });
+  const lados = async (page: Page, seletor: string) => {
+    const r = await caixa(page, seletor);
+    return [r.right - r.left, r.bottom - r.top];
+  };
+
+  it.each<{ tema: Tema; resposta: 'the back button' | 'the keyboard' }>([
+    { tema: 'light', resposta: 'the back button' },
+    { tema: 'dark', resposta: 'the keyboard' },
+  ])(
+    'waits for the first-run sheets, keeps the page in view and answers $resposta ($tema)',
+    async ({ tema, resposta }) => {
+      // The dark row also asks for reduced motion: the notice then comes in without a slide.
+      const ctx = await contextoCelular(comPush.browser, {
+        ...TELEFONE_GRANDE,
+        colorScheme: tema,
+        reducedMotion: tema === 'dark' ? 'reduce' : 'no-preference',
+      });
+      await ctx.addInitScript(() => {
+        Notification.requestPermission = async () => 'denied';
+      });
+      const page = await ctx.newPage();
+      await page.goto(comPush.servidor.url);
+      await pronta(page);
+      const ofertas = () => page.locator('.push-offer').count();
+      // Over the two first-run sheets the offer would be a third layer: it waits.
+      await page.waitForTimeout(800);
+      expect(await ofertas()).toBe(0);
+      await page.click('#fechar');
+      await page.click('#bemvindoOk');
+      await page.waitForSelector('.push-offer');
+      expect(await violacoesAxe(page)).toEqual([]);
+      for (const botao of ['.push-offer-no', '.push-offer-yes']) {
+        expect(
+          (await lados(page, botao)).every((l) => l >= 48),
+          botao,
+        ).toBe(true);
+      }
+      // The tabs and the phrase stay in view.
+      const oferta = await caixa(page, '.push-offer');
+      for (const s of ['#content-default .abas', '#card-aleatorio', '#inicio .botoes-redondos'])
+        expect(cruzam(oferta, await caixa(page, s)), s).toBe(false);
+      if (resposta === 'the back button') {
+        await page.goBack();
+        await expect.poll(ofertas).toBe(0);
+        expect(page.url()).toBe(`${comPush.servidor.url}/`);
+      } else {
+        // Next after the menu button in the reading order; an answer gives focus back to it.
+        await page.focus('#button-collapse');
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => document.activeElement?.className)).toBe('push-offer-no');
+        await page.keyboard.press('Enter');
+        expect(await ofertas()).toBe(0);
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe('button-collapse');
+      }
+      expect(await page.evaluate(() => localStorage.getItem('push.recusado'))).toBe('1');
+
+      // A push while the app is open shows at the top, named and closable, readable in the theme.
+      await page.evaluate(async () => {
+        const sw = await navigator.serviceWorker.ready.then(() => navigator.serviceWorker);
+        sw.dispatchEvent(
+          new MessageEvent('message', { data: { type: 'rovedizo:push', text: 'Frase do dia.' } }),
+        );
+      });
+      await page.waitForSelector('.push-notice');
+      await page.waitForTimeout(300);
+      expect(await violacoesAxe(page)).toEqual([]);
+      expect((await lados(page, '.push-notice-close')).every((l) => l >= 48)).toBe(true);
+      expect(
+        await page.evaluate(
+          () => getComputedStyle(document.querySelector('.push-notice') as Element).animationName,
+        ),
+      ).toBe(tema === 'dark' ? 'none' : 'push-entrar');
+      await ctx.close();
+    },
+  );
 });

@@ -50,6 +50,8 @@ describe('finding and keeping phrases in a real browser', () => {
     expect(await page.textContent('#busca-situacao')).toBe(
       'Nenhuma frase com “qwxzk qwxzk”. Tente outras palavras.',
     );
+    // The message stands alone, without an empty card under it.
+    expect(await page.isVisible('#vista-catalogo .card')).toBe(false);
     await page.fill('#busca', dobrar(palavra));
     await achados
       .filter({ hasText: lista[2] ?? '' })

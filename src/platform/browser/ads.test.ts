@@ -108,12 +108,18 @@ describe('house ads hold full-screen ads off at the start and over sheets', () =
     { quando: 'at the end of the quiet time', depoisMs: 29999, folha: false, mostra: false },
     { quando: 'once the quiet time is over', depoisMs: 30000, folha: false, mostra: true },
     { quando: 'over an open sheet', depoisMs: 60000, folha: true, mostra: false },
-  ])('a request $quando: shown $mostra', ({ depoisMs, folha, mostra }) => {
+    { quando: 'while an offer waits for its answer', depoisMs: 60000, oferta: true, mostra: false },
+  ])('a request $quando: shown $mostra', ({ depoisMs, folha, oferta, mostra }) => {
     const { ads, relogio } = anuncios({ startQuietMs: 30000 });
     ads.initialise();
     const sheet = document.createElement('dialog');
     document.body.append(sheet);
     if (folha) sheet.showModal();
+    if (oferta) {
+      const caixa = document.createElement('aside');
+      caixa.dataset.camada = '';
+      document.body.append(caixa);
+    }
     relogio.advance(depoisMs);
     ads.requestInterstitial();
     expect(telas()).toHaveLength(mostra ? 1 : 0);

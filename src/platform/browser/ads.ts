@@ -10,7 +10,8 @@ export const LAST_INTERSTITIAL_KEY = 'houseAds.ultimoInterstitial';
  * over a sheet would hide what the user is reading or answering, so requests made then are dropped.
  */
 function folhaAberta(): boolean {
-  return document.querySelector('dialog[open]:not(.house-ad-interstitial)') !== null;
+  // A box over the page that waits for an answer (the daily notice's offer) counts as one too.
+  return document.querySelector('dialog[open]:not(.house-ad-interstitial), [data-camada]') !== null;
 }
 
 function linkDaPromocao(p: Promotion, classe: string): HTMLAnchorElement {

@@ -127,6 +127,25 @@ describe('the push registration in a browser', () => {
     },
   );
 
+  it('keeps the offer back while a sheet is open, and brings it when the last one closes', async () => {
+    navegadorComPush('default', 'granted');
+    const folhas = ['boas-vindas', 'jogo'].map((id) => {
+      const d = document.createElement('dialog');
+      d.id = id;
+      d.setAttribute('open', '');
+      return d;
+    });
+    document.body.append(...folhas);
+    iniciar();
+    await esperar();
+    await esperar();
+    folhas[1]?.removeAttribute('open');
+    await esperar();
+    expect(oferta()).toBeNull();
+    folhas[0]?.removeAttribute('open');
+    await vi.waitFor(() => expect(oferta()).not.toBeNull());
+  });
+
   it('subscribes again at a later start without asking, once permission is granted', async () => {
     const c = navegadorComPush('granted', 'granted');
     iniciar();

@@ -92,6 +92,8 @@ export function browserPush(settings: PushSettings): Push {
     const box = document.createElement('aside');
     box.className = 'push-offer';
     box.setAttribute('aria-label', PUSH_TEXTS.offer);
+    // The back button answers "Agora não" (the page's back handling presses the marked button).
+    box.dataset.camada = '';
     const text = document.createElement('p');
     text.textContent = PUSH_TEXTS.offer;
     const yes = document.createElement('button');
@@ -102,13 +104,34 @@ export function browserPush(settings: PushSettings): Push {
     no.type = 'button';
     no.className = 'push-offer-no';
     no.textContent = PUSH_TEXTS.no;
+    no.dataset.fechaCamada = '';
     box.append(text, no, yes);
+    // Where focus was before a keyboard walked into the offer; it goes back there on an answer,
+    // never to the bare page.
+    let before: HTMLElement | null = null;
+    box.addEventListener('focusin', (e) => {
+      const from = e.relatedTarget;
+      if (from instanceof HTMLElement && !box.contains(from)) before = from;
+    });
+    const close = () => {
+      const hadFocus = box.contains(document.activeElement);
+      box.remove();
+      if (!hadFocus) return;
+      const back =
+        before?.isConnected && !before.closest('[inert], [hidden]')
+          ? before
+          : document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+      back?.focus();
+    };
+    box.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') no.click();
+    });
     no.addEventListener('click', () => {
       refuse();
-      box.remove();
+      close();
     });
     yes.addEventListener('click', () => {
-      box.remove();
+      close();
       // Asked inside the tap: browsers ignore a permission request without a user's gesture.
       Notification.requestPermission()
         .then(
@@ -129,18 +152,39 @@ export function browserPush(settings: PushSettings): Push {
     (document.querySelector('main') ?? document.body).prepend(box);
   }
 
+  /**
+   * Resolves once no sheet (nor a full-screen ad) is open: the offer never piles onto the
+   * first-run sheets, it comes when the user is on the page itself.
+   */
+  function noSheetOpen(): Promise<void> {
+    const open = () => document.querySelector('dialog[open]') !== null;
+    if (!open()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const watch = new MutationObserver(() => {
+        if (open()) return;
+        watch.disconnect();
+        resolve();
+      });
+      watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['open'] });
+    });
+  }
+
   async function registerPush(): Promise<void> {
     if (!supported() || Notification.permission === 'denied') return;
     if (Notification.permission !== 'granted' && settings.storage.get(REFUSAL_KEY) === '1') return;
     const key = await serverKey();
     if (!key) return;
     if (Notification.permission === 'granted') await subscribe(key);
-    else offer(key);
+    else {
+      await noSheetOpen();
+      offer(key);
+    }
   }
 
   function showNotice(text: string): void {
     document.querySelector('.push-notice')?.remove();
-    const notice = document.createElement('aside');
+    // A plain box: a status role is not allowed on an aside.
+    const notice = document.createElement('div');
     notice.className = 'push-notice';
     notice.setAttribute('role', 'status');
     notice.setAttribute('aria-label', PUSH_TEXTS.noticeLabel);
@@ -151,7 +195,12 @@ export function browserPush(settings: PushSettings): Push {
     close.className = 'push-notice-close';
     close.setAttribute('aria-label', PUSH_TEXTS.close);
     close.textContent = '×';
-    close.addEventListener('click', () => notice.remove());
+    close.addEventListener('click', () => {
+      const hadFocus = notice.contains(document.activeElement);
+      notice.remove();
+      if (hadFocus)
+        document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
+    });
     notice.append(p, close);
     // Just below the title bar and the tabs wherever they stand now (lower while the offer
     // sits above them), so that the notice covers none of them.

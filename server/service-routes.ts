@@ -1,0 +1,39 @@
+/**
+ * The ground of a service route that the app calls beside its vote and submission: the screen
+ * views and push. Their traffic is a request or two per start, so their fixed headers come from a
+ * hook, which the vote routes avoid.
+ */
+import type { FastifyContextConfig, FastifyInstance } from 'fastify';
+import { type OpcoesDoApp, tratarErro } from './app.ts';
+import { aceitarFormularios } from './forms.ts';
+import { CABECALHOS_DO_SERVICO } from './headers.ts';
+import { protegerServico } from './origins.ts';
+
+/** The route config of a service route: at most `limite` requests a minute per address; 0, no limit. */
+export function limiteDoServico(limite: number): FastifyContextConfig {
+  return limite > 0 ? { rateLimit: { max: limite, timeWindow: 60_000 } } : {};
+}
+
+/**
+ * Makes `api` a context of service routes: the fixed service headers on every answer, another
+ * site's page refused (with the preflight of `rotas`, route to method), the service's error
+ * answers and form bodies. Returns the config each route of `api` takes.
+ */
+export function prepararServico(
+  api: FastifyInstance,
+  opcoes: OpcoesDoApp,
+  limite: number,
+  rotas: Readonly<Record<string, string>>,
+): FastifyContextConfig {
+  api.addHook('onRequest', async (_request, reply) => {
+    reply.headers(CABECALHOS_DO_SERVICO);
+  });
+  protegerServico(api, {
+    urlPublica: opcoes.urlPublica,
+    permitidas: opcoes.origensPermitidas,
+    rotas,
+  });
+  api.setErrorHandler(tratarErro);
+  aceitarFormularios(api);
+  return limiteDoServico(limite);
+}
