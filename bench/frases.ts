@@ -58,10 +58,15 @@ const COMO_TER_O_WRK =
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The process's user and system CPU time so far, in seconds; 0 once it has ended. */
-function cpu(pid: number | undefined): number {
+/**
+ * User and system CPU time so far, in seconds, of the process or, with `soFioPrincipal`, of its
+ * main thread alone (a server's JavaScript runs there; its GC helpers and thread pool do not); 0
+ * once it has ended.
+ */
+function cpu(pid: number | undefined, soFioPrincipal = false): number {
   try {
-    const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    const arquivo = soFioPrincipal ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const campos = readFileSync(arquivo, 'utf8').split(') ')[1]?.split(' ') ?? [];
     return (Number(campos[11]) + Number(campos[12])) / TIQUES_POR_SEGUNDO;
   } catch {
     return 0;
@@ -78,7 +83,7 @@ interface Medida {
   p99: number;
   /** Answers that were not 2xx, and socket errors. */
   erros: number;
-  /** Share of one core that the server used during the run, when it is one process. */
+  /** Share of one core that the server's main thread used during the run, when it is one process. */
   cpuDoServidor?: number;
   /** Share of its threads that wrk itself used during the run. */
   cpuDoGerador: number;
@@ -114,11 +119,11 @@ async function wrk(url: string, segundos: number, servidor?: ChildProcess): Prom
   await esperar(250);
   const t0 = performance.now();
   const gerador0 = cpu(filho.pid);
-  const servidor0 = servidor ? cpu(servidor.pid) : 0;
+  const servidor0 = servidor ? cpu(servidor.pid, true) : 0;
   await esperar(segundos * 1000 - 500);
   const janela = (performance.now() - t0) / 1000;
   const gerador = (cpu(filho.pid) - gerador0) / janela / TRABALHADORES;
-  const doServidor = servidor ? (cpu(servidor.pid) - servidor0) / janela : undefined;
+  const doServidor = servidor ? (cpu(servidor.pid, true) - servidor0) / janela : undefined;
   const codigo = await fim;
   const porSegundo = Number(/Requests\/sec:\s+([0-9.]+)/.exec(saida)?.[1]);
   if (codigo !== 0 || !Number.isFinite(porSegundo)) {
@@ -139,8 +144,13 @@ async function wrk(url: string, segundos: number, servidor?: ChildProcess): Prom
 
 /** A warm-up run, then the measured one. */
 async function medir(p: ProcessoServidor, caminho: string, umProcesso = true): Promise<Medida> {
-  await wrk(p.url + caminho, 1);
-  return wrk(p.url + caminho, SEGUNDOS, umProcesso ? p.filho : undefined);
+  try {
+    await wrk(p.url + caminho, 1);
+    return await wrk(p.url + caminho, SEGUNDOS, umProcesso ? p.filho : undefined);
+  } catch (erro) {
+    const fim = p.filho.exitCode ?? p.filho.signalCode;
+    throw fim === null ? erro : new Error(`the server under load ended with ${fim}`);
+  }
 }
 
 function estatistica(v: number[]): { min: number; med: number; max: number } {
@@ -174,7 +184,7 @@ function motivoDeDescarte(r: Rodada): string | undefined {
     return `${PROCESSOS_DO_TETO} bare processes gave only ×${folga.toFixed(2)} one of them`;
   }
   const menor = Math.min(r.bare.cpuDoServidor ?? 0, r.kept.cpuDoServidor ?? 0);
-  if (menor < NUCLEO_CHEIO) return `a server used only ${pct(menor)} of its core`;
+  if (menor < NUCLEO_CHEIO) return `a server's main thread used only ${pct(menor)} of a core`;
   if (r.bare.erros + r.kept.erros > 0) return 'errors in the run';
   return undefined;
 }
@@ -224,7 +234,9 @@ async function vazao(
     rodadas.map((r) => r[qual][campo] ?? Number.NaN);
   const linha = (nome: string, qual: keyof Rodada) => {
     const servidorCpu =
-      qual === 'teto' ? '' : `  server CPU ${faixa(de(qual, 'cpuDoServidor'), pct)} of a core`;
+      qual === 'teto'
+        ? ''
+        : `  server main thread ${faixa(de(qual, 'cpuDoServidor'), pct)} of a core`;
     const erros = rodadas.reduce((a, r) => a + r[qual].erros, 0);
     return `${nome.padEnd(40)} ${faixa(de(qual, 'porSegundo'), rps)} req/s  p99 ${faixa(de(qual, 'p99'), (n) => n.toFixed(1))} ms${servidorCpu}  wrk ${faixa(de(qual, 'cpuDoGerador'), pct)} of its threads  errors ${erros}`;
   };
@@ -233,7 +245,7 @@ async function vazao(
   linhas.push(linha(`bare route in ${PROCESSOS_DO_TETO} processes`, 'teto'));
   const folgas = rodadas.map((r) => r.teto.porSegundo / r.bare.porSegundo);
   linhas.push(
-    `    generator check: ${PROCESSOS_DO_TETO} bare processes / 1 = ${faixa(folgas, (n) => `×${n.toFixed(2)}`)} (a round holds at ≥ ×${FOLGA_MINIMA} and both single servers at ≥ ${pct(NUCLEO_CHEIO)} of a core)`,
+    `    generator check: ${PROCESSOS_DO_TETO} bare processes / 1 = ${faixa(folgas, (n) => `×${n.toFixed(2)}`)} (a round holds at ≥ ×${FOLGA_MINIMA} and both single servers' main threads at ≥ ${pct(NUCLEO_CHEIO)} of a core)`,
   );
   const validas = rodadas.filter((r) => motivoDeDescarte(r) === undefined);
   for (const [i, r] of rodadas.entries()) {
