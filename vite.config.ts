@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { gravarOrigemDoServico } from './scripts/origem-do-servico.ts';
+import { importacaoDinamicaSimples } from './scripts/plain-dynamic-import.ts';
 import { preComprimir } from './scripts/precompress.ts';
 import { preCarregarFontes } from './scripts/preload-fonts.ts';
 import { lerConfig } from './src/config/index.ts';
@@ -9,6 +10,7 @@ export default defineConfig(({ mode }) => {
   // A malformed VITE_* setting stops the build here, with its name and the form it accepts.
   const config = lerConfig(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
+    define: { __CONFIG_DA_CONSTRUCAO__: JSON.stringify(config) },
     // img/logo.png and the other packaged files are copied as they are, under their own paths.
     publicDir: 'src/assets',
     build: {
@@ -19,9 +21,17 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 600,
       // Every browser the app runs in knows modulepreload, and the code is one chunk: the
       // polyfill would only be bytes on the way to the first phrase.
-      modulePreload: { polyfill: false },
+      modulePreload: false,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [{ name: 'index', tags: ['$initial'] }],
+          },
+        },
+      },
     },
     plugins: [
+      importacaoDinamicaSimples(),
       gravarOrigemDoServico(config.serviceBaseUrl),
       // The two faces the page and its card image are drawn in (src/main.ts imports their CSS).
       preCarregarFontes(['roboto-latin-400-normal.woff2', 'roboto-latin-700-normal.woff2']),

@@ -1,133 +1,285 @@
 /**
- * Phrase pages bench, side by side in one run on loopback: /f/<n>.png served from its kept copy by
- * the real server against a bare Fastify route that sends the same bytes from memory; the first
- * draw of a position; and the bytes that keeping every position's picture takes. Each server's
- * CPU use during its run shows whether it, and not the load generator, was the ceiling.
- * Run alone with `npx tsx bench/frases.ts`.
+ * Phrase pages bench, side by side in one run on loopback, the server built to plain JavaScript and
+ * run on node alone as in production:
+ *
+ * - /f/<n>.png served from its kept copy by the real server against a bare Fastify route that
+ *   sends the same bytes with the same headers from memory, in alternating turns, driven by wrk
+ *   (C, several threads). Each round also drives the bare route in 4 processes: unless that gives
+ *   well over one process, the generator was the ceiling and the round's ratio does not hold. Each
+ *   server's CPU and wrk's own during the run are printed beside it;
+ * - the first draw of a position over HTTP, and the same picture again;
+ * - the bytes that keeping every position's picture takes.
+ *
+ * The bench reports and never fails on a bar. BENCH_ROUNDS, BENCH_SECONDS and BENCH_LOAD_THREADS
+ * override the sizes. wrk is Debian's package `wrk`; without it the throughput part says how to
+ * get it and the rest runs. Run alone with `npx tsx bench/frases.ts`.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
+import { pathToFileURL } from 'node:url';
+// @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
+import { construirServidorSeNecessario } from '../scripts/build-if-stale.mjs';
+import {
+  iniciarServidor,
+  type ProcessoServidor,
+  pararServidor,
+  RAIZ_DO_PROJETO as RAIZ,
+} from '../tests/support/server-process.ts';
 
-const RAIZ = fileURLToPath(new URL('..', import.meta.url));
-const CONEXOES = 50;
-const TRABALHADORES = Number(process.env.BENCH_LOAD_THREADS ?? 4);
-const SEGUNDOS = 4;
-const RODADAS = 3;
-const PIPELINING = Number(process.env.BENCH_PIPELINING ?? 1);
+const numero = (nome: string, padrao: number) => {
+  const v = Number(process.env[nome]);
+  return Number.isFinite(v) && v > 0 ? v : padrao;
+};
+// Five, so that a round or two set aside on a busy machine still leaves three.
+const RODADAS = Math.max(3, numero('BENCH_ROUNDS', 5));
+const SEGUNDOS = numero('BENCH_SECONDS', 4);
+const TRABALHADORES = numero('BENCH_LOAD_THREADS', 4);
+// wrk gives each thread connections / threads of them.
+const CONEXOES = Math.max(1, Math.floor(48 / TRABALHADORES)) * TRABALHADORES;
+const PROCESSOS_DO_TETO = 4;
+/** The 4 bare processes must give at least this many times one of them for a round to hold. */
+const FOLGA_MINIMA = 2.5;
+/** A server below this share of a core was not the ceiling of its own run. */
+const NUCLEO_CHEIO = 0.9;
+/** The server as `npm run build` leaves it. */
+const ENTRADA = 'build/server/server.js';
+const BARE = 'bench/server-bare-png.mjs';
+const CLUSTER = 'bench/cluster.mjs';
 const POSICAO = 7;
 const PRIMEIROS_DESENHOS = 21;
 /** Every how many positions one is drawn to size the pictures of the whole catalogue. */
 const AMOSTRA_A_CADA = 8;
 // Linux counts process CPU time in clock ticks of 1/100 s.
 const TIQUES_POR_SEGUNDO = 100;
+const COMO_TER_O_WRK =
+  'wrk not found: the requests-per-second comparison needs it (Debian: apt-get install -y wrk, or bash scripts/setup.sh --bench)';
 
-interface Processo {
-  url: string;
-  filho: ChildProcess;
-}
+const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function portaLivre(): Promise<number> {
-  return new Promise((resolver, rejeitar) => {
-    const s = createServer();
-    s.once('error', rejeitar);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolver(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
-async function iniciar(args: string[], env: Record<string, string>): Promise<Processo> {
-  const porta = await portaLivre();
-  const filho = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: RAIZ,
-    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(porta) },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${porta}`;
-  const prazo = Date.now() + 30_000;
-  for (;;) {
-    if (filho.exitCode !== null) throw new Error(`${args[0]} ended before listening`);
-    try {
-      await fetch(`${url}/f/0.png`);
-      return { url, filho };
-    } catch {
-      if (Date.now() > prazo) throw new Error(`${args[0]} did not listen within 30 s`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+/**
+ * User and system CPU time so far, in seconds, of the process or, with `soFioPrincipal`, of its
+ * main thread alone (a server's JavaScript runs there; its GC helpers and thread pool do not); 0
+ * once it has ended.
+ */
+function cpu(pid: number | undefined, soFioPrincipal = false): number {
+  try {
+    const arquivo = soFioPrincipal ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const campos = readFileSync(arquivo, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(campos[11]) + Number(campos[12])) / TIQUES_POR_SEGUNDO;
+  } catch {
+    return 0;
   }
 }
 
-async function parar(p: Processo): Promise<void> {
-  if (p.filho.exitCode !== null || p.filho.signalCode !== null) return;
-  await new Promise<void>((resolver) => {
-    p.filho.once('exit', () => resolver());
-    p.filho.kill('SIGTERM');
-  });
-}
-
-/** The process's user and system CPU time so far, in seconds. */
-function cpu(pid: number | undefined): number {
-  const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return (Number(campos[11]) + Number(campos[12])) / TIQUES_POR_SEGUNDO;
+function temWrk(): boolean {
+  return spawnSync('wrk', ['--version'], { stdio: 'ignore' }).error === undefined;
 }
 
 interface Medida {
   porSegundo: number;
+  /** Milliseconds. */
   p99: number;
+  /** Answers that were not 2xx, and socket errors. */
   erros: number;
-  /** Share of one core that the server used during the run. */
-  cpuDoServidor: number;
+  /** Share of one core that the server's main thread used during the run, when it is one process. */
+  cpuDoServidor?: number;
+  /** Share of its threads that wrk itself used during the run. */
+  cpuDoGerador: number;
 }
 
-async function medir(p: Processo, caminho: string): Promise<Medida> {
-  await autocannon({ url: p.url + caminho, connections: CONEXOES, duration: 1 });
-  const antes = cpu(p.filho.pid);
-  const inicio = performance.now();
-  const r = await autocannon({
-    url: p.url + caminho,
-    connections: CONEXOES,
-    pipelining: PIPELINING,
-    workers: TRABALHADORES,
-    duration: SEGUNDOS,
+function emMs(valor: string, unidade: string): number {
+  const v = Number(valor);
+  return unidade === 'us'
+    ? v / 1000
+    : unidade === 's'
+      ? v * 1000
+      : unidade === 'm'
+        ? v * 60_000
+        : v;
+}
+
+/** Runs wrk and reads its report; the CPU of wrk and of `servidor` is sampled inside the run. */
+async function wrk(url: string, segundos: number, servidor?: ChildProcess): Promise<Medida> {
+  const filho = spawn(
+    'wrk',
+    ['-t', String(TRABALHADORES), '-c', String(CONEXOES), '-d', `${segundos}s`, '--latency', url],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let saida = '';
+  filho.stdout.on('data', (c: Buffer) => {
+    saida += c.toString();
   });
-  const tempo = (performance.now() - inicio) / 1000;
+  filho.stderr.on('data', (c: Buffer) => {
+    saida += c.toString();
+  });
+  const fim = new Promise<number | null>((r) => filho.once('close', (codigo) => r(codigo)));
+  // The window leaves out wrk's start and its last moments, and both processes are read in it.
+  await esperar(250);
+  const t0 = performance.now();
+  const gerador0 = cpu(filho.pid);
+  const servidor0 = servidor ? cpu(servidor.pid, true) : 0;
+  await esperar(segundos * 1000 - 500);
+  const janela = (performance.now() - t0) / 1000;
+  const gerador = (cpu(filho.pid) - gerador0) / janela / TRABALHADORES;
+  const doServidor = servidor ? (cpu(servidor.pid, true) - servidor0) / janela : undefined;
+  const codigo = await fim;
+  const porSegundo = Number(/Requests\/sec:\s+([0-9.]+)/.exec(saida)?.[1]);
+  if (codigo !== 0 || !Number.isFinite(porSegundo)) {
+    throw new Error(`wrk ended with ${codigo}: ${saida.trim().slice(-400)}`);
+  }
+  const p99 = /\s99%\s+([0-9.]+)(us|ms|s|m)\b/.exec(saida);
+  const nao2xx = Number(/Non-2xx or 3xx responses:\s+([0-9]+)/.exec(saida)?.[1] ?? 0);
+  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(saida);
+  const errosDeSocket = socket ? socket.slice(1).reduce((a, n) => a + Number(n), 0) : 0;
   return {
-    porSegundo: r.requests.average,
-    p99: r.latency.p99,
-    erros: r.non2xx + r.errors + r.timeouts,
-    cpuDoServidor: (cpu(p.filho.pid) - antes) / tempo,
+    porSegundo,
+    p99: p99 ? emMs(p99[1] ?? '', p99[2] ?? '') : Number.NaN,
+    erros: nao2xx + errosDeSocket,
+    ...(doServidor === undefined ? {} : { cpuDoServidor: doServidor }),
+    cpuDoGerador: gerador,
   };
 }
 
-function linha(nome: string, m: Medida): string {
-  const rps = Math.round(m.porSegundo).toLocaleString('en-US');
-  return `${nome.padEnd(44)} ${rps.padStart(8)} req/s  p99 ${String(m.p99).padStart(3)} ms  server CPU ${Math.round(m.cpuDoServidor * 100)}% of a core  errors ${m.erros}`;
+/** A warm-up run, then the measured one. */
+async function medir(p: ProcessoServidor, caminho: string, umProcesso = true): Promise<Medida> {
+  try {
+    await wrk(p.url + caminho, 1);
+    return await wrk(p.url + caminho, SEGUNDOS, umProcesso ? p.filho : undefined);
+  } catch (erro) {
+    const fim = p.filho.exitCode ?? p.filho.signalCode;
+    throw fim === null ? erro : new Error(`the server under load ended with ${fim}`);
+  }
 }
 
-const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0;
+function estatistica(v: number[]): { min: number; med: number; max: number } {
+  const s = [...v].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  const med = s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
+  return { min: s[0] ?? 0, med, max: s.at(-1) ?? 0 };
+}
+
+function faixa(v: number[], formatar: (n: number) => string): string {
+  const e = estatistica(v);
+  return `${formatar(e.min)} / ${formatar(e.med)} / ${formatar(e.max)}`;
+}
+
+const rps = (n: number) => Math.round(n).toLocaleString('en-US');
+const pct = (n: number) => `${Math.round(n * 100)}%`;
+const mediana = (v: number[]) => estatistica(v).med;
 const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
 const mib = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MiB`;
 
+interface Rodada {
+  bare: Medida;
+  kept: Medida;
+  teto: Medida;
+}
+
+/** Whether a round's ratio holds, and why not when it does not. */
+function motivoDeDescarte(r: Rodada): string | undefined {
+  const folga = r.teto.porSegundo / r.bare.porSegundo;
+  if (folga < FOLGA_MINIMA) {
+    return `${PROCESSOS_DO_TETO} bare processes gave only ×${folga.toFixed(2)} one of them`;
+  }
+  const menor = Math.min(r.bare.cpuDoServidor ?? 0, r.kept.cpuDoServidor ?? 0);
+  if (menor < NUCLEO_CHEIO) return `a server's main thread used only ${pct(menor)} of a core`;
+  if (r.bare.erros + r.kept.erros > 0) return 'errors in the run';
+  return undefined;
+}
+
+/** The kept picture against the bare route under wrk, in alternating turns. */
+async function vazao(
+  servidor: ProcessoServidor,
+  png: Buffer,
+  etag: string,
+  pasta: string,
+): Promise<string[]> {
+  if (!temWrk()) return [COMO_TER_O_WRK];
+  const arquivo = path.join(pasta, 'bare.png');
+  writeFileSync(arquivo, png);
+  const env = { BARE_PNG: arquivo, BARE_ETAG: etag };
+  const caminho = `/f/${POSICAO}.png`;
+  const rodadas: Rodada[] = [];
+  const bare = await iniciarServidor(BARE, env);
+  try {
+    const teto = await iniciarServidor(
+      CLUSTER,
+      { ...env, WORKERS: String(PROCESSOS_DO_TETO) },
+      20_000,
+      [BARE],
+    );
+    try {
+      const iguais = await Promise.all([servidor, bare].map((p) => fetch(p.url + caminho)));
+      const [a, b] = await Promise.all(iguais.map(async (r) => Buffer.from(await r.arrayBuffer())));
+      if (!a?.equals(b ?? Buffer.alloc(0)))
+        throw new Error('the bare route does not send the kept picture');
+      // Turns taken in alternation, so that the load of a shared machine falls on both alike.
+      for (let i = 0; i < RODADAS; i++) {
+        const b1 = await medir(bare, caminho);
+        const k = await medir(servidor, caminho);
+        const t = await medir(teto, caminho, false);
+        rodadas.push({ bare: b1, kept: k, teto: t });
+      }
+    } finally {
+      await pararServidor(teto);
+    }
+  } finally {
+    await pararServidor(bare);
+  }
+
+  const linhas = [`each: min / median / max over ${RODADAS} alternating rounds`];
+  const de = (qual: keyof Rodada, campo: keyof Medida) =>
+    rodadas.map((r) => r[qual][campo] ?? Number.NaN);
+  const linha = (nome: string, qual: keyof Rodada) => {
+    const servidorCpu =
+      qual === 'teto'
+        ? ''
+        : `  server main thread ${faixa(de(qual, 'cpuDoServidor'), pct)} of a core`;
+    const erros = rodadas.reduce((a, r) => a + r[qual].erros, 0);
+    return `${nome.padEnd(40)} ${faixa(de(qual, 'porSegundo'), rps)} req/s  p99 ${faixa(de(qual, 'p99'), (n) => n.toFixed(1))} ms${servidorCpu}  wrk ${faixa(de(qual, 'cpuDoGerador'), pct)} of its threads  errors ${erros}`;
+  };
+  linhas.push(linha(`bare route, the same ${kib(png.length)} PNG`, 'bare'));
+  linhas.push(linha(`${caminho} from the kept copy`, 'kept'));
+  linhas.push(linha(`bare route in ${PROCESSOS_DO_TETO} processes`, 'teto'));
+  const folgas = rodadas.map((r) => r.teto.porSegundo / r.bare.porSegundo);
+  linhas.push(
+    `    generator check: ${PROCESSOS_DO_TETO} bare processes / 1 = ${faixa(folgas, (n) => `×${n.toFixed(2)}`)} (a round holds at ≥ ×${FOLGA_MINIMA} and both single servers' main threads at ≥ ${pct(NUCLEO_CHEIO)} of a core)`,
+  );
+  const validas = rodadas.filter((r) => motivoDeDescarte(r) === undefined);
+  for (const [i, r] of rodadas.entries()) {
+    const motivo = motivoDeDescarte(r);
+    if (motivo) linhas.push(`    round ${i + 1} set aside: ${motivo}`);
+  }
+  const razoes = rodadas.map((r) => r.kept.porSegundo / r.bare.porSegundo);
+  if (validas.length === 0) {
+    linhas.push(
+      `    ratio kept picture / bare route, requests per second: ${faixa(razoes, (n) => n.toFixed(2))} (bar ≥ 0.80), NOT HELD: no round in which wrk was not the ceiling`,
+    );
+  } else {
+    const r = validas.map((v) => v.kept.porSegundo / v.bare.porSegundo);
+    const med = estatistica(r).med;
+    linhas.push(
+      `    ratio kept picture / bare route, requests per second: ${faixa(r, (n) => n.toFixed(2))} over ${validas.length} rounds in which wrk was not the ceiling (bar ≥ 0.80: ${med >= 0.8 ? 'met' : 'NOT MET'} at the median)`,
+    );
+  }
+  return linhas;
+}
+
 /** Runs the phrase pages bench and returns its printable lines. */
 export async function benchFrases(): Promise<string[]> {
+  construirServidorSeNecessario();
   const linhas = [
-    `phrase pages bench: ${CONEXOES} connections, ${TRABALHADORES} load threads, pipelining ${PIPELINING}, ${SEGUNDOS} s per run, 127.0.0.1`,
+    `phrase pages bench: wrk, ${TRABALHADORES} threads, ${CONEXOES} connections, ${SEGUNDOS} s per run after 1 s of warm-up, 127.0.0.1, ${ENTRADA} on node`,
   ];
   const pasta = mkdtempSync(path.join(tmpdir(), 'rovedizo-bench-frases-'));
   const dados = path.join(pasta, 'data');
   const env = { DATA_DIR: dados, DIST_DIR: path.join(pasta, 'sem-dist'), DATABASE_URL: '' };
   try {
-    const servidor = await iniciar(['server/server.ts'], { ...env, RATE_LIMIT_PER_MINUTE: '0' });
-    let bare: Processo | undefined;
+    const servidor = await iniciarServidor(ENTRADA, { ...env, RATE_LIMIT_PER_MINUTE: '0' });
     const primeiros: number[] = [];
     const guardados: number[] = [];
-    const rodadas: { bare: Medida; kept: Medida }[] = [];
     let png: Buffer;
     try {
       for (let i = 1; i <= PRIMEIROS_DESENHOS; i++) {
@@ -139,45 +291,12 @@ export async function benchFrases(): Promise<string[]> {
         await (await fetch(servidor.url + caminho)).arrayBuffer();
         guardados.push(performance.now() - t);
       }
-      png = Buffer.from(await (await fetch(`${servidor.url}/f/${POSICAO}.png`)).arrayBuffer());
-      const pngDoBare = path.join(pasta, 'bare.png');
-      writeFileSync(pngDoBare, png);
-      bare = await iniciar([fileURLToPath(import.meta.url), '--bare', pngDoBare], {});
-      // Turns taken in alternation, so that the load of a shared machine falls on both alike.
-      for (let i = 0; i < RODADAS; i++) {
-        const b = await medir(bare, `/f/${POSICAO}.png`);
-        const k = await medir(servidor, `/f/${POSICAO}.png`);
-        rodadas.push({ bare: b, kept: k });
-      }
+      const resposta = await fetch(`${servidor.url}/f/${POSICAO}.png`);
+      png = Buffer.from(await resposta.arrayBuffer());
+      linhas.push(...(await vazao(servidor, png, resposta.headers.get('etag') ?? '""', pasta)));
     } finally {
-      await parar(servidor);
-      if (bare) await parar(bare);
+      await pararServidor(servidor);
     }
-
-    const mediaDe = (qual: 'bare' | 'kept'): Medida => ({
-      porSegundo: mediana(rodadas.map((r) => r[qual].porSegundo)),
-      p99: mediana(rodadas.map((r) => r[qual].p99)),
-      erros: rodadas.reduce((a, r) => a + r[qual].erros, 0),
-      cpuDoServidor: mediana(rodadas.map((r) => r[qual].cpuDoServidor)),
-    });
-    const mBare = mediaDe('bare');
-    const kept = mediaDe('kept');
-    linhas.push(linha(`bare route, the same ${kib(png.length)} PNG from memory`, mBare));
-    linhas.push(linha(`/f/${POSICAO}.png from the kept copy`, kept));
-    linhas.push(`    (medians of ${RODADAS} alternating turns)`);
-    linhas.push(
-      `    ratio kept picture / bare route, requests per second: ${(kept.porSegundo / mBare.porSegundo).toFixed(2)} (bar ≥ 0.80)`,
-    );
-    const porPedido = (m: Medida) => (m.cpuDoServidor / m.porSegundo) * 1e6;
-    const saturado = Math.min(mBare.cpuDoServidor, kept.cpuDoServidor) >= 0.9;
-    linhas.push(
-      saturado
-        ? '    both servers used a full core: the load generator was not the ceiling'
-        : '    a server used less than 90% of its core: the load generator was the ceiling, so that ratio does not count; the capacity of each server is its CPU time per request:',
-    );
-    linhas.push(
-      `    server CPU per request: bare ${porPedido(mBare).toFixed(1)} µs, kept picture ${porPedido(kept).toFixed(1)} µs; capacity ratio kept / bare ${(porPedido(mBare) / porPedido(kept)).toFixed(2)} (bar ≥ 0.80)`,
-    );
     linhas.push(
       `first draw of a position, over HTTP, median of ${PRIMEIROS_DESENHOS}: ${mediana(primeiros).toFixed(1)} ms (the same picture again: ${mediana(guardados).toFixed(1)} ms)`,
     );
@@ -209,18 +328,6 @@ export async function benchFrases(): Promise<string[]> {
   }
 }
 
-/** The yardstick: a bare Fastify route that sends one PNG from memory, nothing else. */
-async function servirBare(arquivo: string): Promise<void> {
-  const { default: Fastify } = await import('fastify');
-  const png = readFileSync(arquivo);
-  const app = Fastify({ logger: false });
-  app.get('/f/:nome', async (_request, reply) => reply.type('image/png').send(png));
-  await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
-  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
-}
-
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const i = process.argv.indexOf('--bare');
-  if (i >= 0) await servirBare(process.argv[i + 1] ?? '');
-  else for (const l of await benchFrases()) console.log(l);
+  for (const l of await benchFrases()) console.log(l);
 }

@@ -1,10 +1,14 @@
 #!/usr/bin/env bash
 # Installs what the test suite needs and a fresh machine lacks: Debian's chromium for the
 # real-browser tests, PostgreSQL for the store tests and openssl for the push tests' throwaway
-# certificate. Whatever is already there is skipped.
+# certificate; with --bench, also wrk, the load generator of the benchmarks (the tests never
+# need it). Whatever is already there is skipped.
 set -euo pipefail
 
 missing=()
+if [ "${1:-}" = "--bench" ]; then
+  command -v wrk >/dev/null 2>&1 || missing+=(wrk)
+fi
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing+=(postgresql)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)

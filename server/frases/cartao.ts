@@ -200,15 +200,23 @@ function umaFila<A extends unknown[], R>(
  * so a changed phrase or renderer never reads an old picture) and the most recent ones in memory.
  * Requests that arrive while one is being drawn wait for that one draw.
  */
+/** A position's preview, drawn or read when not held; `guardada` answers only from memory. */
+export interface Previas {
+  (posicao: number): Promise<Buffer>;
+  /** The preview when memory already holds it drawn, with no wait; undefined otherwise. */
+  guardada(posicao: number): Buffer | undefined;
+}
+
 export function criarPrevias(
   frases: readonly string[],
   desenhista: Desenhista,
   opcoes: OpcoesDasPrevias = {},
-): (posicao: number) => Promise<Buffer> {
+): Previas {
   const { pasta } = opcoes;
   const limite = pasta === undefined ? Number.POSITIVE_INFINITY : (opcoes.emMemoria ?? 256);
   // A Map keeps insertion order: re-inserting on each hit makes its first key the least recent.
-  const recentes = new Map<number, Promise<Buffer>>();
+  // Each entry holds its picture beside its promise once drawn, so that a hit needs no wait.
+  const recentes = new Map<number, { promessa: Promise<Buffer>; png?: Buffer }>();
   let pastaPronta: Promise<unknown> | undefined;
   // The PNG encoding runs off the main thread: a few draws at once keep it busy.
   const desenhar = umaFila(opcoes.desenhosAoMesmoTempo ?? 4, (frase: string) =>
@@ -255,22 +263,39 @@ export function criarPrevias(
     return png;
   };
 
-  return (posicao) => {
-    let previa = recentes.get(posicao);
-    if (previa) {
-      recentes.delete(posicao);
-    } else {
-      previa = obter(posicao);
-      // A failed draw is not kept: the next request tries again.
-      previa.catch(() => {
-        if (recentes.get(posicao) === previa) recentes.delete(posicao);
-      });
-    }
-    recentes.set(posicao, previa);
+  const usar = (posicao: number, entrada: { promessa: Promise<Buffer>; png?: Buffer }) => {
+    recentes.delete(posicao);
+    recentes.set(posicao, entrada);
     if (recentes.size > limite) {
       const maisAntiga = recentes.keys().next().value;
       if (maisAntiga !== undefined) recentes.delete(maisAntiga);
     }
-    return previa;
   };
+
+  const previas = (posicao: number): Promise<Buffer> => {
+    let entrada = recentes.get(posicao);
+    if (!entrada) {
+      const promessa = obter(posicao);
+      const nova: { promessa: Promise<Buffer>; png?: Buffer } = { promessa };
+      entrada = nova;
+      promessa.then(
+        (png) => {
+          nova.png = png;
+        },
+        // A failed draw is not kept: the next request tries again.
+        () => {
+          if (recentes.get(posicao) === nova) recentes.delete(posicao);
+        },
+      );
+    }
+    usar(posicao, entrada);
+    return entrada.promessa;
+  };
+  previas.guardada = (posicao: number): Buffer | undefined => {
+    const entrada = recentes.get(posicao);
+    if (entrada?.png === undefined) return undefined;
+    usar(posicao, entrada);
+    return entrada.png;
+  };
+  return previas;
 }

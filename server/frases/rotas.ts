@@ -31,6 +31,7 @@ const ALTURA = 246 * ESCALA_DA_PREVIA;
 const CACHE_DA_PREVIA = 'public, max-age=604800';
 const CACHE_DA_PAGINA = 'public, max-age=3600';
 const CABECALHOS_DA_PREVIA = {
+  'x-content-type-options': 'nosniff',
   'content-type': 'image/png',
   'cache-control': CACHE_DA_PREVIA,
   // Other sites show this picture in their previews.
@@ -146,14 +147,14 @@ function naoEncontrada(reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ erro: 'não encontrado' });
 }
 
-function conferirEtag(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
-  reply.header('etag', etag);
+/** Whether the client's If-None-Match already names `etag` (or any tag), so a 304 will do. */
+function naoMudou(request: FastifyRequest, etag: string): boolean {
   const pedida = request.headers['if-none-match'];
   if (pedida === undefined) return false;
+  // The common case, a cache sending back the one tag it was given.
+  if (pedida === etag) return true;
   const tags = pedida.split(',').map((t) => t.trim().replace(/^W\//, ''));
-  if (!tags.includes(etag) && !tags.includes('*')) return false;
-  reply.code(304).send();
-  return true;
+  return tags.includes(etag) || tags.includes('*');
 }
 
 /** GET and HEAD of /f/<position> and /f/<position>.png, and the page's script and style. */
@@ -165,7 +166,9 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
   });
   const cabecalhosDaPagina = cabecalhosDeDocumento(opcoes.politicaDeConteudo);
   const confiaNoPar = proxyConfiavel(opcoes.confiarNoProxy);
-  const etags: (string | undefined)[] = [];
+  // Each position's picture headers, its ETag among them, built at its first request: the ETag
+  // is known before the picture is drawn, and a kept picture's answer then costs no hashing.
+  const cabecalhosDasPrevias: ({ etag: string } & typeof CABECALHOS_DA_PREVIA)[] = [];
 
   app.get('/f/:nome', async (request, reply) => {
     // The raw path, not the decoded parameter: /f/%31 is not the canonical address of /f/1.
@@ -174,15 +177,20 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
     const posicao = partes ? Number(partes[1]) : Number.NaN;
     if (!partes || !(posicao < frases.length)) return naoEncontrada(reply);
     const frase = frases[posicao] ?? '';
-    reply.header('x-content-type-options', 'nosniff');
 
     if (partes[2]) {
-      etags[posicao] ??= etagDaPrevia(desenhista, frase);
-      const etag = etags[posicao];
-      reply.headers(CABECALHOS_DA_PREVIA);
-      if (conferirEtag(request, reply, etag)) return reply;
-      return reply.send(await previa(posicao));
+      let cabecalhos = cabecalhosDasPrevias[posicao];
+      if (!cabecalhos) {
+        cabecalhos = { ...CABECALHOS_DA_PREVIA, etag: etagDaPrevia(desenhista, frase) };
+        cabecalhosDasPrevias[posicao] = cabecalhos;
+      }
+      reply.headers(cabecalhos);
+      if (naoMudou(request, cabecalhos.etag)) return reply.code(304).send();
+      // A picture memory holds goes out at once; only a draw or a read from disk is waited for.
+      return reply.send(previa.guardada(posicao) ?? (await previa(posicao)));
     }
+
+    reply.header('x-content-type-options', 'nosniff');
 
     const base = urlBase(request, opcoes, confiaNoPar);
     const corpo = paginaDaFrase(frase, posicao, base, opcoes.urlPublica);
@@ -190,7 +198,8 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
     // The page names its own address, which may come from the forwarding proxy's headers.
     if (!opcoes.urlPublica) reply.header('vary', 'X-Forwarded-Host, X-Forwarded-Proto');
     const etag = `"${createHash('sha256').update(corpo).digest('base64url').slice(0, 27)}"`;
-    if (conferirEtag(request, reply, etag)) return reply;
+    reply.header('etag', etag);
+    if (naoMudou(request, etag)) return reply.code(304).send();
     return reply.type('text/html; charset=utf-8').send(corpo);
   });
 

@@ -74,10 +74,18 @@ export function lerConfig(env: Ambiente) {
   };
 }
 
-// vite.config.ts loads this module in Node, where import.meta.env does not exist.
-export const config = lerConfig((import.meta as { env?: Ambiente }).env ?? {});
+export type Config = ReturnType<typeof lerConfig>;
 
-export type Config = typeof config;
+/** The settings as the build read them (vite.config.ts); absent outside a build of the app. */
+declare const __CONFIG_DA_CONSTRUCAO__: Config | undefined;
+
+// The app carries the settings the build read, not the reading: a malformed value has already
+// stopped the build. vite.config.ts and the tests load this module without a build, where
+// import.meta.env does not exist or holds no settings, and read them here.
+export const config: Config =
+  typeof __CONFIG_DA_CONSTRUCAO__ === 'object'
+    ? __CONFIG_DA_CONSTRUCAO__
+    : lerConfig((import.meta as { env?: Ambiente }).env ?? {});
 
 /** A store page address as the device opens it. */
 export function enderecoLoja(storeId: string): string {

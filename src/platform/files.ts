@@ -4,9 +4,19 @@ export interface Files {
   save(name: string, text: string, mediaType: string): Promise<void>;
   /**
    * Lets the user pick one file and reads it as UTF-8 text; null when the user picks none.
-   * Rejects when the file is larger than `maxBytes` or cannot be read.
+   * Rejects when the file is larger than `maxBytes` or cannot be read, and with a
+   * `PickNeedsTapError` when the moment of the user's tap has passed (the device opens its file
+   * picker only within it).
    */
   pickText(accept: string, maxBytes: number): Promise<string | null>;
+}
+
+/** The file picker was asked for after the moment of the user's tap had passed: nothing opened. */
+export class PickNeedsTapError extends Error {
+  constructor() {
+    super('o seletor de arquivos só abre logo depois de um toque');
+    this.name = 'PickNeedsTapError';
+  }
 }
 
 export interface SavedFile {

@@ -2,7 +2,6 @@ import type { App } from '../page/app.ts';
 import { novoCartaoDeLista } from '../page/cartao-lista.ts';
 import { el } from '../page/elementos.ts';
 import { carregarMais, ligarCartao } from './leitura.ts';
-import './busca.css';
 
 export const TEXTOS_BUSCA = {
   nenhuma: (termos: string) => `Nenhuma frase com “${termos}”. Tente outras palavras.`,
@@ -153,20 +152,13 @@ export function pressionarCarregarMais(app: App): void {
   if (busca.cursor % 30 === 0) app.p.ads.requestInterstitial();
 }
 
-/** Makes the search field search as the user types. */
-export function ligarBusca(app: App): void {
-  const campo = el<HTMLInputElement>('busca');
-  // Folding the whole catalogue takes several keystrokes' worth of time: it is done when the
-  // field is reached, before the first key.
-  campo.addEventListener('focus', () => {
-    if (!app.estado.busca) rolagemAoEntrar.set(app, rolador()?.scrollTop ?? 0);
-    const inicio = app.p.clock.now();
-    indice(app.dado);
-    app.p.clock.measure('rovedizo:busca-indice', inicio);
-  });
-  campo.addEventListener('input', () => buscar(app, campo.value));
-  // The results are there as the user types: the keyboard's search key only puts it away.
-  campo.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') campo.blur();
-  });
+/**
+ * The field is reached, the list scrolled to `rolagem` just before: folding the whole catalogue
+ * takes several keystrokes' worth of time, so it is done now, before the first key.
+ */
+export function entrarNaBusca(app: App, rolagem: number): void {
+  if (!app.estado.busca) rolagemAoEntrar.set(app, rolagem);
+  const inicio = app.p.clock.now();
+  indice(app.dado);
+  app.p.clock.measure('rovedizo:busca-indice', inicio);
 }

@@ -87,10 +87,3 @@ export function mostrarVista(app: App, vista: 'todas' | 'maisVotadas'): void {
   el('maisVotadas').hidden = !votadas;
   if (votadas) void atualizarMaisVotadas(app);
 }
-
-/** Gives the two view buttons and the retry button their actions. */
-export function ligarMaisVotadas(app: App): void {
-  el('vista-todas').addEventListener('click', () => mostrarVista(app, 'todas'));
-  el('vista-maisVotadas').addEventListener('click', () => mostrarVista(app, 'maisVotadas'));
-  el('maisVotadas-tentar').addEventListener('click', () => void atualizarMaisVotadas(app));
-}

@@ -15,7 +15,6 @@ import {
   ligarVoltar,
   marcarPronta,
 } from '../page/ui.ts';
-import { ligarBusca, pressionarCarregarMais } from '../reading/busca.ts';
 import {
   atualizar,
   compartilharInicio,
@@ -24,7 +23,6 @@ import {
   primeiroLote,
   renderizarCartao,
 } from '../reading/leitura.ts';
-import { ligarMaisVotadas } from '../reading/mais-votadas.ts';
 import {
   compartilharFacebook,
   compartilharMais,
@@ -32,7 +30,6 @@ import {
   convidar,
   copiar,
 } from '../reading/opcoes.ts';
-import { restaurarCopia, salvarCopia } from '../submissions/copia.ts';
 import {
   alternarFavorita,
   atualizarEntradaFavorita,
@@ -45,7 +42,15 @@ import {
   montaListaRovedizoCadastradas,
   submeterVornela,
 } from '../submissions/minhas.ts';
-import { abrirVotacao, votar } from '../voting/votacao.ts';
+import {
+  abrirVotacao,
+  adiantarCopia,
+  ligarBusca,
+  ligarCopia,
+  ligarMaisVotadas,
+  pressionarCarregarMais,
+  votar,
+} from './tardias.ts';
 
 /** Launches at which the rate-the-app sheet opens. */
 export const LANCAMENTOS_AVALIACAO = [3, 20, 50];
@@ -136,6 +141,7 @@ export function paginaPronta(app: App): void {
     montaListaRovedizoCadastradas(app);
     montarFavoritas(app);
     el('content-minhasRovedizo').hidden = false;
+    adiantarCopia();
   });
   aoTocar(el('convide'), () => convidar(app));
   aoTocar(elPorNome('votacao'), () => abrirVotacao(app));
@@ -171,7 +177,6 @@ export function paginaPronta(app: App): void {
   montarFavoritas(app);
   aoSelecionar(app, (texto) => atualizarEntradaFavorita(app, texto));
   aoTocar(el('favoritar'), () => alternarFavorita(app));
-  aoTocar(el('salvarCopia'), () => void salvarCopia(app));
-  aoTocar(el('restaurarCopia'), () => void restaurarCopia(app));
+  ligarCopia(app);
   marcarPronta();
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PickNeedsTapError } from '../platform/files.ts';
 import { $, esvaziar, FRASES, montar, toasts } from '../test-support/pagina.ts';
 import { CHAVE_FAVORITAS } from './favoritas.ts';
 import { CHAVE } from './minhas.ts';
@@ -89,5 +90,18 @@ describe('backup of my entries and favourites', () => {
     await esvaziar();
     expect(toasts()).toEqual(['Hum... Não conseguimos ler esse arquivo. Nada foi alterado.']);
     expect(d.p.storage.data).toEqual(antes);
+  });
+
+  it('a picker that the moment of the tap no longer allows asks for another tap', async () => {
+    const d = pagina([BIA], [2]);
+    const antes = new Map(d.p.storage.data);
+    d.p.files.picks.push(new PickNeedsTapError(), copia({ minhas: [ANA] }));
+    $('restaurarCopia').click();
+    await esvaziar();
+    expect(toasts()).toEqual(['Toque de novo em “Restaurar cópia” para escolher o arquivo.']);
+    expect(d.p.storage.data).toEqual(antes);
+    $('restaurarCopia').click();
+    await esvaziar();
+    expect(d.app.estado.rovedizo).toEqual([BIA, ANA]);
   });
 });

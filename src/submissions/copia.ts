@@ -2,6 +2,7 @@ import { ehPosicao } from '../catalogue/dados.ts';
 import type { App, RegistroMinha } from '../page/app.ts';
 import { guardar } from '../page/guarda.ts';
 import { mostrarToast } from '../page/ui.ts';
+import { PickNeedsTapError } from '../platform/files.ts';
 import { guardarFavoritas, montarFavoritas } from './favoritas.ts';
 import { CHAVE, lerRegistro, montaListaRovedizoCadastradas, TEXTOS } from './minhas.ts';
 
@@ -16,6 +17,7 @@ export const TEXTOS_COPIA = {
   naoSalva: 'Hum... Não conseguimos salvar a cópia. Tente novamente, por favor!',
   recusada: 'Esse arquivo não é uma cópia das suas Rovedizo. Nada foi alterado.',
   naoLida: 'Hum... Não conseguimos ler esse arquivo. Nada foi alterado.',
+  tocarDeNovo: 'Toque de novo em “Restaurar cópia” para escolher o arquivo.',
   nadaNovo: 'Tudo o que há nessa cópia já estava aqui. Nada mudou.',
   restaurada: (frases: number, favoritas: number) =>
     `Cópia restaurada: ${frases === 1 ? '1 frase sua' : `${frases} frases suas`} e ${
@@ -109,8 +111,11 @@ export async function restaurarCopia(app: App): Promise<void> {
   let texto: string | null;
   try {
     texto = await app.p.files.pickText('.json,application/json', MAXIMO_BYTES_COPIA);
-  } catch {
-    mostrarToast(app.p.timer, TEXTOS_COPIA.naoLida);
+  } catch (erro) {
+    mostrarToast(
+      app.p.timer,
+      erro instanceof PickNeedsTapError ? TEXTOS_COPIA.tocarDeNovo : TEXTOS_COPIA.naoLida,
+    );
     return;
   }
   if (texto === null) return;

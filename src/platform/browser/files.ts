@@ -1,4 +1,4 @@
-import type { Files } from '../files.ts';
+import { type Files, PickNeedsTapError } from '../files.ts';
 
 /** Saves through a download link and picks through a file input, both made for the moment. */
 export function browserFiles(): Files {
@@ -17,6 +17,10 @@ export function browserFiles(): Files {
       window.setTimeout(() => URL.revokeObjectURL(url), 60_000);
     },
     pickText(accept, maxBytes) {
+      // Without the tap's activation the browser ignores the click on the input, and neither
+      // its change nor its cancel would ever come.
+      const ativacao = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+      if (ativacao && !ativacao.isActive) return Promise.reject(new PickNeedsTapError());
       return new Promise((resolve, reject) => {
         const input = document.createElement('input');
         input.type = 'file';

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { fakeTimer } from '../platform/timer.ts';
+import { carregarPagina, esvaziar, toasts } from '../test-support/pagina.ts';
+import { sobDemanda, TEXTO_FALHA_CARGA } from './sob-demanda.ts';
+
+/** A module that arrives when the test says so, or fails to. */
+function chegada() {
+  const pedidos: { chegar: (m: { nome: string }) => void; falhar: () => void }[] = [];
+  const carregar = () =>
+    new Promise<{ nome: string }>((chegar, falhar) =>
+      pedidos.push({ chegar, falhar: () => falhar(new Error('offline')) }),
+    );
+  return { pedidos, carregar };
+}
+
+describe('a part of the app loaded on first use', () => {
+  it('runs the uses made before it arrives once it does, in order, and later ones at once', async () => {
+    carregarPagina();
+    const { pedidos, carregar } = chegada();
+    const parte = sobDemanda(carregar);
+    const usos: string[] = [];
+    const timer = fakeTimer();
+    void parte.usar(timer, (m) => void usos.push(`1 ${m.nome}`));
+    void parte.adiantar();
+    void parte.usar(timer, (m) => void usos.push(`2 ${m.nome}`));
+    expect(pedidos).toHaveLength(1);
+    expect(parte.pronto).toBeNull();
+    pedidos[0]?.chegar({ nome: 'm' });
+    await esvaziar();
+    expect(usos).toEqual(['1 m', '2 m']);
+    // Inside the caller's own event, as code that came with the page would run.
+    void parte.usar(timer, (m) => void usos.push(`3 ${m.nome}`));
+    expect(usos).toEqual(['1 m', '2 m', '3 m']);
+    expect(pedidos).toHaveLength(1);
+  });
+
+  it('says so when it cannot be had, does nothing, and asks again at the next use', async () => {
+    carregarPagina();
+    const { pedidos, carregar } = chegada();
+    const parte = sobDemanda(carregar);
+    const usos: string[] = [];
+    const timer = fakeTimer();
+    const adiantado = parte.adiantar();
+    const uso = parte.usar(timer, (m) => void usos.push(m.nome));
+    pedidos[0]?.falhar();
+    await expect(adiantado).resolves.toBeUndefined();
+    await uso;
+    expect(usos).toEqual([]);
+    expect(toasts()).toEqual([TEXTO_FALHA_CARGA]);
+    void parte.usar(timer, (m) => void usos.push(m.nome));
+    expect(pedidos).toHaveLength(2);
+    pedidos[1]?.chegar({ nome: 'm' });
+    await esvaziar();
+    expect(usos).toEqual(['m']);
+  });
+});
