@@ -58,9 +58,12 @@ export async function benchBusca(rodadas = 3): Promise<string[]> {
     const linhas = [
       `search bench: the whole catalogue, ${CONSULTAS.length} queries x ${rodadas}, budget ${ORCAMENTO_MS} ms a keystroke`,
     ];
-    const dobra = await page.evaluate(
-      () => performance.getEntriesByName('rovedizo:busca-indice').at(-1)?.duration ?? -1,
-    );
+    // The search's code arrives on first use, so the folding is measured once it has run.
+    const dobra = (await (
+      await page.waitForFunction(
+        () => performance.getEntriesByName('rovedizo:busca-indice').at(-1)?.duration,
+      )
+    ).jsonValue()) as number;
     linhas.push(
       `folding the catalogue as the field is reached, once a page: ${dobra.toFixed(2)} ms`,
     );
