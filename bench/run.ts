@@ -23,8 +23,11 @@ const partes: [string, () => Promise<string[]>][] = [
   ['daily notices by web push', () => benchPush()],
 ];
 
+// BENCH_ONLY=votes,lighthouse runs the parts whose names start with one of those words.
+const so = process.env.BENCH_ONLY?.split(',').filter(Boolean);
 let falhou = false;
 for (const [nome, medir] of partes) {
+  if (so && !so.some((p) => nome.startsWith(p))) continue;
   console.log(`== ${nome}`);
   try {
     for (const linha of await medir()) console.log(linha);

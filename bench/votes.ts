@@ -14,6 +14,7 @@
  * Every ratio is taken within one round and printed as min / median / max over the rounds,
  * against its bar. The bench reports and never fails on a bar. BENCH_QUICK=1 shortens every run;
  * BENCH_ROUNDS, BENCH_SECONDS, BENCH_MEMORY_SECONDS and BENCH_LOAD_THREADS override the sizes.
+ * BENCH_VOTES picks parts among `sqlite,pg,memory` (all by default); the generator check always runs.
  * PostgreSQL comes from BENCH_DATABASE_URL, or from scripts/pg-test.sh (PG_TEST_PORT) when
  * PostgreSQL is installed.
  */
@@ -46,6 +47,7 @@ const SEGUNDOS = numero('BENCH_SECONDS', RAPIDO ? 2 : 5);
 const SEGUNDOS_DE_MEMORIA = numero('BENCH_MEMORY_SECONDS', RAPIDO ? 12 : 60);
 const TRABALHADORES = numero('BENCH_LOAD_THREADS', 4);
 const VOTOS_SEMEADOS = RAPIDO ? 300_000 : 3_000_000;
+const PARTES = new Set((process.env.BENCH_VOTES ?? 'sqlite,pg,memory').split(','));
 const URL_DO_VOTO = '/rovedizo_rating.php?vornelaId=7&vote=positive';
 /** The server as `npm run build` leaves it. */
 const ENTRADA = 'build/server/server.js';
@@ -269,7 +271,7 @@ export async function benchVotes(): Promise<string[]> {
     abertos.push(p);
     return p;
   };
-  const banco = urlDoPostgres();
+  const banco = PARTES.has('pg') ? urlDoPostgres() : { motivo: 'not asked for in BENCH_VOTES' };
   let admin: pg.Client | undefined;
   let contador: pg.Client | undefined;
   const nomeDoBanco = `rovedizo_bench_${process.pid}`;
@@ -279,8 +281,11 @@ export async function benchVotes(): Promise<string[]> {
     const bare1 = await iniciar(BARE, envDoBare);
     const bare4 = await iniciar(CLUSTER, { ...envDoBare, WORKERS: '4' }, [BARE]);
 
+    const comSqlite = PARTES.has('sqlite');
     const dados = path.join(pasta, 'data');
-    const sqlite = await iniciar(ENTRADA, { ...envDoServico, DATA_DIR: dados });
+    const sqlite = comSqlite
+      ? await iniciar(ENTRADA, { ...envDoServico, DATA_DIR: dados })
+      : undefined;
     const contarSqlite = async () => {
       const db = new Database(path.join(dados, ARQUIVO_SQLITE), { readonly: true });
       try {
@@ -291,12 +296,10 @@ export async function benchVotes(): Promise<string[]> {
     };
 
     const dadosCheios = path.join(pasta, 'data-cheio');
-    await semearVotos(dadosCheios, VOTOS_SEMEADOS, posicoes);
-    const cheio = await iniciar(ENTRADA, {
-      ...envDoServico,
-      DATA_DIR: dadosCheios,
-      OPERATOR_TOKEN: token,
-    });
+    if (comSqlite) await semearVotos(dadosCheios, VOTOS_SEMEADOS, posicoes);
+    const cheio = comSqlite
+      ? await iniciar(ENTRADA, { ...envDoServico, DATA_DIR: dadosCheios, OPERATOR_TOKEN: token })
+      : undefined;
 
     let pg4: ProcessoServidor | undefined;
     let contarPg: (() => Promise<number>) | undefined;
@@ -349,23 +352,25 @@ export async function benchVotes(): Promise<string[]> {
         continue;
       }
       rodada++;
-      const s = await medir(sqlite.url, c48, contarSqlite);
-      const laco = carregarRankingEmLaco(cheio.url, token);
-      const sr = await medir(cheio.url, c48);
-      const paginas = await laco.parar();
       r.bare1.push(b1.porSegundo);
       r.bare4.push(b4.porSegundo);
-      r.sqlite.push(s.porSegundo / b1.porSegundo);
-      r.sqliteP99.push(s.p99);
-      r.ranking.push(sr.porSegundo / b1.porSegundo);
-      r.rankingP99.push(sr.p99);
-      r.paginas.push(paginas.tempos.length / (SEGUNDOS + 1));
-      r.paginaMs.push(estatistica(paginas.tempos).med);
-      if (paginas.falhas > 0)
-        conferencias.push(`round ${rodada}: ${paginas.falhas} ranking pages failed`);
-      conferencias.push(
-        `round ${rodada} SQLite: votes stored ${s.gravados}, answered ok ${s.ok} (+ up to ${s.conexoes} in flight at the stop), errors ${s.erros}: ${confere(s) ? 'consistent' : 'MISMATCH'}`,
-      );
+      if (sqlite && cheio) {
+        const s = await medir(sqlite.url, c48, contarSqlite);
+        const laco = carregarRankingEmLaco(cheio.url, token);
+        const sr = await medir(cheio.url, c48);
+        const paginas = await laco.parar();
+        r.sqlite.push(s.porSegundo / b1.porSegundo);
+        r.sqliteP99.push(s.p99);
+        r.ranking.push(sr.porSegundo / b1.porSegundo);
+        r.rankingP99.push(sr.p99);
+        r.paginas.push(paginas.tempos.length / (SEGUNDOS + 1));
+        r.paginaMs.push(estatistica(paginas.tempos).med);
+        if (paginas.falhas > 0)
+          conferencias.push(`round ${rodada}: ${paginas.falhas} ranking pages failed`);
+        conferencias.push(
+          `round ${rodada} SQLite: votes stored ${s.gravados}, answered ok ${s.ok} (+ up to ${s.conexoes} in flight at the stop), errors ${s.erros}: ${confere(s) ? 'consistent' : 'MISMATCH'}`,
+        );
+      }
       if (pg4 && contarPg) {
         const p48 = await medir(pg4.url, c48, contarPg);
         const b200 = await medir(bare1.url, c200);
@@ -398,29 +403,32 @@ export async function benchVotes(): Promise<string[]> {
       valem
         ? '    the throughput ratios below hold: each comes from rounds in which the generator was not the ceiling'
         : '    fewer than 3 rounds held: the throughput ratios below do NOT hold',
-      contraABarra(
-        `SQLite votes / bare route, ${c48} connections, LOG_LEVEL=info`,
-        r.sqlite,
-        0.85,
-        true,
-      ),
-      contraABarra(
-        '  same ratio, against the bar for votes with request logs on',
-        r.sqlite,
-        0.9,
-        true,
-      ),
-      contraABarra('  SQLite vote p99', r.sqliteP99, 5, false, ' ms', 1),
-      contraABarra(
-        `SQLite vote p99 while the ranking page loads in a loop (${VOTOS_SEMEADOS.toLocaleString('en-US')} votes stored)`,
-        r.rankingP99,
-        10,
-        false,
-        ' ms',
-        1,
-      ),
-      `    ranking pages ${faixa(r.paginas, 0)} per s, median page time ${faixa(r.paginaMs, 1)} ms; votes meanwhile / bare route ${faixa(r.ranking)}`,
     );
+    if (comSqlite)
+      linhas.push(
+        contraABarra(
+          `SQLite votes / bare route, ${c48} connections, LOG_LEVEL=info`,
+          r.sqlite,
+          0.85,
+          true,
+        ),
+        contraABarra(
+          '  same ratio, against the bar for votes with request logs on',
+          r.sqlite,
+          0.9,
+          true,
+        ),
+        contraABarra('  SQLite vote p99', r.sqliteP99, 5, false, ' ms', 1),
+        contraABarra(
+          `SQLite vote p99 while the ranking page loads in a loop (${VOTOS_SEMEADOS.toLocaleString('en-US')} votes stored)`,
+          r.rankingP99,
+          10,
+          false,
+          ' ms',
+          1,
+        ),
+        `    ranking pages ${faixa(r.paginas, 0)} per s, median page time ${faixa(r.paginaMs, 1)} ms; votes meanwhile / bare route ${faixa(r.ranking)}`,
+      );
     if (pg4) {
       linhas.push(
         contraABarra(
@@ -443,8 +451,8 @@ export async function benchVotes(): Promise<string[]> {
     linhas.push(...conferencias.map((c) => `    ${c}`));
 
     // Memory last, on fresh processes, so that the peak is this load's alone.
-    for (const p of [bare1, bare4, sqlite, cheio]) await pararServidor(p);
-    if (pg4) await pararServidor(pg4);
+    for (const p of [bare1, bare4, sqlite, cheio, pg4]) if (p) await pararServidor(p);
+    if (!PARTES.has('memory')) return linhas;
     const picos: number[] = [];
     const planos: string[] = [];
     const logs: number[] = [];
