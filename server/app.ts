@@ -238,8 +238,12 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   const proxy = funcaoDoProxy(opcoes.confiarNoProxy ?? false);
   atalho = atalhoDoVoto({
     tamanhoDoCatalogo: opcoes.tamanhoDoCatalogo,
-    registrarVoto: (posicao, direcao, em) => armazem.registrarVoto(posicao, direcao, em),
-    relogio,
+    registrarVoto: armazem.registrarVotoEntao
+      ? armazem.registrarVotoEntao
+      : (posicao, direcao, emMs, feito) => {
+          armazem.registrarVoto(posicao, direcao, new Date(emMs)).then(() => feito(), feito);
+        },
+    agora: () => relogio().getTime(),
     permitidas: origensAceitas({
       urlPublica: opcoes.urlPublica,
       permitidas: opcoes.origensPermitidas,

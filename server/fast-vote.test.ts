@@ -168,7 +168,8 @@ describe("the app's vote over a socket", () => {
       await real.fechar();
       remover();
     });
-    const armazem = { ...real, registrarVoto: () => Promise.reject(new Error('disk full')) };
+    const { registrarVotoEntao: _direto, ...resto } = real;
+    const armazem = { ...resto, registrarVoto: () => Promise.reject(new Error('disk full')) };
     const s = await servidor({ armazem });
     const socket = await porSocket(s.porta, VOTO);
     expect(s.pelaRota()).toBe(0);

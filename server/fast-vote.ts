@@ -68,8 +68,15 @@ interface LimiteDoVoto {
 
 export interface OpcoesDoAtalho {
   tamanhoDoCatalogo: number;
-  registrarVoto: (posicao: number, direcao: Direcao, em: Date) => Promise<void>;
-  relogio: () => Date;
+  /** Stores the vote, then calls `feito` (with the error when it failed). */
+  registrarVoto: (
+    posicao: number,
+    direcao: Direcao,
+    emMs: number,
+    feito: (erro?: Error) => void,
+  ) => void;
+  /** Now, in ms since the epoch. */
+  agora: () => number;
   /** The origins whose pages may call the services besides the page's own. */
   permitidas: ReadonlySet<string>;
   /** The proxies trusted, as Fastify compiles TRUST_PROXY; undefined when none is. */
@@ -175,18 +182,17 @@ export function atalhoDoVoto(
       depois = [...cabecalhos, 'content-length', VOTO_OK.length];
     }
 
-    o.registrarVoto(voto[0], voto[1], o.relogio()).then(
-      () => {
+    o.registrarVoto(voto[0], voto[1], o.agora(), (erro) => {
+      if (erro === undefined) {
         res.writeHead(200, depois);
         res.end(VOTO_OK);
-      },
-      (erro: unknown) => {
-        o.aoFalhar(erro);
-        const base = cabecalhos === CABECALHOS_DO_OK ? CABECALHOS_SEM_TAMANHO : cabecalhos;
-        res.writeHead(500, [...base, 'content-length', Buffer.byteLength(CORPO_DA_FALHA)]);
-        res.end(CORPO_DA_FALHA);
-      },
-    );
+        return;
+      }
+      o.aoFalhar(erro);
+      const base = cabecalhos === CABECALHOS_DO_OK ? CABECALHOS_SEM_TAMANHO : cabecalhos;
+      res.writeHead(500, [...base, 'content-length', Buffer.byteLength(CORPO_DA_FALHA)]);
+      res.end(CORPO_DA_FALHA);
+    });
     return true;
   };
 }

@@ -22,6 +22,7 @@ interface Resposta {
 
 export interface Escritor {
   votar(posicao: number, direcao: Direcao, emMs: number): Promise<void>;
+  votarEntao(posicao: number, direcao: Direcao, emMs: number, feito: (erro?: Error) => void): void;
   escrever(nome: string, argumentos: unknown[]): Promise<unknown>;
   /** Commits and answers what was asked for, then stops the thread. */
   fechar(): Promise<void>;
@@ -54,8 +55,8 @@ export function iniciarEscritor(
       escritos: 0,
       confirmados: 0,
       /** The callers of the votes in the ring, by slot. */
-      esperas: new Array<Espera | undefined>(CAPACIDADE),
-      excedentes: [] as { codigo: number; ms: number; espera: Espera }[],
+      esperas: new Array<((erro?: Error) => void) | undefined>(CAPACIDADE),
+      excedentes: [] as { codigo: number; ms: number; feito: (erro?: Error) => void }[],
       pedidos: new Map<number, Espera>(),
       proximoId: 1,
       pendentes: 0,
@@ -102,7 +103,7 @@ export function iniciarEscritor(
     if (e.pendentes === 0) e.worker.unref();
   }
 
-  function publicar(e: Estado, codigo: number, ms: number, espera: Espera): void {
+  function publicar(e: Estado, codigo: number, ms: number, espera: (erro?: Error) => void): void {
     const k = (e.escritos >>> 0) % CAPACIDADE;
     e.votos[k * 2] = codigo;
     e.votos[k * 2 + 1] = ms;
@@ -119,8 +120,7 @@ export function iniciarEscritor(
       const espera = e.esperas[k];
       e.esperas[k] = undefined;
       const falha = falhas?.get(i);
-      if (falha === undefined) espera?.resolver(undefined);
-      else espera?.rejeitar(new Error(falha));
+      espera?.(falha === undefined ? undefined : new Error(falha));
       n++;
     }
     e.confirmados = r.votosAte;
@@ -135,7 +135,7 @@ export function iniciarEscritor(
     let movidos = 0;
     while (movidos < e.excedentes.length && ((e.escritos - e.confirmados) | 0) < CAPACIDADE) {
       const x = e.excedentes[movidos++];
-      if (x) publicar(e, x.codigo, x.ms, x.espera);
+      if (x) publicar(e, x.codigo, x.ms, x.feito);
     }
     if (movidos > 0) {
       e.excedentes.splice(0, movidos);
@@ -146,12 +146,11 @@ export function iniciarEscritor(
 
   /** Fails every write still waiting on a thread that has stopped. */
   function encerrar(e: Estado, erro: Error): void {
-    const falhar = (espera: Espera | undefined) => espera?.rejeitar(erro);
     for (let i = e.confirmados; i !== e.escritos; i = (i + 1) | 0) {
-      falhar(e.esperas[(i >>> 0) % CAPACIDADE]);
+      e.esperas[(i >>> 0) % CAPACIDADE]?.(erro);
     }
-    for (const x of e.excedentes) falhar(x.espera);
-    for (const espera of e.pedidos.values()) falhar(espera);
+    for (const x of e.excedentes) x.feito(erro);
+    for (const espera of e.pedidos.values()) espera.rejeitar(erro);
     e.excedentes = [];
     e.pedidos.clear();
     e.confirmados = e.escritos;
@@ -161,23 +160,35 @@ export function iniciarEscritor(
 
   const fechado = () => new Error('store is closed');
 
+  function votarEntao(
+    posicao: number,
+    direcao: Direcao,
+    emMs: number,
+    feito: (erro?: Error) => void,
+  ): void {
+    const e = atual;
+    if (!aberto || e.parada) {
+      const erro = aberto ? (e.parada as Error) : fechado();
+      queueMicrotask(() => feito(erro));
+      return;
+    }
+    const codigo = posicao * 2 + (direcao === 'positive' ? 0 : 1);
+    segurar(e);
+    if (e.excedentes.length > 0 || ((e.escritos - e.confirmados) | 0) >= CAPACIDADE) {
+      e.excedentes.push({ codigo, ms: emMs, feito });
+      return;
+    }
+    publicar(e, codigo, emMs, feito);
+    acordar(e);
+  }
+
   return {
     votar(posicao, direcao, emMs) {
-      const e = atual;
-      if (!aberto) return Promise.reject(fechado());
-      if (e.parada) return Promise.reject(e.parada);
       return new Promise<void>((resolver, rejeitar) => {
-        const espera = { resolver: resolver as (v: unknown) => void, rejeitar };
-        const codigo = posicao * 2 + (direcao === 'positive' ? 0 : 1);
-        segurar(e);
-        if (e.excedentes.length > 0 || ((e.escritos - e.confirmados) | 0) >= CAPACIDADE) {
-          e.excedentes.push({ codigo, ms: emMs, espera });
-          return;
-        }
-        publicar(e, codigo, emMs, espera);
-        acordar(e);
+        votarEntao(posicao, direcao, emMs, (erro) => (erro ? rejeitar(erro) : resolver()));
       });
     },
+    votarEntao,
     escrever(nome, argumentos) {
       const e = atual;
       if (!aberto) return Promise.reject(fechado());

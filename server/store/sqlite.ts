@@ -102,6 +102,7 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     registrarVoto(posicao: number, direcao: Direcao, em: Date) {
       return escritor.votar(posicao, direcao, em.getTime());
     },
+    registrarVotoEntao: escritor.votarEntao,
     async registrarEnvio(envio: NovoEnvio) {
       await enfileirar('envio', [
         envio.data,
