@@ -68,6 +68,7 @@ export async function rotasDePush(
     armazem: opcoes.armazem,
     enviar: criarEnvioDePush(push.config, {
       frases: push.frases,
+      avisar: (mensagem) => api.log.error({ erro: mensagem }, 'daily notices cannot be sent'),
       ...(push.agente ? { agente: push.agente } : {}),
     }),
     fusoDosOperadores: push.fusoDosOperadores,
