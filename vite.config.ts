@@ -74,7 +74,7 @@ export default defineConfig(({ mode }) => {
         injectManifest: {
           // The page, code, styles, fonts, the logo the card image draws and the favicon; the
           // catalogue is inside the code. The plugin adds the manifest itself.
-          globPatterns: ['**/*.{html,js,css,woff2}', 'img/*.png', 'icons/favicon*'],
+          globPatterns: ['**/*.{html,js,css,woff2}', 'img/*.png', 'icons/favicon-*.png'],
           rollupFormat: 'iife',
         },
       }),
