@@ -39,9 +39,32 @@ export default defineConfig(({ mode }) => {
         // The page registers the worker itself (src/platform/browser/service-worker.ts): no inline script.
         injectRegister: false,
         registerType: 'autoUpdate',
-        // The manifest is a file of its own (src/assets/manifest.webmanifest) that the page declares
-        // once it has started (src/platform/browser/service-worker.ts), not from its head.
-        manifest: false,
+        manifest: {
+          name: 'Rovedizo',
+          short_name: 'Rovedizo',
+          description: 'Indiretas para ler, votar e passar adiante.',
+          lang: 'pt-BR',
+          dir: 'ltr',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#C62828',
+          background_color: '#C62828',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            {
+              src: '/icons/icon-maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+          ],
+        },
+        // The install icons are read by the browser when the app is installed and kept by the
+        // phone; the worker need not download them again on every first visit.
+        includeManifestIcons: false,
         // Our own worker (src/platform/browser/sw.ts): the precache, the offline fallback and its
         // denylist, skipWaiting without clients.claim, plus the push and notificationclick
         // handlers of the daily notices.
@@ -49,14 +72,9 @@ export default defineConfig(({ mode }) => {
         srcDir: 'src/platform/browser',
         filename: 'sw.ts',
         injectManifest: {
-          // The page, code, styles, fonts, the manifest, the logo the card image draws and the
-          // notices' badge; the catalogue is inside the code.
-          globPatterns: [
-            '**/*.{html,js,css,woff2}',
-            'manifest.webmanifest',
-            'img/*.png',
-            'icons/favicon-*.png',
-          ],
+          // The page, code, styles, fonts, the logo the card image draws and the notices' badge;
+          // the catalogue is inside the code. The plugin adds the manifest itself.
+          globPatterns: ['**/*.{html,js,css,woff2}', 'img/*.png', 'icons/favicon-*.png'],
           rollupFormat: 'iife',
         },
       }),

@@ -9,7 +9,7 @@ import { criarApp } from './page/app.ts';
 import { esperarFontes } from './page/fontes.ts';
 import { primeiroLayout } from './page/primeiro-layout.ts';
 import { criarPlataformaNavegador } from './platform/browser/index.ts';
-import { declararManifesto, registerServiceWorker } from './platform/browser/service-worker.ts';
+import { registerServiceWorker } from './platform/browser/service-worker.ts';
 import { aquecerCartao, redesenharComRoboto } from './reading/leitura.ts';
 import { aplicarEnderecos, folhasDaAbertura, paginaPronta } from './start/pronto.ts';
 
@@ -42,4 +42,3 @@ app.p.startup.onPageReady(() => {
   redesenharComRoboto(app);
 });
 registerServiceWorker();
-declararManifesto();
