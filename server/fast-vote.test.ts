@@ -161,7 +161,17 @@ describe("the app's vote over a socket", () => {
     expect(await s.armazem.contarVotos()).toBe(3);
   });
 
-  it('answers 500, never ok, when the write fails, as the route does', async () => {
+  it.each([
+    ['rejects', { registrarVotoEntao: undefined }],
+    [
+      'throws at once',
+      {
+        registrarVotoEntao: () => {
+          throw new Error('disk full');
+        },
+      },
+    ],
+  ])('answers 500, never ok, when the write %s, as the route does', async (_caso, falhas) => {
     const { pasta, remover } = pastaTemporaria();
     const real = await criarArmazem({ tipo: 'sqlite', pastaDeDados: pasta });
     abertos.push(async () => {
@@ -169,7 +179,11 @@ describe("the app's vote over a socket", () => {
       remover();
     });
     const { registrarVotoEntao: _direto, ...resto } = real;
-    const armazem = { ...resto, registrarVoto: () => Promise.reject(new Error('disk full')) };
+    const armazem = {
+      ...resto,
+      registrarVoto: () => Promise.reject(new Error('disk full')),
+      ...(falhas.registrarVotoEntao ? { registrarVotoEntao: falhas.registrarVotoEntao } : {}),
+    };
     const s = await servidor({ armazem });
     const socket = await porSocket(s.porta, VOTO);
     expect(s.pelaRota()).toBe(0);

@@ -182,7 +182,7 @@ export function atalhoDoVoto(
       depois = [...cabecalhos, 'content-length', VOTO_OK.length];
     }
 
-    o.registrarVoto(voto[0], voto[1], o.agora(), (erro) => {
+    const feito = (erro?: Error) => {
       if (erro === undefined) {
         res.writeHead(200, depois);
         res.end(VOTO_OK);
@@ -192,7 +192,13 @@ export function atalhoDoVoto(
       const base = cabecalhos === CABECALHOS_DO_OK ? CABECALHOS_SEM_TAMANHO : cabecalhos;
       res.writeHead(500, [...base, 'content-length', Buffer.byteLength(CORPO_DA_FALHA)]);
       res.end(CORPO_DA_FALHA);
-    });
+    };
+    // From here on the vote is this way's: a store that throws has failed the write.
+    try {
+      o.registrarVoto(voto[0], voto[1], o.agora(), feito);
+    } catch (erro) {
+      feito(erro instanceof Error ? erro : new Error(String(erro)));
+    }
     return true;
   };
 }
@@ -207,8 +213,14 @@ export function servidorComAtalho(
   atalho: () => ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined,
 ): Server {
   const servidor = createServer(opcoes.http ?? {}, (req, res) => {
-    if (atalho()?.(req, res)) return;
-    tratar(req, res);
+    let respondido = false;
+    try {
+      respondido = atalho()?.(req, res) ?? false;
+    } catch {
+      // The short way answers nothing before it has judged the whole request: whatever it could
+      // not judge is the route's.
+    }
+    if (!respondido) tratar(req, res);
   });
   if (opcoes.keepAliveTimeout !== undefined) servidor.keepAliveTimeout = opcoes.keepAliveTimeout;
   if (opcoes.requestTimeout !== undefined) servidor.requestTimeout = opcoes.requestTimeout;
