@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { votoDaFormaExata } from './app.ts';
+import { votoDaFormaExata } from './fast-vote.ts';
 import type { Armazem } from './store/index.ts';
 import { type AppDeTeste, appDeTeste, pastaTemporaria } from './testing.ts';
 

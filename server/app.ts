@@ -1,4 +1,5 @@
 import path from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyBaseLogger,
@@ -19,6 +20,15 @@ import {
   proxyConfiavel,
 } from './connections.ts';
 import {
+  atalhoDoVoto,
+  CAMINHO_DO_VOTO,
+  FALHA_AO_GRAVAR,
+  lojaQueGuardaAdoVoto,
+  servidorComAtalho,
+  VOTO_OK,
+  votoDaFormaExata,
+} from './fast-vote.ts';
+import {
   aceitarFormularios,
   camposExatos,
   EntradaInvalida,
@@ -35,7 +45,7 @@ import {
 } from './headers.ts';
 import { type AjustesMaisVotadas, rotaMaisVotadas } from './mais-votadas.ts';
 import { rotasDoOperador } from './operador/rotas.ts';
-import { lerOrigemDoServico, protegerServico } from './origins.ts';
+import { lerOrigemDoServico, origensAceitas, protegerServico } from './origins.ts';
 import { type OpcoesDePush, rotasDePush } from './push/routes.ts';
 import { rotasDeVistas } from './screen-views.ts';
 import { arquivosDoApp } from './static-files.ts';
@@ -91,30 +101,7 @@ export interface OpcoesDoConsole {
 
 const VORNELA_ID = /^(0|[1-9][0-9]*)$/;
 const DIRECOES: readonly string[] = ['positive', 'negative'] satisfies Direcao[];
-const VOTO_OK = '{"voto":"ok"}';
 const JSON_UTF8 = 'application/json; charset=utf-8';
-
-// The one query an app sends for a vote, matched from just after the `?`: anything else (another
-// order, encoding, a repeated or extra field) takes the general decoder.
-const FORMA_DO_VOTO = /vornelaId=(0|[1-9][0-9]{0,8})&vote=(positive|negative)$/y;
-
-/**
- * The vote a raw request URL carries when its query has exactly the app's form
- * `vornelaId=N&vote=positive|negative` with N inside the catalogue; undefined for anything else,
- * which the strict decoder then judges.
- */
-export function votoDaFormaExata(
-  urlCrua: string,
-  tamanhoDoCatalogo: number,
-): [posicao: number, direcao: Direcao] | undefined {
-  const q = urlCrua.indexOf('?');
-  if (q < 0) return undefined;
-  FORMA_DO_VOTO.lastIndex = q + 1;
-  const m = FORMA_DO_VOTO.exec(urlCrua);
-  if (m === null) return undefined;
-  const posicao = Number(m[1]);
-  return posicao < tamanhoDoCatalogo ? [posicao, m[2] as Direcao] : undefined;
-}
 
 /**
  * Fastify logs two lines per request at info; under load they cost a fifth of the votes'
@@ -150,7 +137,10 @@ class LogsDeRequisicao extends LogController {
 /** Builds the operators' service: static files of the built app plus the three service routes. */
 export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   const prazos = opcoes.prazos ?? PRAZOS;
+  let atalho: ReturnType<typeof atalhoDoVoto> | undefined;
   const app = Fastify({
+    serverFactory: (tratar, opcoesDoServidor) =>
+      servidorComAtalho(tratar, opcoesDoServidor, () => atalho),
     logger: opcoes.logger ?? false,
     logController: new LogsDeRequisicao(),
     trustProxy: confianca(opcoes.confiarNoProxy ?? false),
@@ -184,9 +174,12 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   });
 
   const limite = opcoes.limitePorMinuto ?? 600;
+  const lojas = lojaQueGuardaAdoVoto();
   if (limite > 0) {
     app.register(rateLimit, {
       global: false,
+      // The plugin's in-memory store, which also lets the vote's short way count in it.
+      store: lojas.Loja,
       errorResponseBuilder: () => new ErroHttp('muitas requisições', 429),
     });
   }
@@ -232,7 +225,54 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send({ erro: 'não encontrado' });
   });
+
+  // The app's own votes take the short way once the routes exist; the route stays for the rest.
+  let fechando = false;
+  app.addHook('preClose', (feito) => {
+    fechando = true;
+    feito();
+  });
+  const { armazem } = opcoes;
+  const relogio = opcoes.relogio ?? (() => new Date());
+  const logs = app.log as FastifyBaseLogger & { isLevelEnabled?: (nivel: string) => boolean };
+  const proxy = funcaoDoProxy(opcoes.confiarNoProxy ?? false);
+  atalho = atalhoDoVoto({
+    tamanhoDoCatalogo: opcoes.tamanhoDoCatalogo,
+    registrarVoto: armazem.registrarVotoEntao
+      ? armazem.registrarVotoEntao
+      : (posicao, direcao, emMs, feito) => {
+          armazem.registrarVoto(posicao, direcao, new Date(emMs)).then(() => feito(), feito);
+        },
+    agora: () => relogio().getTime(),
+    permitidas: origensAceitas({
+      urlPublica: opcoes.urlPublica,
+      permitidas: opcoes.origensPermitidas,
+    }),
+    ...(proxy ? { proxy } : {}),
+    ...(limite > 0
+      ? { limite: { loja: lojas.doVoto, maximo: limite, janelaMs: JANELA_DO_LIMITE_MS } }
+      : {}),
+    // Each request is logged at debug: with those logs on, votes take the route, which logs them.
+    ativo: () => !fechando && !(logs.isLevelEnabled?.('debug') ?? false),
+    aoFalhar: (erro) => {
+      app.log.error({ erro: (erro as Error).message }, 'store write failed');
+    },
+  });
   return app;
+}
+
+/** Per-address limits count over this window. */
+const JANELA_DO_LIMITE_MS = 60_000;
+
+/** The test Fastify applies to a peer when TRUST_PROXY is set, or undefined when it is not. */
+function funcaoDoProxy(
+  v: boolean | number | string,
+): ((ip: string, salto: number) => boolean) | undefined {
+  const c = confianca(v);
+  if (c === false) return undefined;
+  if (c === true) return () => true;
+  if (typeof c === 'function') return c;
+  return proxyAddr.compile(c.split(',').map((valor) => valor.trim()));
 }
 
 async function rotasDoServico(
@@ -243,7 +283,7 @@ async function rotasDoServico(
   const { armazem, tamanhoDoCatalogo } = opcoes;
   const relogio = opcoes.relogio ?? (() => new Date());
   const config: FastifyContextConfig =
-    limite > 0 ? { rateLimit: { max: limite, timeWindow: 60_000 } } : {};
+    limite > 0 ? { rateLimit: { max: limite, timeWindow: JANELA_DO_LIMITE_MS } } : {};
 
   // The fixed headers are set by each handler and by the error handler rather than by a hook,
   // which would cost every vote an extra step.
@@ -275,7 +315,7 @@ async function rotasDoServico(
 
   api.route({
     method: 'GET',
-    url: '/rovedizo_rating.php',
+    url: CAMINHO_DO_VOTO,
     // Fastify would answer HEAD by running this handler, which would count a vote.
     exposeHeadRoute: false,
     config,
@@ -347,7 +387,7 @@ async function gravar(request: FastifyRequest, escrever: () => Promise<void>): P
   } catch (erro) {
     // Only the message: a driver's detail text may quote the row, and so a user's phrase.
     request.log.error({ erro: (erro as Error).message }, 'store write failed');
-    throw new ErroHttp('não foi possível gravar', 500);
+    throw new ErroHttp(FALHA_AO_GRAVAR, 500);
   }
 }
 

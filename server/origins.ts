@@ -54,7 +54,7 @@ const ROTAS = { '/rovedizo.php': 'POST', '/rovedizo_rating.php': 'GET' } as cons
  */
 export function protegerServico(api: FastifyInstance, opcoes: OpcoesDeOrigem): void {
   const propria = origemPublica(opcoes.urlPublica);
-  const permitidas = new Set([...(propria ? [propria] : []), ...(opcoes.permitidas ?? [])]);
+  const permitidas = origensAceitas(opcoes);
 
   // A callback hook: an async one costs every vote a promise and a turn of the event loop.
   api.addHook('onRequest', (request, reply, feito) => {
@@ -84,6 +84,12 @@ export function protegerServico(api: FastifyInstance, opcoes: OpcoesDeOrigem): v
         .send(),
     );
   }
+}
+
+/** The Origin headers let through as they are: the public address's and the ones listed. */
+export function origensAceitas(opcoes: OpcoesDeOrigem): Set<string> {
+  const propria = origemPublica(opcoes.urlPublica);
+  return new Set([...(propria ? [propria] : []), ...(opcoes.permitidas ?? [])]);
 }
 
 /** Whether a request whose Origin is absent or not listed still comes from the page itself. */

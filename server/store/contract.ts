@@ -43,6 +43,17 @@ export interface Armazem extends ArmazemDoAparelho {
   readonly tipo: 'sqlite' | 'postgres';
   /** Stores one vote; resolves once its row is committed. */
   registrarVoto(posicao: number, direcao: Direcao, em: Date): Promise<void>;
+  /**
+   * The same as `registrarVoto`, with a callback instead of a promise (`erro` undefined once
+   * committed), for the vote's short way where a promise per vote shows; stores that lack it are
+   * called through `registrarVoto`.
+   */
+  registrarVotoEntao?(
+    posicao: number,
+    direcao: Direcao,
+    emMs: number,
+    feito: (erro?: Error) => void,
+  ): void;
   /** Stores one submission; resolves once its row is committed. */
   registrarEnvio(envio: NovoEnvio): Promise<void>;
   /** Stores one end-of-list notice; resolves once its row is committed. */

@@ -14,17 +14,17 @@ import {
 } from './contract.ts';
 import { aparelhoSqlite } from './device-sqlite.ts';
 import { lerMigracoes } from './migrations.ts';
+import { iniciarEscritor } from './sqlite-writer-client.ts';
 
 /** What a write tells its caller: nothing, whether it changed a row, or whether it found one. */
 type Modo = 'run' | 'mudou' | 'achou';
 type Escrita = [nome: keyof typeof ESCRITAS, argumentos: unknown[]];
 
-/** Every write of the store but the devices' (device-sqlite.ts). */
+/**
+ * The one-statement writes of the store, run by the writer thread (sqlite-writer.js, which also
+ * holds the votes' statement and the devices' writes).
+ */
 const ESCRITAS = {
-  voto: {
-    sql: 'INSERT INTO votes (position, direction, created_at) VALUES (?, ?, ?)',
-    modo: 'run',
-  },
   envio: {
     sql: 'INSERT INTO submissions (data, received_at, usuario, texto) VALUES (?, ?, ?, ?)',
     modo: 'run',
@@ -92,69 +92,17 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     return contagem;
   }
 
-  // Group commit: the writes of one turn of the event loop run in one IMMEDIATE transaction (one
-  // fsync), and each caller is answered only after that commit. Under load a turn carries every
-  // vote that arrived during the previous commit, so the fsyncs do not grow with the votes. A
-  // writer thread, tried, kept the fsync off the event loop but cost some 17 MB resident and
-  // gave no more votes per second on a disk whose fsync takes a tenth of a millisecond.
-  let aberto = true;
-  let filaPrincipal: {
-    executar: () => unknown;
-    resolver: (v: unknown) => void;
-    rejeitar: (e: unknown) => void;
-  }[] = [];
-  const loteNoPrincipal = db.transaction((lote: typeof filaPrincipal) =>
-    lote.map((p) => p.executar()),
-  );
-  function descarregarNoPrincipal(): void {
-    const lote = filaPrincipal;
-    filaPrincipal = [];
-    if (lote.length === 0) return;
-    try {
-      const resultados = loteNoPrincipal.immediate(lote);
-      lote.forEach((p, i) => {
-        p.resolver(resultados[i]);
-      });
-    } catch {
-      // One failing write must not take the others down: retry each alone.
-      for (const p of lote) {
-        try {
-          p.resolver(db.transaction(p.executar).immediate());
-        } catch (erro) {
-          p.rejeitar(erro);
-        }
-      }
-    }
-  }
-  function enfileirarNoPrincipal<T>(executar: () => T): Promise<T> {
-    if (!aberto) return Promise.reject(new Error('store is closed'));
-    return new Promise<T>((resolver, rejeitar) => {
-      if (filaPrincipal.length === 0) setImmediate(descarregarNoPrincipal);
-      filaPrincipal.push({ executar, resolver: resolver as (v: unknown) => void, rejeitar });
-    });
-  }
-  const preparados = new Map(
-    Object.entries(ESCRITAS).map(([nome, { sql, modo }]) => [
-      nome,
-      { comando: db.prepare(sql), modo: modo as Modo },
-    ]),
-  );
-  function enfileirar<T>(...[nome, argumentos]: Escrita): Promise<T> {
-    const p = preparados.get(nome);
-    if (!p) return Promise.reject(new Error(`unknown write ${nome}`));
-    return enfileirarNoPrincipal(() => {
-      if (p.modo === 'achou') return p.comando.get(...argumentos) !== undefined;
-      const r = p.comando.run(...argumentos);
-      return p.modo === 'mudou' ? r.changes === 1 : null;
-    }) as Promise<T>;
-  }
+  const escritor = iniciarEscritor(arquivo, ESCRITAS);
+  const enfileirar = <T>(...[nome, argumentos]: Escrita): Promise<T> =>
+    escritor.escrever(nome, argumentos) as Promise<T>;
 
   return {
     tipo: 'sqlite',
-    ...aparelhoSqlite(db, enfileirarNoPrincipal),
-    async registrarVoto(posicao: number, direcao: Direcao, em: Date) {
-      await enfileirar('voto', [posicao, direcao, em.toISOString()]);
+    ...aparelhoSqlite(db, (nome, argumentos) => escritor.escrever(nome, argumentos)),
+    registrarVoto(posicao: number, direcao: Direcao, em: Date) {
+      return escritor.votar(posicao, direcao, em.getTime());
     },
+    registrarVotoEntao: escritor.votarEntao,
     async registrarEnvio(envio: NovoEnvio) {
       await enfileirar('envio', [
         envio.data,
@@ -228,11 +176,9 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
       await enfileirar('encerrarSessao', [idHash]);
     },
     async fechar() {
-      if (!aberto) return;
-      aberto = false;
       // The writes already asked for are committed and answered before the file closes.
-      if (filaPrincipal.length > 0) descarregarNoPrincipal();
-      db.close();
+      await escritor.fechar();
+      if (db.open) db.close();
     },
   };
 }

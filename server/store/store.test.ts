@@ -230,8 +230,9 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
   caso('stores a burst larger than one batch with each position and direction', async () => {
     const a = await abrir();
     const em = new Date();
-    // Positions from 1000 keep clear of the other cases' votes in the shared database.
-    const votos = Array.from({ length: 1234 }, (_, i) => ({
+    // Positions from 1000 keep clear of the other cases' votes in the shared database. More votes
+    // than the SQLite writer's ring holds at once, so that some wait for room.
+    const votos = Array.from({ length: 40_000 }, (_, i) => ({
       posicao: 1000 + ((i * 7) % 97),
       direcao: i % 3 === 0 ? ('negative' as const) : ('positive' as const),
     }));

@@ -1,0 +1,215 @@
+import { request as pedir } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { construirApp, type OpcoesDoApp } from './app.ts';
+import { criarArmazem } from './store/index.ts';
+import { pastaTemporaria } from './testing.ts';
+
+interface Resposta {
+  status: number;
+  corpo: string;
+  cabecalhos: Record<string, string | string[] | undefined>;
+}
+
+const VOTO = '/rovedizo_rating.php?vornelaId=3&vote=positive';
+const PERMITIDA = 'https://app.example';
+
+/** Over a real socket: the way the app's votes arrive, and so the short way. */
+function porSocket(
+  porta: number,
+  url: string,
+  cabecalhos: Record<string, string> = {},
+  metodo = 'GET',
+): Promise<Resposta> {
+  return new Promise((resolver, rejeitar) => {
+    const r = pedir(
+      {
+        host: '127.0.0.1',
+        port: porta,
+        path: url,
+        method: metodo,
+        headers: cabecalhos,
+        agent: false,
+      },
+      (res) => {
+        let corpo = '';
+        res.setEncoding('utf8');
+        res.on('data', (p: string) => {
+          corpo += p;
+        });
+        res.on('end', () =>
+          resolver({ status: res.statusCode ?? 0, corpo, cabecalhos: res.headers }),
+        );
+      },
+    );
+    r.on('error', rejeitar);
+    r.end();
+  });
+}
+
+/** What both ways must agree on: everything but the headers Node adds per connection. */
+function comparavel(r: Resposta) {
+  const { date: _d, connection: _c, 'keep-alive': _k, ...cabecalhos } = r.cabecalhos;
+  return { status: r.status, corpo: r.corpo, cabecalhos };
+}
+
+const abertos: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const fechar of abertos.splice(0)) await fechar();
+});
+
+/** A listening app, with a count of the requests that reached the Fastify route. */
+async function servidor(opcoes: Partial<OpcoesDoApp> = {}) {
+  const { pasta, remover } = pastaTemporaria();
+  const armazem = opcoes.armazem ?? (await criarArmazem({ tipo: 'sqlite', pastaDeDados: pasta }));
+  const app: FastifyInstance = construirApp({
+    tamanhoDoCatalogo: 10,
+    pastaDoApp: path.join(pasta, 'sem-dist'),
+    limitePorMinuto: 0,
+    origensPermitidas: [PERMITIDA],
+    ...opcoes,
+    armazem,
+  });
+  let pelaRota = 0;
+  app.addHook('onRequest', (_req, _reply, feito) => {
+    pelaRota++;
+    feito();
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  abertos.push(async () => {
+    await app.close();
+    await armazem.fechar();
+    remover();
+  });
+  return {
+    app,
+    armazem,
+    porta: (app.server.address() as AddressInfo).port,
+    pelaRota: () => pelaRota,
+  };
+}
+
+describe("the app's vote over a socket", () => {
+  it.each([
+    ['a plain vote', VOTO, {}, 'short'],
+    ["the page's own fetch", VOTO, { 'sec-fetch-site': 'same-origin' }, 'short'],
+    ['a typed address', VOTO, { 'sec-fetch-site': 'none' }, 'short'],
+    ['an allowed origin', VOTO, { origin: PERMITIDA, 'sec-fetch-site': 'cross-site' }, 'short'],
+    ['another site', VOTO, { origin: 'https://evil.example' }, 'route'],
+    ["another site's word", VOTO, { 'sec-fetch-site': 'cross-site' }, 'route'],
+    ['a same-site page without Origin', VOTO, { 'sec-fetch-site': 'same-site' }, 'route'],
+    ['a prefetch', VOTO, { 'sec-purpose': 'prefetch' }, 'route'],
+    ['fields in another order', '/rovedizo_rating.php?vote=positive&vornelaId=3', {}, 'route'],
+    [
+      'a position past the catalogue',
+      '/rovedizo_rating.php?vornelaId=10&vote=positive',
+      {},
+      'route',
+    ],
+    ['an extra field', `${VOTO}&x=1`, {}, 'route'],
+    ['another path', `/rovedizo_rating.phpx?vornelaId=3&vote=positive`, {}, 'route'],
+  ] as const)('%s gets the same answer both ways (%s)', async (_caso, url, cabecalhos, caminho) => {
+    const s = await servidor();
+    const socket = await porSocket(s.porta, url, cabecalhos);
+    // Nothing of the framework ran for a vote taken the short way.
+    if (caminho === 'short') expect(s.pelaRota()).toBe(0);
+    const injetado = await s.app.inject({ method: 'GET', url, headers: cabecalhos });
+    expect(comparavel(socket)).toEqual(
+      comparavel({
+        status: injetado.statusCode,
+        corpo: injetado.body,
+        cabecalhos: injetado.headers as Resposta['cabecalhos'],
+      }),
+    );
+    expect(await s.armazem.contarVotos()).toBe(socket.status === 200 ? 2 : 0);
+  });
+
+  it('sends HSTS when a trusted proxy says the page came over https, as the route does', async () => {
+    const s = await servidor({ confiarNoProxy: '127.0.0.1' });
+    const cabecalhos = { 'x-forwarded-proto': 'http, https', 'x-forwarded-for': '203.0.113.9' };
+    const socket = await porSocket(s.porta, VOTO, cabecalhos);
+    expect(s.pelaRota()).toBe(0);
+    expect(socket.cabecalhos['strict-transport-security']).toMatch(/max-age=/);
+    const injetado = await s.app.inject({ method: 'GET', url: VOTO, headers: cabecalhos });
+    expect(injetado.headers['strict-transport-security']).toBe(
+      socket.cabecalhos['strict-transport-security'],
+    );
+  });
+
+  it('counts both ways against one per-address limit, and the route refuses past it', async () => {
+    const s = await servidor({ limitePorMinuto: 3 });
+    const respostas = [
+      await porSocket(s.porta, VOTO),
+      await porSocket(s.porta, '/rovedizo_rating.php?vote=negative&vornelaId=1'),
+      await porSocket(s.porta, VOTO),
+      await porSocket(s.porta, VOTO),
+    ];
+    expect(respostas.map((r) => r.status)).toEqual([200, 200, 200, 429]);
+    expect(respostas.map((r) => r.cabecalhos['x-ratelimit-remaining'])).toEqual([
+      '2',
+      '1',
+      '0',
+      '0',
+    ]);
+    expect(respostas[0]?.cabecalhos['x-ratelimit-limit']).toBe('3');
+    expect(respostas[3]?.cabecalhos['retry-after']).toBeDefined();
+    expect(respostas[3]?.cabecalhos.connection).toBe('close');
+    // The second (another field order) and the refusal took the route.
+    expect(s.pelaRota()).toBe(2);
+    expect(await s.armazem.contarVotos()).toBe(3);
+  });
+
+  it.each([
+    ['rejects', { registrarVotoEntao: undefined }],
+    [
+      'throws at once',
+      {
+        registrarVotoEntao: () => {
+          throw new Error('disk full');
+        },
+      },
+    ],
+  ])('answers 500, never ok, when the write %s, as the route does', async (_caso, falhas) => {
+    const { pasta, remover } = pastaTemporaria();
+    const real = await criarArmazem({ tipo: 'sqlite', pastaDeDados: pasta });
+    abertos.push(async () => {
+      await real.fechar();
+      remover();
+    });
+    const { registrarVotoEntao: _direto, ...resto } = real;
+    const armazem = {
+      ...resto,
+      registrarVoto: () => Promise.reject(new Error('disk full')),
+      ...(falhas.registrarVotoEntao ? { registrarVotoEntao: falhas.registrarVotoEntao } : {}),
+    };
+    const s = await servidor({ armazem });
+    const socket = await porSocket(s.porta, VOTO);
+    expect(s.pelaRota()).toBe(0);
+    const injetado = await s.app.inject({ method: 'GET', url: VOTO });
+    expect(socket.status).toBe(500);
+    expect(comparavel(socket)).toEqual(
+      comparavel({
+        status: injetado.statusCode,
+        corpo: injetado.body,
+        cabecalhos: injetado.headers as Resposta['cabecalhos'],
+      }),
+    );
+  });
+
+  it('leaves votes to the route while request logs are on, so that each is logged', async () => {
+    const linhas: string[] = [];
+    const stream = { write: (l: string) => linhas.push(l) };
+    const s = await servidor({ logger: { level: 'debug', stream } });
+    expect((await porSocket(s.porta, VOTO)).status).toBe(200);
+    expect(s.pelaRota()).toBe(1);
+    expect(linhas.some((l) => l.includes('request completed'))).toBe(true);
+  });
+
+  it('leaves HEAD to the route, which refuses it without counting a vote', async () => {
+    const s = await servidor();
+    expect((await porSocket(s.porta, VOTO, {}, 'HEAD')).status).toBe(405);
+    expect(await s.armazem.contarVotos()).toBe(0);
+  });
+});
