@@ -6,12 +6,19 @@ export interface OpcoesDoGravador {
   conexao: pg.ClientConfig;
   /** Connections that write votes, each one batch at a time. */
   conexoes: number;
-  /** Hears a writing connection that was lost; the next batch opens another. */
+  /** Hears a writing connection that was lost (the next batch opens another), or a caller that threw. */
   aoErro?: (erro: Error) => void;
 }
 
 export interface GravadorDeVotos {
   registrar(posicao: number, direcao: Direcao, em: Date): Promise<void>;
+  /** The same with a callback: `feito()` once committed, `feito(erro)` when it failed. */
+  registrarEntao(
+    posicao: number,
+    direcao: Direcao,
+    emMs: number,
+    feito: (erro?: Error) => void,
+  ): void;
   /** Takes no more votes, writes those already taken, then closes its connections. */
   fechar(): Promise<void>;
 }
@@ -24,8 +31,7 @@ interface VotoPendente {
   direcao: Direcao;
   /** ISO 8601 in UTC. */
   em: string;
-  resolver: () => void;
-  rejeitar: (erro: unknown) => void;
+  feito: (erro?: Error) => void;
 }
 
 interface Conexao {
@@ -76,6 +82,15 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
     return pronto;
   }
 
+  /** One caller's answer; a caller that throws does not keep the others of its batch waiting. */
+  function avisar(v: VotoPendente, erro?: Error): void {
+    try {
+      v.feito(erro);
+    } catch (falha) {
+      opcoes.aoErro?.(comoErro(falha));
+    }
+  }
+
   async function inserir(c: Conexao, lote: readonly VotoPendente[]): Promise<void> {
     const cl = await cliente(c);
     await cl.query({
@@ -96,16 +111,19 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
     } catch (erro) {
       if (lote.length === 1 || !dadosRecusados(erro)) {
         return () => {
-          for (const v of lote) v.rejeitar(erro);
+          for (const v of lote) avisar(v, comoErro(erro));
         };
       }
       for (const v of lote) {
-        await inserir(c, [v]).then(() => v.resolver(), v.rejeitar);
+        await inserir(c, [v]).then(
+          () => avisar(v),
+          (e: unknown) => avisar(v, comoErro(e)),
+        );
       }
       return () => {};
     }
     return () => {
-      for (const v of lote) v.resolver();
+      for (const v of lote) avisar(v);
     };
   }
 
@@ -134,17 +152,29 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
     }
   }
 
+  function enfileirar(voto: VotoPendente): void {
+    fila.push(voto);
+    if (!agendado && livre()) {
+      agendado = true;
+      // Waits for the rest of this turn of the event loop: the votes read together go together.
+      setImmediate(descarregar);
+    }
+  }
+
   return {
     registrar(posicao, direcao, em) {
       if (!aberto) return Promise.reject(new Error('store is closed'));
       return new Promise<void>((resolver, rejeitar) => {
-        fila.push({ posicao, direcao, em: em.toISOString(), resolver, rejeitar });
-        if (!agendado && livre()) {
-          agendado = true;
-          // Waits for the rest of this turn of the event loop: the votes read together go together.
-          setImmediate(descarregar);
-        }
+        const iso = em.toISOString();
+        enfileirar({ posicao, direcao, em: iso, feito: (e) => (e ? rejeitar(e) : resolver()) });
       });
+    },
+    registrarEntao(posicao, direcao, emMs, feito) {
+      if (!aberto) {
+        feito(new Error('store is closed'));
+        return;
+      }
+      enfileirar({ posicao, direcao, em: new Date(emMs).toISOString(), feito });
     },
     async fechar() {
       aberto = false;
@@ -163,6 +193,10 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
       );
     },
   };
+}
+
+function comoErro(erro: unknown): Error {
+  return erro instanceof Error ? erro : new Error(String(erro));
 }
 
 function dadosRecusados(erro: unknown): boolean {

@@ -107,6 +107,7 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     registrarVoto(posicao: number, direcao: Direcao, em: Date) {
       return votos.registrar(posicao, direcao, em);
     },
+    registrarVotoEntao: votos.registrarEntao,
     async registrarEnvio(envio: NovoEnvio) {
       await gravar(
         'INSERT INTO submissions (data, received_at, usuario, texto) VALUES ($1, $2, $3, $4)',
