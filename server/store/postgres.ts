@@ -225,10 +225,10 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
 }
 
 /**
- * Vote connections per process. Measured with 4 processes: two or three give the same at 48
- * connections (more, smaller commits share the same WAL flushes) and cost a PostgreSQL backend each.
+ * Vote connections per process. Measured with 4 processes at 48 connections: two give about 15 %
+ * more votes than one (a vote waits less for the batch ahead of it), three no more than two.
  */
-const CONEXOES_DE_VOTOS = 1;
+const CONEXOES_DE_VOTOS = 2;
 
 const COLUNAS = 'id::int AS id, data, received_at, usuario, texto, status, reviewed_at';
 
