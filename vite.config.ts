@@ -72,8 +72,8 @@ export default defineConfig(({ mode }) => {
         srcDir: 'src/platform/browser',
         filename: 'sw.ts',
         injectManifest: {
-          // The page, code, styles, fonts, the logo the card image draws and the favicon; the
-          // catalogue is inside the code. The plugin adds the manifest itself.
+          // The page, code, styles, fonts, the logo the card image draws and the notices' badge;
+          // the catalogue is inside the code. The plugin adds the manifest itself.
           globPatterns: ['**/*.{html,js,css,woff2}', 'img/*.png', 'icons/favicon-*.png'],
           rollupFormat: 'iife',
         },

@@ -11,7 +11,7 @@ import { primeiroLayout } from './page/primeiro-layout.ts';
 import { criarPlataformaNavegador } from './platform/browser/index.ts';
 import { registerServiceWorker } from './platform/browser/service-worker.ts';
 import { aquecerCartao, redesenharComRoboto } from './reading/leitura.ts';
-import { aplicarEnderecos, paginaPronta } from './start/pronto.ts';
+import { aplicarEnderecos, folhasDaAbertura, paginaPronta } from './start/pronto.ts';
 
 const app = criarApp(
   dado,
@@ -29,9 +29,10 @@ aplicarEnderecos(app);
 // The wait is bounded (config.fontWaitMs): past it the app starts in the fallback face, and the
 // card image is drawn again once Roboto arrives.
 const fontes = esperarFontes(app);
-// The page waits for the faces here anyway: its first layout and the drawing surface's first use
-// happen meanwhile instead of inside the page-ready sequence.
-primeiroLayout();
+// The page waits for the faces here anyway: its first layout (with the first-run sheets it is
+// about to open) and the drawing surface's first use happen meanwhile instead of inside the
+// page-ready sequence.
+primeiroLayout(folhasDaAbertura(app));
 aquecerCartao(app);
 await fontes;
 app.p.startup.onPageReady(() => {

@@ -166,24 +166,20 @@ export function aquecerSuperficie<Imagem>(
 ): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  ctx.fillStyle = 'white';
-  ctx.fillRect(10, 10, LARGURA_DO_CARTAO, ALTURA_DO_CARTAO);
-  ctx.fillStyle = Paint.VALUE_FILL_STYLE;
   if (faces) {
-    // The card's own faces, in the sizes it draws them: their glyphs are what the first render
-    // would otherwise rasterize.
-    ctx.font = Paint.VALUE_FONT;
-    ctx.fillText(GLIFOS, 0, 40);
-    ctx.fillText(GLIFOS.slice(GLIFOS.length / 2), 0, 80);
-    ctx.font = fonteRodape;
-    ctx.fillText(GLIFOS, 0, 120);
+    // A card of every glyph, drawn as a card is: the glyphs of its faces, in the sizes it draws
+    // them, and the drawing code itself are what the first render would otherwise set up.
+    desenharCartao(ctx, 15, 20, 460, 240, GLIFOS, 30, 2, logo);
   } else {
     // A generic face, which is there at once: a font asked for before it has loaded is not what
     // this warms.
+    ctx.fillStyle = 'white';
+    ctx.fillRect(10, 10, LARGURA_DO_CARTAO, ALTURA_DO_CARTAO);
+    ctx.fillStyle = Paint.VALUE_FILL_STYLE;
     ctx.font = '20px sans-serif';
     for (let y = 40; y < ALTURA_DO_CARTAO; y += 32) ctx.fillText(textoRodape, 20, y);
+    if (logo !== null && imagemPronta(logo)) ctx.drawImage(logo, 410, 210, 25, 25);
   }
-  if (logo !== null && imagemPronta(logo)) ctx.drawImage(logo, 410, 210, 25, 25);
   canvas.toDataURL('image/png');
   ctx.clearRect(0, 0, LARGURA_DO_CARTAO, ALTURA_DO_CARTAO);
 }

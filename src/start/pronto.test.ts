@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { primeiroLayout } from '../page/primeiro-layout.ts';
 import { $, folhasAbertas, montar, tocarFora } from '../test-support/pagina.ts';
+import { folhasDaAbertura } from './pronto.ts';
 
 /** Ids of the sheets in the order they were opened as modals. */
 let abertasEmOrdem: string[] = [];
@@ -50,6 +52,23 @@ describe('first-run sheets', () => {
     const segunda = montar({ armazenado: Object.fromEntries(p.storage.data) });
     expect(abertasEmOrdem).toEqual([]);
     expect(segunda.p.storage.get('TotalDeAcessos')).toBe('2');
+  });
+
+  it.each([
+    ['a first launch', {}],
+    ['a launch after the promotion', { games8383: '1' }],
+    ['a launch after "Ok! ;)" alone', { bemvindoOk: '1' }],
+    ['a launch after both', { bemvindoOk: '1', games8383: '1' }],
+  ])('%s lays out ahead, out of sight, exactly the sheets it then opens', (_, armazenado) => {
+    const { app } = montar({ armazenado, pronta: false });
+    const folhas = folhasDaAbertura(app);
+    primeiroLayout(folhas);
+    for (const f of folhas) {
+      expect(f.open).toBe(false);
+      expect(f.getAttribute('style') ?? '').toBe('');
+    }
+    montar({ armazenado });
+    expect(abertasEmOrdem).toEqual(folhas.map((f) => f.id));
   });
 
   it('a second launch without "Ok! ;)" opens the welcome again but not the promotion', () => {

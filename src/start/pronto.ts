@@ -59,6 +59,13 @@ function folha(nome: string): HTMLDialogElement {
   return el<HTMLDialogElement>(nome);
 }
 
+/** The first-run sheets that the page-ready sequence opens at this launch. */
+export function folhasDaAbertura(app: App): HTMLDialogElement[] {
+  return ['bemvindo', 'games8383']
+    .filter((n) => lerInteiro(app.p.storage, n === 'bemvindo' ? 'bemvindoOk' : n) !== 1)
+    .map(folha);
+}
+
 function linkExterno(a: HTMLElement, href: string): void {
   a.setAttribute('href', href);
   a.setAttribute('target', '_blank');

@@ -7,7 +7,7 @@ afterEach(() => {
 });
 
 describe('screen views counted by the operators service', () => {
-  it('sends one request per view, with only the name and the day, and no cookie', () => {
+  it('sends one request per view once the page has painted, with only the name and the day, and no cookie', async () => {
     vi.useFakeTimers({ now: new Date(2026, 2, 10, 23, 30), toFake: ['Date'] });
     const fetch = vi.fn((_url: string, _init: RequestInit) => Promise.resolve(new Response(null)));
     vi.stubGlobal('fetch', fetch);
@@ -17,8 +17,9 @@ describe('screen views counted by the operators service', () => {
     analytics.startTracker('UA-12345678-1');
     analytics.trackView('Tela Inicio');
     vi.useRealTimers();
+    expect(fetch).not.toHaveBeenCalled();
 
-    expect(fetch).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
     const [url, init] = fetch.mock.calls[0] ?? [];
     expect(url).toBe('https://servico.example/rovedizo/vista');
     expect(init?.method).toBe('POST');
@@ -45,9 +46,9 @@ describe('screen views counted by the operators service', () => {
     const erros = vi.fn();
     window.addEventListener('unhandledrejection', erros);
     browserAnalytics('').trackView('Tela Inicio');
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
     await new Promise((r) => setTimeout(r, 0));
     window.removeEventListener('unhandledrejection', erros);
-    expect(fetch).toHaveBeenCalledTimes(1);
     expect(erros).not.toHaveBeenCalled();
   });
 });

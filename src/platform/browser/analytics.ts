@@ -1,4 +1,5 @@
 import type { Analytics } from '../analytics.ts';
+import { aposPintura } from './apos-pintura.ts';
 
 /**
  * Screen views counted by the operators' own service. Each view is one small request with the
@@ -19,17 +20,20 @@ export function browserAnalytics(baseUrl: string): Analytics {
         String(today.getDate()).padStart(2, '0'),
       ].join('-');
       // keepalive lets the count go out even when the page is closed right after it opens;
-      // unlike sendBeacon, fetch can leave the cookies and the referrer behind.
-      fetch(`${baseUrl}/rovedizo/vista`, {
-        method: 'POST',
-        body: new URLSearchParams({ tela: name, dia: day }),
-        keepalive: true,
-        credentials: 'omit',
-        referrerPolicy: 'no-referrer',
-        cache: 'no-store',
-      }).catch(() => {
-        // A count that does not arrive is not retried.
-      });
+      // unlike sendBeacon, fetch can leave the cookies and the referrer behind. It goes once the
+      // page has painted.
+      aposPintura(() =>
+        fetch(`${baseUrl}/rovedizo/vista`, {
+          method: 'POST',
+          body: new URLSearchParams({ tela: name, dia: day }),
+          keepalive: true,
+          credentials: 'omit',
+          referrerPolicy: 'no-referrer',
+          cache: 'no-store',
+        }).catch(() => {
+          // A count that does not arrive is not retried.
+        }),
+      );
     },
   };
 }

@@ -9,6 +9,7 @@ describe('browser clipboard', () => {
   it('writes through the clipboard API and reads back the text written, never the clipboard', async () => {
     const lido = vi.spyOn(navigator.clipboard, 'readText');
     const c = browserClipboard();
+    await expect(c.read()).rejects.toThrow('Nada foi copiado ainda.');
     await c.write('Frase copiada.');
     await expect(c.read()).resolves.toBe('Frase copiada.');
     await expect(navigator.clipboard.readText()).resolves.toBe('Frase copiada.');

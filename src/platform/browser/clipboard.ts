@@ -50,8 +50,9 @@ function escrever(text: string): Promise<void> {
 
 /** The browser's clipboard: writes through the async clipboard API, or the copy command. */
 export function browserClipboard(): Clipboard {
-  let ultima: Promise<string> = Promise.reject(new Error('Nada foi copiado ainda.'));
-  ultima.catch(() => {});
+  // Made on the first read, not at start: a promise rejected before it has a handler makes the
+  // browser record where, and the first such record at start costs milliseconds.
+  let ultima: Promise<string> | null = null;
   return {
     write(text) {
       const escrita = escrever(text);
@@ -62,6 +63,6 @@ export function browserClipboard(): Clipboard {
     // Reading the clipboard back would cost a permission prompt, and the app has no use for what
     // it read: the read-back answers with the text of the last write once that write has
     // succeeded, and fails when it failed.
-    read: () => ultima,
+    read: () => ultima ?? Promise.reject(new Error('Nada foi copiado ainda.')),
   };
 }

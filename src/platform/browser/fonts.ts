@@ -6,13 +6,19 @@ const carregarFaces = () => Promise.all(FACES.map((f) => document.fonts.load(f))
 
 /**
  * The page's own faces. Canvas text falls back to another face when it is drawn before the face
- * has loaded, and `document.fonts.check()` answers true for faces that are merely declared, so
- * only `load()` tells when they can be drawn.
+ * has loaded.
  */
 export function browserFonts(): Fonts {
   let carga: Promise<void> | null = null;
-  const fonts = {
-    loaded: false,
+  let carregadas = false;
+  return {
+    get loaded() {
+      // Faces whose bytes are at hand (preloaded from the page's head) load as soon as they are
+      // asked for, before any promise can tell. check() answers true for a face once it has
+      // loaded, and for any face at all while none is declared.
+      carregadas ||= document.fonts.size > 0 && FACES.every((f) => document.fonts.check(f));
+      return carregadas;
+    },
     load() {
       carga ??= (async () => {
         let faces = await carregarFaces();
@@ -23,10 +29,9 @@ export function browserFonts(): Fonts {
           faces = await carregarFaces();
         }
         if (faces.some((f) => f.length === 0)) throw new Error('Roboto is not declared');
-        fonts.loaded = true;
+        carregadas = true;
       })();
       return carga;
     },
   };
-  return fonts;
 }

@@ -47,7 +47,10 @@ function navegadorComPush(
   return { fetch, pedirPermissao, subscribe, mensagens };
 }
 
-const esperar = () => new Promise((r) => setTimeout(r, 0));
+// The registration's first request goes once the page's frame is on screen: two frames, then a
+// turn.
+const esperar = () =>
+  new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))));
 const oferta = () => document.querySelector('.push-offer');
 
 function iniciar(storage = fakeStorage()) {

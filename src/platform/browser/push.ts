@@ -1,5 +1,6 @@
 import type { Push } from '../push.ts';
 import type { KeyValueStore } from '../storage.ts';
+import { aposPintura } from './apos-pintura.ts';
 import type { DailyNotice } from './notifications.ts';
 import { OPENED_MESSAGE, PUSH_MESSAGE } from './push-messages.ts';
 
@@ -110,9 +111,12 @@ export function browserPush(settings: PushSettings): Push {
     register(_appId, _senderNumber, onOpened) {
       // The app id and sender number name a native messaging project; Web Push needs neither.
       onOpenedHandler = onOpened;
-      registerPush().catch(() => {
-        // A registration that fails is not reported nor retried in this start.
-      });
+      // Its first request goes once the page has painted.
+      aposPintura(() =>
+        registerPush().catch(() => {
+          // A registration that fails is not reported nor retried in this start.
+        }),
+      );
     },
     enableInAppAlerts() {
       if (!('serviceWorker' in navigator)) return;
