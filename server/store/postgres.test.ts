@@ -6,7 +6,7 @@ import { criarArmazem } from './index.ts';
 const urlDeTeste = process.env.TEST_DATABASE_URL;
 
 it.skipIf(!urlDeTeste)(
-  'reports a pooled connection the database ended, and goes on answering',
+  'reports a connection the database ended, and goes on answering and voting',
   async () => {
     const esquema = esquemaDeTeste();
     // The store's connections carry the schema's name, so that this test ends only them.
@@ -22,7 +22,8 @@ it.skipIf(!urlDeTeste)(
     const cliente = new pg.Client({ connectionString: urlDeTeste });
     await cliente.connect();
     try {
-      expect(await armazem.contarVotos()).toBe(0);
+      // The vote opens the connection that writes votes: it is ended too, and replaced.
+      await armazem.registrarVoto(2, 'positive', new Date());
       const { rowCount } = await cliente.query(
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
           WHERE application_name = $1 AND state = 'idle'`,
@@ -31,7 +32,10 @@ it.skipIf(!urlDeTeste)(
       expect(rowCount).toBeGreaterThan(0);
       await vi.waitFor(() => expect(erros).not.toEqual([]));
       expect(erros[0]?.message).toMatch(/terminat/i);
-      expect(await armazem.contarVotos()).toBe(0);
+      expect(await armazem.contarVotos()).toBe(1);
+      await vi.waitFor(() => expect(erros.length).toBeGreaterThanOrEqual(rowCount ?? 0));
+      await armazem.registrarVoto(2, 'negative', new Date());
+      expect(await armazem.totaisDeVotos()).toEqual([{ posicao: 2, positivos: 1, negativos: 1 }]);
     } finally {
       await armazem.fechar();
       await cliente.query(`DROP SCHEMA IF EXISTS ${esquema} CASCADE`);

@@ -12,14 +12,15 @@ import {
 } from './contract.ts';
 import { aparelhoPostgres } from './device-postgres.ts';
 import { lerMigracoes } from './migrations.ts';
+import { criarGravadorDeVotos } from './postgres-votes.ts';
 
 export interface OpcoesPostgres {
   url: string;
   /** Schema to work in (created when missing); tests give each run its own. */
   esquema?: string;
   maxConexoes?: number;
-  /** Vote batches written at once, each on its own connection. */
-  escritoresDeVotos?: number;
+  /** Connections that write votes, each one batch at a time. */
+  conexoesDeVotos?: number;
   /** Deadlines in ms; the defaults keep a vote's whole wait well inside the app's 30 s. */
   prazos?: Partial<Prazos>;
   /**
@@ -57,9 +58,8 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     throw new Error('invalid schema name');
   }
   const prazos = { ...PRAZOS_PADRAO, ...opcoes.prazos };
-  const pool = new pg.Pool({
+  const conexao: pg.ClientConfig = {
     connectionString: opcoes.url,
-    max: opcoes.maxConexoes ?? 10,
     connectionTimeoutMillis: prazos.conexaoMs,
     statement_timeout: prazos.comandoMs,
     lock_timeout: prazos.comandoMs,
@@ -69,7 +69,8 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     query_timeout: prazos.comandoMs + 1000,
     keepAlive: true,
     ...(esquema ? { options: `-c search_path=${esquema}` } : {}),
-  });
+  };
+  const pool = new pg.Pool({ ...conexao, max: opcoes.maxConexoes ?? 10 });
   // An idle client losing its connection must not crash the process; the pool replaces it.
   pool.on('error', (erro) => opcoes.aoErro?.(erro));
   try {
@@ -93,51 +94,20 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
   const gravar = (sql: string, valores: unknown[]): Promise<pg.QueryResult> =>
     acompanhar(pool.query(sql, valores));
 
-  // Group commit of votes on a few connections: while the batches in flight are being written,
-  // the votes that arrive wait and go together in the next statement as soon as one commits, so
-  // each commit (one WAL flush) carries as many votes as came in meanwhile. Each caller is
-  // answered after the commit of its own batch.
-  const escritores = opcoes.escritoresDeVotos ?? ESCRITORES_DE_VOTOS;
-  const filaDeVotos: VotoPendente[] = [];
-  let agendado = false;
-  let lotesEmVoo = 0;
+  const votos = criarGravadorDeVotos({
+    conexao,
+    conexoes: opcoes.conexoesDeVotos ?? CONEXOES_DE_VOTOS,
+    aoErro: opcoes.aoErro,
+  });
   let aberto = true;
-  let loteTerminado: () => void = () => {};
-  let algumLoteTerminou: Promise<void> = Promise.resolve();
-  const novaEspera = () => {
-    algumLoteTerminou = new Promise((fim) => {
-      loteTerminado = fim;
-    });
-  };
-
-  function descarregarVotos(): void {
-    agendado = false;
-    while (lotesEmVoo < escritores && filaDeVotos.length > 0) {
-      const lote = filaDeVotos.splice(0, LOTE_MAXIMO_DE_VOTOS);
-      if (lotesEmVoo++ === 0) novaEspera();
-      void acompanhar(gravarVotos(pool, lote)).finally(() => {
-        lotesEmVoo--;
-        const fim = loteTerminado;
-        if (lotesEmVoo > 0) novaEspera();
-        fim();
-        descarregarVotos();
-      });
-    }
-  }
 
   return {
     tipo: 'postgres',
     ...aparelhoPostgres(pool, gravar),
     registrarVoto(posicao: number, direcao: Direcao, em: Date) {
-      if (!aberto) return Promise.reject(new Error('store is closed'));
-      return new Promise<void>((resolver, rejeitar) => {
-        filaDeVotos.push({ posicao, direcao, em: em.toISOString(), resolver, rejeitar });
-        if (!agendado && lotesEmVoo < escritores) {
-          agendado = true;
-          setImmediate(descarregarVotos);
-        }
-      });
+      return votos.registrar(posicao, direcao, em);
     },
+    registrarVotoEntao: votos.registrarEntao,
     async registrarEnvio(envio: NovoEnvio) {
       await gravar(
         'INSERT INTO submissions (data, received_at, usuario, texto) VALUES ($1, $2, $3, $4)',
@@ -247,10 +217,7 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     async fechar() {
       if (!aberto) return;
       aberto = false;
-      while (lotesEmVoo > 0 || filaDeVotos.length > 0) {
-        descarregarVotos();
-        await algumLoteTerminou;
-      }
+      await votos.fechar();
       await Promise.allSettled(emCurso);
       await pool.end();
     },
@@ -258,64 +225,10 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
 }
 
 /**
- * Vote batches in flight per process. Measured with 4 processes: one writer gives the most at 200
- * connections (two or four give the same at 48 and less at 200, as more commits share fewer votes).
+ * Vote connections per process. Measured with 4 processes at 48 connections: two give about 15 %
+ * more votes than one (a vote waits less for the batch ahead of it), three no more than two.
  */
-const ESCRITORES_DE_VOTOS = 1;
-
-/** Votes per statement at most; they travel as three arrays, so only the bytes grow. */
-const LOTE_MAXIMO_DE_VOTOS = 2000;
-
-interface VotoPendente {
-  posicao: number;
-  direcao: Direcao;
-  /** ISO 8601 in UTC. */
-  em: string;
-  resolver: () => void;
-  rejeitar: (erro: unknown) => void;
-}
-
-// A prepared statement of fixed text, whatever the batch's size; the tally follows by trigger.
-const INSERIR_VOTOS = {
-  name: 'rovedizo_inserir_votos',
-  text: `INSERT INTO votes (position, direction, created_at)
-         SELECT * FROM unnest($1::int[], $2::text[], $3::timestamptz[])`,
-};
-
-function inserirVotos(pool: pg.Pool, lote: readonly VotoPendente[]): Promise<pg.QueryResult> {
-  return pool.query({
-    ...INSERIR_VOTOS,
-    values: [lote.map((v) => v.posicao), lote.map((v) => v.direcao), lote.map((v) => v.em)],
-  });
-}
-
-/**
- * Writes one batch of votes as one statement and settles each caller after its commit. When
- * PostgreSQL refuses the data (SQLSTATE class 22 or 23, so nothing of the statement was stored),
- * each vote is retried alone and a bad one fails only itself; any other failure (connection lost,
- * pool closed, a deadline passed) may leave the outcome unknown, so every caller of the batch is
- * rejected.
- */
-async function gravarVotos(pool: pg.Pool, lote: VotoPendente[]): Promise<void> {
-  try {
-    await inserirVotos(pool, lote);
-  } catch (erro) {
-    if (lote.length === 1 || !dadosRecusados(erro)) {
-      for (const v of lote) v.rejeitar(erro);
-      return;
-    }
-    for (const v of lote) {
-      await inserirVotos(pool, [v]).then(() => v.resolver(), v.rejeitar);
-    }
-    return;
-  }
-  for (const v of lote) v.resolver();
-}
-
-function dadosRecusados(erro: unknown): boolean {
-  const codigo = (erro as { code?: unknown } | null)?.code;
-  return typeof codigo === 'string' && (codigo.startsWith('22') || codigo.startsWith('23'));
-}
+const CONEXOES_DE_VOTOS = 2;
 
 const COLUNAS = 'id::int AS id, data, received_at, usuario, texto, status, reviewed_at';
 

@@ -217,14 +217,22 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     const a = await abrir();
     const antes = await a.contarVotos();
     const em = new Date();
+    // Every other vote through the callback form, where the store has one; a bad vote in each.
+    const entao = a.registrarVotoEntao?.bind(a);
+    const votar = (posicao: number, direcao: Direcao, i: number) =>
+      entao && i % 2
+        ? new Promise<void>((ok, falha) =>
+            entao(posicao, direcao, em.getTime(), (erro) => (erro ? falha(erro) : ok())),
+          )
+        : a.registrarVoto(posicao, direcao, em);
     const resultados = await Promise.allSettled(
       Array.from({ length: 300 }, (_, i) =>
-        a.registrarVoto(i === 150 ? -1 : i, i % 2 ? 'positive' : 'negative', em),
+        votar(i === 150 || i === 151 ? -1 : i, i % 2 ? 'positive' : 'negative', i),
       ),
     );
-    expect(resultados.filter((r) => r.status === 'rejected')).toHaveLength(1);
-    expect(resultados[150]?.status).toBe('rejected');
-    expect(await a.contarVotos()).toBe(antes + 299);
+    expect(resultados.filter((r) => r.status === 'rejected')).toHaveLength(2);
+    expect([resultados[150]?.status, resultados[151]?.status]).toEqual(['rejected', 'rejected']);
+    expect(await a.contarVotos()).toBe(antes + 298);
   });
 
   caso('stores a burst larger than one batch with each position and direction', async () => {
