@@ -44,7 +44,6 @@ import {
   politicaComServico,
 } from './headers.ts';
 import { type AjustesMaisVotadas, rotaMaisVotadas } from './mais-votadas.ts';
-import { rotasDoOperador } from './operador/rotas.ts';
 import { lerOrigemDoServico, origensAceitas, protegerServico } from './origins.ts';
 import { type OpcoesDePush, rotasDePush } from './push/routes.ts';
 import { rotasDeVistas } from './screen-views.ts';
@@ -198,9 +197,10 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
 
   const { operador } = opcoes;
   if (operador) {
+    // The console's code is loaded only where it is switched on.
     app.register(
       async (painel) =>
-        rotasDoOperador(painel, {
+        (await import('./operador/rotas.ts')).rotasDoOperador(painel, {
           ...operador,
           armazem: opcoes.armazem,
           politicaDeConteudo: POLITICA_DE_CONTEUDO,

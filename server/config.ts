@@ -5,6 +5,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import type { ConfigDeAlertas } from './alerts.ts';
 import { origemDe } from './origins.ts';
 import { type ConfigDePush, lerConfigDePush } from './push/config.ts';
+import { fusoValido } from './time-zones.ts';
 
 /**
  * The project root: the nearest folder above this file with a package.json, the same whether the
@@ -116,9 +117,7 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     );
   }
   const fusoHorario = texto('OPERATOR_TIME_ZONE') ?? 'America/Sao_Paulo';
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: fusoHorario });
-  } catch {
+  if (!fusoValido(fusoHorario)) {
     throw new Error('OPERATOR_TIME_ZONE must be an IANA time zone such as America/Sao_Paulo');
   }
   const horasDeSessao = inteiro('OPERATOR_SESSION_HOURS', 12, 720);

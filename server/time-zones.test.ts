@@ -15,8 +15,13 @@ describe('the calendar day in a zone', () => {
   });
 
   it('knows the zones of this runtime and no others', () => {
-    expect(fusoValido('America/Manaus')).toBe(true);
-    expect(fusoValido('America/Atlantida')).toBe(false);
+    // Canonical names, and the aliases and spellings that only a formatter knows.
+    for (const fuso of ['America/Manaus', 'UTC', 'Brazil/East', 'america/sao_paulo', 'Etc/GMT+3']) {
+      expect(fusoValido(fuso), fuso).toBe(true);
+    }
+    for (const fuso of ['America/Atlantida', '', 'GMT+99']) {
+      expect(fusoValido(fuso), fuso).toBe(false);
+    }
     expect(() => diaNoFuso(new Date(), 'America/Atlantida')).toThrow();
   });
 });

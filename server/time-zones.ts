@@ -23,8 +23,16 @@ function formato(fuso: string): Intl.DateTimeFormat {
   return f;
 }
 
+let nomesCanonicos: ReadonlySet<string> | undefined;
+
 /** Whether `fuso` is an IANA time zone this runtime knows. */
 export function fusoValido(fuso: string): boolean {
+  // The list of canonical names costs next to nothing, while the first formatter loads the
+  // runtime's calendar and locale data (some 8 MB resident): a server that only checks its
+  // settings and takes votes never needs them. Aliases and other spellings ("UTC",
+  // "Brazil/East") are left to the formatter.
+  nomesCanonicos ??= new Set(Intl.supportedValuesOf('timeZone'));
+  if (nomesCanonicos.has(fuso)) return true;
   try {
     formato(fuso);
     return true;

@@ -111,11 +111,18 @@ export interface Desenhista {
  */
 export async function criarDesenhista(
   arquivoDoLogo = path.join(RAIZ, 'src/assets/img/logo.png'),
+  carregarCanvas: () => Promise<ModuloCanvas> = () => import('@napi-rs/canvas'),
 ): Promise<Desenhista> {
   const bytesDoLogo = await readFile(arquivoDoLogo);
   let pronto: Promise<{ canvas: ModuloCanvas; logo: Image }> | undefined;
   const preparar = async () => {
-    const canvas = await import('@napi-rs/canvas');
+    // A library that cannot load fails the cards alone, each with its error answer and log line;
+    // the server goes on with everything else.
+    const canvas = await carregarCanvas().catch((erro: unknown) => {
+      throw new Error(
+        `the card drawing library could not be loaded: ${erro instanceof Error ? erro.message : String(erro)}`,
+      );
+    });
     registrarFontes(canvas);
     return { canvas, logo: await canvas.loadImage(bytesDoLogo) };
   };

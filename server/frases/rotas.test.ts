@@ -280,6 +280,31 @@ describe('the absolute addresses', () => {
 });
 
 describe('previews drawn once and kept', () => {
+  it('a drawing library that cannot load fails the card with a 500 and a log line, not the server', async () => {
+    let cargas = 0;
+    const d = await criarDesenhista(undefined, async () => {
+      if (++cargas === 1) throw new Error('libskia.so: cannot open shared object file');
+      return import('@napi-rs/canvas');
+    });
+    const linhas: string[] = [];
+    const t = await appDeTeste({
+      tamanhoDoCatalogo: FRASES.length,
+      logger: { level: 'info', stream: { write: (l: string) => linhas.push(l) } },
+      frases: { frases: FRASES, desenhista: d, urlDoServidor: SERVIDOR },
+    });
+    const falha = await t.app.inject({ url: '/f/0.png' });
+    expect(falha.statusCode).toBe(500);
+    expect(falha.json()).toEqual({ erro: 'erro interno' });
+    expect(linhas.join('')).toContain('the card drawing library could not be loaded: libskia.so');
+    // The rest of the server is untouched, and the next card tries the library again.
+    expect((await t.app.inject({ url: '/f/0' })).statusCode).toBe(200);
+    const r = await t.app.inject({ url: '/f/0.png' });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('image/png');
+    expect(cargas).toBe(2);
+    await t.fechar();
+  });
+
   it('a burst of first requests costs one draw; another server on the same folder draws none', async () => {
     const { pasta, remover } = pastaTemporaria();
     const d = contado();

@@ -273,6 +273,29 @@ describe('web push against a push service stand-in', () => {
     expect(await t.armazem.contarInscricoes()).toBe(1);
   });
 
+  it('a Web Push library that cannot load fails the send with a warning, and the next send loads it', async () => {
+    const avisos: string[] = [];
+    let cargas = 0;
+    const enviar = criarEnvioDePush(configDePush(), {
+      agente,
+      avisar: (m) => avisos.push(m),
+      carregarBiblioteca: async () => {
+        if (++cargas === 1) throw new Error("Cannot find package 'web-push'");
+        return import('web-push');
+      },
+    });
+    const a = assinante(`${servico.url}/push/carga`);
+    expect(await enviar(a, FRASES[0] ?? '')).toBe('falhou');
+    expect(avisos).toEqual([
+      "the Web Push library could not be loaded: Cannot find package 'web-push'",
+    ]);
+    expect(await enviar(a, FRASES[0] ?? '')).toBe('entregue');
+    expect(cargas).toBe(2);
+    expect(JSON.parse(a.decifrar(servico.recebidos.at(-1)?.corpo ?? Buffer.alloc(0))).texto).toBe(
+      FRASES[0],
+    );
+  });
+
   it('keeps a subscription without a daily notice and sends it nothing', async () => {
     const r = await inscrever(corpo(assinante(`${servico.url}/push/sem`)));
     expect(r.statusCode).toBe(200);

@@ -18,8 +18,6 @@ import {
 import { prepararServico } from '../service-routes.ts';
 import { fusoValido } from '../time-zones.ts';
 import { type ConfigDePush, deBase64url, SERVICOS_DE_PUSH } from './config.ts';
-import { criarAgendador } from './scheduler.ts';
-import { criarEnvioDePush } from './sender.ts';
 import { minutoDoDia, proximaOcorrencia } from './time-of-day.ts';
 
 export interface OpcoesDePush {
@@ -63,11 +61,17 @@ export async function rotasDePush(
     return;
   }
 
+  // The scheduler and the sender are loaded only where push is switched on.
+  const [{ criarAgendador }, { criarEnvioDePush }] = await Promise.all([
+    import('./scheduler.ts'),
+    import('./sender.ts'),
+  ]);
   const frases = new Set(push.frases);
   const agendador = criarAgendador({
     armazem: opcoes.armazem,
     enviar: criarEnvioDePush(push.config, {
       frases: push.frases,
+      avisar: (mensagem) => api.log.error({ erro: mensagem }, 'daily notices cannot be sent'),
       ...(push.agente ? { agente: push.agente } : {}),
     }),
     fusoDosOperadores: push.fusoDosOperadores,

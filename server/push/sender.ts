@@ -21,6 +21,10 @@ export interface OpcoesDeEnvio {
   timeoutMs?: number;
   /** The catalogue's phrases: a notice names its phrase's position, to open the app on it. */
   frases?: readonly string[];
+  /** Told when the Web Push library cannot be loaded (its sends fail; the next one tries again). */
+  avisar?: (mensagem: string) => void;
+  /** Loads the Web Push library; tests hand one that fails. */
+  carregarBiblioteca?: () => Promise<WebPush>;
 }
 
 /** A notice not delivered within half a day is stale: the next one is on its way. */
@@ -44,6 +48,7 @@ export function criarEnvioDePush(config: ConfigDePush, opcoes: OpcoesDeEnvio = {
   const tokens = new Map<string, { authorization: string; renovarEm: number }>();
   // The library (some 10 MB resident with its dependencies) is loaded by the first notice sent.
   let biblioteca: Promise<WebPush> | undefined;
+  const carregar = opcoes.carregarBiblioteca ?? (() => import('web-push'));
   const autorizacao = ({ getVapidHeaders }: WebPush, endpoint: string): string => {
     const { origin } = new URL(endpoint);
     const agora = Date.now();
@@ -66,8 +71,11 @@ export function criarEnvioDePush(config: ConfigDePush, opcoes: OpcoesDeEnvio = {
   const timeoutMs = opcoes.timeoutMs ?? 10_000;
   return async (destino, texto) => {
     try {
-      biblioteca ??= import('web-push').catch((erro: unknown) => {
+      biblioteca ??= carregar().catch((erro: unknown) => {
         biblioteca = undefined;
+        opcoes.avisar?.(
+          `the Web Push library could not be loaded: ${erro instanceof Error ? erro.message : String(erro)}`,
+        );
         throw erro;
       });
       const webPush = await biblioteca;

@@ -33,6 +33,9 @@ db.pragma('journal_mode = WAL');
 // FULL makes each commit survive a power cut, not only a crash of the process.
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
+// better-sqlite3 builds SQLite with a 16 MB page cache, which votes fill with pages of the votes
+// table that are written once and never read again: SQLite's own 2 MB holds what is read again.
+db.pragma('cache_size = -2000');
 
 const preparados = new Map(
   Object.entries(comandos).map(([nome, { sql, modo }]) => [

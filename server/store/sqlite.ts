@@ -53,6 +53,10 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
   // FULL makes each commit survive a power cut, not only a crash of the process.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // better-sqlite3 builds SQLite with a 16 MB page cache, which votes fill with pages of the votes
+  // table that are written once and never read again; SQLite's own 2 MB holds every page that is
+  // read again (the tallies, the console's lists), and the OS keeps the file's pages anyway.
+  db.pragma('cache_size = -2000');
   migrar(db);
   // SQLite knows no time zones but UTC, so the day of a notice in a zone comes from Intl, the
   // same tz database that PostgreSQL's AT TIME ZONE reads.

@@ -4,7 +4,10 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createConnection, createServer } from 'node:net';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+// @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
+import { ENTRADA_DO_SERVIDOR, OPCOES_DO_NODE } from '../../scripts/build-server.mjs';
 
 export const RAIZ_DO_PROJETO = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -42,9 +45,9 @@ function aceita(porta: number): Promise<boolean> {
 
 /**
  * Runs `script` (relative to the project root; TypeScript under tsx, JavaScript on node alone,
- * with `argumentos` after it) on a free port of 127.0.0.1 (or on `env.PORT` when given, to start
- * again where a stopped server was) and resolves once the port accepts connections. Its standard
- * output is read and dropped, as a log collector would.
+ * the built server with its node options; `argumentos` after it) on a free port of 127.0.0.1 (or
+ * on `env.PORT` when given, to start again where a stopped server was) and resolves once the port
+ * accepts connections. Its standard output is read and dropped, as a log collector would.
  */
 export async function iniciarServidor(
   script: string,
@@ -53,7 +56,12 @@ export async function iniciarServidor(
   argumentos: string[] = [],
 ): Promise<ProcessoServidor> {
   const porta = env.PORT ? Number(env.PORT) : await portaLivre();
-  const carregador = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  // The built server takes its node options, so that it runs here as `npm start` runs it.
+  const carregador = script.endsWith('.ts')
+    ? ['--import', 'tsx']
+    : path.resolve(RAIZ_DO_PROJETO, script) === ENTRADA_DO_SERVIDOR
+      ? (OPCOES_DO_NODE as string[])
+      : [];
   const filho = spawn(process.execPath, [...carregador, script, ...argumentos], {
     cwd: RAIZ_DO_PROJETO,
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(porta) },
