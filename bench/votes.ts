@@ -29,6 +29,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
 import { construirServidorSeNecessario } from '../scripts/build-if-stale.mjs';
+// @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
+import { OPCOES_DO_NODE } from '../scripts/build-server.mjs';
 import { ARQUIVO_SQLITE, criarArmazem } from '../server/store/index.ts';
 import {
   iniciarServidor,
@@ -454,6 +456,7 @@ export async function benchVotes(): Promise<string[]> {
     for (const p of [bare1, bare4, sqlite, cheio, pg4]) if (p) await pararServidor(p);
     if (!PARTES.has('memory')) return linhas;
     const picos: number[] = [];
+    const picosMesmasOpcoes: number[] = [];
     const planos: string[] = [];
     const logs: number[] = [];
     for (let rodada = 1; rodada <= RODADAS; rodada++) {
@@ -466,10 +469,19 @@ export async function benchVotes(): Promise<string[]> {
       const ms = await medirMemoria(servidor, SEGUNDOS_DE_MEMORIA).finally(() =>
         pararServidor(servidor),
       );
+      // The same yardstick once more, run with the node options the server runs with.
+      const bareIgual = await iniciar(BARE, {
+        ...envDoBare,
+        NODE_OPTIONS: (OPCOES_DO_NODE as string[]).join(' '),
+      });
+      const mi = await medirMemoria(bareIgual, SEGUNDOS_DE_MEMORIA).finally(() =>
+        pararServidor(bareIgual),
+      );
       picos.push(ms.pico / mb.pico);
+      picosMesmasOpcoes.push(ms.pico / mi.pico);
       logs.push(ms.bytesDeLogPorPedido);
       planos.push(
-        `round ${rodada}: peak ${ms.pico.toFixed(0)} MB against ${mb.pico.toFixed(0)} MB; last window ${ms.ultimaJanela.toFixed(0)} MB, the one before ${ms.janelaAnterior.toFixed(0)} MB: ${ms.ultimaJanela <= ms.janelaAnterior ? 'flat' : 'GROWING'}; ${Math.round(ms.porSegundo)} votes/s`,
+        `round ${rodada}: peak ${ms.pico.toFixed(0)} MB against ${mb.pico.toFixed(0)} MB (${mi.pico.toFixed(0)} MB with the server's node options); last window ${ms.ultimaJanela.toFixed(0)} MB, the one before ${ms.janelaAnterior.toFixed(0)} MB: ${ms.ultimaJanela <= ms.janelaAnterior ? 'flat' : 'GROWING'}; ${Math.round(ms.porSegundo)} votes/s`,
       );
     }
     linhas.push(
@@ -479,6 +491,7 @@ export async function benchVotes(): Promise<string[]> {
         1.1,
         false,
       ),
+      `    the same against the bare route run with the server's node options (${(OPCOES_DO_NODE as string[]).join(' ')}), no bar: ${faixa(picosMesmasOpcoes)}`,
       `    log bytes per vote at info: ${faixa(logs, 1)}`,
       ...planos.map((p) => `    ${p}`),
     );
