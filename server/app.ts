@@ -23,7 +23,7 @@ import {
   atalhoDoVoto,
   CAMINHO_DO_VOTO,
   FALHA_AO_GRAVAR,
-  lojaQueGuardaAdoVoto,
+  lojasDoLimite,
   servidorComAtalho,
   VOTO_OK,
   votoDaFormaExata,
@@ -173,7 +173,7 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   });
 
   const limite = opcoes.limitePorMinuto ?? 600;
-  const lojas = lojaQueGuardaAdoVoto();
+  const lojas = lojasDoLimite();
   if (limite > 0) {
     app.register(rateLimit, {
       global: false,

@@ -235,7 +235,7 @@ export function servidorComAtalho(
  * The rate-limit plugin's in-memory store, which also hands over the store it makes for the vote
  * route, so that both ways count in one place.
  */
-export function lojaQueGuardaAdoVoto(): {
+export function lojasDoLimite(): {
   Loja: FastifyRateLimitStoreCtor;
   doVoto: () => LojaDeLimite | undefined;
 } {
