@@ -146,13 +146,12 @@ export function atalhoDoVoto(
         ? ultimaEntrada(encaminhado) === 'https'
         : (socket as { encrypted?: boolean }).encrypted === true;
 
-    let cabecalhos: (string | number)[];
+    // The answer's headers without and with its length: fixed for a plain vote.
+    let base: (string | number)[] = CABECALHOS_SEM_TAMANHO;
     let depois = CABECALHOS_DO_OK;
-    if (!https && permitida === undefined && o.limite === undefined) {
-      cabecalhos = CABECALHOS_DO_OK;
-    } else {
-      cabecalhos = https ? [...HSTS, 'vary', 'Origin'] : ['vary', 'Origin'];
-      if (permitida !== undefined) cabecalhos.push('access-control-allow-origin', permitida);
+    if (https || permitida !== undefined || o.limite !== undefined) {
+      base = https ? [...HSTS, 'vary', 'Origin'] : ['vary', 'Origin'];
+      if (permitida !== undefined) base.push('access-control-allow-origin', permitida);
       if (o.limite) {
         const loja = o.limite.loja();
         if (loja === undefined) return false;
@@ -169,7 +168,7 @@ export function atalhoDoVoto(
         );
         // Over the limit, the route answers (and counts) the refusal with its own headers.
         if (contagem === undefined || contagem.current > o.limite.maximo) return false;
-        cabecalhos.push(
+        base.push(
           'x-ratelimit-limit',
           o.limite.maximo,
           'x-ratelimit-remaining',
@@ -178,8 +177,8 @@ export function atalhoDoVoto(
           Math.ceil(contagem.ttl / 1000),
         );
       }
-      cabecalhos.push(...DO_SERVICO, 'content-type', JSON_UTF8);
-      depois = [...cabecalhos, 'content-length', VOTO_OK.length];
+      base.push(...DO_SERVICO, 'content-type', JSON_UTF8);
+      depois = [...base, 'content-length', VOTO_OK.length];
     }
 
     const feito = (erro?: Error) => {
@@ -189,7 +188,6 @@ export function atalhoDoVoto(
         return;
       }
       o.aoFalhar(erro);
-      const base = cabecalhos === CABECALHOS_DO_OK ? CABECALHOS_SEM_TAMANHO : cabecalhos;
       res.writeHead(500, [...base, 'content-length', Buffer.byteLength(CORPO_DA_FALHA)]);
       res.end(CORPO_DA_FALHA);
     };
