@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { logoEmbutido } from './scripts/inline-logo.ts';
 import { gravarOrigemDoServico } from './scripts/origem-do-servico.ts';
 import { importacaoDinamicaSimples } from './scripts/plain-dynamic-import.ts';
 import { preComprimir } from './scripts/precompress.ts';
@@ -35,6 +36,7 @@ export default defineConfig(({ mode }) => {
       gravarOrigemDoServico(config.serviceBaseUrl),
       // The two faces the page and its card image are drawn in (src/main.ts imports their CSS).
       preCarregarFontes(['roboto-latin-400-normal.woff2', 'roboto-latin-700-normal.woff2']),
+      logoEmbutido('/img/logo.png', 'src/assets/img/logo.png'),
       VitePWA({
         // The page registers the worker itself (src/platform/browser/service-worker.ts): no inline script.
         injectRegister: false,
@@ -72,9 +74,9 @@ export default defineConfig(({ mode }) => {
         srcDir: 'src/platform/browser',
         filename: 'sw.ts',
         injectManifest: {
-          // The page, code, styles, fonts, the logo the card image draws and the notices' badge;
-          // the catalogue is inside the code. The plugin adds the manifest itself.
-          globPatterns: ['**/*.{html,js,css,woff2}', 'img/*.png', 'icons/favicon-*.png'],
+          // The page (with the logo the card image draws), code, styles, fonts and the notices'
+          // badge; the catalogue is inside the code. The plugin adds the manifest itself.
+          globPatterns: ['**/*.{html,js,css,woff2}', 'icons/favicon-*.png'],
           rollupFormat: 'iife',
         },
       }),

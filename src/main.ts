@@ -10,7 +10,7 @@ import { esperarFontes } from './page/fontes.ts';
 import { primeiroLayout } from './page/primeiro-layout.ts';
 import { criarPlataformaNavegador } from './platform/browser/index.ts';
 import { registerServiceWorker } from './platform/browser/service-worker.ts';
-import { aquecerCartao, redesenharComRoboto } from './reading/leitura.ts';
+import { aquecerCartao, carregarLogo, redesenharComRoboto } from './reading/leitura.ts';
 import { aplicarEnderecos, folhasDaAbertura, paginaPronta } from './start/pronto.ts';
 
 const app = criarApp(
@@ -23,8 +23,9 @@ const app = criarApp(
 // The device-ready handler is registered before any other start-up work of the page.
 registrarDispositivo(app);
 iniciarBackend(app);
-// The page's plain links take their addresses while the fonts load.
+// The page's plain links take their addresses, and the menu its logo, while the fonts load.
 aplicarEnderecos(app);
+carregarLogo(app);
 // The card image is drawn at the end of page-ready, in Roboto when its faces are there by then.
 // The wait is bounded (config.fontWaitMs): past it the app starts in the fallback face, and the
 // card image is drawn again once Roboto arrives.

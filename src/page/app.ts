@@ -21,7 +21,9 @@ export interface Estado {
   textoCartao: string | null;
   /** Whether the last render was drawn before the Roboto faces had arrived. */
   cartaoSemRoboto: boolean;
-  /** The packaged logo picture, loading from the start of the page. */
+  /** The card image was drawn before the logo picture had loaded. */
+  cartaoSemLogo: boolean;
+  /** The logo picture, the menu's own, written into the page itself. */
   logo: HTMLImageElement | null;
   /** My entries, oldest first. */
   rovedizo: RegistroMinha[];
@@ -61,6 +63,7 @@ export function estadoPadrao(): Estado {
     fraseDoEndereco: false,
     textoCartao: null,
     cartaoSemRoboto: false,
+    cartaoSemLogo: false,
     logo: null,
     rovedizo: [],
     cursorLista: 0,

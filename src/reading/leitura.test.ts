@@ -11,7 +11,7 @@ import {
   folhasAbertas,
   montar,
 } from '../test-support/pagina.ts';
-import { redesenharComRoboto } from './leitura.ts';
+import { carregarLogo, logoDoMenu, redesenharComRoboto } from './leitura.ts';
 
 const N = FRASES.length;
 /** The random fraction that draws position i of the fixture. */
@@ -133,6 +133,45 @@ describe('a start while the Roboto faces are on their way', () => {
     r.p.fonts.arrive();
     await esvaziar();
     expect(r.renders.length).toBe(antes);
+  });
+});
+
+describe('the logo, given to the menu by the code', () => {
+  /** Makes the menu's picture look loaded (happy-dom decodes no pictures) and says so. */
+  function carregou(img: HTMLImageElement): void {
+    Object.defineProperty(img, 'complete', { value: true });
+    Object.defineProperty(img, 'naturalWidth', { value: 128 });
+    img.dispatchEvent(new Event('load'));
+  }
+
+  it('takes its address from the page and draws a card image made before it loaded again, once', () => {
+    const m = montar({ armazenado: { bemvindoOk: '1', games8383: '1' }, pronta: false });
+    const img = logoDoMenu() as HTMLImageElement;
+    expect(img.getAttribute('src')).toBeNull();
+    carregarLogo(m.app);
+    expect(img.getAttribute('src')).toBe(img.dataset.src);
+    paginaPronta(m.app);
+    expect(m.app.estado.logo).toBe(img);
+    expect(m.app.estado.cartaoSemLogo).toBe(true);
+    const antes = m.renders.length;
+    carregou(img);
+    expect(m.renders.slice(antes)).toEqual([$('card-aleatorio').textContent]);
+    expect(m.app.estado.cartaoSemLogo).toBe(false);
+    img.dispatchEvent(new Event('load'));
+    expect(m.renders.length).toBe(antes + 1);
+  });
+
+  it('draws nothing again when the card image already had it', () => {
+    const m = montar({ armazenado: { bemvindoOk: '1', games8383: '1' }, pronta: false });
+    const img = logoDoMenu() as HTMLImageElement;
+    carregarLogo(m.app);
+    Object.defineProperty(img, 'complete', { value: true });
+    Object.defineProperty(img, 'naturalWidth', { value: 128 });
+    paginaPronta(m.app);
+    expect(m.app.estado.cartaoSemLogo).toBe(false);
+    const antes = m.renders.length;
+    img.dispatchEvent(new Event('load'));
+    expect(m.renders.length).toBe(antes);
   });
 });
 

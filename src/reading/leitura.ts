@@ -2,7 +2,7 @@ import type { App } from '../page/app.ts';
 import { novoCartaoDeLista } from '../page/cartao-lista.ts';
 import { el } from '../page/elementos.ts';
 import { abrirOpcoes } from '../page/selecao.ts';
-import { aquecerSuperficie, paint_centered_wrap } from './card-image.ts';
+import { aquecerSuperficie, imagemPronta, paint_centered_wrap } from './card-image.ts';
 
 const ligados = new WeakSet<HTMLElement>();
 
@@ -11,16 +11,43 @@ export function renderizarCartao(app: App, texto: string): void {
   const inicio = app.p.clock.now();
   app.estado.textoCartao = texto;
   app.estado.cartaoSemRoboto = !app.p.fonts.loaded;
+  app.estado.cartaoSemLogo = !imagemPronta(app.estado.logo);
   paint_centered_wrap(el<HTMLCanvasElement>('canvas'), 15, 20, 460, 240, texto, 30, 2, app.estado);
   // The benchmark observes this span.
   app.p.clock.measure('rovedizo:cartao', inicio);
 }
 
+/** The menu's logo picture, which is also the card's logo. */
+export function logoDoMenu(): HTMLImageElement | null {
+  return document.querySelector<HTMLImageElement>('.gaveta-logo img');
+}
+
+/**
+ * Gives the menu its logo, written into the page as a data URL, from the code rather than from
+ * the page's markup: a slow network then carries nothing but the code, the styles and the fonts
+ * until the first phrase shows. A card image drawn before the picture had loaded is drawn again.
+ */
+export function carregarLogo(app: App): void {
+  const logo = logoDoMenu();
+  const endereco = logo?.dataset.src;
+  if (!logo || !endereco) return;
+  logo.addEventListener(
+    'load',
+    () => {
+      if (app.estado.cartaoSemLogo) renderizarCartao(app, app.estado.textoCartao ?? '');
+    },
+    { once: true },
+  );
+  logo.src = endereco;
+}
+
 /** Takes the drawing surface's first-use setup off the first render (see `aquecerSuperficie`). */
 export function aquecerCartao(app: App): void {
-  // The menu's logo is the card's logo, from the same address: drawing it decodes it once.
-  const logo = document.querySelector<HTMLImageElement>('.gaveta-logo img');
-  aquecerSuperficie(el<HTMLCanvasElement>('canvas'), { faces: app.p.fonts.loaded, logo });
+  // The menu's logo is the card's logo: drawing it decodes it once.
+  aquecerSuperficie(el<HTMLCanvasElement>('canvas'), {
+    faces: app.p.fonts.loaded,
+    logo: logoDoMenu(),
+  });
 }
 
 /** Once the Roboto faces arrive, draws again in Roboto a card image that was drawn without them. */

@@ -20,6 +20,7 @@ import {
   compartilharInicio,
   inicioDoEndereco,
   ligarCartoes,
+  logoDoMenu,
   primeiroLote,
   renderizarCartao,
 } from '../reading/leitura.ts';
@@ -135,9 +136,7 @@ export function paginaPronta(app: App): void {
   }
   aoTocar(el('fechar'), () => fecharFolha(folha('games8383')));
   aoTocar(el('rating-nao'), () => fecharFolha(folha('rating')));
-  const logo = new Image();
-  logo.src = 'img/logo.png';
-  app.estado.logo = logo;
+  app.estado.logo = logoDoMenu();
   aoTocar(el('botaoVornela'), () => submeterVornela(app));
   aoTocar(el('nova'), () => aoAbrirNova(app));
   montarMenu();

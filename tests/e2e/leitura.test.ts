@@ -63,6 +63,36 @@ describe('reading the catalogue in a real browser', () => {
     await ctx.close();
   });
 
+  it('asks for no picture on the way to the first phrase, whose card image has the logo', async () => {
+    const ctx = await contextoCelular(ambiente.browser);
+    const page = await ctx.newPage();
+    const pedidos: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith('http')) pedidos.push(new URL(r.url()).pathname);
+    });
+    await page.goto(ambiente.servidor.url);
+    await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
+    await page.waitForFunction(
+      () => (document.querySelector('.gaveta-logo img') as HTMLImageElement).naturalWidth > 0,
+    );
+    expect(pedidos.filter((p) => /\.(png|svg|jpe?g|webp)$/.test(p))).toEqual([]);
+    // The home card's image as the start drew it, with no tap: the logo's red square sits in its
+    // lower right corner, beside and below the white bubble.
+    const img = await pngParaRgba(
+      await page.evaluate(() =>
+        (document.getElementById('canvas') as HTMLCanvasElement).toDataURL('image/png'),
+      ),
+    );
+    for (const [x, y] of [
+      [411, 222],
+      [434, 222],
+    ] as const) {
+      const [r, g, b, a] = pixelEm(img, x, y);
+      expect([r > 150, g < 90, b < 90, a]).toEqual([true, true, true, 255]);
+    }
+    await ctx.close();
+  });
+
   it('draws the card image in Roboto with the two transparent strips', async () => {
     const ctx = await contextoCelular(ambiente.browser);
     const page = await ctx.newPage();
