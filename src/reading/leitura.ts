@@ -39,6 +39,8 @@ export function carregarLogo(app: App): void {
     { once: true },
   );
   logo.src = endereco;
+  // Decoded now, off the main thread where the browser can, rather than at the first render.
+  logo.decode().catch(() => {});
 }
 
 /** Takes the drawing surface's first-use setup off the first render (see `aquecerSuperficie`). */
