@@ -30,10 +30,11 @@ it.skipIf(!urlDeTeste)(
         [esquema],
       );
       expect(rowCount).toBeGreaterThan(0);
-      await vi.waitFor(() => expect(erros).not.toEqual([]));
+      // Every ended connection is reported before the next query: until its socket hears the
+      // end, the pool may still hand it out.
+      await vi.waitFor(() => expect(erros.length).toBeGreaterThanOrEqual(rowCount ?? 0));
       expect(erros[0]?.message).toMatch(/terminat/i);
       expect(await armazem.contarVotos()).toBe(1);
-      await vi.waitFor(() => expect(erros.length).toBeGreaterThanOrEqual(rowCount ?? 0));
       await armazem.registrarVoto(2, 'negative', new Date());
       expect(await armazem.totaisDeVotos()).toEqual([{ posicao: 2, positivos: 1, negativos: 1 }]);
     } finally {
