@@ -72,10 +72,11 @@ describe('reading the catalogue in a real browser', () => {
     });
     await page.goto(ambiente.servidor.url);
     await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
+    // What the page asked for up to its first phrase; the worker's precache comes later.
+    expect(pedidos.filter((p) => /\.(png|svg|jpe?g|webp)$/.test(p))).toEqual([]);
     await page.waitForFunction(
       () => (document.querySelector('.gaveta-logo img') as HTMLImageElement).naturalWidth > 0,
     );
-    expect(pedidos.filter((p) => /\.(png|svg|jpe?g|webp)$/.test(p))).toEqual([]);
     // The home card's image as the start drew it, with no tap: the logo's red square sits in its
     // lower right corner, beside and below the white bubble.
     const img = await pngParaRgba(
