@@ -59,7 +59,7 @@ describe('the installed app', () => {
     await cartao.click();
     await page.click('#copiar');
     await expect.poll(() => page.textContent('#toasts')).toContain('Copiado com Sucesso!');
-    // The card image is drawn offline too, in the precached Roboto and with the precached logo.
+    // The card image is drawn offline too, in the precached Roboto and with the logo of the page.
     const url = await page.evaluate(() =>
       (document.getElementById('canvas') as HTMLCanvasElement).toDataURL('image/png'),
     );
