@@ -45,7 +45,8 @@ interface SwScope {
 }
 const sw = self as unknown as SwScope;
 
-// The page, code, styles, fonts, logo and icons; the catalogue is inside the code.
+// The page (with its logo), code, styles, fonts and the notices' badge; the catalogue is inside
+// the code.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // Votes, submissions, the push routes and the operators' console always go to the network.
