@@ -65,6 +65,14 @@ interface Medida {
   conexoes: number;
   /** Votes the store gained during the measured run, when there is a store. */
   gravados?: number;
+  /** PostgreSQL's WAL flushes during the measured run, when the store is PostgreSQL. */
+  wal?: { porSegundo: number; usPorFlush?: number };
+}
+
+/** What the store holds at one moment: its votes and, on PostgreSQL, its WAL flush counters. */
+interface Amostra {
+  votos: number;
+  wal?: { flushes: number; ms: number };
 }
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -75,7 +83,7 @@ const conexoesReais = (n: number) => Math.max(1, Math.floor(n / TRABALHADORES)) 
 async function medir(
   base: string,
   conexoes: number,
-  contar?: () => Promise<number>,
+  contar?: () => Promise<Amostra>,
   segundos = SEGUNDOS,
 ): Promise<Medida> {
   const reais = conexoesReais(conexoes);
@@ -88,6 +96,7 @@ async function medir(
   });
   await esperar(200);
   const antes = await contar?.();
+  const t0 = performance.now();
   const r = await autocannon({
     url: base + URL_DO_VOTO,
     connections: reais,
@@ -96,13 +105,26 @@ async function medir(
   });
   await esperar(300);
   const depois = await contar?.();
+  const s = (performance.now() - t0) / 1000;
+  const flushes = antes?.wal && depois?.wal ? depois.wal.flushes - antes.wal.flushes : 0;
   return {
     porSegundo: r.requests.average,
     p99: r.latency.p99,
     ok: r['2xx'],
     erros: r.non2xx + r.errors + r.timeouts,
     conexoes: reais,
-    gravados: antes === undefined || depois === undefined ? undefined : depois - antes,
+    gravados: antes === undefined || depois === undefined ? undefined : depois.votos - antes.votos,
+    wal:
+      antes?.wal && depois?.wal && flushes > 0
+        ? {
+            porSegundo: flushes / s,
+            // Zero time means the server does not time its WAL flushes (track_wal_io_timing).
+            usPorFlush:
+              depois.wal.ms > antes.wal.ms
+                ? ((depois.wal.ms - antes.wal.ms) * 1000) / flushes
+                : undefined,
+          }
+        : undefined,
   };
 }
 
@@ -291,7 +313,7 @@ export async function benchVotes(): Promise<string[]> {
     const contarSqlite = async () => {
       const db = new Database(path.join(dados, ARQUIVO_SQLITE), { readonly: true });
       try {
-        return (db.prepare('SELECT COUNT(*) AS n FROM votes').get() as { n: number }).n;
+        return { votos: (db.prepare('SELECT COUNT(*) AS n FROM votes').get() as { n: number }).n };
       } finally {
         db.close();
       }
@@ -304,7 +326,7 @@ export async function benchVotes(): Promise<string[]> {
       : undefined;
 
     let pg4: ProcessoServidor | undefined;
-    let contarPg: (() => Promise<number>) | undefined;
+    let contarPg: (() => Promise<Amostra>) | undefined;
     if (banco.url) {
       admin = new pg.Client({ connectionString: banco.url });
       await admin.connect();
@@ -319,8 +341,18 @@ export async function benchVotes(): Promise<string[]> {
       const c = new pg.Client({ connectionString: url.toString() });
       contador = c;
       await c.connect();
-      contarPg = async () =>
-        (await c.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM votes')).rows[0]?.n ?? 0;
+      // The WAL counters (PostgreSQL 14 and later) are the whole server's: the bench is all
+      // that writes to it meanwhile.
+      contarPg = async () => {
+        const n = (await c.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM votes')).rows[0];
+        const w = await c
+          .query<{ flushes: number; ms: number }>(
+            'SELECT wal_sync::float8 AS flushes, wal_sync_time AS ms FROM pg_stat_wal',
+          )
+          .then((x) => x.rows[0])
+          .catch(() => undefined);
+        return { votos: n?.n ?? 0, wal: w };
+      };
     }
 
     const r = {
@@ -337,6 +369,10 @@ export async function benchVotes(): Promise<string[]> {
       pg200: [] as number[],
       pg48P99: [] as number[],
       pg200P99: [] as number[],
+      /** WAL flushes a second at 48 connections, µs per flush, and votes per flush. */
+      walFlushes: [] as number[],
+      walUs: [] as number[],
+      walVotos: [] as number[],
     };
     const conferencias: string[] = [];
     // A round in which the generator was the ceiling holds no throughput figure: it is set
@@ -380,6 +416,11 @@ export async function benchVotes(): Promise<string[]> {
         r.pg48.push(p48.porSegundo / b1.porSegundo);
         r.pg200.push(p200.porSegundo / b200.porSegundo);
         r.pg48P99.push(p48.p99);
+        if (p48.wal) {
+          r.walFlushes.push(p48.wal.porSegundo);
+          r.walVotos.push(p48.porSegundo / p48.wal.porSegundo);
+          if (p48.wal.usPorFlush !== undefined) r.walUs.push(p48.wal.usPorFlush);
+        }
         r.pg200P99.push(p200.p99);
         for (const [n, m] of [
           [c48, p48],
@@ -447,6 +488,19 @@ export async function benchVotes(): Promise<string[]> {
         ),
         `    PostgreSQL vote p99: ${faixa(r.pg48P99, 1)} ms at ${c48}, ${faixa(r.pg200P99, 1)} ms at ${c200} connections`,
       );
+      // What bounds the figure at 48: every answer waits for a WAL flush, one at a time.
+      if (r.walFlushes.length > 0) {
+        const ocupado =
+          r.walUs.length === r.walFlushes.length
+            ? `, ${faixa(r.walUs, 0)} µs each: the WAL flushing ${faixa(
+                r.walUs.map((us, i) => ((r.walFlushes[i] ?? 0) * us) / 10_000),
+                0,
+              )} % of the time`
+            : ' (the time of each is not tracked: track_wal_io_timing is off)';
+        linhas.push(
+          `    PostgreSQL WAL at ${c48}: ${faixa(r.walFlushes, 0)} flushes a second${ocupado}; ${faixa(r.walVotos, 1)} votes per flush`,
+        );
+      }
     } else {
       linhas.push(`PostgreSQL votes: skipped (${banco.motivo})`);
     }

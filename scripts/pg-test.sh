@@ -90,8 +90,9 @@ start() {
       exit 1
     }
   fi
+  # The WAL flushes are timed, so that the votes bench can show how busy they keep the disk.
   as_owner "$bin/pg_ctl" -D "$datadir" -l "$logfile" -w -t 30 \
-    -o "-c listen_addresses=127.0.0.1 -p ${port} -k ${sockdir} -c max_connections=200" \
+    -o "-c listen_addresses=127.0.0.1 -p ${port} -k ${sockdir} -c max_connections=200 -c track_wal_io_timing=on" \
     start >/dev/null || {
     say "the server did not start:"
     tail -n 20 "$logfile" >&2 || true
