@@ -226,7 +226,9 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
 
 /**
  * Vote connections per process. Measured with 4 processes at 48 connections: two give about 15 %
- * more votes than one (a vote waits less for the batch ahead of it), three no more than two.
+ * more votes than one (a vote waits less for the batch ahead of it); three or four give 3–5 %
+ * more than two, less than the bench's swing from round to round, for one or two more
+ * connections each; six give fewer.
  */
 const CONEXOES_DE_VOTOS = 2;
 
