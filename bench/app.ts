@@ -1,8 +1,9 @@
 /**
  * The app's own figures in headless chromium against the real server, on a phone-sized page: the
  * page-ready sequence, one card image render with its PNG export, the first load's transferred
- * bytes beside the bytes of what the page cannot do without (catalogue, fonts, index.html), and
- * what the service worker fetches for its precache once the page has loaded.
+ * bytes beside the bytes of what the page cannot do without (catalogue, fonts, index.html),
+ * what the service worker fetches for its precache once the page has loaded, and the list tab
+ * taken to the end of the catalogue: each load-more press and the JS heap afterwards.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -109,6 +110,49 @@ async function rendersDoCartao(browser: Browser, url: string, renders: number): 
   }
 }
 
+/** Presses of "Carregar Mais" the whole catalogue takes: five positions a press after the first five. */
+const PRESSOES_ATE_O_FIM = 497;
+
+/**
+ * The list tab taken to the end of the catalogue, one "Carregar Mais" press at a time: each
+ * press's span with the layout it forces, and the page's JS heap afterwards, once garbage is
+ * collected.
+ */
+async function listaInteira(
+  browser: Browser,
+  url: string,
+): Promise<{ pressoes: number[]; heapMb: number; cartoes: number }> {
+  const ctx = await contextoCelular(browser, CELULAR);
+  try {
+    const page = await ctx.newPage();
+    await page.goto(url);
+    await fecharAnuncio(page);
+    await page.click('#fechar');
+    await page.click('#bemvindoOk');
+    await page.click('.aba[data-painel="listaRovedizo"]');
+    const pressoes = await page.evaluate((n) => {
+      const botao = document.getElementById('carregarMaisRovedizo') as HTMLElement;
+      const lista = document.getElementById('card-inner-list') as HTMLElement;
+      const tempos: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        botao.click();
+        // Reading a size forces the style and layout the press left to do.
+        void lista.offsetHeight;
+        tempos.push(performance.now() - t0);
+      }
+      return tempos;
+    }, PRESSOES_ATE_O_FIM);
+    const cartoes = await page.locator('#card-inner-list .card-inner').count();
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return { pressoes, heapMb: usedSize / 2 ** 20, cartoes };
+  } finally {
+    await ctx.close();
+  }
+}
+
 /**
  * Runs the app benchmarks and returns printable lines. Each round takes `cargas` first launches
  * (the figure is their median) and `renders` card refreshes; the first load of each round also
@@ -126,6 +170,9 @@ export async function benchApp({ rodadas = 9, cargas = 7, renders = 30 } = {}): 
     const bytesTransferidos: number[] = [];
     const cartoes: number[] = [];
     const precaches: number[] = [];
+    const pressoes: number[] = [];
+    const heaps: number[] = [];
+    let cartoesDaLista = 0;
     for (let r = 0; r < rodadas; r++) {
       const daRodada: number[] = [];
       const finsDaRodada: number[] = [];
@@ -141,7 +188,13 @@ export async function benchApp({ rodadas = 9, cargas = 7, renders = 30 } = {}): 
       prontos.push(mediana(daRodada));
       fins.push(mediana(finsDaRodada));
       cartoes.push(mediana(await rendersDoCartao(browser, servidor.url, renders)));
-      if (r < 3) precaches.push(await precacheAposCarga(browser, servidor.url));
+      if (r < 3) {
+        precaches.push(await precacheAposCarga(browser, servidor.url));
+        const lista = await listaInteira(browser, servidor.url);
+        pressoes.push(mediana(lista.pressoes));
+        heaps.push(lista.heapMb);
+        cartoesDaLista = lista.cartoes;
+      }
     }
     return [
       `phone ${CELULAR.viewport.width} × ${CELULAR.viewport.height} at ${CELULAR.deviceScaleFactor}; ${rodadas} rounds of ${cargas} first launches and ${renders} card refreshes`,
@@ -165,6 +218,10 @@ export async function benchApp({ rodadas = 9, cargas = 7, renders = 30 } = {}): 
         meta: 1.0,
       }),
       `service worker precache fetched after load, reported apart (no bar): ${faixa(precaches, 0)} B over ${precaches.length} rounds; ratio to the essential bytes ${faixa(precaches.map((b) => b / essenciais))}`,
+      // Figures that held when they were first taken, reported so that they stay where they were.
+      `the list taken to the end of the catalogue (${PRESSOES_ATE_O_FIM} presses, ${cartoesDaLista} cards), over ${pressoes.length} rounds (min/median/max), no bar:`,
+      `    a "Carregar Mais" press with its layout, median of each round: ${faixa(pressoes, 2)} ms (it was 1.1 ms)`,
+      `    JS heap afterwards, once garbage is collected: ${faixa(heaps, 2)} MB (it was 2.8 MB)`,
     ];
   } finally {
     await browser.close();
