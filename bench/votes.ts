@@ -96,7 +96,6 @@ async function medir(
   });
   await esperar(200);
   const antes = await contar?.();
-  const t0 = performance.now();
   const r = await autocannon({
     url: base + URL_DO_VOTO,
     connections: reais,
@@ -105,7 +104,6 @@ async function medir(
   });
   await esperar(300);
   const depois = await contar?.();
-  const s = (performance.now() - t0) / 1000;
   const flushes = antes?.wal && depois?.wal ? depois.wal.flushes - antes.wal.flushes : 0;
   return {
     porSegundo: r.requests.average,
@@ -117,7 +115,8 @@ async function medir(
     wal:
       antes?.wal && depois?.wal && flushes > 0
         ? {
-            porSegundo: flushes / s,
+            // Over the load's own seconds: the store flushes next to nothing once it ends.
+            porSegundo: flushes / segundos,
             // Zero time means the server does not time its WAL flushes (track_wal_io_timing).
             usPorFlush:
               depois.wal.ms > antes.wal.ms
