@@ -111,7 +111,10 @@ async function rendersDoCartao(browser: Browser, url: string, renders: number): 
 }
 
 /** Presses of "Carregar Mais" the whole catalogue takes: five positions a press after the first five. */
-const PRESSOES_ATE_O_FIM = 497;
+const PRESSOES_ATE_O_FIM = Math.ceil(
+  ((JSON.parse(readFileSync(`${raiz}src/catalogue/frases.json`, 'utf8')) as unknown[]).length - 5) /
+    5,
+);
 
 /**
  * The list tab taken to the end of the catalogue, one "Carregar Mais" press at a time: each
