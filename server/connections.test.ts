@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chaveDoEndereco } from './connections.ts';
+import { PEDIDOS_SEM_RESPOSTA_POR_CONEXAO } from './fast-vote.ts';
 import { type AppDeTeste, appDeTeste, pastaTemporaria } from './testing.ts';
 
 const PEDIDO_MS = 1000;
@@ -135,6 +136,72 @@ describe('slow and greedy clients', () => {
       },
       { timeout: 3000 },
     );
+  });
+});
+
+describe('clients that pipeline requests', () => {
+  let t: AppDeTeste;
+  let porta: number;
+  beforeAll(async () => {
+    // The deadlines of production: only the bound on unanswered requests can close a flood soon.
+    t = await appDeTeste({ limitePorMinuto: 0, frases: undefined });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const endereco = t.app.server.address();
+    porta = typeof endereco === 'object' && endereco ? endereco.port : 0;
+  });
+  afterAll(() => t.fechar());
+
+  const abertas = () => new Promise<number>((ok) => t.app.server.getConnections((_e, n) => ok(n)));
+  const pedido = (url: string) => `GET ${url} HTTP/1.1\r\nHost: localhost\r\n\r\n`;
+
+  it.each([
+    ['a missing file, through the framework', '/nada.js'],
+    ['a vote, the short way', '/rovedizo_rating.php?vornelaId=1&vote=positive'],
+  ])(
+    'closes connections that pipeline %s and never read, while another is served',
+    async (_nome, url) => {
+      const inundadas = await Promise.all([1, 2, 3].map(() => abrir(porta, '127.0.0.3')));
+      const lote = pedido(url).repeat(50);
+      for (const s of inundadas) {
+        s.pause();
+        s.on('error', () => {});
+        // At most 2,000 requests each, stopping at the first refused write.
+        let lotes = 0;
+        const escrever = () => {
+          while (lotes < 40 && !s.destroyed) {
+            lotes++;
+            if (!s.write(lote)) return void s.once('drain', escrever);
+          }
+        };
+        escrever();
+      }
+      const r = await fetch(
+        `http://127.0.0.1:${porta}/rovedizo_rating.php?vornelaId=2&vote=negative`,
+        {
+          headers: { connection: 'close' },
+        },
+      );
+      expect(await r.text()).toBe('{"voto":"ok"}');
+      // A paused socket hears nothing of its end; the server's own count does.
+      await vi.waitFor(async () => expect(await abertas()).toBe(0), { timeout: 5000 });
+      for (const s of inundadas) s.destroy();
+    },
+  );
+
+  it('answers every request of a client that pipelines up to the bound and reads', async () => {
+    const s = await abrir(porta);
+    let recebido = '';
+    s.on('data', (pedaco) => {
+      recebido += pedaco;
+    });
+    s.write(pedido('/nada.js').repeat(PEDIDOS_SEM_RESPOSTA_POR_CONEXAO));
+    await vi.waitFor(
+      () =>
+        expect(recebido.split('HTTP/1.1 404').length - 1).toBe(PEDIDOS_SEM_RESPOSTA_POR_CONEXAO),
+      { timeout: 5000 },
+    );
+    expect(s.destroyed).toBe(false);
+    s.destroy();
   });
 });
 
