@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { LIMITES_PADRAO, type LimitesPorRota, RAIZ } from './config.ts';
 import {
+  fecharConexoesParadas,
   limitarConexoesPorEndereco,
   opcoesHttp,
   PRAZOS,
@@ -81,8 +82,8 @@ export interface OpcoesDoApp {
   /** Connection deadlines; PRAZOS unless set. */
   prazos?: Prazos;
   logger?: FastifyServerOptions['logger'];
-  /** Run after each stored end-of-list notice, not awaited by the request. */
-  aoAvisoDeFimDaLista?: (em: Date, log: FastifyBaseLogger) => Promise<void>;
+  /** Run after each stored end-of-list notice with the client's address, not awaited. */
+  aoAvisoDeFimDaLista?: (em: Date, log: FastifyBaseLogger, endereco: string) => Promise<void>;
   relogio?: () => Date;
   /** Web Push and the daily notices; without it the push routes answer 404. */
   push?: OpcoesDePush;
@@ -152,9 +153,9 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
     http: opcoesHttp(prazos),
     requestTimeout: prazos.pedidoMs,
     keepAliveTimeout: prazos.ociosoMs,
-    // A client that stops reading would otherwise hold its connection (and its answers) forever.
-    connectionTimeout: prazos.paradoMs ?? PRAZOS.paradoMs,
   });
+  // A client that stops reading would otherwise hold its connection (and its answers) forever.
+  fecharConexoesParadas(app.server, prazos.paradoMs ?? PRAZOS.paradoMs);
   if (opcoes.conexoesPorEndereco) {
     limitarConexoesPorEndereco(
       app.server,
@@ -342,7 +343,7 @@ async function rotasDoServico(
         if (email !== 'true') throw new EntradaInvalida('email inválido');
         await gravar(request, () => armazem.registrarAviso(em));
         request.log.debug({ aviso: 'fim-da-lista' }, 'end-of-list notice received');
-        opcoes.aoAvisoDeFimDaLista?.(em, request.log).catch((erro: Error) => {
+        opcoes.aoAvisoDeFimDaLista?.(em, request.log, request.ip).catch((erro: Error) => {
           request.log.warn({ erro: erro.message }, 'end-of-list alert failed');
         });
         return { ok: true };

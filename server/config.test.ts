@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { lerConfiguracao, RAIZ, urlDoServidor, urlSemSegredo } from './config.ts';
+import { avisoDeHttp, lerConfiguracao, RAIZ, urlDoServidor, urlSemSegredo } from './config.ts';
 import { pastaTemporaria } from './testing.ts';
 
 describe('settings', () => {
@@ -165,6 +165,20 @@ describe('settings', () => {
     ['::1', 3000, 'http://[::1]:3000'],
   ])('HOST=%s PORT=%s is reached at %s', (host, porta, esperado) => {
     expect(urlDoServidor(host, porta)).toBe(esperado);
+  });
+
+  it.each([
+    ['0.0.0.0', undefined, true],
+    ['192.168.0.10', 'http://192.168.0.10:8080', true],
+    ['::', 'https://rovedizo.example', false],
+    ['127.0.0.1', undefined, false],
+    ['127.1.2.3', undefined, false],
+    ['::1', undefined, false],
+    ['localhost', undefined, false],
+  ])('HOST=%s PUBLIC_URL=%s warns of plain http: %s', (host, urlPublica, avisa) => {
+    const aviso = avisoDeHttp({ host, ...(urlPublica ? { urlPublica } : {}) });
+    expect(aviso === undefined).toBe(!avisa);
+    if (aviso) expect(aviso).toMatch(/^[^\n]*https PUBLIC_URL[^\n]*$/);
   });
 
   it('turns the operators console on with OPERATOR_TOKEN, 12 h sessions in São Paulo time', () => {

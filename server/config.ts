@@ -222,6 +222,25 @@ export function lerUrlPublica(v: string | undefined): string | undefined {
   return `${url.protocol}//${url.host}${partes[3] ?? ''}`;
 }
 
+/** Whether HOST is a loopback address, which only this machine can reach. */
+export function soLocal(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.[0-9]+\.[0-9]+\.[0-9]+$/.test(h);
+}
+
+/**
+ * The one warning line when the service may be reached from other machines over plain http,
+ * where browsers send other sites' requests without the headers that tell them apart; undefined
+ * when it listens on loopback only or PUBLIC_URL is https.
+ */
+export function avisoDeHttp(c: Pick<Configuracao, 'host' | 'urlPublica'>): string | undefined {
+  if (soLocal(c.host) || c.urlPublica?.startsWith('https://')) return undefined;
+  return (
+    `listening on ${c.host} without an https PUBLIC_URL: over plain http browsers send no ` +
+    "Sec-Fetch-Site, so other sites' pages can vote and send in; deploy behind https and set PUBLIC_URL"
+  );
+}
+
 /** The address of the listening socket as a URL; an any-address host is reached as localhost. */
 export function urlDoServidor(host: string, porta: number): string {
   const nome = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host;

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chaveDoEndereco } from './connections.ts';
+import { chaveDoEndereco, conexoesMaximas, limiteDeDescritores } from './connections.ts';
 import { PEDIDOS_SEM_RESPOSTA_POR_CONEXAO } from './fast-vote.ts';
 import { type AppDeTeste, appDeTeste, pastaTemporaria } from './testing.ts';
 
@@ -105,12 +105,15 @@ describe('slow and greedy clients', () => {
     const s = await abrir(porta);
     s.on('error', () => {});
     s.pause();
+    const inicio = performance.now();
     s.write('GET /grande.bin HTTP/1.1\r\nHost: x\r\nAccept-Encoding: identity\r\n\r\n'.repeat(8));
     expect(await votar()).toBe('{"voto":"ok"}');
     // A paused socket hears nothing of its end; the server's own count does.
     const abertas = () =>
       new Promise<number>((ok) => t.app.server.getConnections((_erro, n) => ok(n)));
     await vi.waitFor(async () => expect(await abertas()).toBe(0), { timeout: 4 * PEDIDO_MS });
+    // After the deadline, not after twice it as Node's own socket timeout would.
+    expect(performance.now() - inicio).toBeLessThan(1.6 * PEDIDO_MS);
     s.destroy();
   });
 
@@ -216,5 +219,31 @@ describe('address keys of the connection cap', () => {
     ['::1', '0:0:0:0::/64'],
   ])('%s counts as %s', (ip, chave) => {
     expect(chaveDoEndereco(ip)).toBe(chave);
+  });
+});
+
+describe('the connection limit under the open-file limit', () => {
+  const limites = (arquivos: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units     \n` +
+    `Max processes             127431               127431               processes \n` +
+    `Max open files            ${arquivos}                 files     \n`;
+
+  it.each([
+    ['1024', 1024, 921],
+    ['65536', 65536, 58982],
+    ['100', 100, 36],
+  ])('reads a soft limit of %s and keeps a reserve free', (soft, lido, conexoes) => {
+    const n = limiteDeDescritores(() => limites(`${soft}                 1048576`));
+    expect(n).toBe(lido);
+    expect(conexoesMaximas(lido)).toBe(conexoes);
+  });
+
+  it('has no limit to apply when it is unlimited or cannot be read', () => {
+    expect(limiteDeDescritores(() => limites('unlimited            unlimited'))).toBeUndefined();
+    expect(
+      limiteDeDescritores(() => {
+        throw new Error('ENOENT');
+      }),
+    ).toBeUndefined();
   });
 });
