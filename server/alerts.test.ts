@@ -43,6 +43,31 @@ describe('end-of-list alert', () => {
     expect(enviados[0]?.assunto).toContain('fim do catálogo');
   });
 
+  it('says how many notices came since the last alert, and from how many addresses, naming none', async () => {
+    const enviados: Alerta[] = [];
+    const canal: CanalDeAlerta = { nome: 'fake', enviar: async (a) => void enviados.push(a) };
+    const alertar = criarAlertaDeFimDaLista({ armazem, canais: [canal] });
+    const { log } = registro();
+    const t0 = Date.parse('2031-06-01T10:00:00.000Z');
+    const enderecos = ['203.0.113.7', '::ffff:203.0.113.7', '198.51.100.2', '2001:db8:1:2::9'];
+    await alertar(new Date(t0), log, '203.0.113.7');
+    // Six more within the quarter of an hour and one at its end: an IPv4 address mapped into
+    // IPv6 is the same one, and one /64 is one address.
+    for (const e of [...enderecos, '2001:db8:1:2::a', '203.0.113.7']) {
+      await alertar(new Date(t0 + 60_000), log, e);
+    }
+    await alertar(new Date(t0 + 15 * 60_000), log, '198.51.100.2');
+    expect(
+      enviados.map((a) => /chegaram (.*?) de fim da lista, (.*?)\./.exec(a.texto)?.slice(1)),
+    ).toEqual([
+      ['1 aviso', 'de 1 endereço'],
+      ['7 avisos', 'de 3 endereços'],
+    ]);
+    for (const a of enviados) {
+      for (const e of ['203.0.113', '198.51.100', '2001:db8']) expect(a.texto).not.toContain(e);
+    }
+  });
+
   it('logs a failing channel, still serves the others, and never rejects', async () => {
     const enviados: string[] = [];
     const canais: CanalDeAlerta[] = [

@@ -1,5 +1,7 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transporter } from 'nodemailer';
+import { chaveDoEndereco } from './connections.ts';
 import type { Armazem } from './store/index.ts';
 
 export interface Alerta {
@@ -105,17 +107,35 @@ export interface OpcoesDoAlerta {
 
 export type RegistroDeLog = Pick<FastifyBaseLogger, 'info' | 'warn'>;
 
+/** Distinct addresses counted between two alerts, at most: past it the alert says "at least". */
+export const MAXIMO_DE_ENDERECOS = 10_000;
+
 /**
- * Returns the procedure run for each end-of-list notice: at most one alert per interval goes out,
- * the slot being claimed in the store so that servers sharing one database agree. It never rejects.
+ * Returns the procedure run for each end-of-list notice, with the client's address: at most one
+ * alert per interval goes out, the slot being claimed in the store so that servers sharing one
+ * database agree, and it says how many notices this server took since its last alert and from how
+ * many addresses. Those are counted by a keyed hash of each (an IPv6 one by its /64), the key
+ * drawn at start and never kept: no address is stored or sent. It never rejects.
  */
 export function criarAlertaDeFimDaLista(
   opcoes: OpcoesDoAlerta,
-): (em: Date, log: RegistroDeLog) => Promise<void> {
+): (em: Date, log: RegistroDeLog, endereco?: string) => Promise<void> {
   const { armazem, canais } = opcoes;
   const intervaloMs = opcoes.intervaloMs ?? INTERVALO_DE_ALERTA_MS;
-  return async (em, log) => {
+  const chave = randomBytes(32);
+  let avisos = 0;
+  let enderecos = new Set<string>();
+  return async (em, log, endereco) => {
     if (canais.length === 0) return;
+    avisos++;
+    if (endereco !== undefined && enderecos.size < MAXIMO_DE_ENDERECOS) {
+      enderecos.add(
+        createHmac('sha256', chave)
+          .update(chaveDoEndereco(endereco))
+          .digest('base64url')
+          .slice(0, 22),
+      );
+    }
     let minhaVez: boolean;
     try {
       minhaVez = await armazem.reservarAlerta('fim-da-lista', em, intervaloMs);
@@ -124,9 +144,20 @@ export function criarAlertaDeFimDaLista(
       return;
     }
     if (!minhaVez) return;
+    const quantos = avisos;
+    const deQuantos = enderecos.size;
+    avisos = 0;
+    enderecos = new Set();
+    const origem =
+      deQuantos >= MAXIMO_DE_ENDERECOS
+        ? `de ao menos ${deQuantos} endereços`
+        : `de ${plural(deQuantos, 'endereço', 'endereços')}`;
     const alerta: Alerta = {
       assunto: 'Rovedizo: um usuário chegou ao fim do catálogo',
-      texto: `Um usuário votou até o fim do catálogo em ${em.toISOString()}. Hora de publicar novas frases.`,
+      texto:
+        `Um usuário votou até o fim do catálogo em ${em.toISOString()}. ` +
+        `Desde o último alerta chegaram ${plural(quantos, 'aviso', 'avisos')} de fim da lista, ` +
+        `${origem}. Hora de publicar novas frases.`,
       em,
     };
     await Promise.all(
@@ -140,6 +171,10 @@ export function criarAlertaDeFimDaLista(
       }),
     );
   };
+}
+
+function plural(n: number, um: string, varios: string): string {
+  return `${n} ${n === 1 ? um : varios}`;
 }
 
 function mensagem(erro: unknown): string {

@@ -1,11 +1,11 @@
 import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { lerConfiguracao, RAIZ, urlDoServidor, urlSemSegredo } from './config.ts';
+import { avisoDeHttp, lerConfiguracao, RAIZ, urlDoServidor, urlSemSegredo } from './config.ts';
 import { pastaTemporaria } from './testing.ts';
 
 describe('settings', () => {
-  it('defaults to port 8080 on all interfaces, data/ and dist/ of the project, 600 a minute', () => {
+  it('defaults to port 8080 on all interfaces, data/ and dist/ of the project, and the limits', () => {
     const c = lerConfiguracao({});
     expect(c).toMatchObject({
       porta: 8080,
@@ -13,15 +13,22 @@ describe('settings', () => {
       pastaDeDados: path.join(RAIZ, 'data'),
       pastaDoApp: path.join(RAIZ, 'dist'),
       limitePorMinuto: 600,
+      limites: { votos: 1200, envios: 10, inscricoes: 20, vistas: 60 },
       confiarNoProxy: false,
       urlDoBanco: undefined,
     });
+    expect(
+      lerConfiguracao({ VOTE_RATE_LIMIT_PER_MINUTE: '5000', VIEW_RATE_LIMIT_PER_MINUTE: '0' })
+        .limites,
+    ).toEqual({ votos: 5000, envios: 10, inscricoes: 20, vistas: 0 });
   });
 
   it.each([
     ['PORT', '80a'],
     ['PORT', '70000'],
     ['RATE_LIMIT_PER_MINUTE', '-1'],
+    ['VOTE_RATE_LIMIT_PER_MINUTE', '1.5'],
+    ['SUBMISSION_RATE_LIMIT_PER_MINUTE', 'dez'],
     ['DATABASE_URL', 'mysql://u:p@h/db'],
     ['ALERT_WEBHOOK_URL', 'ftp://h/x'],
     ['OPERATOR_TOKEN', 'curto-demais'],
@@ -114,7 +121,14 @@ describe('settings', () => {
     ['2', 2],
     ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
   ])('reads TRUST_PROXY=%s', (valor, esperado) => {
-    expect(lerConfiguracao({ TRUST_PROXY: valor }).confiarNoProxy).toBe(esperado);
+    const publica = { PUBLIC_URL: 'https://rovedizo.example' };
+    expect(lerConfiguracao({ TRUST_PROXY: valor, ...publica }).confiarNoProxy).toBe(esperado);
+  });
+
+  it('refuses TRUST_PROXY without PUBLIC_URL, in one line that says what to set', () => {
+    expect(() => lerConfiguracao({ TRUST_PROXY: '1' })).toThrow(
+      /^TRUST_PROXY needs PUBLIC_URL[^\n]*$/,
+    );
   });
 
   it.each([
@@ -151,6 +165,20 @@ describe('settings', () => {
     ['::1', 3000, 'http://[::1]:3000'],
   ])('HOST=%s PORT=%s is reached at %s', (host, porta, esperado) => {
     expect(urlDoServidor(host, porta)).toBe(esperado);
+  });
+
+  it.each([
+    ['0.0.0.0', undefined, true],
+    ['192.168.0.10', 'http://192.168.0.10:8080', true],
+    ['::', 'https://rovedizo.example', false],
+    ['127.0.0.1', undefined, false],
+    ['127.1.2.3', undefined, false],
+    ['::1', undefined, false],
+    ['localhost', undefined, false],
+  ])('HOST=%s PUBLIC_URL=%s warns of plain http: %s', (host, urlPublica, avisa) => {
+    const aviso = avisoDeHttp({ host, ...(urlPublica ? { urlPublica } : {}) });
+    expect(aviso === undefined).toBe(!avisa);
+    if (aviso) expect(aviso).toMatch(/^[^\n]*https PUBLIC_URL[^\n]*$/);
   });
 
   it('turns the operators console on with OPERATOR_TOKEN, 12 h sessions in São Paulo time', () => {

@@ -25,7 +25,10 @@ export interface Configuracao {
   host: string;
   pastaDeDados: string;
   urlDoBanco?: string;
+  /** The service reads' limit per address and minute; 0 switches every limit off. */
   limitePorMinuto: number;
+  /** Each writing route's own limit per address and minute; 0 switches that one off. */
+  limites: LimitesPorRota;
   confiarNoProxy: number | string | false;
   /**
    * PUBLIC_URL, when set: the app's public origin with its optional path prefix and no trailing
@@ -49,6 +52,29 @@ export interface Configuracao {
   /** OPERATOR_TIME_ZONE, also when the console is off: the daily notices are counted in it. */
   fusoDosOperadores: string;
 }
+
+/** Requests per minute and per address that each writing route takes. */
+export interface LimitesPorRota {
+  /** Votes and end-of-list notices, which share their route. */
+  votos: number;
+  envios: number;
+  /** Push subscriptions. */
+  inscricoes: number;
+  /** Screen views. */
+  vistas: number;
+}
+
+/**
+ * Near human use. A person taps a vote every few seconds at most, but a Brazilian carrier puts
+ * many phones behind one IPv4 address, so the votes' limit holds some 60 people voting at once
+ * (one vote every 3 s each); the other three take one request per start or per phrase written.
+ */
+export const LIMITES_PADRAO: LimitesPorRota = {
+  votos: 1200,
+  envios: 10,
+  inscricoes: 20,
+  vistas: 60,
+};
 
 export interface ConfigDoOperador {
   token: string;
@@ -133,14 +159,29 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     );
   }
   const urlPublica = lerUrlPublica(texto('PUBLIC_URL'));
+  const confiarNoProxy = lerConfiancaNoProxy(texto('TRUST_PROXY'));
+  if (confiarNoProxy !== false && urlPublica === undefined) {
+    // Without it, the app's own absolute addresses would have to come from the forwarded
+    // headers, which a client can write.
+    throw new Error(
+      'TRUST_PROXY needs PUBLIC_URL: behind a proxy, give the public address of the app (such as https://rovedizo.example)',
+    );
+  }
+  const limite = (nome: string, padrao: number) => inteiro(nome, padrao, 1_000_000_000);
 
   return {
     porta: inteiro('PORT', 8080, 65535),
     host: texto('HOST') ?? '0.0.0.0',
     pastaDeDados,
     urlDoBanco,
-    limitePorMinuto: inteiro('RATE_LIMIT_PER_MINUTE', 600, 1_000_000_000),
-    confiarNoProxy: lerConfiancaNoProxy(texto('TRUST_PROXY')),
+    limitePorMinuto: limite('RATE_LIMIT_PER_MINUTE', 600),
+    limites: {
+      votos: limite('VOTE_RATE_LIMIT_PER_MINUTE', LIMITES_PADRAO.votos),
+      envios: limite('SUBMISSION_RATE_LIMIT_PER_MINUTE', LIMITES_PADRAO.envios),
+      inscricoes: limite('PUSH_RATE_LIMIT_PER_MINUTE', LIMITES_PADRAO.inscricoes),
+      vistas: limite('VIEW_RATE_LIMIT_PER_MINUTE', LIMITES_PADRAO.vistas),
+    },
+    confiarNoProxy,
     ...(urlPublica ? { urlPublica } : {}),
     origensPermitidas: lerOrigens(texto('ALLOWED_ORIGINS')),
     conexoesPorEndereco: inteiro('MAX_CONNECTIONS_PER_ADDRESS', 256, 1_000_000),
@@ -179,6 +220,25 @@ export function lerUrlPublica(v: string | undefined): string | undefined {
   const segmentos = (partes[3] ?? '').split('/').slice(1);
   if (segmentos.some((s) => s === '.' || s === '..')) throw erro;
   return `${url.protocol}//${url.host}${partes[3] ?? ''}`;
+}
+
+/** Whether HOST is a loopback address, which only this machine can reach. */
+export function soLocal(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.[0-9]+\.[0-9]+\.[0-9]+$/.test(h);
+}
+
+/**
+ * The one warning line when the service may be reached from other machines over plain http,
+ * where browsers send other sites' requests without the headers that tell them apart; undefined
+ * when it listens on loopback only or PUBLIC_URL is https.
+ */
+export function avisoDeHttp(c: Pick<Configuracao, 'host' | 'urlPublica'>): string | undefined {
+  if (soLocal(c.host) || c.urlPublica?.startsWith('https://')) return undefined;
+  return (
+    `listening on ${c.host} without an https PUBLIC_URL: over plain http browsers send no ` +
+    "Sec-Fetch-Site, so other sites' pages can vote and send in; deploy behind https and set PUBLIC_URL"
+  );
 }
 
 /** The address of the listening socket as a URL; an any-address host is reached as localhost. */

@@ -2,7 +2,8 @@ import path from 'node:path';
 import { criarAlertaDeFimDaLista, criarCanaisDeAlerta } from './alerts.ts';
 import { construirApp } from './app.ts';
 import { lerCatalogo } from './catalogue.ts';
-import { lerConfiguracao, urlDoServidor, urlSemSegredo } from './config.ts';
+import { avisoDeHttp, lerConfiguracao, urlDoServidor, urlSemSegredo } from './config.ts';
+import { conexoesMaximas, limiteDeDescritores } from './connections.ts';
 import { criarDesenhista } from './frases/cartao.ts';
 import { ARQUIVO_SQLITE, criarArmazem } from './store/index.ts';
 
@@ -37,6 +38,7 @@ const app = construirApp({
   ...(config.operador ? { operador: { ...config.operador, frases } } : {}),
   pastaDoApp: config.pastaDoApp,
   limitePorMinuto: config.limitePorMinuto,
+  limites: config.limites,
   confiarNoProxy: config.confiarNoProxy,
   urlPublica: config.urlPublica,
   origensPermitidas: config.origensPermitidas,
@@ -54,6 +56,9 @@ const app = construirApp({
     ? { push: { config: config.push, frases, fusoDosOperadores: config.fusoDosOperadores } }
     : {}),
 });
+// Below the process's open-file limit, so that a flood of connections leaves room to open files.
+const descritores = limiteDeDescritores();
+if (descritores !== undefined) app.server.maxConnections = conexoesMaximas(descritores);
 aoErroDoBanco = (erro) =>
   // Only the message and code: never the connection string, which may hold the password.
   app.log.error(
@@ -69,14 +74,18 @@ app.addHook('onReady', async () => {
       frases: tamanhoDoCatalogo,
       alertas: canais.map((c) => c.nome),
       limitePorMinuto: config.limitePorMinuto,
+      limites: config.limitePorMinuto > 0 ? config.limites : 'off',
       consoleDosOperadores: config.operador ? 'on' : 'off',
       urlPublica: config.urlPublica ?? `unset: ${urlDoServidor(config.host, config.porta)}`,
       origensPermitidas: config.origensPermitidas,
       conexoesPorEndereco: config.conexoesPorEndereco,
+      conexoesMaximas: descritores === undefined ? 'unlimited' : app.server.maxConnections,
       push: config.push ? 'on' : 'off',
     },
     'rovedizo service starting',
   );
+  const avisoHttp = avisoDeHttp(config);
+  if (avisoHttp) app.log.warn(avisoHttp);
   if (!config.push) {
     app.log.info(
       'push notices off: VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT are not set',

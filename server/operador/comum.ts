@@ -20,6 +20,8 @@ export interface OpcoesDoOperador {
   esperaAposErroMs?: number;
   /** The page's public address (PUBLIC_URL), whose origin the console's own forms come from. */
   urlPublica?: string;
+  /** ALLOWED_ORIGINS: with PUBLIC_URL, their hosts are the others the console may be asked under. */
+  origensPermitidas?: readonly string[];
 }
 
 /** What each route plugin of the console is handed by the index. */

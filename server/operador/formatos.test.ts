@@ -38,6 +38,9 @@ describe('CSV cells', () => {
     ['=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
     ['a "b" c', '"a ""b"" c"'],
     ['um, dois', '"um, dois"'],
+    // A spreadsheet set for Brazil splits on ; and would read a formula after it.
+    ['a;=1+1', '"a;=1+1"'],
+    ['=a;b', `"'=a;b"`],
     ['linha\nduas', '"linha\nduas"'],
     ['ação é já', 'ação é já'],
     ['a=b', 'a=b'],

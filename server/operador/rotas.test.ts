@@ -317,6 +317,7 @@ describe('console access', () => {
 describe("the console's POST origin check, by the services' rules", () => {
   // A proxy in front that rewrites the Host to its upstream's, with TRUST_PROXY off.
   const interno = { host: 'interno:3000' };
+  const publico = { host: 'rovedizo.example' };
   const casos: [string, Partial<OpcoesDoApp>, Record<string, string>, number][] = [
     ['its own origin', {}, { origin: ORIGEM }, 303],
     ['the Referer, from a browser that sends neither', {}, { referer: `${ORIGEM}/operador` }, 303],
@@ -341,34 +342,47 @@ describe("the console's POST origin check, by the services' rules", () => {
       403,
     ],
     ['no Origin from a typed address', {}, { 'sec-fetch-site': 'none' }, 403],
+    // With the public address set, only its host is served, as a proxy that passes it on sends.
     [
-      'the public origin behind a Host rewrite',
+      'the public origin',
       { urlPublica: 'https://rovedizo.example' },
-      { ...interno, origin: 'https://rovedizo.example' },
+      { ...publico, origin: 'https://rovedizo.example' },
       303,
     ],
     [
       'the public origin in the Referer',
       { urlPublica: 'https://rovedizo.example' },
-      { ...interno, referer: 'https://rovedizo.example/operador/entrar' },
+      { ...publico, referer: 'https://rovedizo.example/operador/entrar' },
       303,
     ],
     [
-      'the Host once the public address is set',
+      'the public host named by a trusted proxy behind a Host rewrite',
+      { urlPublica: 'https://rovedizo.example', confiarNoProxy: true },
+      { ...interno, 'x-forwarded-host': 'rovedizo.example', origin: 'https://rovedizo.example' },
+      303,
+    ],
+    [
+      'a Host rewrite once the public address is set',
       { urlPublica: 'https://rovedizo.example' },
-      { ...interno, origin: 'http://interno:3000' },
+      { ...interno, origin: 'https://rovedizo.example' },
+      403,
+    ],
+    [
+      'a page of another host that its browser calls same-origin',
+      { urlPublica: 'https://rovedizo.example' },
+      { host: 'evil.example', origin: 'http://evil.example', 'sec-fetch-site': 'same-origin' },
       403,
     ],
     [
       'another origin with the public address set',
       { urlPublica: 'https://rovedizo.example' },
-      { origin: 'https://outro.example' },
+      { ...publico, origin: 'https://outro.example' },
       403,
     ],
     [
       'the origin of a public address under a path prefix',
       { urlPublica: 'https://example.com/rovedizo' },
-      { ...interno, origin: 'https://example.com' },
+      { host: 'example.com', origin: 'https://example.com' },
       303,
     ],
   ];

@@ -25,6 +25,7 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
     duracaoDaSessaoMs: opcoes.duracaoDaSessaoMs ?? 12 * 3_600_000,
     esperaAposErroMs: opcoes.esperaAposErroMs ?? 1000,
     ...(opcoes.urlPublica ? { urlPublica: opcoes.urlPublica } : {}),
+    ...(opcoes.origensPermitidas ? { origensPermitidas: opcoes.origensPermitidas } : {}),
   });
   const cabecalhos = {
     'content-security-policy': textoDaPolitica(opcoes.politicaDeConteudo),
