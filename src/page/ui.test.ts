@@ -10,6 +10,7 @@ function aberto(): string[] {
   const dialogos = [...document.querySelectorAll('dialog')].filter((d) => d.open).map((d) => d.id);
   if ($('slide-out').classList.contains('aberta')) dialogos.push('menu');
   if (!$('content-minhasRovedizo').hidden) dialogos.push('minhas');
+  else if ($('inicio').hidden) dialogos.push('outra aba');
   return dialogos;
 }
 
@@ -63,6 +64,28 @@ describe('the back button', () => {
       },
       depois: [
         { levou: true, aberto: ['minhas'] },
+        { levou: true, aberto: [] },
+        { levou: false, aberto: [] },
+      ],
+    },
+    {
+      caso: 'the list tab, back to "Inicio" before leaving',
+      armazenado: VISTOS,
+      abrir: () => $('aba-lista').click(),
+      depois: [
+        { levou: true, aberto: [] },
+        { levou: false, aberto: [] },
+      ],
+    },
+    {
+      caso: '"Minhas Rovedizo" opened from the voting tab, then the tab, then "Inicio"',
+      armazenado: VISTOS,
+      abrir: () => {
+        $('aba-votacao').click();
+        $('minhasRovedizo').click();
+      },
+      depois: [
+        { levou: true, aberto: ['outra aba'] },
         { levou: true, aberto: [] },
         { levou: false, aberto: [] },
       ],

@@ -7,6 +7,7 @@ import { aoSelecionar } from '../page/selecao.ts';
 import {
   abrirFolha,
   abrirGaveta,
+  escolherAba,
   fecharFolha,
   fecharGaveta,
   ligarAbas,
@@ -138,7 +139,8 @@ export function paginaPronta(app: App): void {
   ligarTeclasDeBotao(document);
   ligarToasts(document);
   // The back button brings the default area back from "Minhas Rovedizo" as "Inicio" does, and
-  // the focus back to where it was as the area opened, rather than to the bare page.
+  // the focus back to where it was as the area opened, rather than to the bare page; from the
+  // list or the voting tab it goes to "Inicio" first, and only from there out of the app.
   let focoAntesDeMinhas: Element | null = null;
   ligarVoltar(app.p.back, [
     {
@@ -146,6 +148,13 @@ export function paginaPronta(app: App): void {
       fechar: () => {
         mostrarArea('content-default');
         devolverFoco(focoAntesDeMinhas);
+      },
+    },
+    {
+      aberta: () => !el('content-default').hidden && el('inicio').hidden,
+      fechar: () => {
+        escolherAba(el('aba-inicio'));
+        devolverFoco(null);
       },
     },
   ]);

@@ -469,6 +469,31 @@ describe('ads and the back button', () => {
     await ctx.close();
   });
 
+  it('after the invite opened WhatsApp in a new tab, back is still held; from the list it goes to "Inicio"', async () => {
+    const ctx = await telefone();
+    await ctx.route('https://wa.me/**', (r) => r.fulfill({ contentType: 'text/html', body: '' }));
+    const page = await ctx.newPage();
+    await page.goto(`${ambiente.servidor.url}/manifest.webmanifest`);
+    await abrirInicio(page);
+    const menuAberto = () => page.evaluate(() => !document.getElementById('slide-out')?.inert);
+    // The menu closes in the same turn as the tab opens.
+    await page.click('#button-collapse');
+    const [whats] = await Promise.all([ctx.waitForEvent('page'), page.click('#convide')]);
+    await whats.close();
+    await page.bringToFront();
+    await page.click('#button-collapse');
+    await page.goBack();
+    await expect.poll(menuAberto).toBe(false);
+    expect(page.url()).toBe(`${ambiente.servidor.url}/`);
+    await page.click('#aba-lista');
+    await page.goBack();
+    await expect.poll(() => page.isVisible('#inicio')).toBe(true);
+    expect(page.url()).toBe(`${ambiente.servidor.url}/`);
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('manifest');
+    await ctx.close();
+  });
+
   it('over the first-run sheets the back button leaves the app instead of closing them', async () => {
     const ctx = await telefone();
     const page = await ctx.newPage();
