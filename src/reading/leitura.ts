@@ -83,15 +83,24 @@ export function ligarCartoes(app: App): void {
 export const CAMPO_DA_FRASE = 'frase';
 
 /**
- * The home card at start: the phrase that the address names (in the same strict form as a vote's
- * position), once; otherwise, or for a position outside the catalogue, a random one.
+ * The catalogue position that the page's address names (`/?frase=12`), in the same strict form
+ * as a vote's position; null when it names none, or one outside the catalogue.
+ */
+export function posicaoDoEndereco(app: App): number | null {
+  const pedida = app.p.address.queryField(CAMPO_DA_FRASE);
+  if (pedida === null || !/^(0|[1-9][0-9]*)$/.test(pedida)) return null;
+  const posicao = Number(pedida);
+  return app.dados(posicao) === undefined ? null : posicao;
+}
+
+/**
+ * The home card at start: the phrase that the address names, once; otherwise a random one.
  */
 export function inicioDoEndereco(app: App): void {
-  const pedida = app.p.address.queryField(CAMPO_DA_FRASE);
+  const posicao = posicaoDoEndereco(app);
   // Taken out of the address so that a reload, or the address copied from the bar, draws afresh.
   app.p.address.dropQueryField(CAMPO_DA_FRASE);
-  const frase =
-    pedida !== null && /^(0|[1-9][0-9]*)$/.test(pedida) ? app.dados(Number(pedida)) : undefined;
+  const frase = posicao === null ? undefined : app.dados(posicao);
   if (frase === undefined) {
     sortearInicio(app);
     return;

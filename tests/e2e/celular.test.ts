@@ -427,6 +427,58 @@ describe('ads and the back button', () => {
 
   it.each([
     {
+      caso: 'the side menu is open',
+      ocupar: (p: Page) => p.click('#button-collapse'),
+      campo: null,
+      soltar: (p: Page) => p.keyboard.press('Escape'),
+    },
+    {
+      caso: 'a search is being typed',
+      ocupar: async (p: Page) => {
+        await p.click('#aba-lista');
+        await p.click('#busca');
+      },
+      campo: '#busca',
+      soltar: (p: Page) => p.click('#vista-todas'),
+    },
+    {
+      caso: 'a phrase is being written in "Nova +"',
+      ocupar: async (p: Page) => {
+        await p.click('#button-collapse');
+        await p.click('#minhasRovedizo');
+        await p.click('#nova');
+        await p.click('#vornela');
+      },
+      campo: '#vornela',
+      soltar: (p: Page) => p.goBack(),
+    },
+  ])(
+    'a timer request while $caso shows nothing; the next, at a natural break, does',
+    async ({ ocupar, campo, soltar }) => {
+      const ctx = await telefone();
+      const page = await ctx.newPage();
+      await page.clock.install();
+      await abrirInicio(page);
+      const anuncios = () => page.locator('dialog.house-ad-interstitial[open]').count();
+      await page.clock.runFor(30000);
+      await ocupar(page);
+      if (campo) await page.keyboard.type('Quem ');
+      // The 40 s tick asks for one: dropped, and the keys typed across it all reach the field.
+      await page.clock.runFor(11000);
+      expect(await anuncios()).toBe(0);
+      if (campo) {
+        await page.keyboard.type('fala');
+        expect(await page.inputValue(campo)).toBe('Quem fala');
+      }
+      await soltar(page);
+      await page.clock.runFor(20000);
+      expect(await anuncios()).toBe(1);
+      await ctx.close();
+    },
+  );
+
+  it.each([
+    {
       caso: 'the options sheet',
       abrir: (p: Page) => p.click('#copy'),
       aberto: (p: Page) => aberta(p, 'opcoes'),
@@ -506,6 +558,42 @@ describe('ads and the back button', () => {
     await page.goForward();
     await pronta(page);
     expect(await aberta(page, 'bemvindo')).toBe(true);
+    await ctx.close();
+  });
+});
+
+describe('a friend who opens a shared phrase', () => {
+  const frases = JSON.parse(
+    readFileSync(new URL('../../src/catalogue/frases.json', import.meta.url), 'utf8'),
+  ) as string[];
+
+  it('sees that phrase with nothing over it; the first-run sheets come at a tap elsewhere', async () => {
+    const ctx = await telefone();
+    // The third launch, which would bring the rate prompt too.
+    await ctx.addInitScript(() => {
+      if (localStorage.getItem('TotalDeAcessos') === null)
+        localStorage.setItem('TotalDeAcessos', '2');
+    });
+    const page = await ctx.newPage();
+    await page.clock.install();
+    await page.goto(`${ambiente.servidor.url}/f/1234`);
+    await page.waitForURL(`${ambiente.servidor.url}/`);
+    await pronta(page);
+    const abertas = () =>
+      page.evaluate(() => [...document.querySelectorAll('dialog[open]')].map((d) => d.id));
+    expect(await page.textContent('#card-aleatorio')).toBe(frases[1234]);
+    expect(await abertas()).toEqual([]);
+    expect(await noTopo(page, '#card-aleatorio')).toBe(true);
+    // The first minute brings no full-screen ad: the 20 s and 40 s ticks ask in vain.
+    await page.clock.runFor(45000);
+    expect(await abertas()).toEqual([]);
+    // Sharing the phrase is not "elsewhere".
+    await page.click('#copy');
+    await page.keyboard.press('Escape');
+    expect(await abertas()).toEqual([]);
+    await page.click('#aba-lista');
+    await expect.poll(abertas).toEqual(['games8383', 'bemvindo']);
+    expect(await page.isVisible('#listaRovedizo')).toBe(true);
     await ctx.close();
   });
 });
