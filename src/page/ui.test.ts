@@ -156,15 +156,18 @@ describe('the side menu for the keyboard', () => {
 });
 
 describe('toasts', () => {
-  it('keep one toast per notice for 4000 ms, and mark each as a status', () => {
+  it('a toast stays 4000 ms, marked as a status; a new one replaces it and keeps its own time', () => {
     const { p } = montar({ armazenado: VISTOS });
-    mostrarToast(p.timer, 'um');
-    p.timer.advance(1000);
-    mostrarToast(p.timer, 'dois');
-    expect(toasts()).toEqual(['um', 'dois']);
+    mostrarToast(p.timer, 'Oba! Ja recemos sua Vornela :)');
     expect(document.querySelector('#toasts .toast')?.getAttribute('role')).toBe('status');
+    p.timer.advance(1000);
+    mostrarToast(p.timer, 'Hum... Tem algo errado, você está online? Tente novamente, por favor!');
+    expect(toasts()).toEqual([
+      'Hum... Tem algo errado, você está online? Tente novamente, por favor!',
+    ]);
+    // The first one's time ends without taking the second away.
     p.timer.advance(3000);
-    expect(toasts()).toEqual(['dois']);
+    expect(toasts()).toHaveLength(1);
     p.timer.advance(1000);
     expect(toasts()).toEqual([]);
   });

@@ -682,6 +682,29 @@ describe('toasts', () => {
     await ctx.close();
   });
 
+  it('a new toast replaces the one on screen', async () => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    await abrirInicio(page);
+    await page.click('#button-collapse');
+    await page.click('#minhasRovedizo');
+    await page.click('#nova');
+    await page.click('#botaoVornela');
+    const textos = () => page.locator('#toasts .toast').allTextContents();
+    expect(await textos()).toEqual(['Digite seu Nome e Vornela!']);
+    await page.fill('#userName', 'Ana');
+    await page.fill('#vornela', 'Uma frase minha.');
+    await page.click('#botaoVornela');
+    await expect.poll(textos).toEqual(['Oba! Ja recemos sua Vornela :)']);
+    await page.route('**/rovedizo.php', (r) => r.abort());
+    await page.fill('#vornela', 'Outra frase minha.');
+    await page.click('#botaoVornela');
+    await expect
+      .poll(textos)
+      .toEqual(['Hum... Tem algo errado, você está online? Tente novamente, por favor!']);
+    await ctx.close();
+  });
+
   it('a toast raised above a sheet goes back to the foot once the sheet closes', async () => {
     const ctx = await telefone();
     const page = await ctx.newPage();
