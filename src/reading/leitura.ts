@@ -1,3 +1,4 @@
+import { sortearOutra } from '../catalogue/dados.ts';
 import type { App } from '../page/app.ts';
 import { novoCartaoDeLista } from '../page/cartao-lista.ts';
 import { el } from '../page/elementos.ts';
@@ -140,15 +141,59 @@ export function carregarMais(app: App): void {
   for (const c of novos) ligarCartao(app, c);
 }
 
-/** A press of the refresh button: a new phrase, every fifth press an interstitial, a new card image. */
+/** How many phrases "Voltar à anterior" can walk back through. */
+export const MAX_ANTERIORES = 50;
+
+/**
+ * Puts a phrase on the home card with a short visible change (a fade and a small rise, only the
+ * fade with reduced motion, in the styles): each change switches the animation's name, so that
+ * it plays again at every tap.
+ */
+function trocarFrase(texto: string): void {
+  const cartao = el('card-aleatorio');
+  cartao.textContent = texto;
+  cartao.dataset.troca = cartao.dataset.troca === 'a' ? 'b' : 'a';
+}
+
+/** "Voltar à anterior" is on screen while there is a phrase to go back to. */
+function mostrarVoltarAnterior(app: App): void {
+  const botao = el<HTMLButtonElement>('voltar-anterior');
+  const havia = !botao.hidden;
+  botao.hidden = app.estado.anteriores.length === 0;
+  // The button leaves under the focus that it had: the focus goes on to the refresh button.
+  if (havia && botao.hidden && document.activeElement === botao) el('atualizar').focus();
+}
+
+/**
+ * A press of the refresh button: another phrase than the one on screen (never the same one
+ * twice in a row), every fifth press an interstitial, a new card image. The phrase it replaces
+ * is kept for "Voltar à anterior".
+ */
 export function atualizar(app: App): void {
-  sortearInicio(app);
+  const atual = el('card-aleatorio').textContent ?? '';
+  const posicao = sortearOutra(app.dado, app.p.random, atual);
+  const frase = posicao === undefined ? undefined : app.dado[posicao];
+  if (frase === undefined) return;
+  const { anteriores } = app.estado;
+  anteriores.push(atual);
+  if (anteriores.length > MAX_ANTERIORES) anteriores.shift();
+  trocarFrase(frase);
+  mostrarVoltarAnterior(app);
   app.estado.contadorAtualizar += 1;
   if (app.estado.contadorAtualizar === 5) {
     app.estado.contadorAtualizar = 0;
     app.p.ads.requestInterstitial();
   }
-  renderizarCartao(app, el('card-aleatorio').textContent ?? '');
+  renderizarCartao(app, frase);
+}
+
+/** "Voltar à anterior": the phrase that the last refresh replaced comes back, with its card image. */
+export function voltarAnterior(app: App): void {
+  const anterior = app.estado.anteriores.pop();
+  if (anterior === undefined) return;
+  trocarFrase(anterior);
+  mostrarVoltarAnterior(app);
+  renderizarCartao(app, anterior);
 }
 
 /** The share button: selects the home card's text and opens the options sheet. */

@@ -25,6 +25,7 @@ import {
   posicaoDoEndereco,
   primeiroLote,
   renderizarCartao,
+  voltarAnterior,
 } from '../reading/leitura.ts';
 import {
   compartilharFacebook,
@@ -241,6 +242,7 @@ export function paginaPronta(app: App): void {
     abrirFolha(folha('rating'), { dispensavel: true });
   app.estado.contadorAtualizar = 0;
   aoTocar(el('atualizar'), () => atualizar(app));
+  aoTocar(el('voltar-anterior'), () => voltarAnterior(app));
   aoTocar(el('copiar'), () => copiar(app));
   renderizarCartao(app, el('card-aleatorio').textContent ?? '');
   ligarBusca(app);

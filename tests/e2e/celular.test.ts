@@ -340,6 +340,42 @@ describe('the app on a phone, for everyone', () => {
     await ctx.close();
   });
 
+  it.each([
+    { tela: '390 × 844', viewport: { width: 390, height: 844 } },
+    { tela: '360 × 740', viewport: { width: 360, height: 740 } },
+  ])(
+    'on $tela the home shows even the longest phrase large, with its actions in view',
+    async ({ viewport }) => {
+      const frases = JSON.parse(
+        readFileSync(new URL('../../src/catalogue/frases.json', import.meta.url), 'utf8'),
+      ) as string[];
+      const longa = frases.reduce((a, f, i) => (f.length > (frases[a]?.length ?? 0) ? i : a), 0);
+      const ctx = await contextoCelular(ambiente.browser, { viewport });
+      const page = await ctx.newPage();
+      await page.goto(`${ambiente.servidor.url}/?frase=${longa}`);
+      await pronta(page);
+      await page.waitForSelector('.house-ad-banner');
+      const tamanho = await page.evaluate(() =>
+        Number.parseFloat(
+          getComputedStyle(document.getElementById('card-aleatorio') as Element).fontSize,
+        ),
+      );
+      expect(tamanho).toBeGreaterThanOrEqual(24);
+      const cartao = await caixa(page, '#inicio .card');
+      const acoes = await caixa(page, '#inicio .botoes-redondos');
+      const abas = await caixa(page, '#content-default .abas');
+      const banner = await caixa(page, '.house-ad-banner');
+      // Between the tabs and the banner, with no scrolling; the card across the middle.
+      expect(cartao.top).toBeGreaterThan(abas.bottom);
+      expect(acoes.bottom).toBeLessThan(banner.top);
+      expect(cartao.top).toBeLessThan(viewport.height / 2);
+      expect(cartao.bottom).toBeGreaterThan(viewport.height / 2);
+      for (const s of ['#card-aleatorio', '#atualizar', '#copy'])
+        expect(await noTopo(page, s), s).toBe(true);
+      await ctx.close();
+    },
+  );
+
   it('labels stand exactly as written, with no upper-casing by the style', async () => {
     const ctx = await telefone();
     const page = await ctx.newPage();
@@ -716,7 +752,7 @@ describe('toasts', () => {
       (await caixa(page, '#opcoes')).top,
     );
     await page.keyboard.press('Escape');
-    // Just above the round buttons again, as a toast with nothing else in its way.
+    // At the foot again, below the round buttons, as a toast with nothing else in its way.
     await expect
       .poll(async () => (await caixa(page, '#toasts .toast')).bottom)
       .toBeGreaterThan((await caixa(page, '#inicio .botoes-redondos')).top - 24);
