@@ -69,6 +69,10 @@ const ESTADOS: { estado: string; ir: (page: Page) => Promise<unknown> }[] = [
   { estado: 'game promotion', ir: (page) => page.click('#rating-nao') },
   { estado: 'welcome', ir: (page) => page.click('#fechar') },
   { estado: 'home', ir: (page) => page.click('#bemvindoOk') },
+  {
+    estado: 'home after a refresh, with "Voltar à anterior"',
+    ir: (page) => page.click('#atualizar'),
+  },
   { estado: 'options sheet', ir: (page) => page.click('#copy') },
   {
     estado: 'list',
@@ -272,9 +276,12 @@ describe('the app on a phone, for everyone', () => {
       { onde: 'welcome', ir: () => page.click('#fechar'), controles: '#bemvindoOk' },
       {
         onde: 'home',
-        ir: () => page.click('#bemvindoOk'),
+        ir: async () => {
+          await page.click('#bemvindoOk');
+          await page.click('#atualizar');
+        },
         controles:
-          '#button-collapse, .abas .aba, #card-aleatorio, #atualizar, #copy, .house-ad-banner a',
+          '#button-collapse, .abas .aba, #card-aleatorio, #voltar-anterior, #atualizar, #copy, .house-ad-banner a',
       },
       { onde: 'options sheet', ir: () => page.click('#copy'), controles: '#opcoes a' },
       {
