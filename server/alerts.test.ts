@@ -64,7 +64,7 @@ describe('end-of-list alert', () => {
     const alertar = criarAlertaDeFimDaLista({ armazem, canais: [] });
     const em = new Date('2033-01-01T00:00:00Z');
     await alertar(em, registro().log);
-    expect(await armazem.reservarAlerta('fim-da-lista', em, INTERVALO_DE_ALERTA_MS)).toBe(true);
+    expect(await armazem.reservarAlerta('fim-da-lista', em, INTERVALO_DE_ALERTA_MS)).not.toBeNull();
   });
 });
 

@@ -562,7 +562,7 @@ describe('votes and notices in the console', () => {
     expect(r.statusCode).toBe(200);
     const linhas = [
       ...r.body.matchAll(
-        /<tr>\n<td>(\d+)<\/td>\n<td>(\d+)<\/td>\n<td class="frase">(.*?)<\/td>\n<td>(\d+)<\/td>\n<td>(\d+)<\/td>\n<td>([\d,]+)<\/td>/g,
+        /<tr>\n<td class="lugar">([\d.]+)<\/td>\n<td>(\d+)<\/td>\n<td class="frase">(.*?)<\/td>\n<td>([\d.]+)<\/td>\n<td>([\d.]+)<\/td>\n<td>([\d,]+)<\/td>/g,
       ),
     ].map((m) => m.slice(1));
     expect(linhas).toEqual([
@@ -621,7 +621,10 @@ describe('the vote ranking over several pages', () => {
       await t.armazem.registrarVoto(posicao, 'positive', new Date());
     }
     const lugares = (corpo: string) =>
-      [...corpo.matchAll(/<tr>\n<td>(\d+)<\/td>\n<td>(\d+)<\/td>/g)].map((m) => [m[1], m[2]]);
+      [...corpo.matchAll(/<tr>\n<td class="lugar">([\d.]+)<\/td>\n<td>(\d+)<\/td>/g)].map((m) => [
+        m[1],
+        m[2],
+      ]);
     const p1 = (await t.get('/operador/votos', { cookie })).body;
     expect(lugares(p1)).toHaveLength(50);
     expect(lugares(p1)[0]).toEqual(['1', '0']);

@@ -10,9 +10,11 @@ export type {
   Envio,
   NovoEnvio,
   PaginaDeEnvios,
+  ReservaDeAlerta,
   Situacao,
   TotalDeVotos,
 } from './contract.ts';
+export { formaDeBusca } from './contract.ts';
 export type { AvisoDevido, DiaContado, NovaInscricao, ResultadoDoAviso } from './device.ts';
 
 export type OpcoesDoArmazem =
