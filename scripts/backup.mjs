@@ -17,7 +17,12 @@ export async function copiarBanco(origem, destino) {
   mkdirSync(path.dirname(destino), { recursive: true, mode: 0o700 });
   // Made empty first with its mode, so that the copy is never readable by others, not even for
   // the moment it is written; 'wx' refuses to overwrite an older copy.
-  closeSync(openSync(destino, 'wx', 0o600));
+  try {
+    closeSync(openSync(destino, 'wx', 0o600));
+  } catch (erro) {
+    if (erro.code === 'EEXIST') throw new Error(`${destino} exists already: name a new file`);
+    throw erro;
+  }
   const db = new Database(origem, { readonly: true, fileMustExist: true });
   try {
     await db.backup(destino);

@@ -236,7 +236,10 @@ describe('SMTP channel without TLS', () => {
   it('sends to a relay that takes no login, where no password is at stake', async () => {
     const s = await smtpSemTls();
     try {
-      const [canal] = criarCanaisDeAlerta({ smtpUrl: `smtp://127.0.0.1:${s.porta}`, smtpTo: 'o@x' });
+      const [canal] = criarCanaisDeAlerta({
+        smtpUrl: `smtp://127.0.0.1:${s.porta}`,
+        smtpTo: 'o@x',
+      });
       await canal?.enviar(alerta);
       expect(s.linhas).toContain('DATA');
     } finally {
