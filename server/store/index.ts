@@ -14,7 +14,6 @@ export type {
   Situacao,
   TotalDeVotos,
 } from './contract.ts';
-export { formaDeBusca } from './contract.ts';
 export type { AvisoDevido, DiaContado, NovaInscricao, ResultadoDoAviso } from './device.ts';
 
 export type OpcoesDoArmazem =
