@@ -38,8 +38,8 @@ import {
 } from './forms.ts';
 import { type OpcoesDasFrases, rotasDasFrases } from './frases/rotas.ts';
 import {
-  CABECALHO_HSTS,
   CABECALHOS_DO_SERVICO,
+  cabecalhoHsts,
   POLITICA_DE_CONTEUDO,
   politicaComServico,
 } from './headers.ts';
@@ -79,6 +79,8 @@ export interface OpcoesDoApp {
   origensPermitidas?: readonly string[];
   /** Open connections one client address may hold; 0 (the default here) switches the cap off. */
   conexoesPorEndereco?: number;
+  /** HSTS pins the host's sub-domains too (HSTS_INCLUDE_SUBDOMAINS); off unless set. */
+  hstsComSubdominios?: boolean;
   /** Connection deadlines; PRAZOS unless set. */
   prazos?: Prazos;
   logger?: FastifyServerOptions['logger'];
@@ -171,9 +173,10 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   // Over plain http the header means nothing, and a test or an intranet setup must not pin a
   // host to https for a year.
   // A callback hook: an async one costs every vote a promise and a turn.
+  const hsts = cabecalhoHsts(opcoes.hstsComSubdominios ?? false);
   app.addHook('onRequest', (request, reply, feito) => {
     if (request.protocol === 'https') {
-      reply.headers(CABECALHO_HSTS);
+      reply.headers(hsts);
     }
     feito();
   });
@@ -258,6 +261,7 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
       : {}),
     // Each request is logged at debug: with those logs on, votes take the route, which logs them.
     ativo: () => !fechando && !(logs.isLevelEnabled?.('debug') ?? false),
+    hsts: Object.entries(hsts).flat(),
     aoFalhar: (erro) => {
       app.log.error({ erro: (erro as Error).message }, 'store write failed');
     },

@@ -1,4 +1,5 @@
 import { existsSync, realpathSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
@@ -43,8 +44,12 @@ export interface Configuracao {
   conexoesPorEndereco: number;
   pastaDoApp: string;
   arquivoDoCatalogo: string;
-  nivelDeLog: string;
+  nivelDeLog: NivelDeLog;
   alertas: ConfigDeAlertas;
+  /** HSTS_INCLUDE_SUBDOMAINS: HSTS pins the sub-domains of the host too. */
+  hstsComSubdominios: boolean;
+  /** RETENTION_DAYS: rejected submissions are deleted this many days after their rejection. */
+  diasDeRetencao: number;
   /** The operators' console; undefined (console off) when OPERATOR_TOKEN is not set. */
   operador?: ConfigDoOperador;
   /** Web Push; undefined (off) when the VAPID keys are not set. */
@@ -84,49 +89,124 @@ export interface ConfigDoOperador {
 
 const TAMANHO_MINIMO_DO_TOKEN = 32;
 
+export const NIVEIS_DE_LOG = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+] as const;
+export type NivelDeLog = (typeof NIVEIS_DE_LOG)[number];
+
+/**
+ * Every setting the server reads. A new setting goes here too: a name close to one of these that
+ * is not among them is warned about at start (`nomesParecidos`).
+ */
+export const NOMES_CONHECIDOS = [
+  'PORT',
+  'HOST',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'RATE_LIMIT_PER_MINUTE',
+  'VOTE_RATE_LIMIT_PER_MINUTE',
+  'SUBMISSION_RATE_LIMIT_PER_MINUTE',
+  'PUSH_RATE_LIMIT_PER_MINUTE',
+  'VIEW_RATE_LIMIT_PER_MINUTE',
+  'TRUST_PROXY',
+  'PUBLIC_URL',
+  'ALLOWED_ORIGINS',
+  'MAX_CONNECTIONS_PER_ADDRESS',
+  'DIST_DIR',
+  'CATALOGUE_FILE',
+  'LOG_LEVEL',
+  'HSTS_INCLUDE_SUBDOMAINS',
+  'RETENTION_DAYS',
+  'ALERT_SMTP_URL',
+  'ALERT_SMTP_HOST',
+  'ALERT_SMTP_PORT',
+  'ALERT_SMTP_USER',
+  'ALERT_SMTP_PASSWORD',
+  'ALERT_SMTP_FROM',
+  'ALERT_SMTP_TO',
+  'ALERT_SMTP_INSECURE',
+  'ALERT_WEBHOOK_URL',
+  'OPERATOR_TOKEN',
+  'OPERATOR_SESSION_HOURS',
+  'OPERATOR_TIME_ZONE',
+  'VAPID_PUBLIC_KEY',
+  'VAPID_PRIVATE_KEY',
+  'VAPID_SUBJECT',
+  'PUSH_SERVICE_HOSTS',
+  'PUSH_ROUND_SECONDS',
+] as const;
+
 /** Reads the service's settings from the environment; throws with a clear text on a bad value. */
 export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configuracao {
   const texto = (nome: string): string | undefined => {
     const v = env[nome]?.trim();
     return v ? v : undefined;
   };
-  const inteiro = (nome: string, padrao: number, max: number): number => {
+  const inteiro = (nome: string, padrao: number, max: number, min = 0): number => {
     const v = texto(nome);
     if (v === undefined) return padrao;
-    if (!/^(0|[1-9][0-9]*)$/.test(v) || Number(v) > max) {
-      throw new Error(`${nome} must be a whole number from 0 to ${max}`);
+    if (!/^(0|[1-9][0-9]*)$/.test(v) || Number(v) > max || Number(v) < min) {
+      throw new Error(`${nome} must be a whole number from ${min} to ${max}`);
     }
     return Number(v);
+  };
+  const chave = (nome: string): boolean => {
+    const v = texto(nome)?.toLowerCase();
+    if (v === undefined || v === '0' || v === 'false') return false;
+    if (v === '1' || v === 'true') return true;
+    throw new Error(`${nome} must be 1 (on) or 0 (off)`);
   };
   const caminho = (nome: string, padrao: string): string =>
     path.resolve(texto(nome) ?? path.join(RAIZ, padrao));
   const url = (nome: string, protocolos: string[]): string | undefined => {
     const v = texto(nome);
     if (v === undefined) return undefined;
+    // The value may hold a password, so it stays out of the message.
+    const erro = new Error(`${nome} must be a URL starting with ${protocolos.join('// or ')}//`);
     let protocolo: string;
     try {
       protocolo = new URL(v).protocol;
     } catch {
-      // The value may hold a password, so it stays out of the message.
-      throw new Error(`${nome} is not a valid URL`);
+      throw erro;
     }
-    if (!protocolos.includes(protocolo)) {
-      throw new Error(`${nome} must start with ${protocolos.join(' or ')}//`);
-    }
+    if (!protocolos.includes(protocolo)) throw erro;
     return v;
   };
 
   const smtpPort = texto('ALERT_SMTP_PORT');
+  const enderecos = (nome: string): string | undefined => {
+    const v = texto(nome);
+    // A line break would start another header of the e-mail.
+    if (v !== undefined && (!v.includes('@') || /[\r\n]/.test(v))) {
+      throw new Error(`${nome} must be an e-mail address (or several, comma-separated)`);
+    }
+    return v;
+  };
   const alertas: ConfigDeAlertas = {
     smtpUrl: url('ALERT_SMTP_URL', ['smtp:', 'smtps:']),
     smtpHost: texto('ALERT_SMTP_HOST'),
-    smtpPort: smtpPort === undefined ? undefined : inteiro('ALERT_SMTP_PORT', 587, 65535),
+    smtpPort: smtpPort === undefined ? undefined : inteiro('ALERT_SMTP_PORT', 587, 65535, 1),
     smtpUser: texto('ALERT_SMTP_USER'),
     smtpPassword: env.ALERT_SMTP_PASSWORD || undefined,
-    smtpFrom: texto('ALERT_SMTP_FROM'),
-    smtpTo: texto('ALERT_SMTP_TO'),
+    smtpFrom: enderecos('ALERT_SMTP_FROM'),
+    smtpTo: enderecos('ALERT_SMTP_TO'),
+    smtpInseguro: chave('ALERT_SMTP_INSECURE'),
     webhookUrl: url('ALERT_WEBHOOK_URL', ['http:', 'https:']),
   };
+  if (alertas.smtpHost !== undefined && !nomeDeHost(alertas.smtpHost)) {
+    throw new Error(
+      'ALERT_SMTP_HOST must be a host name or an IP address (a whole smtp:// address goes in ALERT_SMTP_URL)',
+    );
+  }
+  if (alertas.smtpUrl && alertas.smtpHost) {
+    throw new Error('ALERT_SMTP_URL and ALERT_SMTP_HOST name the same server: set one of them');
+  }
   if ((alertas.smtpUrl || alertas.smtpHost) && !alertas.smtpTo) {
     throw new Error('ALERT_SMTP_TO is required when SMTP alerts are configured');
   }
@@ -146,8 +226,15 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
   if (!fusoValido(fusoHorario)) {
     throw new Error('OPERATOR_TIME_ZONE must be an IANA time zone such as America/Sao_Paulo');
   }
-  const horasDeSessao = inteiro('OPERATOR_SESSION_HOURS', 12, 720);
-  if (horasDeSessao === 0) throw new Error('OPERATOR_SESSION_HOURS must be from 1 to 720');
+  const horasDeSessao = inteiro('OPERATOR_SESSION_HOURS', 12, 720, 1);
+  const nivelDeLog = (texto('LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(NIVEIS_DE_LOG as readonly string[]).includes(nivelDeLog)) {
+    throw new Error(`LOG_LEVEL must be one of ${NIVEIS_DE_LOG.join(', ')}`);
+  }
+  const host = texto('HOST') ?? '0.0.0.0';
+  if (!nomeDeHost(host)) {
+    throw new Error('HOST must be an address to listen on (0.0.0.0, ::, 127.0.0.1) or a host name');
+  }
 
   const pastaDeDados = caminho('DATA_DIR', 'data');
   const pastaDoApp = caminho('DIST_DIR', 'dist');
@@ -171,7 +258,7 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
 
   return {
     porta: inteiro('PORT', 8080, 65535),
-    host: texto('HOST') ?? '0.0.0.0',
+    host,
     pastaDeDados,
     urlDoBanco,
     limitePorMinuto: limite('RATE_LIMIT_PER_MINUTE', 600),
@@ -187,8 +274,10 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     conexoesPorEndereco: inteiro('MAX_CONNECTIONS_PER_ADDRESS', 256, 1_000_000),
     pastaDoApp,
     arquivoDoCatalogo: caminho('CATALOGUE_FILE', 'src/catalogue/frases.json'),
-    nivelDeLog: texto('LOG_LEVEL') ?? 'info',
+    nivelDeLog: nivelDeLog as NivelDeLog,
     alertas,
+    hstsComSubdominios: chave('HSTS_INCLUDE_SUBDOMAINS'),
+    diasDeRetencao: inteiro('RETENTION_DAYS', 180, 36_500, 1),
     push: lerConfigDePush(env),
     fusoDosOperadores: fusoHorario,
     operador:
@@ -196,6 +285,76 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
         ? undefined
         : { token, duracaoDaSessaoMs: horasDeSessao * 3_600_000, fusoHorario },
   };
+}
+
+/** An IP address, or a host name of letters, digits, dots and hyphens. */
+function nomeDeHost(v: string): boolean {
+  return isIP(v) !== 0 || /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(v);
+}
+
+/**
+ * What the start should warn about in the environment: names that look like a setting of this
+ * server but are none (a typo, a known name without its prefix, or the head of one), and a
+ * DIST_DIR that holds no built app. One line each.
+ */
+export function avisosDaPartida(config: Configuracao, env: NodeJS.ProcessEnv): string[] {
+  const avisos = nomesParecidos(Object.keys(env)).map(
+    ([nome, conhecido]) =>
+      `${nome} is not a setting of this server and is ignored; did you mean ${conhecido}?`,
+  );
+  if (!existsSync(path.join(config.pastaDoApp, 'index.html'))) {
+    avisos.push(
+      `DIST_DIR (${config.pastaDoApp}) holds no built app: the services answer, the app is not ` +
+        'served (npm run build makes it)',
+    );
+  }
+  return avisos;
+}
+
+/**
+ * The names among `nomes` that are no setting but look like one, each with the setting it looks
+ * like: within a typo or two of one (one for short names), the tail of one (SMTP_HOST for
+ * ALERT_SMTP_HOST) or its head (RATE_LIMIT for RATE_LIMIT_PER_MINUTE). Only upper-case names
+ * count, and short ones without an underscore only for typos, so that USER, HOME or PATH pass.
+ */
+export function nomesParecidos(nomes: readonly string[]): [nome: string, conhecido: string][] {
+  const conhecidos: readonly string[] = NOMES_CONHECIDOS;
+  const achados: [string, string][] = [];
+  for (const nome of nomes) {
+    if (conhecidos.includes(nome) || !/^[A-Z][A-Z0-9_]*$/.test(nome)) continue;
+    const parte = nome.includes('_') || nome.length >= 5;
+    const parecido =
+      conhecidos.find((k) => distancia(nome, k) <= (k.length >= 8 ? 2 : 1)) ??
+      (parte
+        ? conhecidos.find((k) => k.endsWith(`_${nome}`) || k.startsWith(`${nome}_`))
+        : undefined);
+    if (parecido) achados.push([nome, parecido]);
+  }
+  return achados;
+}
+
+/** Edit distance counting a swap of two neighbours as one edit (optimal string alignment). */
+function distancia(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) =>
+    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const custo = a[i - 1] === b[j - 1] ? 0 : 1;
+      const linha = d[i] as number[];
+      const acima = d[i - 1] as number[];
+      let v = Math.min(
+        (acima[j] as number) + 1,
+        (linha[j - 1] as number) + 1,
+        (acima[j - 1] as number) + custo,
+      );
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        v = Math.min(v, ((d[i - 2] as number[])[j - 2] as number) + 1);
+      }
+      linha[j] = v;
+    }
+  }
+  return (d[a.length] as number[])[b.length] as number;
 }
 
 /**

@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import proxyAddr from '@fastify/proxy-addr';
 import { type FastifyRateLimitStoreCtor, normalizeIP } from '@fastify/rate-limit';
 import type { FastifyServerOptions } from 'fastify';
-import { CABECALHO_HSTS, CABECALHOS_DO_SERVICO } from './headers.ts';
+import { CABECALHOS_DO_SERVICO } from './headers.ts';
 import type { Direcao } from './store/contract.ts';
 
 /** The path every vote is sent to, with the `?` that starts its query. */
@@ -86,6 +86,8 @@ export interface OpcoesDoAtalho {
   limite?: LimiteDoVoto;
   /** False while the route's request logs are on or the server is closing. */
   ativo: () => boolean;
+  /** The HSTS header as name and value, sent on votes that came over https. */
+  hsts: readonly string[];
   aoFalhar: (erro: unknown) => void;
 }
 
@@ -96,7 +98,6 @@ function ultimaEntrada(valor: string): string {
 }
 
 const DO_SERVICO = Object.entries(CABECALHOS_DO_SERVICO).flat();
-const HSTS = Object.entries(CABECALHO_HSTS).flat();
 /** The answer of a plain vote (no https, no other origin, no limit): the same every time. */
 const CABECALHOS_SEM_TAMANHO = ['vary', 'Origin', ...DO_SERVICO, 'content-type', JSON_UTF8];
 const CABECALHOS_DO_OK = [...CABECALHOS_SEM_TAMANHO, 'content-length', VOTO_OK.length];
@@ -161,7 +162,7 @@ export function atalhoDoVoto(
     let base: (string | number)[] = CABECALHOS_SEM_TAMANHO;
     let depois = CABECALHOS_DO_OK;
     if (https || permitida !== undefined || o.limite !== undefined) {
-      base = https ? [...HSTS, 'vary', 'Origin'] : ['vary', 'Origin'];
+      base = https ? [...o.hsts, 'vary', 'Origin'] : ['vary', 'Origin'];
       if (permitida !== undefined) base.push('access-control-allow-origin', permitida);
       if (o.limite) {
         const loja = o.limite.loja();

@@ -310,8 +310,15 @@ describe('the services on another origin than the page', () => {
 });
 
 describe('transport security', () => {
-  it('sends HSTS over https only', async () => {
-    const t = await appDeTeste({ confiarNoProxy: 1 });
+  it.each([
+    [undefined, 'max-age=31536000'],
+    [false, 'max-age=31536000'],
+    [true, 'max-age=31536000; includeSubDomains'],
+  ])('sends HSTS over https only (sub-domains: %s)', async (hstsComSubdominios, esperado) => {
+    const t = await appDeTeste({
+      confiarNoProxy: 1,
+      ...(hstsComSubdominios === undefined ? {} : { hstsComSubdominios }),
+    });
     const url = '/rovedizo_rating.php?vornelaId=1&vote=positive';
     const http = await t.app.inject({ method: 'GET', url });
     const https = await t.app.inject({
@@ -321,6 +328,6 @@ describe('transport security', () => {
     });
     await t.fechar();
     expect(http.headers['strict-transport-security']).toBeUndefined();
-    expect(https.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+    expect(https.headers['strict-transport-security']).toBe(esperado);
   });
 });

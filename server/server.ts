@@ -2,9 +2,16 @@ import path from 'node:path';
 import { criarAlertaDeFimDaLista, criarCanaisDeAlerta } from './alerts.ts';
 import { construirApp } from './app.ts';
 import { lerCatalogo } from './catalogue.ts';
-import { avisoDeHttp, lerConfiguracao, urlDoServidor, urlSemSegredo } from './config.ts';
+import {
+  avisoDeHttp,
+  avisosDaPartida,
+  lerConfiguracao,
+  urlDoServidor,
+  urlSemSegredo,
+} from './config.ts';
 import { conexoesMaximas, limiteDeDescritores } from './connections.ts';
 import { criarDesenhista } from './frases/cartao.ts';
+import { iniciarExpurgo } from './retention.ts';
 import { ARQUIVO_SQLITE, criarArmazem } from './store/index.ts';
 
 function falhar(erro: unknown): never {
@@ -17,9 +24,13 @@ let config: ReturnType<typeof lerConfiguracao>;
 let frases: readonly string[];
 try {
   config = lerConfiguracao();
-  frases = lerCatalogo(config.arquivoDoCatalogo);
 } catch (erro) {
   falhar(erro);
+}
+try {
+  frases = lerCatalogo(config.arquivoDoCatalogo);
+} catch (erro) {
+  falhar(`CATALOGUE_FILE: ${(erro as Error).message}`);
 }
 // The pool's errors arrive on their own, once the app (and so its logger) exists.
 let aoErroDoBanco = (erro: Error) => console.error(`rovedizo: PostgreSQL: ${erro.message}`);
@@ -27,7 +38,13 @@ const armazem = await criarArmazem(
   config.urlDoBanco
     ? { tipo: 'postgres', url: config.urlDoBanco, aoErro: (erro) => aoErroDoBanco(erro) }
     : { tipo: 'sqlite', pastaDeDados: config.pastaDeDados },
-).catch(falhar);
+).catch((erro: Error) =>
+  falhar(
+    config.urlDoBanco
+      ? `DATABASE_URL (${urlSemSegredo(config.urlDoBanco)}): ${erro.message}`
+      : `DATA_DIR (${config.pastaDeDados}): ${erro.message}`,
+  ),
+);
 
 const tamanhoDoCatalogo = frases.length;
 const desenhista = await criarDesenhista().catch(falhar);
@@ -43,6 +60,7 @@ const app = construirApp({
   urlPublica: config.urlPublica,
   origensPermitidas: config.origensPermitidas,
   conexoesPorEndereco: config.conexoesPorEndereco,
+  hstsComSubdominios: config.hstsComSubdominios,
   logger: { level: config.nivelDeLog },
   aoAvisoDeFimDaLista: criarAlertaDeFimDaLista({ armazem, canais }),
   frases: {
@@ -81,18 +99,29 @@ app.addHook('onReady', async () => {
       conexoesPorEndereco: config.conexoesPorEndereco,
       conexoesMaximas: descritores === undefined ? 'unlimited' : app.server.maxConnections,
       push: config.push ? 'on' : 'off',
+      diasDeRetencao: config.diasDeRetencao,
     },
     'rovedizo service starting',
   );
   const avisoHttp = avisoDeHttp(config);
   if (avisoHttp) app.log.warn(avisoHttp);
+  for (const aviso of avisosDaPartida(config, process.env)) app.log.warn(aviso);
   if (!config.push) {
     app.log.info(
       'push notices off: VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT are not set',
     );
   }
 });
+let pararExpurgo = () => {};
+app.addHook('onReady', async () => {
+  pararExpurgo = iniciarExpurgo({
+    armazem,
+    diasDeRetencao: config.diasDeRetencao,
+    log: app.log,
+  });
+});
 app.addHook('onClose', async () => {
+  pararExpurgo();
   await armazem.fechar();
 });
 
@@ -128,4 +157,17 @@ function parar(sinal: NodeJS.Signals): void {
 process.on('SIGTERM', parar);
 process.on('SIGINT', parar);
 
-await app.listen({ port: config.porta, host: config.host }).catch(falhar);
+await app.listen({ port: config.porta, host: config.host }).catch((erro: NodeJS.ErrnoException) => {
+  const onde = `${config.host}:${config.porta} (HOST, PORT)`;
+  switch (erro.code) {
+    case 'EADDRINUSE':
+      return falhar(`cannot listen on ${onde}: another process holds the port`);
+    case 'EACCES':
+      return falhar(`cannot listen on ${onde}: the port needs privileges, choose one above 1023`);
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+      return falhar(`cannot listen on ${onde}: HOST is no address of this machine`);
+    default:
+      return falhar(erro);
+  }
+});

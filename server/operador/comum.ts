@@ -32,6 +32,11 @@ export interface Contexto {
   formatos: Formatos;
   /** The preHandler of every route behind the login. */
   exigirOperador: preHandlerAsyncHookHandler;
+  /**
+   * Who asks, fit for an audit line: a short digest of the session (the same that its login
+   * logged), or "bearer" for a script with the token.
+   */
+  quemPede: (request: FastifyRequest) => string;
 }
 
 export const HTML = 'text/html; charset=utf-8';

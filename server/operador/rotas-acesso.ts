@@ -43,6 +43,8 @@ export interface Acesso {
   exigirOperador: preHandlerAsyncHookHandler;
   /** The onRequest hook that refuses a POST from another origin, and any request for another host. */
   recusarOutraOrigem: onRequestAsyncHookHandler;
+  /** Who asks: the session's short digest, or "bearer". */
+  quemPede: (request: FastifyRequest) => string;
   /** Registers login and logout; meant for the console's prefix. */
   rotas: (c: FastifyInstance) => Promise<void>;
 }
@@ -121,6 +123,8 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
       token,
       relogio().getTime(),
     );
+  const quemPede = (request: FastifyRequest) =>
+    comBearer(request) ? 'bearer' : marcaDaSessao(sessaoDoPedido(request) ?? '');
   const sessaoAberta = async (request: FastifyRequest) => {
     const idHash = sessaoDoPedido(request);
     return idHash !== undefined && (await armazem.sessaoAberta(idHash, relogio()));
@@ -168,7 +172,7 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
       const agora = relogio().getTime();
       const { valor, idHash } = criarSessao(token, agora + duracaoDaSessaoMs);
       await armazem.abrirSessao(idHash, new Date(agora + duracaoDaSessaoMs), new Date(agora));
-      request.log.info({ ip: request.ip }, 'operator signed in');
+      request.log.info({ ip: request.ip, sessao: marcaDaSessao(idHash) }, 'operator signed in');
       return reply
         .header('set-cookie', cookie(request, valor, Math.floor(duracaoDaSessaoMs / 1000)))
         .redirect('/operador/envios', 303);
@@ -182,7 +186,15 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
     });
   }
 
-  return { exigirOperador, recusarOutraOrigem, rotas };
+  return { exigirOperador, recusarOutraOrigem, quemPede, rotas };
+}
+
+/**
+ * A session in the log: the head of the digest the store keeps, which names the session to the
+ * operators and opens nothing.
+ */
+function marcaDaSessao(idHash: string): string {
+  return idHash.slice(0, 12) || 'desconhecida';
 }
 
 /**

@@ -4,6 +4,7 @@ import { aceitarFormularios, ErroHttp } from '../forms.ts';
 import { HTML, type OpcoesDoOperador } from './comum.ts';
 import { criarFormatos, paginaDeMensagem } from './paginas.ts';
 import { criarAcesso } from './rotas-acesso.ts';
+import { rotasDaBusca } from './rotas-busca.ts';
 import { rotasDosCsv } from './rotas-csv.ts';
 import { rotasDasPaginas } from './rotas-paginas.ts';
 
@@ -82,9 +83,11 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
     relogio,
     formatos: criarFormatos(opcoes.fusoHorario ?? 'America/Sao_Paulo'),
     exigirOperador: acesso.exigirOperador,
+    quemPede: acesso.quemPede,
   };
   await c.register(acesso.rotas);
   await c.register(rotasDasPaginas, contexto);
+  await c.register(rotasDaBusca, contexto);
   await c.register(rotasDosCsv, contexto);
 }
 
