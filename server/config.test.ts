@@ -15,7 +15,11 @@ describe('settings', () => {
       limitePorMinuto: 600,
       confiarNoProxy: false,
       urlDoBanco: undefined,
+      encerramento: { drenagemMs: 5000, carenciaMs: 30_000 },
     });
+    expect(
+      lerConfiguracao({ SHUTDOWN_DRAIN_SECONDS: '0', SHUTDOWN_GRACE_SECONDS: '120' }).encerramento,
+    ).toEqual({ drenagemMs: 0, carenciaMs: 120_000 });
   });
 
   it.each([
@@ -38,6 +42,8 @@ describe('settings', () => {
     ['ALLOWED_ORIGINS', 'app.example'],
     ['PUBLIC_URL', 'ftp://rovedizo.example'],
     ['MAX_CONNECTIONS_PER_ADDRESS', 'muitas'],
+    ['SHUTDOWN_DRAIN_SECONDS', '2.5'],
+    ['SHUTDOWN_GRACE_SECONDS', '3601'],
     ['OPERATOR_TIME_ZONE', 'America/Atlantida'],
     ['OPERATOR_SESSION_HOURS', '0'],
     ['OPERATOR_SESSION_HOURS', '721'],

@@ -48,6 +48,18 @@ export interface Configuracao {
   push?: ConfigDePush;
   /** OPERATOR_TIME_ZONE, also when the console is off: the daily notices are counted in it. */
   fusoDosOperadores: string;
+  encerramento: Encerramento;
+}
+
+/** How the server stops on SIGTERM. */
+export interface Encerramento {
+  /**
+   * SHUTDOWN_DRAIN_SECONDS: how long it goes on serving, not ready and closing each connection
+   * after its answer, so that a balancer stops sending it requests before it stops accepting.
+   */
+  drenagemMs: number;
+  /** SHUTDOWN_GRACE_SECONDS: how long requests in flight get once it has stopped accepting. */
+  carenciaMs: number;
 }
 
 export interface ConfigDoOperador {
@@ -150,6 +162,10 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     alertas,
     push: lerConfigDePush(env),
     fusoDosOperadores: fusoHorario,
+    encerramento: {
+      drenagemMs: inteiro('SHUTDOWN_DRAIN_SECONDS', 5, 3600) * 1000,
+      carenciaMs: inteiro('SHUTDOWN_GRACE_SECONDS', 30, 3600) * 1000,
+    },
     operador:
       token === undefined
         ? undefined

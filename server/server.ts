@@ -4,6 +4,7 @@ import { construirApp } from './app.ts';
 import { lerCatalogo } from './catalogue.ts';
 import { lerConfiguracao, urlDoServidor, urlSemSegredo } from './config.ts';
 import { criarDesenhista } from './frases/cartao.ts';
+import type { EstadoDoServidor } from './health.ts';
 import { ARQUIVO_SQLITE, criarArmazem } from './store/index.ts';
 
 function falhar(erro: unknown): never {
@@ -31,8 +32,10 @@ const armazem = await criarArmazem(
 const tamanhoDoCatalogo = frases.length;
 const desenhista = await criarDesenhista().catch(falhar);
 const canais = criarCanaisDeAlerta(config.alertas);
+const estado: EstadoDoServidor = { drenando: false };
 const app = construirApp({
   armazem,
+  estado,
   tamanhoDoCatalogo,
   ...(config.operador ? { operador: { ...config.operador, frases } } : {}),
   pastaDoApp: config.pastaDoApp,
@@ -87,23 +90,49 @@ app.addHook('onClose', async () => {
   await armazem.fechar();
 });
 
-/** How long requests in flight get to finish once the process is asked to stop. */
-const PRAZO_DE_PARADA_MS = 5_000;
-
+const { drenagemMs, carenciaMs } = config.encerramento;
 let parando = false;
+let drenagem: NodeJS.Timeout | undefined;
+
+/**
+ * SIGTERM (or SIGINT): first the drain, SHUTDOWN_DRAIN_SECONDS of serving as usual while /readyz
+ * answers 503 and every answer closes its connection, so that a balancer takes this server out
+ * and a proxy's pooled connections end on an answer, never while a request is on its way. Then
+ * the server stops accepting and gives what is in flight SHUTDOWN_GRACE_SECONDS. A second signal
+ * cuts the drain short.
+ */
 function parar(sinal: NodeJS.Signals): void {
-  if (parando) return;
+  if (parando) {
+    if (drenagem !== undefined) {
+      clearTimeout(drenagem);
+      drenagem = undefined;
+      fechar();
+    }
+    return;
+  }
   parando = true;
-  app.log.info({ sinal }, 'rovedizo service stopping');
+  estado.drenando = true;
+  app.log.info(
+    { sinal, drenagemSegundos: drenagemMs / 1000, carenciaSegundos: carenciaMs / 1000 },
+    'rovedizo service draining',
+  );
+  drenagem = setTimeout(() => {
+    drenagem = undefined;
+    fechar();
+  }, drenagemMs);
+}
+
+function fechar(): void {
+  app.log.info('rovedizo service stopping: no new connections, requests in flight may finish');
   // close() stops accepting and closes the idle keep-alive connections of that moment; those that
   // fall idle later, once their last answer is out, are closed as they do.
   const ociosas = setInterval(() => app.server.closeIdleConnections(), 100);
   const corte = setTimeout(() => {
     app.log.warn('requests still open after the grace period: connections closed');
     app.server.closeAllConnections();
-  }, PRAZO_DE_PARADA_MS);
+  }, carenciaMs);
   // The store gets a moment more to commit what it holds; past that, nothing waits any longer.
-  setTimeout(() => process.exit(1), PRAZO_DE_PARADA_MS + 5_000).unref();
+  setTimeout(() => process.exit(1), carenciaMs + 5_000).unref();
   app.close().then(
     () => {
       clearInterval(ociosas);
