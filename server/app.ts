@@ -153,10 +153,6 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
     keepAliveTimeout: prazos.ociosoMs,
     // A client that stops reading would otherwise hold its connection (and its answers) forever.
     connectionTimeout: prazos.paradoMs ?? PRAZOS.paradoMs,
-    // A request that reaches a stopping server on a connection still open is answered as any
-    // other (and its connection closed after it), never refused with a 503 that a proxy could
-    // not pass on to another server.
-    return503OnClosing: false,
   });
   if (opcoes.conexoesPorEndereco) {
     limitarConexoesPorEndereco(

@@ -44,11 +44,21 @@ describe('settings', () => {
     ['MAX_CONNECTIONS_PER_ADDRESS', 'muitas'],
     ['SHUTDOWN_DRAIN_SECONDS', '2.5'],
     ['SHUTDOWN_GRACE_SECONDS', '3601'],
+    ['LISTEN_FDS', '2'],
     ['OPERATOR_TIME_ZONE', 'America/Atlantida'],
     ['OPERATOR_SESSION_HOURS', '0'],
     ['OPERATOR_SESSION_HOURS', '721'],
   ])('refuses %s=%s', (nome, valor) => {
     expect(() => lerConfiguracao({ [nome]: valor })).toThrow(nome);
+  });
+
+  it('listens on the socket systemd hands over to this process, not to another', () => {
+    expect(
+      lerConfiguracao({ LISTEN_FDS: '1', LISTEN_PID: String(process.pid) }).socketHerdado,
+    ).toBe(3);
+    expect(lerConfiguracao({ LISTEN_FDS: '1' }).socketHerdado).toBe(3);
+    expect(lerConfiguracao({ LISTEN_FDS: '1', LISTEN_PID: '1' }).socketHerdado).toBeUndefined();
+    expect(lerConfiguracao({}).socketHerdado).toBeUndefined();
   });
 
   it('never puts a password into an error or a log text', () => {

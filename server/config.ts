@@ -23,6 +23,12 @@ function raizDoProjeto(pasta: string): string {
 export interface Configuracao {
   porta: number;
   host: string;
+  /**
+   * The listening socket systemd handed over (socket activation, LISTEN_FDS): its descriptor,
+   * listened on in place of HOST and PORT. It outlives the process, so that a restart queues the
+   * connections that arrive meanwhile instead of refusing them.
+   */
+  socketHerdado?: number;
   pastaDeDados: string;
   urlDoBanco?: string;
   limitePorMinuto: number;
@@ -146,7 +152,9 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
   }
   const urlPublica = lerUrlPublica(texto('PUBLIC_URL'));
 
+  const socketHerdado = lerSocketHerdado(env);
   return {
+    ...(socketHerdado === undefined ? {} : { socketHerdado }),
     porta: inteiro('PORT', 8080, 65535),
     host: texto('HOST') ?? '0.0.0.0',
     pastaDeDados,
@@ -171,6 +179,27 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
         ? undefined
         : { token, duracaoDaSessaoMs: horasDeSessao * 3_600_000, fusoHorario },
   };
+}
+
+/** The first descriptor systemd hands over. */
+const PRIMEIRO_SOCKET_HERDADO = 3;
+
+/**
+ * systemd's socket activation: LISTEN_FDS sockets from descriptor 3 on, meant for the process
+ * LISTEN_PID names (variables left over from another process are ignored). One socket, one
+ * ListenStream= in the socket unit.
+ */
+function lerSocketHerdado(env: NodeJS.ProcessEnv): number | undefined {
+  const quantos = env.LISTEN_FDS?.trim();
+  if (!quantos) return undefined;
+  const pid = env.LISTEN_PID?.trim();
+  if (pid && pid !== String(process.pid)) return undefined;
+  if (quantos !== '1') {
+    throw new Error(
+      `LISTEN_FDS=${quantos}: the server listens on exactly one socket handed over by systemd (one ListenStream= in its socket unit)`,
+    );
+  }
+  return PRIMEIRO_SOCKET_HERDADO;
 }
 
 /**

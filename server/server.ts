@@ -1,4 +1,6 @@
+import { Server as NetServer, type Socket } from 'node:net';
 import path from 'node:path';
+import type { FastifyListenOptions } from 'fastify';
 import { criarAlertaDeFimDaLista, criarCanaisDeAlerta } from './alerts.ts';
 import { construirApp } from './app.ts';
 import { lerCatalogo } from './catalogue.ts';
@@ -122,30 +124,56 @@ function parar(sinal: NodeJS.Signals): void {
   }, drenagemMs);
 }
 
+/** Each open connection and when it was accepted, for the stop. */
+const abertas = new Map<Socket, number>();
+app.server.on('connection', (socket: Socket) => {
+  abertas.set(socket, performance.now());
+  socket.once('close', () => abertas.delete(socket));
+});
+
 function fechar(): void {
   app.log.info('rovedizo service stopping: no new connections, requests in flight may finish');
-  // close() stops accepting and closes the idle keep-alive connections of that moment; those that
-  // fall idle later, once their last answer is out, are closed as they do.
-  const ociosas = setInterval(() => app.server.closeIdleConnections(), 100);
   const corte = setTimeout(() => {
     app.log.warn('requests still open after the grace period: connections closed');
     app.server.closeAllConnections();
   }, carenciaMs);
   // The store gets a moment more to commit what it holds; past that, nothing waits any longer.
   setTimeout(() => process.exit(1), carenciaMs + 5_000).unref();
-  app.close().then(
-    () => {
-      clearInterval(ociosas);
-      clearTimeout(corte);
-      process.exit(0);
-    },
-    (erro: Error) => {
-      app.log.error({ erro: erro.message }, 'stopping failed');
-      process.exit(1);
-    },
-  );
+  // Idle connections are closed as they fall idle. A connection accepted less than a second ago
+  // that has not sent a byte yet is not idle, though Node counts it so: its first request may
+  // still be on the wire, and closing it would fail a request no one can tell was never read.
+  // Past a second without a byte it is a browser's preconnection, and idle.
+  const ociosas = setInterval(() => {
+    const agora = performance.now();
+    for (const [socket, aceitaEm] of abertas) {
+      if (socket.bytesRead === 0 && agora - aceitaEm < 1000) return;
+    }
+    app.server.closeIdleConnections();
+  }, 100);
+  // net's close stops accepting and leaves the open connections alone (http's own would close
+  // every connection Node counts idle at once); it calls back once the last one has closed.
+  NetServer.prototype.close.call(app.server, () => {
+    clearInterval(ociosas);
+    clearTimeout(corte);
+    app.close().then(
+      () => process.exit(0),
+      (erro: Error) => {
+        app.log.error({ erro: erro.message }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+  });
 }
 process.on('SIGTERM', parar);
 process.on('SIGINT', parar);
 
-await app.listen({ port: config.porta, host: config.host }).catch(falhar);
+if (config.socketHerdado === undefined) {
+  await app.listen({ port: config.porta, host: config.host }).catch(falhar);
+} else {
+  // Nothing this process starts is meant to take the socket as well.
+  for (const nome of ['LISTEN_FDS', 'LISTEN_PID', 'LISTEN_FDNAMES']) delete process.env[nome];
+  // The host only keeps Fastify from binding a second address; the socket is bound already.
+  await app
+    .listen({ fd: config.socketHerdado, host: '0.0.0.0' } as FastifyListenOptions)
+    .catch(falhar);
+}
