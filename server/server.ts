@@ -101,11 +101,15 @@ let drenagem: NodeJS.Timeout | undefined;
  * answers 503 and every answer closes its connection, so that a balancer takes this server out
  * and a proxy's pooled connections end on an answer, never while a request is on its way. Then
  * the server stops accepting and gives what is in flight SHUTDOWN_GRACE_SECONDS. A second signal
- * cuts the drain short.
+ * (a second or more later) cuts the drain short.
  */
+let paradaEm = 0;
+
 function parar(sinal: NodeJS.Signals): void {
   if (parando) {
-    if (drenagem !== undefined) {
+    // A terminal's Ctrl-C reaches `npm start` and the server at once, and `npm start` passes it
+    // on: only a signal a second or more after the first is a second one.
+    if (drenagem !== undefined && performance.now() - paradaEm >= 1000) {
       clearTimeout(drenagem);
       drenagem = undefined;
       fechar();
@@ -113,6 +117,7 @@ function parar(sinal: NodeJS.Signals): void {
     return;
   }
   parando = true;
+  paradaEm = performance.now();
   estado.drenando = true;
   app.log.info(
     { sinal, drenagemSegundos: drenagemMs / 1000, carenciaSegundos: carenciaMs / 1000 },
