@@ -94,6 +94,7 @@ app.addHook('onClose', async () => {
 
 const { drenagemMs, carenciaMs } = config.encerramento;
 let parando = false;
+let paradaEm = 0;
 let drenagem: NodeJS.Timeout | undefined;
 
 /**
@@ -103,8 +104,6 @@ let drenagem: NodeJS.Timeout | undefined;
  * the server stops accepting and gives what is in flight SHUTDOWN_GRACE_SECONDS. A second signal
  * (a second or more later) cuts the drain short.
  */
-let paradaEm = 0;
-
 function parar(sinal: NodeJS.Signals): void {
   if (parando) {
     // A terminal's Ctrl-C reaches `npm start` and the server at once, and `npm start` passes it
