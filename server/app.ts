@@ -43,6 +43,7 @@ import {
   POLITICA_DE_CONTEUDO,
   politicaComServico,
 } from './headers.ts';
+import { type EstadoDoServidor, rotasDeSaude } from './health.ts';
 import { type AjustesMaisVotadas, rotaMaisVotadas } from './mais-votadas.ts';
 import { hostsAceitos, lerOrigemDoServico, origensAceitas, protegerServico } from './origins.ts';
 import { type OpcoesDePush, rotasDePush } from './push/routes.ts';
@@ -94,6 +95,8 @@ export interface OpcoesDoApp {
   maisVotadas?: Partial<AjustesMaisVotadas>;
   /** Each phrase's page at /f/<position> and its picture; without it /f/ answers 404. */
   frases?: Omit<OpcoesDasFrases, 'politicaDeConteudo'>;
+  /** The server's state for /readyz and the drain at SIGTERM; a fresh one (ready) unless given. */
+  estado?: EstadoDoServidor;
 }
 
 export interface OpcoesDoConsole {
@@ -144,6 +147,7 @@ class LogsDeRequisicao extends LogController {
 /** Builds the operators' service: static files of the built app plus the three service routes. */
 export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   const prazos = opcoes.prazos ?? PRAZOS;
+  const estado = opcoes.estado ?? { drenando: false };
   let atalho: ReturnType<typeof atalhoDoVoto> | undefined;
   const app = Fastify({
     serverFactory: (tratar, opcoesDoServidor) =>
@@ -178,8 +182,12 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
     if (request.protocol === 'https') {
       reply.headers(hsts);
     }
+    // While the server drains, each answer ends its connection: a proxy then opens its next one
+    // to a server that stays.
+    if (estado.drenando) reply.header('connection', 'close');
     feito();
   });
+  app.register(rotasDeSaude, { armazem: opcoes.armazem, estado });
 
   const limite = opcoes.limitePorMinuto ?? 600;
   const limites = limitesDasRotas(limite, opcoes.limites);
@@ -260,7 +268,8 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
       ? { limite: { loja: lojas.doVoto, maximo: limites.votos, janelaMs: JANELA_DO_LIMITE_MS } }
       : {}),
     // Each request is logged at debug: with those logs on, votes take the route, which logs them.
-    ativo: () => !fechando && !(logs.isLevelEnabled?.('debug') ?? false),
+    // A draining server's answers close their connections: the route's hook adds the header.
+    ativo: () => !fechando && !estado.drenando && !(logs.isLevelEnabled?.('debug') ?? false),
     hsts: Object.entries(hsts).flat(),
     aoFalhar: (erro) => {
       app.log.error({ erro: (erro as Error).message }, 'store write failed');

@@ -25,11 +25,15 @@ describe('settings', () => {
       limites: { votos: 1200, envios: 10, inscricoes: 20, vistas: 60 },
       confiarNoProxy: false,
       urlDoBanco: undefined,
+      encerramento: { drenagemMs: 5000, carenciaMs: 30_000 },
     });
     expect(
       lerConfiguracao({ VOTE_RATE_LIMIT_PER_MINUTE: '5000', VIEW_RATE_LIMIT_PER_MINUTE: '0' })
         .limites,
     ).toEqual({ votos: 5000, envios: 10, inscricoes: 20, vistas: 0 });
+    expect(
+      lerConfiguracao({ SHUTDOWN_DRAIN_SECONDS: '0', SHUTDOWN_GRACE_SECONDS: '120' }).encerramento,
+    ).toEqual({ drenagemMs: 0, carenciaMs: 120_000 });
   });
 
   // Each refusal is one line that starts with the setting's name and says what it takes.
@@ -66,6 +70,9 @@ describe('settings', () => {
     [{ ALLOWED_ORIGINS: 'app.example' }, /is not an origin/],
     [{ PUBLIC_URL: 'ftp://rovedizo.example' }, /http\(s\) origin/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: 'muitas' }, /whole number/],
+    [{ SHUTDOWN_DRAIN_SECONDS: '2.5' }, /whole number/],
+    [{ SHUTDOWN_GRACE_SECONDS: '3601' }, /whole number/],
+    [{ LISTEN_FDS: '2' }, /exactly one socket/],
     [{ OPERATOR_TIME_ZONE: 'America/Atlantida' }, /IANA time zone/],
     [{ OPERATOR_SESSION_HOURS: '0' }, /from 1 to 720/],
     [{ OPERATOR_SESSION_HOURS: '721' }, /from 1 to 720/],
@@ -79,6 +86,15 @@ describe('settings', () => {
     expect(mensagem).toMatch(new RegExp(`^(${Object.keys(env).join('|')})\\b`));
     expect(mensagem).toMatch(permitido);
     expect(mensagem).not.toMatch(/[\r\n]/);
+  });
+
+  it('listens on the socket systemd hands over to this process, not to another', () => {
+    expect(
+      lerConfiguracao({ LISTEN_FDS: '1', LISTEN_PID: String(process.pid) }).socketHerdado,
+    ).toBe(3);
+    expect(lerConfiguracao({ LISTEN_FDS: '1' }).socketHerdado).toBe(3);
+    expect(lerConfiguracao({ LISTEN_FDS: '1', LISTEN_PID: '1' }).socketHerdado).toBeUndefined();
+    expect(lerConfiguracao({}).socketHerdado).toBeUndefined();
   });
 
   it('never puts a password into an error or a log text', () => {

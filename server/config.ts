@@ -24,6 +24,12 @@ function raizDoProjeto(pasta: string): string {
 export interface Configuracao {
   porta: number;
   host: string;
+  /**
+   * The listening socket systemd handed over (socket activation, LISTEN_FDS): its descriptor,
+   * listened on in place of HOST and PORT. It outlives the process, so that a restart queues the
+   * connections that arrive meanwhile instead of refusing them.
+   */
+  socketHerdado?: number;
   pastaDeDados: string;
   urlDoBanco?: string;
   /** The service reads' limit per address and minute; 0 switches every limit off. */
@@ -56,6 +62,18 @@ export interface Configuracao {
   push?: ConfigDePush;
   /** OPERATOR_TIME_ZONE, also when the console is off: the daily notices are counted in it. */
   fusoDosOperadores: string;
+  encerramento: Encerramento;
+}
+
+/** How the server stops on SIGTERM. */
+export interface Encerramento {
+  /**
+   * SHUTDOWN_DRAIN_SECONDS: how long it goes on serving, not ready and closing each connection
+   * after its answer, so that a balancer stops sending it requests before it stops accepting.
+   */
+  drenagemMs: number;
+  /** SHUTDOWN_GRACE_SECONDS: how long requests in flight get once it has stopped accepting. */
+  carenciaMs: number;
 }
 
 /** Requests per minute and per address that each writing route takes. */
@@ -123,6 +141,8 @@ export const NOMES_CONHECIDOS = [
   'LOG_LEVEL',
   'HSTS_INCLUDE_SUBDOMAINS',
   'RETENTION_DAYS',
+  'SHUTDOWN_DRAIN_SECONDS',
+  'SHUTDOWN_GRACE_SECONDS',
   'ALERT_SMTP_URL',
   'ALERT_SMTP_HOST',
   'ALERT_SMTP_PORT',
@@ -256,7 +276,9 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
   }
   const limite = (nome: string, padrao: number) => inteiro(nome, padrao, 1_000_000_000);
 
+  const socketHerdado = lerSocketHerdado(env);
   return {
+    ...(socketHerdado === undefined ? {} : { socketHerdado }),
     porta: inteiro('PORT', 8080, 65535),
     host,
     pastaDeDados,
@@ -280,6 +302,10 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     diasDeRetencao: inteiro('RETENTION_DAYS', 180, 36_500, 1),
     push: lerConfigDePush(env),
     fusoDosOperadores: fusoHorario,
+    encerramento: {
+      drenagemMs: inteiro('SHUTDOWN_DRAIN_SECONDS', 5, 3600) * 1000,
+      carenciaMs: inteiro('SHUTDOWN_GRACE_SECONDS', 30, 3600) * 1000,
+    },
     operador:
       token === undefined
         ? undefined
@@ -355,6 +381,27 @@ function distancia(a: string, b: string): number {
     }
   }
   return (d[a.length] as number[])[b.length] as number;
+}
+
+/** The first descriptor systemd hands over. */
+const PRIMEIRO_SOCKET_HERDADO = 3;
+
+/**
+ * systemd's socket activation: LISTEN_FDS sockets from descriptor 3 on, meant for the process
+ * LISTEN_PID names (variables left over from another process are ignored). One socket, one
+ * ListenStream= in the socket unit.
+ */
+function lerSocketHerdado(env: NodeJS.ProcessEnv): number | undefined {
+  const quantos = env.LISTEN_FDS?.trim();
+  if (!quantos) return undefined;
+  const pid = env.LISTEN_PID?.trim();
+  if (pid && pid !== String(process.pid)) return undefined;
+  if (quantos !== '1') {
+    throw new Error(
+      `LISTEN_FDS=${quantos}: the server listens on exactly one socket handed over by systemd (one ListenStream= in its socket unit)`,
+    );
+  }
+  return PRIMEIRO_SOCKET_HERDADO;
 }
 
 /**

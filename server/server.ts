@@ -1,4 +1,6 @@
+import { Server as NetServer, type Socket } from 'node:net';
 import path from 'node:path';
+import type { FastifyListenOptions } from 'fastify';
 import { criarAlertaDeFimDaLista, criarCanaisDeAlerta } from './alerts.ts';
 import { construirApp } from './app.ts';
 import { lerCatalogo } from './catalogue.ts';
@@ -11,6 +13,7 @@ import {
 } from './config.ts';
 import { conexoesMaximas, limiteDeDescritores } from './connections.ts';
 import { criarDesenhista } from './frases/cartao.ts';
+import type { EstadoDoServidor } from './health.ts';
 import { iniciarExpurgo } from './retention.ts';
 import { ARQUIVO_SQLITE, criarArmazem } from './store/index.ts';
 
@@ -49,8 +52,10 @@ const armazem = await criarArmazem(
 const tamanhoDoCatalogo = frases.length;
 const desenhista = await criarDesenhista().catch(falhar);
 const canais = criarCanaisDeAlerta(config.alertas);
+const estado: EstadoDoServidor = { drenando: false };
 const app = construirApp({
   armazem,
+  estado,
   tamanhoDoCatalogo,
   ...(config.operador ? { operador: { ...config.operador, frases } } : {}),
   pastaDoApp: config.pastaDoApp,
@@ -125,39 +130,86 @@ app.addHook('onClose', async () => {
   await armazem.fechar();
 });
 
-/** How long requests in flight get to finish once the process is asked to stop. */
-const PRAZO_DE_PARADA_MS = 5_000;
-
+const { drenagemMs, carenciaMs } = config.encerramento;
 let parando = false;
+let paradaEm = 0;
+let drenagem: NodeJS.Timeout | undefined;
+
+/**
+ * SIGTERM (or SIGINT): first the drain, SHUTDOWN_DRAIN_SECONDS of serving as usual while /readyz
+ * answers 503 and every answer closes its connection, so that a balancer takes this server out
+ * and a proxy's pooled connections end on an answer, never while a request is on its way. Then
+ * the server stops accepting and gives what is in flight SHUTDOWN_GRACE_SECONDS. A second signal
+ * (a second or more later) cuts the drain short.
+ */
 function parar(sinal: NodeJS.Signals): void {
-  if (parando) return;
+  if (parando) {
+    // A terminal's Ctrl-C reaches `npm start` and the server at once, and `npm start` passes it
+    // on: only a signal a second or more after the first is a second one.
+    if (drenagem !== undefined && performance.now() - paradaEm >= 1000) {
+      clearTimeout(drenagem);
+      drenagem = undefined;
+      fechar();
+    }
+    return;
+  }
   parando = true;
-  app.log.info({ sinal }, 'rovedizo service stopping');
-  // close() stops accepting and closes the idle keep-alive connections of that moment; those that
-  // fall idle later, once their last answer is out, are closed as they do.
-  const ociosas = setInterval(() => app.server.closeIdleConnections(), 100);
+  paradaEm = performance.now();
+  estado.drenando = true;
+  app.log.info(
+    { sinal, drenagemSegundos: drenagemMs / 1000, carenciaSegundos: carenciaMs / 1000 },
+    'rovedizo service draining',
+  );
+  drenagem = setTimeout(() => {
+    drenagem = undefined;
+    fechar();
+  }, drenagemMs);
+}
+
+/** Each open connection and when it was accepted, for the stop. */
+const abertas = new Map<Socket, number>();
+app.server.on('connection', (socket: Socket) => {
+  abertas.set(socket, performance.now());
+  socket.once('close', () => abertas.delete(socket));
+});
+
+function fechar(): void {
+  app.log.info('rovedizo service stopping: no new connections, requests in flight may finish');
   const corte = setTimeout(() => {
     app.log.warn('requests still open after the grace period: connections closed');
     app.server.closeAllConnections();
-  }, PRAZO_DE_PARADA_MS);
+  }, carenciaMs);
   // The store gets a moment more to commit what it holds; past that, nothing waits any longer.
-  setTimeout(() => process.exit(1), PRAZO_DE_PARADA_MS + 5_000).unref();
-  app.close().then(
-    () => {
-      clearInterval(ociosas);
-      clearTimeout(corte);
-      process.exit(0);
-    },
-    (erro: Error) => {
-      app.log.error({ erro: erro.message }, 'stopping failed');
-      process.exit(1);
-    },
-  );
+  setTimeout(() => process.exit(1), carenciaMs + 5_000).unref();
+  // Idle connections are closed as they fall idle. A connection accepted less than a second ago
+  // that has not sent a byte yet is not idle, though Node counts it so: its first request may
+  // still be on the wire, and closing it would fail a request no one can tell was never read.
+  // Past a second without a byte it is a browser's preconnection, and idle.
+  const ociosas = setInterval(() => {
+    const agora = performance.now();
+    for (const [socket, aceitaEm] of abertas) {
+      if (socket.bytesRead === 0 && agora - aceitaEm < 1000) return;
+    }
+    app.server.closeIdleConnections();
+  }, 100);
+  // net's close stops accepting and leaves the open connections alone (http's own would close
+  // every connection Node counts idle at once); it calls back once the last one has closed.
+  NetServer.prototype.close.call(app.server, () => {
+    clearInterval(ociosas);
+    clearTimeout(corte);
+    app.close().then(
+      () => process.exit(0),
+      (erro: Error) => {
+        app.log.error({ erro: erro.message }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+  });
 }
 process.on('SIGTERM', parar);
 process.on('SIGINT', parar);
 
-await app.listen({ port: config.porta, host: config.host }).catch((erro: NodeJS.ErrnoException) => {
+const falharAoEscutar = (erro: NodeJS.ErrnoException): never => {
   const onde = `${config.host}:${config.porta} (HOST, PORT)`;
   switch (erro.code) {
     case 'EADDRINUSE':
@@ -170,4 +222,14 @@ await app.listen({ port: config.porta, host: config.host }).catch((erro: NodeJS.
     default:
       return falhar(erro);
   }
-});
+};
+if (config.socketHerdado === undefined) {
+  await app.listen({ port: config.porta, host: config.host }).catch(falharAoEscutar);
+} else {
+  // Nothing this process starts is meant to take the socket as well.
+  for (const nome of ['LISTEN_FDS', 'LISTEN_PID', 'LISTEN_FDNAMES']) delete process.env[nome];
+  // The host only keeps Fastify from binding a second address; the socket is bound already.
+  await app
+    .listen({ fd: config.socketHerdado, host: '0.0.0.0' } as FastifyListenOptions)
+    .catch(falhar);
+}

@@ -140,6 +140,11 @@ export interface Armazem extends ArmazemDoAparelho {
   sessaoAberta(idHash: string, agora: Date): Promise<boolean>;
   /** Ends the session of this id digest (nothing when there is none); resolves once committed. */
   encerrarSessao(idHash: string): Promise<void>;
+  /**
+   * Resolves once the store has answered a trivial request the way its writes go (SQLite: on the
+   * writer thread, under the write lock; PostgreSQL: on a connection of the pool).
+   */
+  ping(): Promise<void>;
   /** Waits for pending writes, then releases the database. */
   fechar(): Promise<void>;
 }

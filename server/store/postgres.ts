@@ -290,6 +290,9 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     async encerrarSessao(idHash: string) {
       await gravar('DELETE FROM operator_sessions WHERE id_hash = $1', [idHash]);
     },
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async fechar() {
       if (!aberto) return;
       aberto = false;

@@ -58,6 +58,7 @@ const ESCRITAS = {
     modo: 'run',
   },
   encerrarSessao: { sql: 'DELETE FROM operator_sessions WHERE id_hash = ?', modo: 'run' },
+  ping: { sql: 'SELECT 1', modo: 'achou' },
 } satisfies Record<string, { sql: string; modo: Modo }>;
 
 /** Opens (creating and migrating when needed) the SQLite store in the file `arquivo`. */
@@ -253,6 +254,9 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     },
     async encerrarSessao(idHash: string) {
       await enfileirar('encerrarSessao', [idHash]);
+    },
+    async ping() {
+      await enfileirar('ping', []);
     },
     async fechar() {
       // The writes already asked for are committed and answered before the file closes.

@@ -563,6 +563,13 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
       expect(await contar(leitor), nome).toEqual({ ...antes, [nome]: antes[nome] + 1 });
     }
   });
+
+  caso('answers a ping while open, and fails it once closed', async () => {
+    const a = await fabrica.abrir();
+    await expect(a.ping()).resolves.toBeUndefined();
+    await a.fechar();
+    await expect(a.ping()).rejects.toThrow();
+  });
 });
 
 describe('PostgreSQL deadlines', () => {
