@@ -120,6 +120,8 @@ it.skipIf(!NGINX)(
       DATABASE_URL: '',
       RATE_LIMIT_PER_MINUTE: '0',
       TRUST_PROXY: '127.0.0.1',
+      // nginx passes the request's host on without its port, as it does for the public name.
+      PUBLIC_URL: 'http://127.0.0.1',
       // The shipped drain, the one nginx's 4 s idle timeout is set against.
       SHUTDOWN_DRAIN_SECONDS: '5',
     };
