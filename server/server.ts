@@ -1,10 +1,11 @@
 import path from 'node:path';
+import { pino } from 'pino';
 import { criarAlertaDeFimDaLista, criarCanaisDeAlerta } from './alerts.ts';
 import { construirApp } from './app.ts';
 import { lerCatalogo } from './catalogue.ts';
 import { lerConfiguracao, urlDoServidor, urlSemSegredo } from './config.ts';
 import { criarDesenhista } from './frases/cartao.ts';
-import { ARQUIVO_SQLITE, criarArmazem } from './store/index.ts';
+import { ARQUIVO_SQLITE, type AvisoDeMigracao, criarArmazem } from './store/index.ts';
 
 function falhar(erro: unknown): never {
   // A settings or start-up error is one readable line, not a stack trace.
@@ -22,10 +23,20 @@ try {
 }
 // The pool's errors arrive on their own, once the app (and so its logger) exists.
 let aoErroDoBanco = (erro: Error) => console.error(`rovedizo: PostgreSQL: ${erro.message}`);
+// The migrations run before the app exists: a logger of the same form tells each one as it runs.
+const logDoInicio = pino({ level: config.nivelDeLog });
+const aoMigrar = ({ migracao, fase, ms }: AvisoDeMigracao) => {
+  if (fase === 'esperando') logDoInicio.info("waiting for another server's migrations to end");
+  else
+    logDoInicio.info(
+      { migracao, ms },
+      fase === 'aplicando' ? 'migration running' : 'migration applied',
+    );
+};
 const armazem = await criarArmazem(
   config.urlDoBanco
-    ? { tipo: 'postgres', url: config.urlDoBanco, aoErro: (erro) => aoErroDoBanco(erro) }
-    : { tipo: 'sqlite', pastaDeDados: config.pastaDeDados },
+    ? { tipo: 'postgres', url: config.urlDoBanco, aoErro: (erro) => aoErroDoBanco(erro), aoMigrar }
+    : { tipo: 'sqlite', pastaDeDados: config.pastaDeDados, aoMigrar },
 ).catch(falhar);
 
 const tamanhoDoCatalogo = frases.length;

@@ -11,8 +11,9 @@ import {
   type Situacao,
 } from './contract.ts';
 import { aparelhoPostgres } from './device-postgres.ts';
-import { lerMigracoes } from './migrations.ts';
+import { type AoMigrar, iniciarMigracao, lerMigracoes, nomeDaMigracao } from './migrations.ts';
 import { criarGravadorDeVotos } from './postgres-votes.ts';
+import { compararTotais, type Recontagem, type TotalContado } from './recount.ts';
 
 export interface OpcoesPostgres {
   url: string;
@@ -28,6 +29,8 @@ export interface OpcoesPostgres {
    * and the operators still learn that the database dropped a connection.
    */
   aoErro?: (erro: Error) => void;
+  /** Hears each pending migration as it runs (and a wait for another server's migrations). */
+  aoMigrar?: AoMigrar;
 }
 
 export interface Prazos {
@@ -37,7 +40,12 @@ export interface Prazos {
   comandoMs: number;
   /** A session idle inside an open transaction is ended after this long. */
   ociosoEmTransacaoMs: number;
+  /** A migration's wait for a lock; migrations have no statement deadline. */
+  bloqueioNaMigracaoMs: number;
 }
+
+/** How long a migration waits for a lock (on the votes, behind other servers' writes) at most. */
+export const BLOQUEIO_NA_MIGRACAO_MS = 10_000;
 
 /**
  * A vote waits at most for the batch ahead of it and then its own: about 2 × (comando + 1 s)
@@ -47,19 +55,22 @@ export const PRAZOS_PADRAO: Prazos = {
   conexaoMs: 3000,
   comandoMs: 5000,
   ociosoEmTransacaoMs: 5000,
+  bloqueioNaMigracaoMs: BLOQUEIO_NA_MIGRACAO_MS,
 };
 
 const NOME_DE_ESQUEMA = /^[a-z_][a-z0-9_]{0,62}$/;
 
-/** Opens the PostgreSQL store (a pg Pool), running the pending migrations first. */
-export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Armazem> {
-  const { esquema } = opcoes;
+/** How the store's connections are opened: their deadlines and, for tests, their schema. */
+export function configuracaoDaConexao(
+  url: string,
+  prazos: Prazos,
+  esquema?: string,
+): pg.ClientConfig {
   if (esquema !== undefined && !NOME_DE_ESQUEMA.test(esquema)) {
     throw new Error('invalid schema name');
   }
-  const prazos = { ...PRAZOS_PADRAO, ...opcoes.prazos };
-  const conexao: pg.ClientConfig = {
-    connectionString: opcoes.url,
+  return {
+    connectionString: url,
     connectionTimeoutMillis: prazos.conexaoMs,
     statement_timeout: prazos.comandoMs,
     lock_timeout: prazos.comandoMs,
@@ -70,15 +81,21 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     keepAlive: true,
     ...(esquema ? { options: `-c search_path=${esquema}` } : {}),
   };
+}
+
+/** Opens the PostgreSQL store (a pg Pool), running the pending migrations first. */
+export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Armazem> {
+  const { esquema } = opcoes;
+  const prazos = { ...PRAZOS_PADRAO, ...opcoes.prazos };
+  const conexao = configuracaoDaConexao(opcoes.url, prazos, esquema);
+  await migrarPostgres(conexao, {
+    esquema,
+    bloqueioMs: prazos.bloqueioNaMigracaoMs,
+    aoMigrar: opcoes.aoMigrar,
+  });
   const pool = new pg.Pool({ ...conexao, max: opcoes.maxConexoes ?? 10 });
   // An idle client losing its connection must not crash the process; the pool replaces it.
   pool.on('error', (erro) => opcoes.aoErro?.(erro));
-  try {
-    await migrar(pool, esquema);
-  } catch (erro) {
-    await pool.end();
-    throw erro;
-  }
 
   // pool.end() does not wait for a query whose client is still being acquired, so closing
   // waits for the store's own writes first.
@@ -234,12 +251,38 @@ const CONEXOES_DE_VOTOS = 2;
 
 const COLUNAS = 'id::int AS id, data, received_at, usuario, texto, status, reviewed_at';
 
-async function migrar(pool: pg.Pool, esquema: string | undefined): Promise<void> {
-  const cliente = await pool.connect();
+/**
+ * Applies the pending migrations on a connection of their own: a migration that fills a table
+ * from millions of votes runs for many seconds, past the statement deadline of the store's
+ * connections, so it has none; `bloqueioMs` bounds each wait for a lock instead, so a migration
+ * never waits forever behind a long transaction. All of them run in one transaction, under an
+ * advisory lock that lets one server at a time migrate. Resolves with the names applied.
+ */
+export async function migrarPostgres(
+  conexao: pg.ClientConfig,
+  opcoes: { esquema?: string; bloqueioMs?: number; aoMigrar?: AoMigrar } = {},
+): Promise<string[]> {
+  const { esquema, aoMigrar } = opcoes;
+  const bloqueio = String(opcoes.bloqueioMs ?? BLOQUEIO_NA_MIGRACAO_MS);
+  const { query_timeout: _semPrazoNoCliente, statement_timeout: _semPrazo, ...resto } = conexao;
+  const cliente = new pg.Client(resto);
+  await cliente.connect();
   try {
+    // Set here rather than at connect, where pg leaves a 0 out (and the database's default stays).
+    await cliente.query("SELECT set_config('statement_timeout', '0', false)");
+    await cliente.query("SELECT set_config('lock_timeout', $1, false)", [bloqueio]);
     await cliente.query('BEGIN');
     // Several servers may start at once on one database: the lock lets one migrate at a time.
-    await cliente.query("SELECT pg_advisory_xact_lock(hashtext('rovedizo schema_migrations'))");
+    // The others wait for it however long its migrations take, then find nothing left to do.
+    const { rows } = await cliente.query<{ livre: boolean }>(
+      `SELECT pg_try_advisory_xact_lock(${TRAVA_DAS_MIGRACOES}) AS livre`,
+    );
+    if (!rows[0]?.livre) {
+      aoMigrar?.({ migracao: 'schema_migrations', fase: 'esperando' });
+      await cliente.query("SELECT set_config('lock_timeout', '0', true)");
+      await cliente.query(`SELECT pg_advisory_xact_lock(${TRAVA_DAS_MIGRACOES})`);
+      await cliente.query("SELECT set_config('lock_timeout', $1, true)", [bloqueio]);
+    }
     if (esquema) await cliente.query(`CREATE SCHEMA IF NOT EXISTS ${esquema}`);
     await cliente.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version integer PRIMARY KEY,
@@ -250,19 +293,81 @@ async function migrar(pool: pg.Pool, esquema: string | undefined): Promise<void>
       'SELECT version FROM schema_migrations',
     );
     const aplicadas = new Set(feitas.rows.map((l) => l.version));
+    const nomes: string[] = [];
     for (const m of lerMigracoes('postgres')) {
       if (aplicadas.has(m.versao)) continue;
-      await cliente.query(m.sql);
-      await cliente.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
-        m.versao,
-        m.nome,
-      ]);
+      const aviso = iniciarMigracao(m, aoMigrar);
+      try {
+        await cliente.query(m.sql);
+        await cliente.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+          m.versao,
+          m.nome,
+        ]);
+      } catch (erro) {
+        throw aviso.falhou(erro);
+      }
+      aviso.aplicada();
+      nomes.push(nomeDaMigracao(m));
     }
     await cliente.query('COMMIT');
+    return nomes;
   } catch (erro) {
     await cliente.query('ROLLBACK').catch(() => {});
     throw erro;
   } finally {
-    cliente.release();
+    await cliente.end().catch(() => {});
+  }
+}
+
+const TRAVA_DAS_MIGRACOES = "hashtext('rovedizo schema_migrations')";
+
+/**
+ * Counts the tallies again from the votes and writes them, in one transaction on a connection
+ * of its own with no statement deadline (the count reads every vote). The votes are locked
+ * against writes meanwhile, so the count and the tallies agree when it commits: votes wait for
+ * it, and those that wait longer than their deadline fail (they are never stored behind the
+ * count's back). Reports the tallies that were wrong.
+ */
+export async function recontarPostgres(
+  conexao: pg.ClientConfig,
+  bloqueioMs = BLOQUEIO_NA_MIGRACAO_MS,
+): Promise<Recontagem> {
+  const { query_timeout: _semPrazoNoCliente, statement_timeout: _semPrazo, ...resto } = conexao;
+  const cliente = new pg.Client(resto);
+  await cliente.connect();
+  try {
+    await cliente.query("SELECT set_config('statement_timeout', '0', false)");
+    await cliente.query("SELECT set_config('lock_timeout', $1, false)", [String(bloqueioMs)]);
+    await cliente.query('BEGIN');
+    await cliente.query('LOCK TABLE votes IN SHARE ROW EXCLUSIVE MODE');
+    const antes = await cliente.query<TotalContado>(
+      `SELECT position AS posicao, SUM(positive)::float8 AS positivos,
+              SUM(negative)::float8 AS negativos
+       FROM vote_tallies GROUP BY position HAVING SUM(positive) <> 0 OR SUM(negative) <> 0`,
+    );
+    const depois = await cliente.query<TotalContado>(
+      `SELECT position AS posicao,
+              (COUNT(*) FILTER (WHERE direction = 'positive'))::float8 AS positivos,
+              (COUNT(*) FILTER (WHERE direction = 'negative'))::float8 AS negativos
+       FROM votes GROUP BY position`,
+    );
+    await cliente.query('DELETE FROM vote_tallies');
+    const linhas = depois.rows;
+    await cliente.query(
+      `INSERT INTO vote_tallies (position, shard, positive, negative)
+       SELECT p, 0, a, b FROM unnest($1::int[], $2::bigint[], $3::bigint[]) AS t(p, a, b)`,
+      [
+        linhas.map((t) => t.posicao),
+        linhas.map((t) => t.positivos),
+        linhas.map((t) => t.negativos),
+      ],
+    );
+    await cliente.query('COMMIT');
+    return compararTotais(antes.rows, depois.rows);
+  } catch (erro) {
+    await cliente.query('ROLLBACK').catch(() => {});
+    throw erro;
+  } finally {
+    await cliente.end().catch(() => {});
   }
 }

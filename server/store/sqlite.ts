@@ -13,7 +13,8 @@ import {
   type TotalDeVotos,
 } from './contract.ts';
 import { aparelhoSqlite } from './device-sqlite.ts';
-import { lerMigracoes } from './migrations.ts';
+import { type AoMigrar, iniciarMigracao, lerMigracoes, nomeDaMigracao } from './migrations.ts';
+import { compararTotais, type Recontagem, type TotalContado } from './recount.ts';
 import { iniciarEscritor } from './sqlite-writer-client.ts';
 
 /** What a write tells its caller: nothing, whether it changed a row, or whether it found one. */
@@ -46,18 +47,24 @@ const ESCRITAS = {
   encerrarSessao: { sql: 'DELETE FROM operator_sessions WHERE id_hash = ?', modo: 'run' },
 } satisfies Record<string, { sql: string; modo: Modo }>;
 
+export interface OpcoesSqlite {
+  /** Hears each pending migration as it runs. */
+  aoMigrar?: AoMigrar;
+}
+
 /** Opens (creating and migrating when needed) the SQLite store in the file `arquivo`. */
-export function criarArmazemSqlite(arquivo: string): Armazem {
-  const db = new Database(arquivo);
-  db.pragma('journal_mode = WAL');
-  // FULL makes each commit survive a power cut, not only a crash of the process.
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
+export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): Armazem {
+  const db = abrir(arquivo);
   // better-sqlite3 builds SQLite with a 16 MB page cache, which votes fill with pages of the votes
   // table that are written once and never read again; SQLite's own 2 MB holds every page that is
   // read again (the tallies, the console's lists), and the OS keeps the file's pages anyway.
   db.pragma('cache_size = -2000');
-  migrar(db);
+  try {
+    migrar(db, opcoes.aoMigrar);
+  } catch (erro) {
+    db.close();
+    throw erro;
+  }
   // SQLite knows no time zones but UTC, so the day of a notice in a zone comes from Intl, the
   // same tz database that PostgreSQL's AT TIME ZONE reads.
   db.function('dia_no_fuso', { deterministic: true }, (iso: unknown, fuso: unknown) =>
@@ -186,7 +193,8 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     },
   };
 }
-function migrar(db: Database.Database): void {
+/** Applies the pending migrations; the names of those applied, in order. */
+function migrar(db: Database.Database, aoMigrar: AoMigrar | undefined): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -196,13 +204,80 @@ function migrar(db: Database.Database): void {
   const registrar = db.prepare(
     'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
   );
-  // IMMEDIATE takes the write lock first, so two processes starting together do not both migrate.
-  db.transaction(() => {
-    const aplicadas = new Set((feitas.all() as { version: number }[]).map((l) => l.version));
-    for (const m of lerMigracoes('sqlite')) {
-      if (aplicadas.has(m.versao)) continue;
-      db.exec(m.sql);
-      registrar.run(m.versao, m.nome, new Date().toISOString());
-    }
-  }).immediate();
+  // IMMEDIATE takes the write lock first, so two processes starting together do not both migrate,
+  // and no other connection writes a vote between a backfill and the trigger that follows it.
+  return db
+    .transaction(() => {
+      const aplicadas = new Set((feitas.all() as { version: number }[]).map((l) => l.version));
+      const nomes: string[] = [];
+      for (const m of lerMigracoes('sqlite')) {
+        if (aplicadas.has(m.versao)) continue;
+        const aviso = iniciarMigracao(m, aoMigrar);
+        try {
+          db.exec(m.sql);
+          registrar.run(m.versao, m.nome, new Date().toISOString());
+        } catch (erro) {
+          throw aviso.falhou(erro);
+        }
+        aviso.aplicada();
+        nomes.push(nomeDaMigracao(m));
+      }
+      return nomes;
+    })
+    .immediate();
+}
+
+/** Opens the file with the store's settings of every connection. */
+function abrir(arquivo: string): Database.Database {
+  const db = new Database(arquivo);
+  db.pragma('journal_mode = WAL');
+  // FULL makes each commit survive a power cut, not only a crash of the process.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Applies the pending migrations to the SQLite file `arquivo` and closes it again. */
+export function migrarSqlite(arquivo: string, aoMigrar?: AoMigrar): string[] {
+  const db = abrir(arquivo);
+  try {
+    return migrar(db, aoMigrar);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Counts the tallies again from the votes of the SQLite file `arquivo` and writes them, in one
+ * IMMEDIATE transaction (no vote is written meanwhile); reports the tallies that were wrong.
+ */
+export function recontarSqlite(arquivo: string): Recontagem {
+  const db = abrir(arquivo);
+  try {
+    return db
+      .transaction(() => {
+        const antes = db
+          .prepare(
+            `SELECT position AS posicao, positive AS positivos, negative AS negativos
+           FROM vote_tallies WHERE positive <> 0 OR negative <> 0`,
+          )
+          .all() as TotalContado[];
+        const depois = db
+          .prepare(
+            `SELECT position AS posicao, SUM(direction = 'positive') AS positivos,
+                  SUM(direction = 'negative') AS negativos
+           FROM votes GROUP BY position`,
+          )
+          .all() as TotalContado[];
+        db.exec('DELETE FROM vote_tallies');
+        const inserir = db.prepare(
+          'INSERT INTO vote_tallies (position, positive, negative) VALUES (?, ?, ?)',
+        );
+        for (const t of depois) inserir.run(t.posicao, t.positivos, t.negativos);
+        return compararTotais(antes, depois);
+      })
+      .immediate();
+  } finally {
+    db.close();
+  }
 }

@@ -5,7 +5,16 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { esquemaDeTeste, pastaTemporaria } from '../testing.ts';
-import { ARQUIVO_SQLITE, type Armazem, criarArmazem, type Direcao } from './index.ts';
+import {
+  type AoMigrar,
+  ARQUIVO_SQLITE,
+  type Armazem,
+  type AvisoDeMigracao,
+  criarArmazem,
+  type Direcao,
+  type OpcoesDoArmazem,
+  recontarVotos,
+} from './index.ts';
 import { lerMigracoes } from './migrations.ts';
 
 const urlDeTeste = process.env.TEST_DATABASE_URL;
@@ -16,15 +25,23 @@ interface Fabrica {
   pular: string | false;
   /** Opens a store; every call on one factory reaches the same database, like another process. */
   abrir: () => Promise<Armazem>;
+  /** The options that name its database, for the commands that take them. */
+  opcoes: OpcoesDoArmazem;
+  /** Runs SQL on the database straight, as another tool would. */
+  executar: (sql: string) => Promise<void>;
   /** Versions recorded in schema_migrations. */
   migracoesFeitas: () => Promise<number[]>;
   /** Makes the database itself refuse every new vote, until the returned function undoes it. */
   recusarVotos: () => Promise<() => Promise<void>>;
   /**
    * A store opened on a database of its own that was at schema version `versao`, holding
-   * `votos` written then.
+   * `votos` written then; `aoMigrar` hears its migrations.
    */
-  abrirDesdeVersao: (versao: number, votos: [number, Direcao][]) => Promise<Armazem>;
+  abrirDesdeVersao: (
+    versao: number,
+    votos: [number, Direcao][],
+    aoMigrar?: AoMigrar,
+  ) => Promise<Armazem>;
   limpar: () => Promise<void>;
 }
 
@@ -38,6 +55,12 @@ function fabricaSqlite(): Fabrica {
     dialeto: 'sqlite',
     pular: false,
     abrir: () => criarArmazem({ tipo: 'sqlite', pastaDeDados: pasta }),
+    opcoes: { tipo: 'sqlite', pastaDeDados: pasta },
+    async executar(sql) {
+      const db = new Database(`${pasta}/${ARQUIVO_SQLITE}`);
+      db.exec(sql);
+      db.close();
+    },
     async migracoesFeitas() {
       const db = new Database(`${pasta}/${ARQUIVO_SQLITE}`, { readonly: true });
       const linhas = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
@@ -53,7 +76,7 @@ function fabricaSqlite(): Fabrica {
         db.close();
       };
     },
-    async abrirDesdeVersao(versao, votos) {
+    async abrirDesdeVersao(versao, votos, aoMigrar) {
       const antiga = path.join(pasta, `v${versao}`);
       mkdirSync(antiga);
       const db = new Database(path.join(antiga, ARQUIVO_SQLITE));
@@ -70,7 +93,7 @@ function fabricaSqlite(): Fabrica {
       for (const [posicao, direcao] of votos)
         inserir.run(posicao, direcao, new Date().toISOString());
       db.close();
-      return criarArmazem({ tipo: 'sqlite', pastaDeDados: antiga });
+      return criarArmazem({ tipo: 'sqlite', pastaDeDados: antiga, aoMigrar });
     },
     limpar: async () => remover(),
   };
@@ -94,6 +117,10 @@ function fabricaPostgres(): Fabrica {
       ? false
       : 'TEST_DATABASE_URL is not set (scripts/pg-test.sh start prints one)',
     abrir: () => criarArmazem({ tipo: 'postgres', url: urlDeTeste ?? '', esquema }),
+    opcoes: { tipo: 'postgres', url: urlDeTeste ?? '', esquema },
+    async executar(sql) {
+      await consultar(`SET search_path = ${esquema}; ${sql}`);
+    },
     async migracoesFeitas() {
       const linhas = await consultar<{ version: number }>(
         `SELECT version FROM ${esquema}.schema_migrations ORDER BY version`,
@@ -109,7 +136,7 @@ function fabricaPostgres(): Fabrica {
         await consultar(`DROP FUNCTION ${esquema}.recusar_votos() CASCADE`);
       };
     },
-    async abrirDesdeVersao(versao, votos) {
+    async abrirDesdeVersao(versao, votos, aoMigrar) {
       const antigo = `${esquema}_v${versao}`;
       const cliente = new pg.Client({ connectionString: urlDeTeste });
       await cliente.connect();
@@ -134,7 +161,7 @@ function fabricaPostgres(): Fabrica {
       } finally {
         await cliente.end();
       }
-      return criarArmazem({ tipo: 'postgres', url: urlDeTeste ?? '', esquema: antigo });
+      return criarArmazem({ tipo: 'postgres', url: urlDeTeste ?? '', esquema: antigo, aoMigrar });
     },
     async limpar() {
       if (urlDeTeste) {
@@ -195,8 +222,21 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
       [4, 'positive'],
       [0, 'negative'],
     ];
-    const b = await fabrica.abrirDesdeVersao(2, antigos);
+    const avisos: AvisoDeMigracao[] = [];
+    const b = await fabrica.abrirDesdeVersao(2, antigos, (aviso) => avisos.push(aviso));
     abertos.push(b);
+    // Each pending migration is told as it starts and once it is applied, with its time.
+    const pendentes = lerMigracoes(fabrica.dialeto).filter((m) => m.versao > 2);
+    expect(avisos.map((x) => [x.migracao, x.fase])).toEqual(
+      pendentes.flatMap((m) => {
+        const nome = `${String(m.versao).padStart(3, '0')}_${m.nome}`;
+        return [
+          [nome, 'aplicando'],
+          [nome, 'aplicada'],
+        ];
+      }),
+    );
+    expect(avisos.every((x) => x.fase === 'aplicando' || typeof x.ms === 'number')).toBe(true);
     expect(await b.totaisDeVotos()).toEqual([
       { posicao: 0, positivos: 0, negativos: 1 },
       { posicao: 4, positivos: 2, negativos: 1 },
@@ -211,6 +251,42 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
       { posicao: 7, positivos: 1, negativos: 0 },
     ]);
     expect(await b.contarVotos()).toBe(6);
+  });
+
+  caso('recounts the tallies from the votes, reporting the ones that were wrong', async () => {
+    const a = await abrir();
+    const em = new Date();
+    await Promise.all([
+      a.registrarVoto(501, 'positive', em),
+      a.registrarVoto(501, 'positive', em),
+      a.registrarVoto(502, 'negative', em),
+    ]);
+    await a.fechar();
+    const certa = await recontarVotos(fabrica.opcoes);
+    expect(certa.mudancas).toEqual([]);
+    // A tally that drifted from its votes, and one of a position no vote names.
+    await fabrica.executar(`UPDATE vote_tallies SET positive = positive + 5 WHERE position = 501;
+      INSERT INTO vote_tallies (position, ${fabrica.dialeto === 'postgres' ? 'shard, ' : ''}positive, negative)
+      VALUES (503, ${fabrica.dialeto === 'postgres' ? '3, ' : ''}1, 1)`);
+    const r = await recontarVotos(fabrica.opcoes);
+    expect(r.votos).toBe(certa.votos);
+    expect(r.mudancas).toEqual([
+      {
+        posicao: 501,
+        antes: { positivos: 7, negativos: 0 },
+        depois: { positivos: 2, negativos: 0 },
+      },
+      {
+        posicao: 503,
+        antes: { positivos: 1, negativos: 1 },
+        depois: { positivos: 0, negativos: 0 },
+      },
+    ]);
+    const b = await abrir();
+    expect((await b.totaisDeVotos()).filter((t) => t.posicao > 500 && t.posicao < 600)).toEqual([
+      { posicao: 501, positivos: 2, negativos: 0 },
+      { posicao: 502, positivos: 0, negativos: 1 },
+    ]);
   });
 
   caso('stores every write of a burst, and one bad write fails alone', async () => {
