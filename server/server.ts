@@ -33,10 +33,17 @@ const aoMigrar = ({ migracao, fase, ms }: AvisoDeMigracao) => {
       fase === 'aplicando' ? 'migration running' : 'migration applied',
     );
 };
+// The catalogue goes to the store too: each vote keeps the fingerprint of the phrase it was for.
 const armazem = await criarArmazem(
   config.urlDoBanco
-    ? { tipo: 'postgres', url: config.urlDoBanco, aoErro: (erro) => aoErroDoBanco(erro), aoMigrar }
-    : { tipo: 'sqlite', pastaDeDados: config.pastaDeDados, aoMigrar },
+    ? {
+        tipo: 'postgres',
+        url: config.urlDoBanco,
+        aoErro: (erro) => aoErroDoBanco(erro),
+        aoMigrar,
+        frases,
+      }
+    : { tipo: 'sqlite', pastaDeDados: config.pastaDeDados, aoMigrar, frases },
 ).catch(falhar);
 
 const tamanhoDoCatalogo = frases.length;

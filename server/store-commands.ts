@@ -65,7 +65,7 @@ function relatar(r: Recontagem): void {
   linha(`${r.mudancas.length} tally(ies) corrected:`);
   for (const m of r.mudancas) {
     linha(
-      `  position ${m.posicao}: up ${m.antes.positivos} -> ${m.depois.positivos}, ` +
+      `  position ${m.posicao} (text ${m.impressao || 'unknown'}): up ${m.antes.positivos} -> ${m.depois.positivos}, ` +
         `down ${m.antes.negativos} -> ${m.depois.negativos}`,
     );
   }

@@ -1,6 +1,7 @@
 /** The storage contract shared by the SQLite and the PostgreSQL store. */
 
 import type { ArmazemDoAparelho } from './device.ts';
+import type { AoMigrar } from './migrations.ts';
 
 export type Direcao = 'positive' | 'negative';
 export type Situacao = 'pending' | 'chosen' | 'rejected';
@@ -33,6 +34,20 @@ export interface AvisosDoDia {
   quantidade: number;
 }
 
+/** What opening either store takes besides where its database is. */
+export interface OpcoesComuns {
+  /**
+   * The catalogue's phrases, by position. Each vote keeps the fingerprint of its position's
+   * phrase, and the tallies count only the votes cast for the phrase each position holds now.
+   * Without it (tools, tests) every position's phrase counts as unknown, and the same.
+   */
+  frases?: readonly string[];
+  /** The fingerprints of the catalogue's phrases, by position, in place of `frases`. */
+  impressoes?: readonly string[];
+  /** Hears each pending migration as it runs (and a wait for another server's migrations). */
+  aoMigrar?: AoMigrar;
+}
+
 export interface TotalDeVotos {
   posicao: number;
   positivos: number;
@@ -63,7 +78,10 @@ export interface Armazem extends ArmazemDoAparelho {
    * even across processes sharing one database.
    */
   reservarAlerta(tipo: string, agora: Date, intervaloMs: number): Promise<boolean>;
-  /** Up and down votes per catalogue position, in position order (positions without votes left out). */
+  /**
+   * Up and down votes per catalogue position, in position order (positions without votes left
+   * out), counting only the votes cast for the phrase the position holds now.
+   */
   totaisDeVotos(): Promise<TotalDeVotos[]>;
   /**
    * Submissions in arrival order, `limite` at most, after the id `aposId` when given, of one
@@ -94,7 +112,7 @@ export interface Armazem extends ArmazemDoAparelho {
   avisosPorDia(fusoHorario: string, limite?: number): Promise<AvisosDoDia[]>;
   /** Number of end-of-list notices stored. */
   contarAvisos(): Promise<number>;
-  /** Number of votes stored. */
+  /** Number of votes that `totaisDeVotos` counts. */
   contarVotos(): Promise<number>;
   /**
    * Opens an operator session under the digest of its id, valid until `expiraEm`; sessions

@@ -1,9 +1,9 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { Armazem } from './contract.ts';
-import type { AoMigrar } from './migrations.ts';
 import type { OpcoesPostgres } from './postgres.ts';
 import type { Recontagem } from './recount.ts';
+import type { OpcoesSqlite } from './sqlite.ts';
 
 export type {
   Armazem,
@@ -20,7 +20,7 @@ export { type AoMigrar, type AvisoDeMigracao, textoDoAvisoDeMigracao } from './m
 export type { Recontagem, TotalRecontado } from './recount.ts';
 
 export type OpcoesDoArmazem =
-  | ({ tipo: 'sqlite'; aoMigrar?: AoMigrar } & ({ pastaDeDados: string } | { arquivo: string }))
+  | ({ tipo: 'sqlite' } & OpcoesSqlite & ({ pastaDeDados: string } | { arquivo: string }))
   | ({ tipo: 'postgres' } & OpcoesPostgres);
 
 export const ARQUIVO_SQLITE = 'rovedizo.sqlite3';
@@ -33,7 +33,7 @@ export async function criarArmazem(opcoes: OpcoesDoArmazem): Promise<Armazem> {
     return criarArmazemPostgres(opcoes);
   }
   const { criarArmazemSqlite } = await import('./sqlite.ts');
-  return criarArmazemSqlite(arquivoSqlite(opcoes), { aoMigrar: opcoes.aoMigrar });
+  return criarArmazemSqlite(arquivoSqlite(opcoes), opcoes);
 }
 
 /**

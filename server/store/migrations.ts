@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { lerImpressoesLegadas } from './fingerprints.ts';
 
 export interface Migracao {
   versao: number;
@@ -17,6 +18,13 @@ export interface AvisoDeMigracao {
 
 export type AoMigrar = (aviso: AvisoDeMigracao) => void;
 
+/**
+ * Where a migration names the legacy fingerprints (a JSON array of texts, by position), it
+ * writes this mark in place of a string literal; the file that ships beside the store takes its
+ * place.
+ */
+const IMPRESSOES_LEGADAS = "'{{impressoes-legadas}}'";
+
 /** Reads the numbered migrations of one dialect (`NNN_name.sql`), in order. */
 export function lerMigracoes(dialeto: 'sqlite' | 'postgres'): Migracao[] {
   const pasta = fileURLToPath(new URL(`./migrations/${dialeto}/`, import.meta.url));
@@ -26,9 +34,22 @@ export function lerMigracoes(dialeto: 'sqlite' | 'postgres'): Migracao[] {
     .map((m) => ({
       versao: Number(m[1]),
       nome: m[2] ?? '',
-      sql: readFileSync(`${pasta}${m[0]}`, 'utf8'),
+      sql: comImpressoesLegadas(readFileSync(`${pasta}${m[0]}`, 'utf8')),
     }))
     .sort((a, b) => a.versao - b.versao);
+}
+
+function comImpressoesLegadas(sql: string): string {
+  if (!sql.includes(IMPRESSOES_LEGADAS)) return sql;
+  // Checked before it enters the SQL, quoted as a string literal (a quote doubled) all the same.
+  const lista: unknown = JSON.parse(lerImpressoesLegadas());
+  if (
+    !Array.isArray(lista) ||
+    !lista.every((f) => typeof f === 'string' && /^[0-9a-f]{16}$/.test(f))
+  ) {
+    throw new Error('impressoes-legadas.json is not a list of 16 hex digits per position');
+  }
+  return sql.replaceAll(IMPRESSOES_LEGADAS, `'${JSON.stringify(lista).replaceAll("'", "''")}'`);
 }
 
 /** The migration's file name without `.sql`, as the logs and errors name it. */

@@ -6,6 +6,8 @@ export interface OpcoesDoGravador {
   conexao: pg.ClientConfig;
   /** Connections that write votes, each one batch at a time. */
   conexoes: number;
+  /** The fingerprint of each position's phrase, stored with its votes ('' past its end). */
+  impressoes: readonly string[];
   /** Hears a writing connection that was lost (the next batch opens another), or a caller that threw. */
   aoErro?: (erro: Error) => void;
 }
@@ -23,7 +25,7 @@ export interface GravadorDeVotos {
   fechar(): Promise<void>;
 }
 
-/** Votes per statement at most; they travel as three arrays, so only the bytes grow. */
+/** Votes per statement at most; they travel as arrays, so only the bytes grow. */
 export const LOTE_MAXIMO_DE_VOTOS = 2000;
 
 interface VotoPendente {
@@ -42,8 +44,8 @@ interface Conexao {
 // A prepared statement of fixed text, whatever the batch's size; the tally follows by trigger.
 const INSERIR_VOTOS = {
   name: 'rovedizo_inserir_votos',
-  text: `INSERT INTO votes (position, direction, created_at)
-         SELECT * FROM unnest($1::int[], $2::text[], $3::timestamptz[])`,
+  text: `INSERT INTO votes (position, direction, created_at, fingerprint)
+         SELECT * FROM unnest($1::int[], $2::text[], $3::timestamptz[], $4::text[])`,
 };
 
 /**
@@ -95,7 +97,12 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
     const cl = await cliente(c);
     await cl.query({
       ...INSERIR_VOTOS,
-      values: [lote.map((v) => v.posicao), lote.map((v) => v.direcao), lote.map((v) => v.em)],
+      values: [
+        lote.map((v) => v.posicao),
+        lote.map((v) => v.direcao),
+        lote.map((v) => v.em),
+        lote.map((v) => opcoes.impressoes[v.posicao] ?? ''),
+      ],
     });
   }
 

@@ -1,10 +1,13 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { esquemaDeTeste } from '../testing.ts';
+import { lerImpressoesLegadas } from './fingerprints.ts';
 import { type AvisoDeMigracao, criarArmazem, migrarArmazem } from './index.ts';
 import { lerMigracoes } from './migrations.ts';
 
 const urlDeTeste = process.env.TEST_DATABASE_URL;
+/** The fingerprints of the catalogue the votes stored before fingerprints were cast for. */
+const LEGADAS: readonly string[] = JSON.parse(lerImpressoesLegadas());
 
 it.skipIf(!urlDeTeste)(
   'reports a connection the database ended, and goes on answering and voting',
@@ -106,6 +109,7 @@ describe.skipIf(!urlDeTeste)('PostgreSQL migrations', () => {
       esquema,
       prazos: { comandoMs: 200 },
       aoMigrar: (aviso) => avisos.push(aviso),
+      impressoes: LEGADAS,
     });
     try {
       expect(await a.contarVotos()).toBe(2_000_000);

@@ -7,15 +7,17 @@ import {
   LIMITE_PADRAO_DE_ENVIOS,
   type LinhaDeEnvio,
   type NovoEnvio,
+  type OpcoesComuns,
   paraEnvio,
   type Situacao,
 } from './contract.ts';
 import { aparelhoPostgres } from './device-postgres.ts';
+import { doTextoAtual, impressoesDoCatalogo, type TotalPorTexto } from './fingerprints.ts';
 import { type AoMigrar, iniciarMigracao, lerMigracoes, nomeDaMigracao } from './migrations.ts';
 import { criarGravadorDeVotos } from './postgres-votes.ts';
 import { compararTotais, type Recontagem, type TotalContado } from './recount.ts';
 
-export interface OpcoesPostgres {
+export interface OpcoesPostgres extends OpcoesComuns {
   url: string;
   /** Schema to work in (created when missing); tests give each run its own. */
   esquema?: string;
@@ -29,8 +31,6 @@ export interface OpcoesPostgres {
    * and the operators still learn that the database dropped a connection.
    */
   aoErro?: (erro: Error) => void;
-  /** Hears each pending migration as it runs (and a wait for another server's migrations). */
-  aoMigrar?: AoMigrar;
 }
 
 export interface Prazos {
@@ -111,8 +111,19 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
   const gravar = (sql: string, valores: unknown[]): Promise<pg.QueryResult> =>
     acompanhar(pool.query(sql, valores));
 
+  const impressoes = opcoes.impressoes ?? impressoesDoCatalogo(opcoes.frases ?? []);
+  const lerTotais = async () => {
+    const r = await pool.query<TotalPorTexto>(
+      `SELECT position AS posicao, fingerprint AS impressao, SUM(positive)::float8 AS positivos,
+              SUM(negative)::float8 AS negativos
+       FROM vote_tallies GROUP BY position, fingerprint HAVING SUM(positive + negative) > 0
+       ORDER BY position`,
+    );
+    return doTextoAtual(r.rows, impressoes);
+  };
   const votos = criarGravadorDeVotos({
     conexao,
+    impressoes,
     conexoes: opcoes.conexoesDeVotos ?? CONEXOES_DE_VOTOS,
     aoErro: opcoes.aoErro,
   });
@@ -145,14 +156,7 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
       );
       return r.rowCount === 1;
     },
-    async totaisDeVotos() {
-      const r = await pool.query<{ posicao: number; positivos: number; negativos: number }>(
-        `SELECT position AS posicao, SUM(positive)::float8 AS positivos, SUM(negative)::float8 AS negativos
-         FROM vote_tallies GROUP BY position HAVING SUM(positive + negative) > 0
-         ORDER BY position`,
-      );
-      return r.rows;
-    },
+    totaisDeVotos: lerTotais,
     async listarEnvios(opcoes = {}) {
       const r = await pool.query<LinhaDeEnvio>(
         `SELECT ${COLUNAS} FROM submissions WHERE id > $1 AND ($3::text IS NULL OR status = $3)
@@ -209,10 +213,7 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
       return r.rows[0]?.n ?? 0;
     },
     async contarVotos() {
-      const r = await pool.query<{ n: number }>(
-        'SELECT COALESCE(SUM(positive + negative), 0)::float8 AS n FROM vote_tallies',
-      );
-      return r.rows[0]?.n ?? 0;
+      return (await lerTotais()).reduce((n, t) => n + t.positivos + t.negativos, 0);
     },
     async abrirSessao(idHash: string, expiraEm: Date, agora: Date) {
       await gravar('DELETE FROM operator_sessions WHERE expires_at <= $1', [agora]);
@@ -341,23 +342,28 @@ export async function recontarPostgres(
     await cliente.query('BEGIN');
     await cliente.query('LOCK TABLE votes IN SHARE ROW EXCLUSIVE MODE');
     const antes = await cliente.query<TotalContado>(
-      `SELECT position AS posicao, SUM(positive)::float8 AS positivos,
+      `SELECT position AS posicao, fingerprint AS impressao, SUM(positive)::float8 AS positivos,
               SUM(negative)::float8 AS negativos
-       FROM vote_tallies GROUP BY position HAVING SUM(positive) <> 0 OR SUM(negative) <> 0`,
+       FROM vote_tallies GROUP BY position, fingerprint
+       HAVING SUM(positive) <> 0 OR SUM(negative) <> 0`,
     );
+    // Grouped by the fingerprint each vote counts under, as the trigger keeps it.
     const depois = await cliente.query<TotalContado>(
-      `SELECT position AS posicao,
-              (COUNT(*) FILTER (WHERE direction = 'positive'))::float8 AS positivos,
-              (COUNT(*) FILTER (WHERE direction = 'negative'))::float8 AS negativos
-       FROM votes GROUP BY position`,
+      `SELECT v.position AS posicao, COALESCE(v.fingerprint, l.fingerprint, '') AS impressao,
+              (COUNT(*) FILTER (WHERE v.direction = 'positive'))::float8 AS positivos,
+              (COUNT(*) FILTER (WHERE v.direction = 'negative'))::float8 AS negativos
+       FROM votes v LEFT JOIN legacy_fingerprints l ON l.position = v.position
+       GROUP BY 1, 2`,
     );
     await cliente.query('DELETE FROM vote_tallies');
     const linhas = depois.rows;
     await cliente.query(
-      `INSERT INTO vote_tallies (position, shard, positive, negative)
-       SELECT p, 0, a, b FROM unnest($1::int[], $2::bigint[], $3::bigint[]) AS t(p, a, b)`,
+      `INSERT INTO vote_tallies (position, fingerprint, shard, positive, negative)
+       SELECT p, f, 0, a, b
+       FROM unnest($1::int[], $2::text[], $3::bigint[], $4::bigint[]) AS t(p, f, a, b)`,
       [
         linhas.map((t) => t.posicao),
+        linhas.map((t) => t.impressao),
         linhas.map((t) => t.positivos),
         linhas.map((t) => t.negativos),
       ],

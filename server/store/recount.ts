@@ -6,13 +6,16 @@ export interface Contagem {
   negativos: number;
 }
 
+/** One tally: a position and the fingerprint of the text its votes were cast for. */
 export interface TotalContado extends Contagem {
   posicao: number;
+  impressao: string;
 }
 
 /** A tally the recount changed: what it held and what the votes say. */
 export interface TotalRecontado {
   posicao: number;
+  impressao: string;
   antes: Contagem;
   depois: Contagem;
 }
@@ -20,11 +23,11 @@ export interface TotalRecontado {
 export interface Recontagem {
   /** Votes counted. */
   votos: number;
-  /** Tallies that were wrong, in position order. */
+  /** Tallies that were wrong, in position and fingerprint order. */
   mudancas: TotalRecontado[];
 }
 
-const chave = (t: TotalContado) => String(t.posicao);
+const chave = (t: TotalContado) => `${t.posicao} ${t.impressao}`;
 const zero: Contagem = { positivos: 0, negativos: 0 };
 const contagem = (t: TotalContado | undefined): Contagem =>
   t ? { positivos: t.positivos, negativos: t.negativos } : zero;
@@ -39,9 +42,11 @@ export function compararTotais(antes: TotalContado[], depois: TotalContado[]): R
     const d = contagem(novos.get(k));
     if (a.positivos === d.positivos && a.negativos === d.negativos) continue;
     const t = (velhos.get(k) ?? novos.get(k)) as TotalContado;
-    mudancas.push({ posicao: t.posicao, antes: a, depois: d });
+    mudancas.push({ posicao: t.posicao, impressao: t.impressao, antes: a, depois: d });
   }
-  mudancas.sort((x, y) => x.posicao - y.posicao);
+  mudancas.sort((x, y) =>
+    x.posicao === y.posicao ? (x.impressao < y.impressao ? -1 : 1) : x.posicao - y.posicao,
+  );
   const votos = depois.reduce((n, t) => n + t.positivos + t.negativos, 0);
   return { votos, mudancas };
 }

@@ -28,10 +28,14 @@ export interface Escritor {
   fechar(): Promise<void>;
 }
 
-/** Starts the writer thread on the SQLite file `arquivo`, which is already migrated. */
+/**
+ * Starts the writer thread on the SQLite file `arquivo`, which is already migrated; each vote is
+ * stored with the fingerprint of its position's phrase (`impressoes`, '' past its end).
+ */
 export function iniciarEscritor(
   arquivo: string,
   comandos: Readonly<Record<string, { sql: string; modo: string }>>,
+  impressoes: readonly string[],
 ): Escritor {
   let aberto = true;
   let fim: Promise<void> = Promise.resolve();
@@ -43,7 +47,7 @@ export function iniciarEscritor(
     const controle = new Int32Array(anel, 0, 4);
     const votos = new Float64Array(anel, 16, CAPACIDADE * 2);
     const worker = new Worker(new URL('./sqlite-writer.js', import.meta.url), {
-      workerData: { arquivo, anel, capacidade: CAPACIDADE, comandos },
+      workerData: { arquivo, anel, capacidade: CAPACIDADE, comandos, impressoes },
       // The thread runs a loop of statements: a small heap is all it needs.
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 48 },
     });

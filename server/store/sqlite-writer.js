@@ -15,9 +15,10 @@ import Database from 'better-sqlite3';
 
 /**
  * @type {{ arquivo: string, anel: SharedArrayBuffer, capacidade: number,
- *   comandos: Record<string, { sql: string, modo: 'run' | 'mudou' | 'achou' }> }}
+ *   comandos: Record<string, { sql: string, modo: 'run' | 'mudou' | 'achou' }>,
+ *   impressoes: string[] }}
  */
-const { arquivo, anel, capacidade, comandos } = workerData;
+const { arquivo, anel, capacidade, comandos, impressoes } = workerData;
 if (!parentPort) throw new Error('the SQLite writer runs as a worker thread');
 const porta = parentPort;
 
@@ -43,7 +44,10 @@ const preparados = new Map(
     { comando: db.prepare(sql), modo },
   ]),
 );
-const voto = db.prepare('INSERT INTO votes (position, direction, created_at) VALUES (?, ?, ?)');
+// Each vote keeps the fingerprint of its position's phrase ('' for a position past its end).
+const voto = db.prepare(
+  'INSERT INTO votes (position, direction, created_at, fingerprint) VALUES (?, ?, ?, ?)',
+);
 
 const vista = db.prepare(
   `INSERT INTO screen_views (day, view, count) VALUES (?, ?, 1)
@@ -114,10 +118,12 @@ function executar({ nome, argumentos }) {
 }
 
 function gravarVoto(codigo, ms) {
+  const posicao = Math.floor(codigo / 2);
   voto.run(
-    Math.floor(codigo / 2),
+    posicao,
     codigo % 2 === 0 ? 'positive' : 'negative',
     new Date(ms).toISOString(),
+    impressoes[posicao] ?? '',
   );
 }
 

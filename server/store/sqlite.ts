@@ -8,11 +8,12 @@ import {
   LIMITE_PADRAO_DE_ENVIOS,
   type LinhaDeEnvio,
   type NovoEnvio,
+  type OpcoesComuns,
   paraEnvio,
   type Situacao,
-  type TotalDeVotos,
 } from './contract.ts';
 import { aparelhoSqlite } from './device-sqlite.ts';
+import { doTextoAtual, impressoesDoCatalogo, type TotalPorTexto } from './fingerprints.ts';
 import { type AoMigrar, iniciarMigracao, lerMigracoes, nomeDaMigracao } from './migrations.ts';
 import { compararTotais, type Recontagem, type TotalContado } from './recount.ts';
 import { iniciarEscritor } from './sqlite-writer-client.ts';
@@ -47,10 +48,7 @@ const ESCRITAS = {
   encerrarSessao: { sql: 'DELETE FROM operator_sessions WHERE id_hash = ?', modo: 'run' },
 } satisfies Record<string, { sql: string; modo: Modo }>;
 
-export interface OpcoesSqlite {
-  /** Hears each pending migration as it runs. */
-  aoMigrar?: AoMigrar;
-}
+export type OpcoesSqlite = OpcoesComuns;
 
 /** Opens (creating and migrating when needed) the SQLite store in the file `arquivo`. */
 export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): Armazem {
@@ -71,10 +69,24 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
     diaNoFuso(new Date(String(iso)), String(fuso)),
   );
 
+  const impressoes = opcoes.impressoes ?? impressoesDoCatalogo(opcoes.frases ?? []);
   const totais = db.prepare(
-    `SELECT position AS posicao, positive AS positivos, negative AS negativos
+    `SELECT position, fingerprint, positive, negative
      FROM vote_tallies WHERE positive + negative > 0 ORDER BY position`,
   );
+  const lerTotais = () =>
+    doTextoAtual(
+      // Rows as arrays, made into objects of one shape: about twice as fast for a few thousand rows.
+      (totais.raw().all() as [number, string, number, number][]).map(
+        ([posicao, impressao, positivos, negativos]): TotalPorTexto => ({
+          posicao,
+          impressao,
+          positivos,
+          negativos,
+        }),
+      ),
+      impressoes,
+    );
   const colunas = 'id, data, received_at, usuario, texto, status, reviewed_at';
   const envios = db.prepare(`SELECT ${colunas} FROM submissions WHERE id > ? ORDER BY id LIMIT ?`);
   const enviosDeUma = db.prepare(
@@ -93,7 +105,6 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
      FROM end_of_list_notices GROUP BY dia ORDER BY dia DESC LIMIT ?`,
   );
   const avisos = db.prepare('SELECT COUNT(*) AS n FROM end_of_list_notices');
-  const votos = db.prepare('SELECT COALESCE(SUM(positive + negative), 0) AS n FROM vote_tallies');
   const sessao = db.prepare('SELECT 1 FROM operator_sessions WHERE id_hash = ? AND expires_at > ?');
 
   function contarPorSituacao(): Record<Situacao, number> {
@@ -103,7 +114,7 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
     return contagem;
   }
 
-  const escritor = iniciarEscritor(arquivo, ESCRITAS);
+  const escritor = iniciarEscritor(arquivo, ESCRITAS, impressoes);
   const enfileirar = <T>(...[nome, argumentos]: Escrita): Promise<T> =>
     escritor.escrever(nome, argumentos) as Promise<T>;
 
@@ -130,10 +141,7 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
       return enfileirar<boolean>('reservar', [tipo, agora.toISOString(), limite]);
     },
     async totaisDeVotos() {
-      // Rows as arrays, made into objects of one shape: about twice as fast for a few thousand rows.
-      return (totais.raw().all() as [number, number, number][]).map(
-        ([posicao, positivos, negativos]): TotalDeVotos => ({ posicao, positivos, negativos }),
-      );
+      return lerTotais();
     },
     async listarEnvios(opcoes = {}) {
       const aposId = opcoes.aposId ?? 0;
@@ -171,7 +179,7 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
       return (avisos.get() as { n: number }).n;
     },
     async contarVotos() {
-      return (votos.get() as { n: number }).n;
+      return lerTotais().reduce((n, t) => n + t.positivos + t.negativos, 0);
     },
     async abrirSessao(idHash: string, expiraEm: Date, agora: Date) {
       // Both in one batch, hence normally in one transaction.
@@ -253,30 +261,33 @@ export function migrarSqlite(arquivo: string, aoMigrar?: AoMigrar): string[] {
  */
 export function recontarSqlite(arquivo: string): Recontagem {
   const db = abrir(arquivo);
+  const recontar = db.transaction(() => {
+    const antes = db
+      .prepare(
+        `SELECT position AS posicao, fingerprint AS impressao, positive AS positivos,
+                negative AS negativos
+         FROM vote_tallies WHERE positive <> 0 OR negative <> 0`,
+      )
+      .all() as TotalContado[];
+    // Grouped by the fingerprint each vote counts under, as the trigger keeps it.
+    const depois = db
+      .prepare(
+        `SELECT v.position AS posicao, COALESCE(v.fingerprint, l.fingerprint, '') AS impressao,
+                SUM(v.direction = 'positive') AS positivos,
+                SUM(v.direction = 'negative') AS negativos
+         FROM votes v LEFT JOIN legacy_fingerprints l ON l.position = v.position
+         GROUP BY 1, 2`,
+      )
+      .all() as TotalContado[];
+    db.exec('DELETE FROM vote_tallies');
+    const inserir = db.prepare(
+      'INSERT INTO vote_tallies (position, fingerprint, positive, negative) VALUES (?, ?, ?, ?)',
+    );
+    for (const t of depois) inserir.run(t.posicao, t.impressao, t.positivos, t.negativos);
+    return compararTotais(antes, depois);
+  });
   try {
-    return db
-      .transaction(() => {
-        const antes = db
-          .prepare(
-            `SELECT position AS posicao, positive AS positivos, negative AS negativos
-           FROM vote_tallies WHERE positive <> 0 OR negative <> 0`,
-          )
-          .all() as TotalContado[];
-        const depois = db
-          .prepare(
-            `SELECT position AS posicao, SUM(direction = 'positive') AS positivos,
-                  SUM(direction = 'negative') AS negativos
-           FROM votes GROUP BY position`,
-          )
-          .all() as TotalContado[];
-        db.exec('DELETE FROM vote_tallies');
-        const inserir = db.prepare(
-          'INSERT INTO vote_tallies (position, positive, negative) VALUES (?, ?, ?)',
-        );
-        for (const t of depois) inserir.run(t.posicao, t.positivos, t.negativos);
-        return compararTotais(antes, depois);
-      })
-      .immediate();
+    return recontar.immediate();
   } finally {
     db.close();
   }

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { esquemaDeTeste, pastaTemporaria } from '../testing.ts';
+import { impressaoDoTexto, lerImpressoesLegadas } from './fingerprints.ts';
 import {
-  type AoMigrar,
   ARQUIVO_SQLITE,
   type Armazem,
   type AvisoDeMigracao,
@@ -18,6 +18,8 @@ import {
 import { lerMigracoes } from './migrations.ts';
 
 const urlDeTeste = process.env.TEST_DATABASE_URL;
+/** The fingerprints of the catalogue the votes stored before fingerprints were cast for. */
+const LEGADAS: readonly string[] = JSON.parse(lerImpressoesLegadas());
 
 interface Fabrica {
   nome: string;
@@ -34,14 +36,10 @@ interface Fabrica {
   /** Makes the database itself refuse every new vote, until the returned function undoes it. */
   recusarVotos: () => Promise<() => Promise<void>>;
   /**
-   * A store opened on a database of its own that was at schema version `versao`, holding
-   * `votos` written then; `aoMigrar` hears its migrations.
+   * The options of a database of its own left at schema version `versao` (not migrated further
+   * until a store opens it), holding `votos` written then.
    */
-  abrirDesdeVersao: (
-    versao: number,
-    votos: [number, Direcao][],
-    aoMigrar?: AoMigrar,
-  ) => Promise<Armazem>;
+  naVersao: (versao: number, votos: [number, Direcao][]) => Promise<OpcoesDoArmazem>;
   limpar: () => Promise<void>;
 }
 
@@ -76,7 +74,7 @@ function fabricaSqlite(): Fabrica {
         db.close();
       };
     },
-    async abrirDesdeVersao(versao, votos, aoMigrar) {
+    async naVersao(versao, votos) {
       const antiga = path.join(pasta, `v${versao}`);
       mkdirSync(antiga);
       const db = new Database(path.join(antiga, ARQUIVO_SQLITE));
@@ -93,7 +91,7 @@ function fabricaSqlite(): Fabrica {
       for (const [posicao, direcao] of votos)
         inserir.run(posicao, direcao, new Date().toISOString());
       db.close();
-      return criarArmazem({ tipo: 'sqlite', pastaDeDados: antiga, aoMigrar });
+      return { tipo: 'sqlite', pastaDeDados: antiga };
     },
     limpar: async () => remover(),
   };
@@ -136,7 +134,7 @@ function fabricaPostgres(): Fabrica {
         await consultar(`DROP FUNCTION ${esquema}.recusar_votos() CASCADE`);
       };
     },
-    async abrirDesdeVersao(versao, votos, aoMigrar) {
+    async naVersao(versao, votos) {
       const antigo = `${esquema}_v${versao}`;
       const cliente = new pg.Client({ connectionString: urlDeTeste });
       await cliente.connect();
@@ -161,12 +159,12 @@ function fabricaPostgres(): Fabrica {
       } finally {
         await cliente.end();
       }
-      return criarArmazem({ tipo: 'postgres', url: urlDeTeste ?? '', esquema: antigo, aoMigrar });
+      return { tipo: 'postgres', url: urlDeTeste ?? '', esquema: antigo };
     },
     async limpar() {
       if (urlDeTeste) {
         await consultar(`DROP SCHEMA IF EXISTS ${esquema} CASCADE`);
-        await consultar(`DROP SCHEMA IF EXISTS ${esquema}_v2 CASCADE`);
+        for (const v of [2, 5]) await consultar(`DROP SCHEMA IF EXISTS ${esquema}_v${v} CASCADE`);
       }
     },
   };
@@ -223,7 +221,11 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
       [0, 'negative'],
     ];
     const avisos: AvisoDeMigracao[] = [];
-    const b = await fabrica.abrirDesdeVersao(2, antigos, (aviso) => avisos.push(aviso));
+    const b = await criarArmazem({
+      ...(await fabrica.naVersao(2, antigos)),
+      impressoes: LEGADAS,
+      aoMigrar: (aviso) => avisos.push(aviso),
+    });
     abertos.push(b);
     // Each pending migration is told as it starts and once it is applied, with its time.
     const pendentes = lerMigracoes(fabrica.dialeto).filter((m) => m.versao > 2);
@@ -253,6 +255,43 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     expect(await b.contarVotos()).toBe(6);
   });
 
+  caso('counts only the votes cast for the phrase each position holds now', async () => {
+    // Votes cast for the legacy catalogue, stored before votes kept their text.
+    const opcoes = await fabrica.naVersao(5, [
+      [0, 'positive'],
+      [0, 'positive'],
+      [1, 'positive'],
+      [1, 'negative'],
+      [2, 'negative'],
+    ]);
+    const reescrito = LEGADAS.map((f, i) => (i === 1 ? impressaoDoTexto('Outro texto.') : f));
+    const novo = await criarArmazem({ ...opcoes, impressoes: reescrito });
+    // The rewritten position starts from zero; the others keep their votes.
+    expect(await novo.totaisDeVotos()).toEqual([
+      { posicao: 0, positivos: 2, negativos: 0 },
+      { posicao: 2, positivos: 0, negativos: 1 },
+    ]);
+    await novo.registrarVoto(1, 'negative', new Date());
+    await novo.registrarVoto(0, 'negative', new Date());
+    expect(await novo.totaisDeVotos()).toEqual([
+      { posicao: 0, positivos: 2, negativos: 1 },
+      { posicao: 1, positivos: 0, negativos: 1 },
+      { posicao: 2, positivos: 0, negativos: 1 },
+    ]);
+    expect(await novo.contarVotos()).toBe(5);
+    await novo.fechar();
+    // Each text's votes stay stored under it: with the legacy phrase back, so are its votes.
+    const antigo = await criarArmazem({ ...opcoes, impressoes: LEGADAS });
+    abertos.push(antigo);
+    expect(await antigo.totaisDeVotos()).toEqual([
+      { posicao: 0, positivos: 2, negativos: 1 },
+      { posicao: 1, positivos: 1, negativos: 1 },
+      { posicao: 2, positivos: 0, negativos: 1 },
+    ]);
+    // The recount groups the votes by the text they were cast for, as the tallies do.
+    expect((await recontarVotos(opcoes)).mudancas).toEqual([]);
+  });
+
   caso('recounts the tallies from the votes, reporting the ones that were wrong', async () => {
     const a = await abrir();
     const em = new Date();
@@ -266,18 +305,20 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     expect(certa.mudancas).toEqual([]);
     // A tally that drifted from its votes, and one of a position no vote names.
     await fabrica.executar(`UPDATE vote_tallies SET positive = positive + 5 WHERE position = 501;
-      INSERT INTO vote_tallies (position, ${fabrica.dialeto === 'postgres' ? 'shard, ' : ''}positive, negative)
-      VALUES (503, ${fabrica.dialeto === 'postgres' ? '3, ' : ''}1, 1)`);
+      INSERT INTO vote_tallies (position, fingerprint, ${fabrica.dialeto === 'postgres' ? 'shard, ' : ''}positive, negative)
+      VALUES (503, '', ${fabrica.dialeto === 'postgres' ? '3, ' : ''}1, 1)`);
     const r = await recontarVotos(fabrica.opcoes);
     expect(r.votos).toBe(certa.votos);
     expect(r.mudancas).toEqual([
       {
         posicao: 501,
+        impressao: '',
         antes: { positivos: 7, negativos: 0 },
         depois: { positivos: 2, negativos: 0 },
       },
       {
         posicao: 503,
+        impressao: '',
         antes: { positivos: 1, negativos: 1 },
         depois: { positivos: 0, negativos: 0 },
       },
