@@ -13,6 +13,7 @@ import Fastify, {
 } from 'fastify';
 import { RAIZ } from './config.ts';
 import {
+  chaveDoEndereco,
   limitarConexoesPorEndereco,
   opcoesHttp,
   PRAZOS,
@@ -239,9 +240,12 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   atalho = atalhoDoVoto({
     tamanhoDoCatalogo: opcoes.tamanhoDoCatalogo,
     registrarVoto: armazem.registrarVotoEntao
-      ? armazem.registrarVotoEntao
-      : (posicao, direcao, emMs, feito) => {
-          armazem.registrarVoto(posicao, direcao, new Date(emMs)).then(() => feito(), feito);
+      ? (posicao, direcao, emMs, ip, feito) =>
+          armazem.registrarVotoEntao?.(posicao, direcao, emMs, chaveDoEndereco(ip), feito)
+      : (posicao, direcao, emMs, ip, feito) => {
+          armazem
+            .registrarVoto(posicao, direcao, new Date(emMs), chaveDoEndereco(ip))
+            .then(() => feito(), feito);
         },
     agora: () => relogio().getTime(),
     permitidas: origensAceitas({
@@ -325,7 +329,9 @@ async function rotasDoServico(
       recusarPreCarregamento(request);
       const exato = votoDaFormaExata(request.url, tamanhoDoCatalogo);
       if (exato !== undefined) {
-        await gravar(request, () => armazem.registrarVoto(exato[0], exato[1], em));
+        await gravar(request, () =>
+          armazem.registrarVoto(exato[0], exato[1], em, chaveDoEndereco(request.ip)),
+        );
         return reply.type(JSON_UTF8).send(VOTO_OK);
       }
       const pares = paresDaConsulta(request.url);
@@ -344,7 +350,9 @@ async function rotasDoServico(
         throw new EntradaInvalida('vornelaId inválido');
       }
       if (!DIRECOES.includes(vote)) throw new EntradaInvalida('vote inválido');
-      await gravar(request, () => armazem.registrarVoto(Number(vornelaId), vote as Direcao, em));
+      await gravar(request, () =>
+        armazem.registrarVoto(Number(vornelaId), vote as Direcao, em, chaveDoEndereco(request.ip)),
+      );
       return reply.type(JSON_UTF8).send(VOTO_OK);
     },
   });

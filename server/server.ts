@@ -76,7 +76,7 @@ aoErroDoBanco = (erro) =>
   // Only the message and code: never the connection string, which may hold the password.
   app.log.error(
     { erro: erro.message, codigo: (erro as { code?: string }).code },
-    'PostgreSQL connection failed',
+    'PostgreSQL error',
   );
 app.addHook('onReady', async () => {
   app.log.info(

@@ -66,7 +66,9 @@ function relatar(r: Recontagem): void {
   for (const m of r.mudancas) {
     linha(
       `  position ${m.posicao} (text ${m.impressao || 'unknown'}): up ${m.antes.positivos} -> ${m.depois.positivos}, ` +
-        `down ${m.antes.negativos} -> ${m.depois.negativos}`,
+        `down ${m.antes.negativos} -> ${m.depois.negativos}; in the public ranking ` +
+        `up ${m.antes.positivosPublicos} -> ${m.depois.positivosPublicos}, ` +
+        `down ${m.antes.negativosPublicos} -> ${m.depois.negativosPublicos}`,
     );
   }
 }

@@ -56,8 +56,12 @@ export interface TotalDeVotos {
 
 export interface Armazem extends ArmazemDoAparelho {
   readonly tipo: 'sqlite' | 'postgres';
-  /** Stores one vote; resolves once its row is committed. */
-  registrarVoto(posicao: number, direcao: Direcao, em: Date): Promise<void>;
+  /**
+   * Stores one vote; resolves once its row is committed. `origem` is the client's address as the
+   * limits count it (an IPv6 address by its /64): the public ranking counts at most one vote of
+   * it per position and text per UTC day, and keeps it only as a keyed hash of that day.
+   */
+  registrarVoto(posicao: number, direcao: Direcao, em: Date, origem: string): Promise<void>;
   /**
    * The same as `registrarVoto`, with a callback instead of a promise (`erro` undefined once
    * committed), for the vote's short way where a promise per vote shows; stores that lack it are
@@ -67,6 +71,7 @@ export interface Armazem extends ArmazemDoAparelho {
     posicao: number,
     direcao: Direcao,
     emMs: number,
+    origem: string,
     feito: (erro?: Error) => void,
   ): void;
   /** Stores one submission; resolves once its row is committed. */
@@ -83,6 +88,16 @@ export interface Armazem extends ArmazemDoAparelho {
    * out), counting only the votes cast for the phrase the position holds now.
    */
   totaisDeVotos(): Promise<TotalDeVotos[]>;
+  /**
+   * The same for the public ranking: at most one vote per address, position and text per UTC
+   * day (the first of that day) counts.
+   */
+  totaisPublicos(): Promise<TotalDeVotos[]>;
+  /**
+   * Loads the keys of the UTC day of `agora` and of the next, and deletes the keys and the marks
+   * of the days before; the store runs it itself at open and every 10 minutes.
+   */
+  renovarMarcas(agora: Date): Promise<void>;
   /**
    * Submissions in arrival order, `limite` at most, after the id `aposId` when given, of one
    * status when `situacao` is given.

@@ -33,7 +33,7 @@ export interface TotalPorTexto {
 
 /**
  * The tallies of the texts the positions hold now (`impressoes`, by position; '' past its end),
- * in the order read.
+ * in the order read, without a position that has no vote.
  */
 export function doTextoAtual(
   linhas: readonly TotalPorTexto[],
@@ -42,6 +42,7 @@ export function doTextoAtual(
   const totais: { posicao: number; positivos: number; negativos: number }[] = [];
   for (const l of linhas) {
     if (l.impressao !== (impressoes[l.posicao] ?? '')) continue;
+    if (l.positivos + l.negativos === 0) continue;
     totais.push({ posicao: l.posicao, positivos: l.positivos, negativos: l.negativos });
   }
   return totais;

@@ -13,12 +13,15 @@ export interface OpcoesDoGravador {
 }
 
 export interface GravadorDeVotos {
-  registrar(posicao: number, direcao: Direcao, em: Date): Promise<void>;
-  /** The same with a callback: `feito()` once committed, `feito(erro)` when it failed. */
+  /**
+   * Stores a vote with its mark of the day (a signed 64-bit integer in decimal; see
+   * vote-marks.ts): `feito()` once committed, `feito(erro)` when it failed.
+   */
   registrarEntao(
     posicao: number,
     direcao: Direcao,
     emMs: number,
+    marca: string,
     feito: (erro?: Error) => void,
   ): void;
   /** Takes no more votes, writes those already taken, then closes its connections. */
@@ -33,6 +36,7 @@ interface VotoPendente {
   direcao: Direcao;
   /** ISO 8601 in UTC. */
   em: string;
+  marca: string;
   feito: (erro?: Error) => void;
 }
 
@@ -42,10 +46,26 @@ interface Conexao {
 }
 
 // A prepared statement of fixed text, whatever the batch's size; the tally follows by trigger.
+// Each vote's mark goes into the day's marks unless it is there already; a vote counts in the
+// public ranking when its mark went in, and only the first vote of a mark in the batch. The marks
+// go in in key order, so two batches never wait on each other's marks in opposite order.
 const INSERIR_VOTOS = {
   name: 'rovedizo_inserir_votos',
-  text: `INSERT INTO votes (position, direction, created_at, fingerprint)
-         SELECT * FROM unnest($1::int[], $2::text[], $3::timestamptz[], $4::text[])`,
+  text: `WITH e AS (
+           SELECT p, d, c, f, m, (c AT TIME ZONE 'UTC')::date AS dia, n
+           FROM unnest($1::int[], $2::text[], $3::timestamptz[], $4::text[], $5::int8[])
+                WITH ORDINALITY AS e(p, d, c, f, m, n)
+         ), novas AS (
+           INSERT INTO vote_marks (day, mark)
+           SELECT DISTINCT dia, m FROM e ORDER BY dia, m
+           ON CONFLICT DO NOTHING
+           RETURNING day, mark
+         )
+         INSERT INTO votes (position, direction, created_at, fingerprint, counted)
+         SELECT e.p, e.d, e.c, e.f,
+                novas.mark IS NOT NULL AND e.n = min(e.n) OVER (PARTITION BY e.dia, e.m)
+         FROM e LEFT JOIN novas ON novas.day = e.dia AND novas.mark = e.m
+         ORDER BY e.n`,
 };
 
 /**
@@ -102,6 +122,7 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
         lote.map((v) => v.direcao),
         lote.map((v) => v.em),
         lote.map((v) => opcoes.impressoes[v.posicao] ?? ''),
+        lote.map((v) => v.marca),
       ],
     });
   }
@@ -169,19 +190,12 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
   }
 
   return {
-    registrar(posicao, direcao, em) {
-      if (!aberto) return Promise.reject(new Error('store is closed'));
-      return new Promise<void>((resolver, rejeitar) => {
-        const iso = em.toISOString();
-        enfileirar({ posicao, direcao, em: iso, feito: (e) => (e ? rejeitar(e) : resolver()) });
-      });
-    },
-    registrarEntao(posicao, direcao, emMs, feito) {
+    registrarEntao(posicao, direcao, emMs, marca, feito) {
       if (!aberto) {
         feito(new Error('store is closed'));
         return;
       }
-      enfileirar({ posicao, direcao, em: new Date(emMs).toISOString(), feito });
+      enfileirar({ posicao, direcao, em: new Date(emMs).toISOString(), marca, feito });
     },
     async fechar() {
       aberto = false;

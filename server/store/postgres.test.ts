@@ -27,7 +27,7 @@ it.skipIf(!urlDeTeste)(
     await cliente.connect();
     try {
       // The vote opens the connection that writes votes: it is ended too, and replaced.
-      await armazem.registrarVoto(2, 'positive', new Date());
+      await armazem.registrarVoto(2, 'positive', new Date(), '192.0.2.1');
       const { rowCount } = await cliente.query(
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
           WHERE application_name = $1 AND state = 'idle'`,
@@ -39,7 +39,7 @@ it.skipIf(!urlDeTeste)(
       await vi.waitFor(() => expect(erros.length).toBeGreaterThanOrEqual(rowCount ?? 0));
       expect(erros[0]?.message).toMatch(/terminat/i);
       expect(await armazem.contarVotos()).toBe(1);
-      await armazem.registrarVoto(2, 'negative', new Date());
+      await armazem.registrarVoto(2, 'negative', new Date(), '192.0.2.1');
       expect(await armazem.totaisDeVotos()).toEqual([{ posicao: 2, positivos: 1, negativos: 1 }]);
     } finally {
       await armazem.fechar();

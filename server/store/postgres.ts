@@ -2,7 +2,6 @@ import pg from 'pg';
 import {
   type Armazem,
   type AvisosDoDia,
-  type Direcao,
   LIMITE_PADRAO_DE_DIAS,
   LIMITE_PADRAO_DE_ENVIOS,
   type LinhaDeEnvio,
@@ -16,6 +15,7 @@ import { doTextoAtual, impressoesDoCatalogo, type TotalPorTexto } from './finger
 import { type AoMigrar, iniciarMigracao, lerMigracoes, nomeDaMigracao } from './migrations.ts';
 import { criarGravadorDeVotos } from './postgres-votes.ts';
 import { compararTotais, type Recontagem, type TotalContado } from './recount.ts';
+import { criarMarcasDoDia, LOTE_DE_MARCAS, manterMarcas, votarComMarca } from './vote-marks.ts';
 
 export interface OpcoesPostgres extends OpcoesComuns {
   url: string;
@@ -27,8 +27,9 @@ export interface OpcoesPostgres extends OpcoesComuns {
   /** Deadlines in ms; the defaults keep a vote's whole wait well inside the app's 30 s. */
   prazos?: Partial<Prazos>;
   /**
-   * Hears what the pool recovers from on its own (an idle connection lost): the store goes on,
-   * and the operators still learn that the database dropped a connection.
+   * Hears what the store recovers from on its own (an idle connection lost, a round of the
+   * days' marks that failed and is done again by the next): the store goes on, and the
+   * operators still learn of it.
    */
   aoErro?: (erro: Error) => void;
 }
@@ -112,15 +113,47 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     acompanhar(pool.query(sql, valores));
 
   const impressoes = opcoes.impressoes ?? impressoesDoCatalogo(opcoes.frases ?? []);
-  const lerTotais = async () => {
+  const lerTotais = async (publicos = false) => {
+    const [positivo, negativo] = publicos
+      ? ['public_positive', 'public_negative']
+      : ['positive', 'negative'];
     const r = await pool.query<TotalPorTexto>(
-      `SELECT position AS posicao, fingerprint AS impressao, SUM(positive)::float8 AS positivos,
-              SUM(negative)::float8 AS negativos
-       FROM vote_tallies GROUP BY position, fingerprint HAVING SUM(positive + negative) > 0
+      `SELECT position AS posicao, fingerprint AS impressao, SUM(${positivo})::float8 AS positivos,
+              SUM(${negativo})::float8 AS negativos
+       FROM vote_tallies GROUP BY position, fingerprint HAVING SUM(${positivo} + ${negativo}) > 0
        ORDER BY position`,
     );
     return doTextoAtual(r.rows, impressoes);
   };
+  const marcas = criarMarcasDoDia({
+    async chaveDoDia(dia, nova) {
+      await gravar(
+        'INSERT INTO vote_day_keys (day, key) VALUES ($1, $2) ON CONFLICT (day) DO NOTHING',
+        [dia, nova],
+      );
+      const r = await pool.query<{ key: Buffer }>('SELECT key FROM vote_day_keys WHERE day = $1', [
+        dia,
+      ]);
+      const chave = r.rows[0]?.key;
+      if (!chave) throw new Error(`no vote key for ${dia}`);
+      return chave;
+    },
+    async apagarAntesDe(dia) {
+      // The keys first: without its key, a day's marks no longer tell anything. The marks go a
+      // part at a time, each within the statement deadline.
+      await gravar('DELETE FROM vote_day_keys WHERE day < $1', [dia]);
+      for (;;) {
+        const r = await gravar(
+          `DELETE FROM vote_marks WHERE (day, mark) IN
+             (SELECT day, mark FROM vote_marks WHERE day < $1 LIMIT $2)`,
+          [dia, LOTE_DE_MARCAS],
+        );
+        if ((r.rowCount ?? 0) < LOTE_DE_MARCAS) return;
+      }
+    },
+  });
+  const renovarMarcas = (agora: Date) => marcas.manter(agora.getTime());
+  const manutencao = manterMarcas(marcas, opcoes.aoErro);
   const votos = criarGravadorDeVotos({
     conexao,
     impressoes,
@@ -129,13 +162,19 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
   });
   let aberto = true;
 
+  const votar = votarComMarca(
+    marcas,
+    impressoes,
+    (m) => m.readBigInt64BE(0).toString(),
+    votos.registrarEntao,
+  );
+
   return {
     tipo: 'postgres',
     ...aparelhoPostgres(pool, gravar),
-    registrarVoto(posicao: number, direcao: Direcao, em: Date) {
-      return votos.registrar(posicao, direcao, em);
-    },
-    registrarVotoEntao: votos.registrarEntao,
+    registrarVoto: votar.registrarVoto,
+    registrarVotoEntao: votar.registrarVotoEntao,
+    renovarMarcas,
     async registrarEnvio(envio: NovoEnvio) {
       await gravar(
         'INSERT INTO submissions (data, received_at, usuario, texto) VALUES ($1, $2, $3, $4)',
@@ -156,7 +195,8 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
       );
       return r.rowCount === 1;
     },
-    totaisDeVotos: lerTotais,
+    totaisDeVotos: () => lerTotais(),
+    totaisPublicos: () => lerTotais(true),
     async listarEnvios(opcoes = {}) {
       const r = await pool.query<LinhaDeEnvio>(
         `SELECT ${COLUNAS} FROM submissions WHERE id > $1 AND ($3::text IS NULL OR status = $3)
@@ -235,6 +275,8 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     async fechar() {
       if (!aberto) return;
       aberto = false;
+      await manutencao.parar();
+      await votar.esperar();
       await votos.fechar();
       await Promise.allSettled(emCurso);
       await pool.end();
@@ -343,29 +385,40 @@ export async function recontarPostgres(
     await cliente.query('LOCK TABLE votes IN SHARE ROW EXCLUSIVE MODE');
     const antes = await cliente.query<TotalContado>(
       `SELECT position AS posicao, fingerprint AS impressao, SUM(positive)::float8 AS positivos,
-              SUM(negative)::float8 AS negativos
+              SUM(negative)::float8 AS negativos,
+              SUM(public_positive)::float8 AS "positivosPublicos",
+              SUM(public_negative)::float8 AS "negativosPublicos"
        FROM vote_tallies GROUP BY position, fingerprint
-       HAVING SUM(positive) <> 0 OR SUM(negative) <> 0`,
+       HAVING SUM(positive) <> 0 OR SUM(negative) <> 0
+           OR SUM(public_positive) <> 0 OR SUM(public_negative) <> 0`,
     );
     // Grouped by the fingerprint each vote counts under, as the trigger keeps it.
     const depois = await cliente.query<TotalContado>(
       `SELECT v.position AS posicao, COALESCE(v.fingerprint, l.fingerprint, '') AS impressao,
               (COUNT(*) FILTER (WHERE v.direction = 'positive'))::float8 AS positivos,
-              (COUNT(*) FILTER (WHERE v.direction = 'negative'))::float8 AS negativos
+              (COUNT(*) FILTER (WHERE v.direction = 'negative'))::float8 AS negativos,
+              (COUNT(*) FILTER (WHERE v.direction = 'positive' AND v.counted))::float8
+                AS "positivosPublicos",
+              (COUNT(*) FILTER (WHERE v.direction = 'negative' AND v.counted))::float8
+                AS "negativosPublicos"
        FROM votes v LEFT JOIN legacy_fingerprints l ON l.position = v.position
        GROUP BY 1, 2`,
     );
     await cliente.query('DELETE FROM vote_tallies');
     const linhas = depois.rows;
     await cliente.query(
-      `INSERT INTO vote_tallies (position, fingerprint, shard, positive, negative)
-       SELECT p, f, 0, a, b
-       FROM unnest($1::int[], $2::text[], $3::bigint[], $4::bigint[]) AS t(p, f, a, b)`,
+      `INSERT INTO vote_tallies
+         (position, fingerprint, shard, positive, negative, public_positive, public_negative)
+       SELECT p, f, 0, a, b, pa, pb
+       FROM unnest($1::int[], $2::text[], $3::bigint[], $4::bigint[], $5::bigint[], $6::bigint[])
+            AS t(p, f, a, b, pa, pb)`,
       [
         linhas.map((t) => t.posicao),
         linhas.map((t) => t.impressao),
         linhas.map((t) => t.positivos),
         linhas.map((t) => t.negativos),
+        linhas.map((t) => t.positivosPublicos),
+        linhas.map((t) => t.negativosPublicos),
       ],
     );
     await cliente.query('COMMIT');

@@ -1,9 +1,11 @@
 /** The recount of the tallies from the votes, as both stores report it. */
 
-/** The counts of one tally. */
+/** The counts of one tally: every vote, and those the public ranking counts. */
 export interface Contagem {
   positivos: number;
   negativos: number;
+  positivosPublicos: number;
+  negativosPublicos: number;
 }
 
 /** One tally: a position and the fingerprint of the text its votes were cast for. */
@@ -28,9 +30,21 @@ export interface Recontagem {
 }
 
 const chave = (t: TotalContado) => `${t.posicao} ${t.impressao}`;
-const zero: Contagem = { positivos: 0, negativos: 0 };
+const zero: Contagem = { positivos: 0, negativos: 0, positivosPublicos: 0, negativosPublicos: 0 };
 const contagem = (t: TotalContado | undefined): Contagem =>
-  t ? { positivos: t.positivos, negativos: t.negativos } : zero;
+  t
+    ? {
+        positivos: t.positivos,
+        negativos: t.negativos,
+        positivosPublicos: t.positivosPublicos,
+        negativosPublicos: t.negativosPublicos,
+      }
+    : zero;
+const iguais = (a: Contagem, b: Contagem) =>
+  a.positivos === b.positivos &&
+  a.negativos === b.negativos &&
+  a.positivosPublicos === b.positivosPublicos &&
+  a.negativosPublicos === b.negativosPublicos;
 
 /** The tallies whose counts differ between `antes` and `depois` (a missing one counts zero). */
 export function compararTotais(antes: TotalContado[], depois: TotalContado[]): Recontagem {
@@ -40,7 +54,7 @@ export function compararTotais(antes: TotalContado[], depois: TotalContado[]): R
   for (const k of new Set([...velhos.keys(), ...novos.keys()])) {
     const a = contagem(velhos.get(k));
     const d = contagem(novos.get(k));
-    if (a.positivos === d.positivos && a.negativos === d.negativos) continue;
+    if (iguais(a, d)) continue;
     const t = (velhos.get(k) ?? novos.get(k)) as TotalContado;
     mudancas.push({ posicao: t.posicao, impressao: t.impressao, antes: a, depois: d });
   }

@@ -8,6 +8,8 @@ import type { Direcao } from './contract.ts';
 
 /** Votes the ring holds at once; more wait here until the writer has committed some. */
 const CAPACIDADE = 16_384;
+/** Bytes of the ring per vote: its code and time (two float64), then its mark (8 bytes). */
+const BYTES_POR_VOTO = 24;
 
 interface Espera {
   resolver: (valor: unknown) => void;
@@ -21,8 +23,14 @@ interface Resposta {
 }
 
 export interface Escritor {
-  votar(posicao: number, direcao: Direcao, emMs: number): Promise<void>;
-  votarEntao(posicao: number, direcao: Direcao, emMs: number, feito: (erro?: Error) => void): void;
+  /** Stores a vote with its mark of the day (8 bytes; see vote-marks.ts). */
+  votarEntao(
+    posicao: number,
+    direcao: Direcao,
+    emMs: number,
+    marca: Uint8Array,
+    feito: (erro?: Error) => void,
+  ): void;
   escrever(nome: string, argumentos: unknown[]): Promise<unknown>;
   /** Commits and answers what was asked for, then stops the thread. */
   fechar(): Promise<void>;
@@ -43,9 +51,10 @@ export function iniciarEscritor(
   let atual = novaThread();
 
   function novaThread() {
-    const anel = new SharedArrayBuffer(16 + CAPACIDADE * 16);
+    const anel = new SharedArrayBuffer(16 + CAPACIDADE * BYTES_POR_VOTO);
     const controle = new Int32Array(anel, 0, 4);
     const votos = new Float64Array(anel, 16, CAPACIDADE * 2);
+    const marcas = new Uint8Array(anel, 16 + CAPACIDADE * 16, CAPACIDADE * 8);
     const worker = new Worker(new URL('./sqlite-writer.js', import.meta.url), {
       workerData: { arquivo, anel, capacidade: CAPACIDADE, comandos, impressoes },
       // The thread runs a loop of statements: a small heap is all it needs.
@@ -56,11 +65,17 @@ export function iniciarEscritor(
       worker,
       controle,
       votos,
+      marcas,
       escritos: 0,
       confirmados: 0,
       /** The callers of the votes in the ring, by slot. */
       esperas: new Array<((erro?: Error) => void) | undefined>(CAPACIDADE),
-      excedentes: [] as { codigo: number; ms: number; feito: (erro?: Error) => void }[],
+      excedentes: [] as {
+        codigo: number;
+        ms: number;
+        marca: Uint8Array;
+        feito: (erro?: Error) => void;
+      }[],
       pedidos: new Map<number, Espera>(),
       proximoId: 1,
       pendentes: 0,
@@ -107,10 +122,17 @@ export function iniciarEscritor(
     if (e.pendentes === 0) e.worker.unref();
   }
 
-  function publicar(e: Estado, codigo: number, ms: number, espera: (erro?: Error) => void): void {
+  function publicar(
+    e: Estado,
+    codigo: number,
+    ms: number,
+    marca: Uint8Array,
+    espera: (erro?: Error) => void,
+  ): void {
     const k = (e.escritos >>> 0) % CAPACIDADE;
     e.votos[k * 2] = codigo;
     e.votos[k * 2 + 1] = ms;
+    e.marcas.set(marca, k * 8);
     e.esperas[k] = espera;
     e.escritos = (e.escritos + 1) | 0;
     Atomics.store(e.controle, 1, e.escritos);
@@ -139,7 +161,7 @@ export function iniciarEscritor(
     let movidos = 0;
     while (movidos < e.excedentes.length && ((e.escritos - e.confirmados) | 0) < CAPACIDADE) {
       const x = e.excedentes[movidos++];
-      if (x) publicar(e, x.codigo, x.ms, x.feito);
+      if (x) publicar(e, x.codigo, x.ms, x.marca, x.feito);
     }
     if (movidos > 0) {
       e.excedentes.splice(0, movidos);
@@ -168,6 +190,7 @@ export function iniciarEscritor(
     posicao: number,
     direcao: Direcao,
     emMs: number,
+    marca: Uint8Array,
     feito: (erro?: Error) => void,
   ): void {
     const e = atual;
@@ -179,19 +202,14 @@ export function iniciarEscritor(
     const codigo = posicao * 2 + (direcao === 'positive' ? 0 : 1);
     segurar(e);
     if (e.excedentes.length > 0 || ((e.escritos - e.confirmados) | 0) >= CAPACIDADE) {
-      e.excedentes.push({ codigo, ms: emMs, feito });
+      e.excedentes.push({ codigo, ms: emMs, marca, feito });
       return;
     }
-    publicar(e, codigo, emMs, feito);
+    publicar(e, codigo, emMs, marca, feito);
     acordar(e);
   }
 
   return {
-    votar(posicao, direcao, emMs) {
-      return new Promise<void>((resolver, rejeitar) => {
-        votarEntao(posicao, direcao, emMs, (erro) => (erro ? rejeitar(erro) : resolver()));
-      });
-    },
     votarEntao,
     escrever(nome, argumentos) {
       const e = atual;

@@ -26,8 +26,10 @@ const porta = parentPort;
 // on it), [1] votes written into the ring so far, both counted modulo 2^32; [2] 1 while the
 // writer sleeps, so that the main thread wakes it only then.
 const controle = new Int32Array(anel, 0, 4);
-// Each vote: position × 2 + (1 for negative), then its time in ms since the epoch.
+// Each vote: position × 2 + (1 for negative), then its time in ms since the epoch; and apart,
+// its mark of the day (see vote-marks.ts), 8 bytes read as one integer.
 const votos = new Float64Array(anel, 16, capacidade * 2);
+const marcas = new BigInt64Array(anel, 16 + capacidade * 16, capacidade);
 
 const db = new Database(arquivo);
 db.pragma('journal_mode = WAL');
@@ -44,9 +46,22 @@ const preparados = new Map(
     { comando: db.prepare(sql), modo },
   ]),
 );
-// Each vote keeps the fingerprint of its position's phrase ('' for a position past its end).
+// Each vote keeps the fingerprint of its position's phrase ('' for a position past its end), and
+// counts in the public ranking when its mark is the day's first.
 const voto = db.prepare(
-  'INSERT INTO votes (position, direction, created_at, fingerprint) VALUES (?, ?, ?, ?)',
+  'INSERT INTO votes (position, direction, created_at, fingerprint, counted) VALUES (?, ?, ?, ?, ?)',
+);
+const marcar = db.prepare(
+  'INSERT INTO vote_marks (day, mark) VALUES (?, ?) ON CONFLICT DO NOTHING',
+);
+const guardarChave = db.prepare(
+  'INSERT INTO vote_day_keys (day, key) VALUES (?, ?) ON CONFLICT (day) DO NOTHING',
+);
+const lerChave = db.prepare('SELECT key FROM vote_day_keys WHERE day = ?');
+const apagarChaves = db.prepare('DELETE FROM vote_day_keys WHERE day < ?');
+const apagarMarcas = db.prepare(
+  `DELETE FROM vote_marks WHERE (day, mark) IN
+     (SELECT day, mark FROM vote_marks WHERE day < ? LIMIT ?)`,
 );
 
 const vista = db.prepare(
@@ -76,8 +91,17 @@ const contarEnvio = db.prepare(
 );
 const remover = db.prepare('DELETE FROM push_subscriptions WHERE id = ? AND next_at = ?');
 
-/** The writes that are more than one statement: the screen views' and Web Push's. */
+/** The writes that are more than one statement: the marks' keys, screen views' and Web Push's. */
 const operacoes = {
+  chaveDoDia: (dia, nova) => {
+    guardarChave.run(dia, Buffer.from(nova.buffer, nova.byteOffset, nova.byteLength));
+    return lerChave.get(dia).key;
+  },
+  // The keys first: without its key, a day's marks no longer tell anything.
+  apagarMarcas: (dia, limite) => {
+    apagarChaves.run(dia);
+    return apagarMarcas.run(dia, limite).changes;
+  },
   vista: (dia, nome) => {
     vista.run(dia, nome);
     return null;
@@ -117,13 +141,16 @@ function executar({ nome, argumentos }) {
   return p.modo === 'mudou' ? r.changes === 1 : null;
 }
 
-function gravarVoto(codigo, ms) {
+function gravarVoto(codigo, ms, marca) {
   const posicao = Math.floor(codigo / 2);
+  const em = new Date(ms).toISOString();
+  const contado = marcar.run(em.slice(0, 10), marca).changes;
   voto.run(
     posicao,
     codigo % 2 === 0 ? 'positive' : 'negative',
-    new Date(ms).toISOString(),
+    em,
     impressoes[posicao] ?? '',
+    contado,
   );
 }
 
@@ -132,8 +159,8 @@ const falha = (erro) => (erro instanceof Error ? erro.message : String(erro));
 /** The votes from `de` (inclusive) to `ate` (exclusive) of the ring, counted modulo 2^32. */
 function comVotos(de, ate, f) {
   for (let i = de; i !== ate; i = (i + 1) | 0) {
-    const k = ((i >>> 0) % capacidade) * 2;
-    f(votos[k], votos[k + 1], i);
+    const k = (i >>> 0) % capacidade;
+    f(votos[k * 2], votos[k * 2 + 1], marcas[k], i);
   }
 }
 
@@ -155,9 +182,9 @@ function gravar(de, ate, escritas) {
   } catch {
     // One failing write must not take the others down: retry each alone.
     const falhasDeVoto = [];
-    comVotos(de, ate, (codigo, ms, i) => {
+    comVotos(de, ate, (codigo, ms, marca, i) => {
       try {
-        sozinha.immediate(() => gravarVoto(codigo, ms));
+        sozinha.immediate(() => gravarVoto(codigo, ms, marca));
       } catch (erro) {
         falhasDeVoto.push([i, falha(erro)]);
       }

@@ -3,7 +3,6 @@ import { diaNoFuso } from '../time-zones.ts';
 import {
   type Armazem,
   type AvisosDoDia,
-  type Direcao,
   LIMITE_PADRAO_DE_DIAS,
   LIMITE_PADRAO_DE_ENVIOS,
   type LinhaDeEnvio,
@@ -17,6 +16,7 @@ import { doTextoAtual, impressoesDoCatalogo, type TotalPorTexto } from './finger
 import { type AoMigrar, iniciarMigracao, lerMigracoes, nomeDaMigracao } from './migrations.ts';
 import { compararTotais, type Recontagem, type TotalContado } from './recount.ts';
 import { iniciarEscritor } from './sqlite-writer-client.ts';
+import { criarMarcasDoDia, LOTE_DE_MARCAS, manterMarcas, votarComMarca } from './vote-marks.ts';
 
 /** What a write tells its caller: nothing, whether it changed a row, or whether it found one. */
 type Modo = 'run' | 'mudou' | 'achou';
@@ -74,10 +74,14 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
     `SELECT position, fingerprint, positive, negative
      FROM vote_tallies WHERE positive + negative > 0 ORDER BY position`,
   );
-  const lerTotais = () =>
+  const publicos = db.prepare(
+    `SELECT position, fingerprint, public_positive, public_negative
+     FROM vote_tallies WHERE public_positive + public_negative > 0 ORDER BY position`,
+  );
+  const lerTotais = (consulta: Database.Statement) =>
     doTextoAtual(
       // Rows as arrays, made into objects of one shape: about twice as fast for a few thousand rows.
-      (totais.raw().all() as [number, string, number, number][]).map(
+      (consulta.raw().all() as [number, string, number, number][]).map(
         ([posicao, impressao, positivos, negativos]): TotalPorTexto => ({
           posicao,
           impressao,
@@ -118,13 +122,26 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
   const enfileirar = <T>(...[nome, argumentos]: Escrita): Promise<T> =>
     escritor.escrever(nome, argumentos) as Promise<T>;
 
+  const marcas = criarMarcasDoDia({
+    async chaveDoDia(dia, nova) {
+      return Buffer.from((await escritor.escrever('chaveDoDia', [dia, nova])) as Uint8Array);
+    },
+    async apagarAntesDe(dia) {
+      // A few thousand marks per batch, so that the votes' batches never wait long behind them.
+      while ((await escritor.escrever('apagarMarcas', [dia, LOTE_DE_MARCAS])) === LOTE_DE_MARCAS);
+    },
+  });
+  const renovarMarcas = (agora: Date) => marcas.manter(agora.getTime());
+  const manutencao = manterMarcas(marcas);
+
+  const votar = votarComMarca(marcas, impressoes, (m) => m, escritor.votarEntao);
+
   return {
     tipo: 'sqlite',
     ...aparelhoSqlite(db, (nome, argumentos) => escritor.escrever(nome, argumentos)),
-    registrarVoto(posicao: number, direcao: Direcao, em: Date) {
-      return escritor.votar(posicao, direcao, em.getTime());
-    },
-    registrarVotoEntao: escritor.votarEntao,
+    registrarVoto: votar.registrarVoto,
+    registrarVotoEntao: votar.registrarVotoEntao,
+    renovarMarcas,
     async registrarEnvio(envio: NovoEnvio) {
       await enfileirar('envio', [
         envio.data,
@@ -141,7 +158,10 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
       return enfileirar<boolean>('reservar', [tipo, agora.toISOString(), limite]);
     },
     async totaisDeVotos() {
-      return lerTotais();
+      return lerTotais(totais);
+    },
+    async totaisPublicos() {
+      return lerTotais(publicos);
     },
     async listarEnvios(opcoes = {}) {
       const aposId = opcoes.aposId ?? 0;
@@ -179,7 +199,7 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
       return (avisos.get() as { n: number }).n;
     },
     async contarVotos() {
-      return lerTotais().reduce((n, t) => n + t.positivos + t.negativos, 0);
+      return lerTotais(totais).reduce((n, t) => n + t.positivos + t.negativos, 0);
     },
     async abrirSessao(idHash: string, expiraEm: Date, agora: Date) {
       // Both in one batch, hence normally in one transaction.
@@ -195,7 +215,9 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
       await enfileirar('encerrarSessao', [idHash]);
     },
     async fechar() {
+      await manutencao.parar();
       // The writes already asked for are committed and answered before the file closes.
+      await votar.esperar();
       await escritor.fechar();
       if (db.open) db.close();
     },
@@ -265,8 +287,10 @@ export function recontarSqlite(arquivo: string): Recontagem {
     const antes = db
       .prepare(
         `SELECT position AS posicao, fingerprint AS impressao, positive AS positivos,
-                negative AS negativos
-         FROM vote_tallies WHERE positive <> 0 OR negative <> 0`,
+                negative AS negativos, public_positive AS positivosPublicos,
+                public_negative AS negativosPublicos
+         FROM vote_tallies
+         WHERE positive <> 0 OR negative <> 0 OR public_positive <> 0 OR public_negative <> 0`,
       )
       .all() as TotalContado[];
     // Grouped by the fingerprint each vote counts under, as the trigger keeps it.
@@ -274,16 +298,29 @@ export function recontarSqlite(arquivo: string): Recontagem {
       .prepare(
         `SELECT v.position AS posicao, COALESCE(v.fingerprint, l.fingerprint, '') AS impressao,
                 SUM(v.direction = 'positive') AS positivos,
-                SUM(v.direction = 'negative') AS negativos
+                SUM(v.direction = 'negative') AS negativos,
+                SUM(v.direction = 'positive' AND v.counted) AS positivosPublicos,
+                SUM(v.direction = 'negative' AND v.counted) AS negativosPublicos
          FROM votes v LEFT JOIN legacy_fingerprints l ON l.position = v.position
          GROUP BY 1, 2`,
       )
       .all() as TotalContado[];
     db.exec('DELETE FROM vote_tallies');
     const inserir = db.prepare(
-      'INSERT INTO vote_tallies (position, fingerprint, positive, negative) VALUES (?, ?, ?, ?)',
+      `INSERT INTO vote_tallies
+         (position, fingerprint, positive, negative, public_positive, public_negative)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
-    for (const t of depois) inserir.run(t.posicao, t.impressao, t.positivos, t.negativos);
+    for (const t of depois) {
+      inserir.run(
+        t.posicao,
+        t.impressao,
+        t.positivos,
+        t.negativos,
+        t.positivosPublicos,
+        t.negativosPublicos,
+      );
+    }
     return compararTotais(antes, depois);
   });
   try {

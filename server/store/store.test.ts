@@ -29,8 +29,8 @@ interface Fabrica {
   abrir: () => Promise<Armazem>;
   /** The options that name its database, for the commands that take them. */
   opcoes: OpcoesDoArmazem;
-  /** Runs SQL on the database straight, as another tool would. */
-  executar: (sql: string) => Promise<void>;
+  /** Runs SQL on the database straight, as another tool would; the last statement's rows. */
+  consultar: (sql: string) => Promise<unknown[]>;
   /** Versions recorded in schema_migrations. */
   migracoesFeitas: () => Promise<number[]>;
   /** Makes the database itself refuse every new vote, until the returned function undoes it. */
@@ -54,10 +54,19 @@ function fabricaSqlite(): Fabrica {
     pular: false,
     abrir: () => criarArmazem({ tipo: 'sqlite', pastaDeDados: pasta }),
     opcoes: { tipo: 'sqlite', pastaDeDados: pasta },
-    async executar(sql) {
+    async consultar(sql) {
       const db = new Database(`${pasta}/${ARQUIVO_SQLITE}`);
-      db.exec(sql);
-      db.close();
+      try {
+        const comandos = sql.split(';').filter((c) => c.trim() !== '');
+        const ultimo = comandos.pop() ?? '';
+        db.exec(comandos.join(';'));
+        const comando = db.prepare(ultimo);
+        if (comando.reader) return comando.all();
+        comando.run();
+        return [];
+      } finally {
+        db.close();
+      }
     },
     async migracoesFeitas() {
       const db = new Database(`${pasta}/${ARQUIVO_SQLITE}`, { readonly: true });
@@ -116,8 +125,18 @@ function fabricaPostgres(): Fabrica {
       : 'TEST_DATABASE_URL is not set (scripts/pg-test.sh start prints one)',
     abrir: () => criarArmazem({ tipo: 'postgres', url: urlDeTeste ?? '', esquema }),
     opcoes: { tipo: 'postgres', url: urlDeTeste ?? '', esquema },
-    async executar(sql) {
-      await consultar(`SET search_path = ${esquema}; ${sql}`);
+    async consultar(sql) {
+      const cliente = new pg.Client({
+        connectionString: urlDeTeste,
+        options: `-c search_path=${esquema}`,
+      });
+      await cliente.connect();
+      try {
+        const r = (await cliente.query(sql)) as pg.QueryResult | pg.QueryResult[];
+        return (Array.isArray(r) ? r.at(-1) : r)?.rows ?? [];
+      } finally {
+        await cliente.end();
+      }
     },
     async migracoesFeitas() {
       const linhas = await consultar<{ version: number }>(
@@ -201,10 +220,10 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     const a = await abrir();
     const em = new Date();
     await Promise.all([
-      a.registrarVoto(5, 'positive', em),
-      a.registrarVoto(5, 'positive', em),
-      a.registrarVoto(5, 'negative', em),
-      a.registrarVoto(0, 'negative', em),
+      a.registrarVoto(5, 'positive', em, '192.0.2.1'),
+      a.registrarVoto(5, 'positive', em, '192.0.2.1'),
+      a.registrarVoto(5, 'negative', em, '192.0.2.1'),
+      a.registrarVoto(0, 'negative', em, '192.0.2.1'),
     ]);
     expect(await a.totaisDeVotos()).toEqual([
       { posicao: 0, positivos: 0, negativos: 1 },
@@ -244,8 +263,8 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
       { posicao: 4, positivos: 2, negativos: 1 },
     ]);
     await Promise.all([
-      b.registrarVoto(4, 'negative', new Date()),
-      b.registrarVoto(7, 'positive', new Date()),
+      b.registrarVoto(4, 'negative', new Date(), '192.0.2.1'),
+      b.registrarVoto(7, 'positive', new Date(), '192.0.2.1'),
     ]);
     expect(await b.totaisDeVotos()).toEqual([
       { posicao: 0, positivos: 0, negativos: 1 },
@@ -271,8 +290,8 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
       { posicao: 0, positivos: 2, negativos: 0 },
       { posicao: 2, positivos: 0, negativos: 1 },
     ]);
-    await novo.registrarVoto(1, 'negative', new Date());
-    await novo.registrarVoto(0, 'negative', new Date());
+    await novo.registrarVoto(1, 'negative', new Date(), '192.0.2.1');
+    await novo.registrarVoto(0, 'negative', new Date(), '192.0.2.1');
     expect(await novo.totaisDeVotos()).toEqual([
       { posicao: 0, positivos: 2, negativos: 1 },
       { posicao: 1, positivos: 0, negativos: 1 },
@@ -296,38 +315,91 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     const a = await abrir();
     const em = new Date();
     await Promise.all([
-      a.registrarVoto(501, 'positive', em),
-      a.registrarVoto(501, 'positive', em),
-      a.registrarVoto(502, 'negative', em),
+      a.registrarVoto(501, 'positive', em, 'A'),
+      a.registrarVoto(501, 'positive', em, 'A'),
+      a.registrarVoto(502, 'negative', em, 'B'),
     ]);
     await a.fechar();
     const certa = await recontarVotos(fabrica.opcoes);
     expect(certa.mudancas).toEqual([]);
     // A tally that drifted from its votes, and one of a position no vote names.
-    await fabrica.executar(`UPDATE vote_tallies SET positive = positive + 5 WHERE position = 501;
-      INSERT INTO vote_tallies (position, fingerprint, ${fabrica.dialeto === 'postgres' ? 'shard, ' : ''}positive, negative)
-      VALUES (503, '', ${fabrica.dialeto === 'postgres' ? '3, ' : ''}1, 1)`);
+    const colunas = 'position, fingerprint, positive, negative, public_positive, public_negative';
+    await fabrica.consultar(
+      fabrica.dialeto === 'postgres'
+        ? `INSERT INTO vote_tallies (shard, ${colunas})
+           VALUES (99, 501, '', 5, 0, 1, 0), (99, 503, '', 1, 1, 0, 0)`
+        : `UPDATE vote_tallies SET positive = positive + 5, public_positive = public_positive + 1
+           WHERE position = 501 AND fingerprint = '';
+           INSERT INTO vote_tallies (${colunas}) VALUES (503, '', 1, 1, 0, 0)`,
+    );
     const r = await recontarVotos(fabrica.opcoes);
     expect(r.votos).toBe(certa.votos);
+    const contagem = (a: number, b: number, pa: number, pb: number) => ({
+      positivos: a,
+      negativos: b,
+      positivosPublicos: pa,
+      negativosPublicos: pb,
+    });
     expect(r.mudancas).toEqual([
-      {
-        posicao: 501,
-        impressao: '',
-        antes: { positivos: 7, negativos: 0 },
-        depois: { positivos: 2, negativos: 0 },
-      },
-      {
-        posicao: 503,
-        impressao: '',
-        antes: { positivos: 1, negativos: 1 },
-        depois: { positivos: 0, negativos: 0 },
-      },
+      { posicao: 501, impressao: '', antes: contagem(7, 0, 2, 0), depois: contagem(2, 0, 1, 0) },
+      { posicao: 503, impressao: '', antes: contagem(1, 1, 0, 0), depois: contagem(0, 0, 0, 0) },
     ]);
     const b = await abrir();
-    expect((await b.totaisDeVotos()).filter((t) => t.posicao > 500 && t.posicao < 600)).toEqual([
+    const daqui = (t: { posicao: number }) => t.posicao > 500 && t.posicao < 600;
+    expect((await b.totaisDeVotos()).filter(daqui)).toEqual([
       { posicao: 501, positivos: 2, negativos: 0 },
       { posicao: 502, positivos: 0, negativos: 1 },
     ]);
+    expect((await b.totaisPublicos()).filter(daqui)).toEqual([
+      { posicao: 501, positivos: 1, negativos: 0 },
+      { posicao: 502, positivos: 0, negativos: 1 },
+    ]);
+  });
+
+  caso('counts one vote per address, position and text a day in the public ranking', async () => {
+    const [a, b] = [await abrir(), await abrir()];
+    const dia = Date.parse('2030-06-01T12:00:00.000Z');
+    const em = (horas: number) => new Date(dia + horas * 3_600_000);
+    // Thirty votes of one address, in bursts and one by one, on two stores of one database.
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? a : b).registrarVoto(700, 'positive', em(0), 'X'),
+      ),
+    );
+    for (let i = 0; i < 10; i++) await (i % 2 ? b : a).registrarVoto(700, 'positive', em(1), 'X');
+    // A few from many addresses; the same address at another position counts there too.
+    for (const origem of ['P', 'Q', 'R', 'S'])
+      await a.registrarVoto(701, 'positive', em(2), origem);
+    await b.registrarVoto(701, 'negative', em(3), 'X');
+    const daqui = (t: { posicao: number }) => t.posicao >= 700 && t.posicao < 710;
+    expect((await a.totaisPublicos()).filter(daqui)).toEqual([
+      { posicao: 700, positivos: 1, negativos: 0 },
+      { posicao: 701, positivos: 4, negativos: 1 },
+    ]);
+    // The operators' console counts every vote.
+    expect((await b.totaisDeVotos()).filter(daqui)).toEqual([
+      { posicao: 700, positivos: 30, negativos: 0 },
+      { posicao: 701, positivos: 4, negativos: 1 },
+    ]);
+    // The next UTC day the address counts again; the day that ended loses its key and marks.
+    await a.registrarVoto(700, 'negative', em(12), 'X');
+    await b.registrarVoto(700, 'negative', em(13), 'X');
+    expect((await b.totaisPublicos()).filter(daqui)[0]).toEqual({
+      posicao: 700,
+      positivos: 1,
+      negativos: 1,
+    });
+    const dias = async (tabela: string) =>
+      (
+        (await fabrica.consultar(
+          `SELECT DISTINCT ${fabrica.dialeto === 'postgres' ? "to_char(day, 'YYYY-MM-DD')" : 'day'} AS dia
+           FROM ${tabela} WHERE day >= '2030-06-01' ORDER BY 1`,
+        )) as { dia: string }[]
+      ).map((l) => l.dia);
+    expect(await dias('vote_marks')).toEqual(['2030-06-01', '2030-06-02']);
+    await a.renovarMarcas(em(36));
+    expect(await dias('vote_day_keys')).toEqual(['2030-06-03', '2030-06-04']);
+    expect(await dias('vote_marks')).toEqual([]);
   });
 
   caso('stores every write of a burst, and one bad write fails alone', async () => {
@@ -339,9 +411,11 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     const votar = (posicao: number, direcao: Direcao, i: number) =>
       entao && i % 2
         ? new Promise<void>((ok, falha) =>
-            entao(posicao, direcao, em.getTime(), (erro) => (erro ? falha(erro) : ok())),
+            entao(posicao, direcao, em.getTime(), '192.0.2.1', (erro) =>
+              erro ? falha(erro) : ok(),
+            ),
           )
-        : a.registrarVoto(posicao, direcao, em);
+        : a.registrarVoto(posicao, direcao, em, '192.0.2.1');
     const resultados = await Promise.allSettled(
       Array.from({ length: 300 }, (_, i) =>
         votar(i === 150 || i === 151 ? -1 : i, i % 2 ? 'positive' : 'negative', i),
@@ -361,7 +435,7 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
       posicao: 1000 + ((i * 7) % 97),
       direcao: i % 3 === 0 ? ('negative' as const) : ('positive' as const),
     }));
-    await Promise.all(votos.map((v) => a.registrarVoto(v.posicao, v.direcao, em)));
+    await Promise.all(votos.map((v) => a.registrarVoto(v.posicao, v.direcao, em, '192.0.2.1')));
     const esperado = new Map<number, { posicao: number; positivos: number; negativos: number }>();
     for (const v of votos) {
       const t = esperado.get(v.posicao) ?? { posicao: v.posicao, positivos: 0, negativos: 0 };
@@ -380,14 +454,14 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     try {
       const em = new Date();
       const resultados = await Promise.allSettled(
-        Array.from({ length: 50 }, (_, i) => a.registrarVoto(i, 'positive', em)),
+        Array.from({ length: 50 }, (_, i) => a.registrarVoto(i, 'positive', em, '192.0.2.1')),
       );
       expect(resultados.filter((r) => r.status === 'fulfilled')).toHaveLength(0);
     } finally {
       await desfazer();
     }
     expect(await a.contarVotos()).toBe(antes);
-    await a.registrarVoto(1, 'negative', new Date());
+    await a.registrarVoto(1, 'negative', new Date(), '192.0.2.1');
     expect(await a.contarVotos()).toBe(antes + 1);
   });
 
@@ -557,7 +631,7 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
   caso('finishes pending writes before it closes, and takes none after', async () => {
     const escritas: ['notice' | 'vote', (a: Armazem) => Promise<void>][] = [
       ['notice', (a) => a.registrarAviso(new Date())],
-      ['vote', (a) => a.registrarVoto(3, 'positive', new Date())],
+      ['vote', (a) => a.registrarVoto(3, 'positive', new Date(), '192.0.2.1')],
     ];
     const contar = async (a: Armazem) => ({
       notice: await a.contarAvisos(),
@@ -611,12 +685,12 @@ describe('PostgreSQL deadlines', () => {
       try {
         await bloqueio.query(`BEGIN; LOCK TABLE ${esquema}.votes IN ACCESS EXCLUSIVE MODE`);
         const inicio = Date.now();
-        await expect(a.registrarVoto(1, 'positive', new Date())).rejects.toThrow();
+        await expect(a.registrarVoto(1, 'positive', new Date(), '192.0.2.1')).rejects.toThrow();
         expect(Date.now() - inicio).toBeLessThan(5000);
         await bloqueio.query('ROLLBACK');
         expect(await a.contarVotos()).toBe(0);
         // The store goes on writing once the lock is gone.
-        await a.registrarVoto(1, 'positive', new Date());
+        await a.registrarVoto(1, 'positive', new Date(), '192.0.2.1');
         expect(await a.contarVotos()).toBe(1);
       } finally {
         await bloqueio.query(`ROLLBACK; DROP SCHEMA IF EXISTS ${esquema} CASCADE`).catch(() => {});
@@ -636,7 +710,7 @@ describe('SQLite files', () => {
       writeFileSync(path.join(dados, ARQUIVO_SQLITE), '');
       chmodSync(path.join(dados, ARQUIVO_SQLITE), 0o644);
       const a = await criarArmazem({ tipo: 'sqlite', pastaDeDados: dados });
-      await a.registrarVoto(1, 'positive', new Date());
+      await a.registrarVoto(1, 'positive', new Date(), '192.0.2.1');
       const modo = (f: string) => statSync(path.join(dados, f)).mode & 0o777;
       expect(modo('.')).toBe(0o700);
       for (const sufixo of ['', '-wal', '-shm']) expect(modo(ARQUIVO_SQLITE + sufixo)).toBe(0o600);
