@@ -94,8 +94,9 @@ export interface Armazem extends ArmazemDoAparelho {
    */
   totaisPublicos(): Promise<TotalDeVotos[]>;
   /**
-   * Loads the keys of the UTC day of `agora` and of the next, and deletes the keys and the marks
-   * of the days before; the store runs it itself at open and every 10 minutes.
+   * Deletes the keys and the marks of the UTC days before `agora`'s, and has the keys of that day
+   * and the next ready (PostgreSQL loads them; SQLite's writer makes each as its first vote needs
+   * it); the store runs it itself at open and every 10 minutes.
    */
   renovarMarcas(agora: Date): Promise<void>;
   /**

@@ -46,26 +46,22 @@ interface Conexao {
 }
 
 // A prepared statement of fixed text, whatever the batch's size; the tally follows by trigger.
-// Each vote's mark goes into the day's marks unless it is there already; a vote counts in the
-// public ranking when its mark went in, and only the first vote of a mark in the batch. The marks
-// go in in key order, so two batches never wait on each other's marks in opposite order.
+// The batch's marks (each once, with its day; see vote-marks.ts) go into the day's marks unless
+// they are there already, in key order, so that two batches never wait on each other's marks in
+// opposite order. A vote counts in the public ranking when its mark went in: each mark is given
+// to the first vote of the batch that has it, the others get null.
 const INSERIR_VOTOS = {
   name: 'rovedizo_inserir_votos',
-  text: `WITH e AS (
-           SELECT p, d, c, f, m, (c AT TIME ZONE 'UTC')::date AS dia, n
-           FROM unnest($1::int[], $2::text[], $3::timestamptz[], $4::text[], $5::int8[])
-                WITH ORDINALITY AS e(p, d, c, f, m, n)
-         ), novas AS (
+  text: `WITH novas AS (
            INSERT INTO vote_marks (day, mark)
-           SELECT DISTINCT dia, m FROM e ORDER BY dia, m
+           SELECT * FROM unnest($5::date[], $6::int8[]) ORDER BY 1, 2
            ON CONFLICT DO NOTHING
-           RETURNING day, mark
+           RETURNING mark
          )
          INSERT INTO votes (position, direction, created_at, fingerprint, counted)
-         SELECT e.p, e.d, e.c, e.f,
-                novas.mark IS NOT NULL AND e.n = min(e.n) OVER (PARTITION BY e.dia, e.m)
-         FROM e LEFT JOIN novas ON novas.day = e.dia AND novas.mark = e.m
-         ORDER BY e.n`,
+         SELECT p, d, c, f, COALESCE(m IN (SELECT mark FROM novas), false)
+         FROM unnest($1::int[], $2::text[], $3::timestamptz[], $4::text[], $7::int8[])
+              AS e(p, d, c, f, m)`,
 };
 
 /**
@@ -115,6 +111,18 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
 
   async function inserir(c: Conexao, lote: readonly VotoPendente[]): Promise<void> {
     const cl = await cliente(c);
+    const dias: string[] = [];
+    const marcas: string[] = [];
+    // Marks of different days differ (their keys do), so a mark alone tells a repeat.
+    const vistas = new Set<string>();
+    const marcaDoVoto = lote.map((v) => {
+      if (vistas.has(v.marca)) return null;
+      vistas.add(v.marca);
+      // The day is the UTC date of the vote's ISO time, as its key's.
+      dias.push(v.em.slice(0, 10));
+      marcas.push(v.marca);
+      return v.marca;
+    });
     await cl.query({
       ...INSERIR_VOTOS,
       values: [
@@ -122,7 +130,9 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
         lote.map((v) => v.direcao),
         lote.map((v) => v.em),
         lote.map((v) => opcoes.impressoes[v.posicao] ?? ''),
-        lote.map((v) => v.marca),
+        dias,
+        marcas,
+        marcaDoVoto,
       ],
     });
   }

@@ -163,6 +163,25 @@ describe.skipIf(!urlDeTeste)('PostgreSQL migrations', () => {
     }
   });
 
+  it("waits for another server's migrations, however long, then finds nothing to do", async () => {
+    const esquema = await esquemaNaVersao(2, 300_000);
+    const opcoes = { tipo: 'postgres', url: urlDeTeste ?? '', esquema } as const;
+    const primeiro: AvisoDeMigracao[] = [];
+    const segundo: AvisoDeMigracao[] = [];
+    const a = migrarArmazem({ ...opcoes, aoMigrar: (x) => primeiro.push(x) });
+    await vi.waitFor(() => expect(primeiro.length).toBeGreaterThan(0));
+    // The second waits without a deadline for the advisory lock, well past its lock_timeout.
+    const b = migrarArmazem({
+      ...opcoes,
+      prazos: { bloqueioNaMigracaoMs: 1 },
+      aoMigrar: (x) => segundo.push(x),
+    });
+    const [aplicadasA, aplicadasB] = await Promise.all([a, b]);
+    expect(aplicadasA.length).toBeGreaterThan(0);
+    expect(aplicadasB).toEqual([]);
+    expect(segundo).toEqual([{ migracao: 'schema_migrations', fase: 'esperando' }]);
+  });
+
   it('gives up on a lock held elsewhere, naming the migration, and applies none', async () => {
     const esquema = await esquemaNaVersao(2, 10);
     const escritor = new pg.Client({ connectionString: urlDeTeste });

@@ -153,7 +153,7 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     },
   });
   const renovarMarcas = (agora: Date) => marcas.manter(agora.getTime());
-  const manutencao = manterMarcas(marcas, opcoes.aoErro);
+  const manutencao = manterMarcas((agoraMs) => marcas.manter(agoraMs), opcoes.aoErro);
   const votos = criarGravadorDeVotos({
     conexao,
     impressoes,
@@ -315,15 +315,17 @@ export async function migrarPostgres(
     await cliente.query("SELECT set_config('statement_timeout', '0', false)");
     await cliente.query("SELECT set_config('lock_timeout', $1, false)", [bloqueio]);
     await cliente.query('BEGIN');
+    const trava = esquema ? `${TRAVA_DAS_MIGRACOES} ${esquema}` : TRAVA_DAS_MIGRACOES;
     // Several servers may start at once on one database: the lock lets one migrate at a time.
     // The others wait for it however long its migrations take, then find nothing left to do.
     const { rows } = await cliente.query<{ livre: boolean }>(
-      `SELECT pg_try_advisory_xact_lock(${TRAVA_DAS_MIGRACOES}) AS livre`,
+      'SELECT pg_try_advisory_xact_lock(hashtext($1)) AS livre',
+      [trava],
     );
     if (!rows[0]?.livre) {
       aoMigrar?.({ migracao: 'schema_migrations', fase: 'esperando' });
       await cliente.query("SELECT set_config('lock_timeout', '0', true)");
-      await cliente.query(`SELECT pg_advisory_xact_lock(${TRAVA_DAS_MIGRACOES})`);
+      await cliente.query('SELECT pg_advisory_xact_lock(hashtext($1))', [trava]);
       await cliente.query("SELECT set_config('lock_timeout', $1, true)", [bloqueio]);
     }
     if (esquema) await cliente.query(`CREATE SCHEMA IF NOT EXISTS ${esquema}`);
@@ -362,7 +364,8 @@ export async function migrarPostgres(
   }
 }
 
-const TRAVA_DAS_MIGRACOES = "hashtext('rovedizo schema_migrations')";
+/** The advisory lock's name: the same for every version of the server, per schema. */
+const TRAVA_DAS_MIGRACOES = 'rovedizo schema_migrations';
 
 /**
  * Counts the tallies again from the votes and writes them, in one transaction on a connection

@@ -3,13 +3,19 @@
  * shared memory, every other write as a message, and each caller is answered once the writer
  * reports its write committed.
  */
+import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type { Direcao } from './contract.ts';
 
 /** Votes the ring holds at once; more wait here until the writer has committed some. */
 const CAPACIDADE = 16_384;
-/** Bytes of the ring per vote: its code and time (two float64), then its mark (8 bytes). */
-const BYTES_POR_VOTO = 24;
+/**
+ * Bytes of the ring per vote: its code and time (two float64), and its origin in UTF-8 (a
+ * length byte, then the bytes). An origin longer than that (no address is) goes as its SHA-256.
+ */
+const BYTES_DE_ORIGEM = 64;
+const BYTES_POR_VOTO = 16 + BYTES_DE_ORIGEM;
+const codificador = new TextEncoder();
 
 interface Espera {
   resolver: (valor: unknown) => void;
@@ -23,12 +29,15 @@ interface Resposta {
 }
 
 export interface Escritor {
-  /** Stores a vote with its mark of the day (8 bytes; see vote-marks.ts). */
+  /**
+   * Stores a vote of the client address `origem`; the writer makes its mark of the day (see
+   * vote-marks.ts), so the hash costs the main thread nothing.
+   */
   votarEntao(
     posicao: number,
     direcao: Direcao,
     emMs: number,
-    marca: Uint8Array,
+    origem: string,
     feito: (erro?: Error) => void,
   ): void;
   escrever(nome: string, argumentos: unknown[]): Promise<unknown>;
@@ -54,7 +63,7 @@ export function iniciarEscritor(
     const anel = new SharedArrayBuffer(16 + CAPACIDADE * BYTES_POR_VOTO);
     const controle = new Int32Array(anel, 0, 4);
     const votos = new Float64Array(anel, 16, CAPACIDADE * 2);
-    const marcas = new Uint8Array(anel, 16 + CAPACIDADE * 16, CAPACIDADE * 8);
+    const origens = new Uint8Array(anel, 16 + CAPACIDADE * 16, CAPACIDADE * BYTES_DE_ORIGEM);
     const worker = new Worker(new URL('./sqlite-writer.js', import.meta.url), {
       workerData: { arquivo, anel, capacidade: CAPACIDADE, comandos, impressoes },
       // The thread runs a loop of statements: a small heap is all it needs.
@@ -65,7 +74,7 @@ export function iniciarEscritor(
       worker,
       controle,
       votos,
-      marcas,
+      origens,
       escritos: 0,
       confirmados: 0,
       /** The callers of the votes in the ring, by slot. */
@@ -73,7 +82,7 @@ export function iniciarEscritor(
       excedentes: [] as {
         codigo: number;
         ms: number;
-        marca: Uint8Array;
+        origem: string;
         feito: (erro?: Error) => void;
       }[],
       pedidos: new Map<number, Espera>(),
@@ -126,13 +135,22 @@ export function iniciarEscritor(
     e: Estado,
     codigo: number,
     ms: number,
-    marca: Uint8Array,
+    origem: string,
     espera: (erro?: Error) => void,
   ): void {
     const k = (e.escritos >>> 0) % CAPACIDADE;
     e.votos[k * 2] = codigo;
     e.votos[k * 2 + 1] = ms;
-    e.marcas.set(marca, k * 8);
+    const inicio = k * BYTES_DE_ORIGEM;
+    const destino = e.origens.subarray(inicio + 1, inicio + BYTES_DE_ORIGEM);
+    let r = codificador.encodeInto(origem, destino);
+    if (r.read < origem.length) {
+      r = codificador.encodeInto(
+        `#${createHash('sha256').update(origem).digest('base64')}`,
+        destino,
+      );
+    }
+    e.origens[inicio] = r.written;
     e.esperas[k] = espera;
     e.escritos = (e.escritos + 1) | 0;
     Atomics.store(e.controle, 1, e.escritos);
@@ -161,7 +179,7 @@ export function iniciarEscritor(
     let movidos = 0;
     while (movidos < e.excedentes.length && ((e.escritos - e.confirmados) | 0) < CAPACIDADE) {
       const x = e.excedentes[movidos++];
-      if (x) publicar(e, x.codigo, x.ms, x.marca, x.feito);
+      if (x) publicar(e, x.codigo, x.ms, x.origem, x.feito);
     }
     if (movidos > 0) {
       e.excedentes.splice(0, movidos);
@@ -190,7 +208,7 @@ export function iniciarEscritor(
     posicao: number,
     direcao: Direcao,
     emMs: number,
-    marca: Uint8Array,
+    origem: string,
     feito: (erro?: Error) => void,
   ): void {
     const e = atual;
@@ -202,10 +220,10 @@ export function iniciarEscritor(
     const codigo = posicao * 2 + (direcao === 'positive' ? 0 : 1);
     segurar(e);
     if (e.excedentes.length > 0 || ((e.escritos - e.confirmados) | 0) >= CAPACIDADE) {
-      e.excedentes.push({ codigo, ms: emMs, marca, feito });
+      e.excedentes.push({ codigo, ms: emMs, origem, feito });
       return;
     }
-    publicar(e, codigo, emMs, marca, feito);
+    publicar(e, codigo, emMs, origem, feito);
     acordar(e);
   }
 

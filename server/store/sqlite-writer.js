@@ -10,6 +10,7 @@
 //
 // Plain JavaScript: Node loads a worker's file itself, with no TypeScript loader in every setting
 // (the test runner among them).
+import { createHmac, randomBytes } from 'node:crypto';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -27,9 +28,11 @@ const porta = parentPort;
 // writer sleeps, so that the main thread wakes it only then.
 const controle = new Int32Array(anel, 0, 4);
 // Each vote: position × 2 + (1 for negative), then its time in ms since the epoch; and apart,
-// its mark of the day (see vote-marks.ts), 8 bytes read as one integer.
+// its origin (the client's address as the limits count it) in UTF-8, a length byte and at most
+// BYTES_DE_ORIGEM - 1 bytes.
+const BYTES_DE_ORIGEM = 64;
 const votos = new Float64Array(anel, 16, capacidade * 2);
-const marcas = new BigInt64Array(anel, 16 + capacidade * 16, capacidade);
+const origens = new Uint8Array(anel, 16 + capacidade * 16, capacidade * BYTES_DE_ORIGEM);
 
 const db = new Database(arquivo);
 db.pragma('journal_mode = WAL');
@@ -91,14 +94,40 @@ const contarEnvio = db.prepare(
 );
 const remover = db.prepare('DELETE FROM push_subscriptions WHERE id = ? AND next_at = ?');
 
+/**
+ * The keys of the days, by UTC day: the one stored, or a random one stored now (in the vote's
+ * own transaction, so another process on the file finds it). Forgotten when a transaction fails,
+ * since the key it stored may have been rolled back with it.
+ */
+const chaves = new Map();
+function chaveDoDia(dia) {
+  let chave = chaves.get(dia);
+  if (chave === undefined) {
+    guardarChave.run(dia, randomBytes(32));
+    chave = lerChave.get(dia).key;
+    chaves.set(dia, chave);
+  }
+  return chave;
+}
+
+/**
+ * A vote's mark (see vote-marks.ts): the first 8 bytes of the HMAC-SHA-256 of its origin,
+ * position and fingerprint under its day's key, read as one integer.
+ */
+function marcaDoVoto(dia, k, posicao, impressao) {
+  const inicio = k * BYTES_DE_ORIGEM;
+  return createHmac('sha256', chaveDoDia(dia))
+    .update(origens.subarray(inicio + 1, inicio + 1 + origens[inicio]))
+    .update(`\n${posicao}\n${impressao}`)
+    .digest()
+    .readBigInt64LE(0);
+}
+
 /** The writes that are more than one statement: the marks' keys, screen views' and Web Push's. */
 const operacoes = {
-  chaveDoDia: (dia, nova) => {
-    guardarChave.run(dia, Buffer.from(nova.buffer, nova.byteOffset, nova.byteLength));
-    return lerChave.get(dia).key;
-  },
   // The keys first: without its key, a day's marks no longer tell anything.
   apagarMarcas: (dia, limite) => {
+    for (const d of chaves.keys()) if (d < dia) chaves.delete(d);
     apagarChaves.run(dia);
     return apagarMarcas.run(dia, limite).changes;
   },
@@ -141,17 +170,16 @@ function executar({ nome, argumentos }) {
   return p.modo === 'mudou' ? r.changes === 1 : null;
 }
 
-function gravarVoto(codigo, ms, marca) {
+const DIA_MS = 86_400_000;
+
+function gravarVoto(codigo, ms, k) {
   const posicao = Math.floor(codigo / 2);
   const em = new Date(ms).toISOString();
-  const contado = marcar.run(em.slice(0, 10), marca).changes;
-  voto.run(
-    posicao,
-    codigo % 2 === 0 ? 'positive' : 'negative',
-    em,
-    impressoes[posicao] ?? '',
-    contado,
-  );
+  // The UTC day, as days since 1970-01-01 (a JavaScript day is exactly this many ms).
+  const dia = Math.floor(ms / DIA_MS);
+  const impressao = impressoes[posicao] ?? '';
+  const contado = marcar.run(dia, marcaDoVoto(dia, k, posicao, impressao)).changes;
+  voto.run(posicao, codigo % 2 === 0 ? 'positive' : 'negative', em, impressao, contado);
 }
 
 const falha = (erro) => (erro instanceof Error ? erro.message : String(erro));
@@ -160,7 +188,7 @@ const falha = (erro) => (erro instanceof Error ? erro.message : String(erro));
 function comVotos(de, ate, f) {
   for (let i = de; i !== ate; i = (i + 1) | 0) {
     const k = (i >>> 0) % capacidade;
-    f(votos[k * 2], votos[k * 2 + 1], marcas[k], i);
+    f(votos[k * 2], votos[k * 2 + 1], k, i);
   }
 }
 
@@ -180,12 +208,14 @@ function gravar(de, ate, escritas) {
       resultados: escritas.map((e, i) => [e.id, true, valores[i]]),
     };
   } catch {
+    chaves.clear();
     // One failing write must not take the others down: retry each alone.
     const falhasDeVoto = [];
-    comVotos(de, ate, (codigo, ms, marca, i) => {
+    comVotos(de, ate, (codigo, ms, k, i) => {
       try {
-        sozinha.immediate(() => gravarVoto(codigo, ms, marca));
+        sozinha.immediate(() => gravarVoto(codigo, ms, k));
       } catch (erro) {
+        chaves.clear();
         falhasDeVoto.push([i, falha(erro)]);
       }
     });

@@ -3,6 +3,7 @@ import { diaNoFuso } from '../time-zones.ts';
 import {
   type Armazem,
   type AvisosDoDia,
+  type Direcao,
   LIMITE_PADRAO_DE_DIAS,
   LIMITE_PADRAO_DE_ENVIOS,
   type LinhaDeEnvio,
@@ -10,13 +11,14 @@ import {
   type OpcoesComuns,
   paraEnvio,
   type Situacao,
+  type TotalDeVotos,
 } from './contract.ts';
 import { aparelhoSqlite } from './device-sqlite.ts';
-import { doTextoAtual, impressoesDoCatalogo, type TotalPorTexto } from './fingerprints.ts';
+import { impressoesDoCatalogo } from './fingerprints.ts';
 import { type AoMigrar, iniciarMigracao, lerMigracoes, nomeDaMigracao } from './migrations.ts';
 import { compararTotais, type Recontagem, type TotalContado } from './recount.ts';
 import { iniciarEscritor } from './sqlite-writer-client.ts';
-import { criarMarcasDoDia, LOTE_DE_MARCAS, manterMarcas, votarComMarca } from './vote-marks.ts';
+import { DIA_MS, LOTE_DE_MARCAS, manterMarcas } from './vote-marks.ts';
 
 /** What a write tells its caller: nothing, whether it changed a row, or whether it found one. */
 type Modo = 'run' | 'mudou' | 'achou';
@@ -70,26 +72,33 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
   );
 
   const impressoes = opcoes.impressoes ?? impressoesDoCatalogo(opcoes.frases ?? []);
+  // The fingerprints of this store's catalogue, in a table of this connection only (another
+  // process on the file may have another catalogue), so that the tallies of the phrases the
+  // positions hold now are picked in SQL; a position past the catalogue's end counts as ''.
+  db.exec(`CREATE TEMP TABLE current_texts (
+    position INTEGER PRIMARY KEY,
+    fingerprint TEXT NOT NULL
+  )`);
+  const texto = db.prepare('INSERT INTO temp.current_texts (position, fingerprint) VALUES (?, ?)');
+  db.transaction(() => {
+    for (const [i, f] of impressoes.entries()) texto.run(i, f);
+  })();
+  const doTextoAtual = `FROM vote_tallies t LEFT JOIN temp.current_texts c ON c.position = t.position
+    WHERE t.fingerprint = COALESCE(c.fingerprint, '')`;
   const totais = db.prepare(
-    `SELECT position, fingerprint, positive, negative
-     FROM vote_tallies WHERE positive + negative > 0 ORDER BY position`,
+    `SELECT t.position, t.positive, t.negative ${doTextoAtual} AND t.positive + t.negative > 0
+     ORDER BY t.position`,
   );
   const publicos = db.prepare(
-    `SELECT position, fingerprint, public_positive, public_negative
-     FROM vote_tallies WHERE public_positive + public_negative > 0 ORDER BY position`,
+    `SELECT t.position, t.public_positive, t.public_negative ${doTextoAtual}
+       AND t.public_positive + t.public_negative > 0
+     ORDER BY t.position`,
   );
+  const votos = db.prepare(`SELECT COALESCE(SUM(t.positive + t.negative), 0) AS n ${doTextoAtual}`);
   const lerTotais = (consulta: Database.Statement) =>
-    doTextoAtual(
-      // Rows as arrays, made into objects of one shape: about twice as fast for a few thousand rows.
-      (consulta.raw().all() as [number, string, number, number][]).map(
-        ([posicao, impressao, positivos, negativos]): TotalPorTexto => ({
-          posicao,
-          impressao,
-          positivos,
-          negativos,
-        }),
-      ),
-      impressoes,
+    // Rows as arrays, made into objects of one shape: about twice as fast for a few thousand rows.
+    (consulta.raw().all() as [number, number, number][]).map(
+      ([posicao, positivos, negativos]): TotalDeVotos => ({ posicao, positivos, negativos }),
     );
   const colunas = 'id, data, received_at, usuario, texto, status, reviewed_at';
   const envios = db.prepare(`SELECT ${colunas} FROM submissions WHERE id > ? ORDER BY id LIMIT ?`);
@@ -122,25 +131,25 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
   const enfileirar = <T>(...[nome, argumentos]: Escrita): Promise<T> =>
     escritor.escrever(nome, argumentos) as Promise<T>;
 
-  const marcas = criarMarcasDoDia({
-    async chaveDoDia(dia, nova) {
-      return Buffer.from((await escritor.escrever('chaveDoDia', [dia, nova])) as Uint8Array);
-    },
-    async apagarAntesDe(dia) {
-      // A few thousand marks per batch, so that the votes' batches never wait long behind them.
-      while ((await escritor.escrever('apagarMarcas', [dia, LOTE_DE_MARCAS])) === LOTE_DE_MARCAS);
-    },
-  });
-  const renovarMarcas = (agora: Date) => marcas.manter(agora.getTime());
-  const manutencao = manterMarcas(marcas);
-
-  const votar = votarComMarca(marcas, impressoes, (m) => m, escritor.votarEntao);
+  // The writer makes each day's key as its first vote needs it; this deletes the days that have
+  // ended, a few thousand marks per batch, so that the votes' batches never wait long behind it.
+  const renovarMarcas = async (agora: Date) => {
+    const dia = Math.floor(agora.getTime() / DIA_MS);
+    while ((await escritor.escrever('apagarMarcas', [dia, LOTE_DE_MARCAS])) === LOTE_DE_MARCAS);
+  };
+  const manutencao = manterMarcas((agoraMs) => renovarMarcas(new Date(agoraMs)));
 
   return {
     tipo: 'sqlite',
     ...aparelhoSqlite(db, (nome, argumentos) => escritor.escrever(nome, argumentos)),
-    registrarVoto: votar.registrarVoto,
-    registrarVotoEntao: votar.registrarVotoEntao,
+    registrarVoto(posicao: number, direcao: Direcao, em: Date, origem: string) {
+      return new Promise<void>((resolver, rejeitar) => {
+        escritor.votarEntao(posicao, direcao, em.getTime(), origem, (erro) =>
+          erro ? rejeitar(erro) : resolver(),
+        );
+      });
+    },
+    registrarVotoEntao: escritor.votarEntao,
     renovarMarcas,
     async registrarEnvio(envio: NovoEnvio) {
       await enfileirar('envio', [
@@ -199,7 +208,7 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
       return (avisos.get() as { n: number }).n;
     },
     async contarVotos() {
-      return lerTotais(totais).reduce((n, t) => n + t.positivos + t.negativos, 0);
+      return (votos.get() as { n: number }).n;
     },
     async abrirSessao(idHash: string, expiraEm: Date, agora: Date) {
       // Both in one batch, hence normally in one transaction.
@@ -217,7 +226,6 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
     async fechar() {
       await manutencao.parar();
       // The writes already asked for are committed and answered before the file closes.
-      await votar.esperar();
       await escritor.fechar();
       if (db.open) db.close();
     },

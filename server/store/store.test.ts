@@ -248,7 +248,9 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     abertos.push(b);
     // Each pending migration is told as it starts and once it is applied, with its time.
     const pendentes = lerMigracoes(fabrica.dialeto).filter((m) => m.versao > 2);
-    expect(avisos.map((x) => [x.migracao, x.fase])).toEqual(
+    // (Another file's tests may be migrating a schema of their own meanwhile: that wait is told too.)
+    const proprios = avisos.filter((x) => x.fase !== 'esperando');
+    expect(proprios.map((x) => [x.migracao, x.fase])).toEqual(
       pendentes.flatMap((m) => {
         const nome = `${String(m.versao).padStart(3, '0')}_${m.nome}`;
         return [
@@ -368,18 +370,21 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     );
     for (let i = 0; i < 10; i++) await (i % 2 ? b : a).registrarVoto(700, 'positive', em(1), 'X');
     // A few from many addresses; the same address at another position counts there too.
-    for (const origem of ['P', 'Q', 'R', 'S'])
+    // (Two of them longer than any address, and alike but for their last character.)
+    const longa = 'origem '.repeat(12);
+    for (const origem of ['P', 'Q', 'R', `${longa}1`, `${longa}2`, `${longa}2`]) {
       await a.registrarVoto(701, 'positive', em(2), origem);
+    }
     await b.registrarVoto(701, 'negative', em(3), 'X');
     const daqui = (t: { posicao: number }) => t.posicao >= 700 && t.posicao < 710;
     expect((await a.totaisPublicos()).filter(daqui)).toEqual([
       { posicao: 700, positivos: 1, negativos: 0 },
-      { posicao: 701, positivos: 4, negativos: 1 },
+      { posicao: 701, positivos: 5, negativos: 1 },
     ]);
     // The operators' console counts every vote.
     expect((await b.totaisDeVotos()).filter(daqui)).toEqual([
       { posicao: 700, positivos: 30, negativos: 0 },
-      { posicao: 701, positivos: 4, negativos: 1 },
+      { posicao: 701, positivos: 6, negativos: 1 },
     ]);
     // The next UTC day the address counts again; the day that ended loses its key and marks.
     await a.registrarVoto(700, 'negative', em(12), 'X');
@@ -392,13 +397,16 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     const dias = async (tabela: string) =>
       (
         (await fabrica.consultar(
-          `SELECT DISTINCT ${fabrica.dialeto === 'postgres' ? "to_char(day, 'YYYY-MM-DD')" : 'day'} AS dia
-           FROM ${tabela} WHERE day >= '2030-06-01' ORDER BY 1`,
+          fabrica.dialeto === 'postgres'
+            ? `SELECT DISTINCT to_char(day, 'YYYY-MM-DD') AS dia FROM ${tabela}
+               WHERE day >= '2030-06-01' ORDER BY 1`
+            : `SELECT DISTINCT date(day * 86400, 'unixepoch') AS dia FROM ${tabela}
+               WHERE day >= unixepoch('2030-06-01') / 86400 ORDER BY 1`,
         )) as { dia: string }[]
       ).map((l) => l.dia);
     expect(await dias('vote_marks')).toEqual(['2030-06-01', '2030-06-02']);
     await a.renovarMarcas(em(36));
-    expect(await dias('vote_day_keys')).toEqual(['2030-06-03', '2030-06-04']);
+    expect((await dias('vote_day_keys')).filter((d) => d < '2030-06-03')).toEqual([]);
     expect(await dias('vote_marks')).toEqual([]);
   });
 

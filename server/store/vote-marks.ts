@@ -8,11 +8,19 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 
-const DIA_MS = 86_400_000;
+/** A UTC day in ms: JavaScript's time has no leap seconds. */
+export const DIA_MS = 86_400_000;
+
+// The day of the last call, so that the votes of one day format it once.
+let inicioDoDia = 0;
+let diaAtual = '';
 
 /** The UTC calendar day of a time in ms, as YYYY-MM-DD. */
 export function diaUtc(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
+  if (ms >= inicioDoDia && ms < inicioDoDia + DIA_MS) return diaAtual;
+  inicioDoDia = Math.floor(ms / DIA_MS) * DIA_MS;
+  diaAtual = new Date(inicioDoDia).toISOString().slice(0, 10);
+  return diaAtual;
 }
 
 export interface MarcasDoDia {
@@ -139,17 +147,18 @@ export function votarComMarca<M>(
 }
 
 /**
- * Runs `marcas.manter` now and every 10 minutes; a round that fails goes to `aoErro` and is done
- * again by the next (a vote that finds no key loads it meanwhile). `parar` waits for the round
- * in progress, so a store closes only after it.
+ * Runs `manter` (a store's round over its days' keys and marks) now and every 10 minutes; a
+ * round that fails goes to `aoErro` and is done again by the next (a vote that finds no key
+ * makes or loads it meanwhile). `parar` waits for the round in progress, so a store closes only
+ * after it.
  */
 export function manterMarcas(
-  marcas: MarcasDoDia,
+  manter: (agoraMs: number) => Promise<void>,
   aoErro: (erro: Error) => void = () => {},
 ): { parar: () => Promise<void> } {
   let rodada: Promise<void> = Promise.resolve();
   const rodar = () => {
-    rodada = marcas.manter(Date.now()).catch((erro: Error) => aoErro(erro));
+    rodada = manter(Date.now()).catch((erro: Error) => aoErro(erro));
   };
   rodar();
   const relogio = setInterval(rodar, INTERVALO_DE_MANUTENCAO_MS);

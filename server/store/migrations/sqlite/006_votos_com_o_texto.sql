@@ -24,7 +24,7 @@ CREATE TABLE vote_tallies_by_text (
   positive INTEGER NOT NULL DEFAULT 0,
   negative INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (position, fingerprint)
-);
+) WITHOUT ROWID;
 INSERT INTO vote_tallies_by_text (position, fingerprint, positive, negative)
 SELECT t.position, COALESCE(l.fingerprint, ''), t.positive, t.negative
 FROM vote_tallies t LEFT JOIN legacy_fingerprints l ON l.position = t.position;

@@ -11,13 +11,14 @@ UPDATE vote_tallies SET public_positive = positive, public_negative = negative;
 
 -- A random key per UTC day, deleted with the day's marks once the day has ended; a mark is the
 -- first 8 bytes of the HMAC-SHA-256 under it of an address, a position and a text's fingerprint,
--- so no address is ever stored.
+-- so no address is ever stored. A day is the number of days since 1970-01-01 (UTC): the marks are
+-- many, and a small key keeps their index small.
 CREATE TABLE vote_day_keys (
-  day TEXT PRIMARY KEY,
+  day INTEGER PRIMARY KEY,
   key BLOB NOT NULL
 );
 CREATE TABLE vote_marks (
-  day TEXT NOT NULL,
+  day INTEGER NOT NULL,
   mark INTEGER NOT NULL,
   PRIMARY KEY (day, mark)
 ) WITHOUT ROWID;
