@@ -243,27 +243,36 @@ function migrar(db: Database.Database, aoMigrar: AoMigrar | undefined): string[]
     'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
   );
   // IMMEDIATE takes the write lock first, so two processes starting together do not both migrate,
-  // and no other connection writes a vote between a backfill and the trigger that follows it.
-  return db
-    .transaction(() => {
-      const aplicadas = new Set((feitas.all() as { version: number }[]).map((l) => l.version));
-      const nomes: string[] = [];
-      for (const m of lerMigracoes('sqlite')) {
-        if (aplicadas.has(m.versao)) continue;
-        const aviso = iniciarMigracao(m, aoMigrar);
-        try {
-          db.exec(m.sql);
-          registrar.run(m.versao, m.nome, new Date().toISOString());
-        } catch (erro) {
-          throw aviso.falhou(erro);
-        }
-        aviso.aplicada();
-        nomes.push(nomeDaMigracao(m));
+  // and no other connection writes a vote between a backfill and the trigger that follows it. A
+  // process that starts while another migrates a big file waits for it longer than for a write.
+  const migrar = db.transaction(() => {
+    const aplicadas = new Set((feitas.all() as { version: number }[]).map((l) => l.version));
+    const nomes: string[] = [];
+    for (const m of lerMigracoes('sqlite')) {
+      if (aplicadas.has(m.versao)) continue;
+      const aviso = iniciarMigracao(m, aoMigrar);
+      try {
+        db.exec(m.sql);
+        registrar.run(m.versao, m.nome, new Date().toISOString());
+      } catch (erro) {
+        throw aviso.falhou(erro);
       }
-      return nomes;
-    })
-    .immediate();
+      aviso.aplicada();
+      nomes.push(nomeDaMigracao(m));
+    }
+    return nomes;
+  });
+  db.pragma(`busy_timeout = ${ESPERA_PELA_MIGRACAO_MS}`);
+  try {
+    return migrar.immediate();
+  } finally {
+    db.pragma(`busy_timeout = ${ESPERA_POR_ESCRITA_MS}`);
+  }
 }
+
+/** How long a connection waits for another's write transaction, and for its migrations. */
+const ESPERA_POR_ESCRITA_MS = 5000;
+const ESPERA_PELA_MIGRACAO_MS = 120_000;
 
 /** Opens the file with the store's settings of every connection. */
 function abrir(arquivo: string): Database.Database {
@@ -271,7 +280,7 @@ function abrir(arquivo: string): Database.Database {
   db.pragma('journal_mode = WAL');
   // FULL makes each commit survive a power cut, not only a crash of the process.
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${ESPERA_POR_ESCRITA_MS}`);
   return db;
 }
 
