@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { esquemaDeTeste } from '../testing.ts';
 import { lerImpressoesLegadas } from './fingerprints.ts';
-import { type AvisoDeMigracao, criarArmazem, migrarArmazem } from './index.ts';
+import { type AvisoDeMigracao, criarArmazem, migrarArmazem, recontarVotos } from './index.ts';
 import { lerMigracoes } from './migrations.ts';
 
 const urlDeTeste = process.env.TEST_DATABASE_URL;
@@ -129,39 +129,47 @@ describe.skipIf(!urlDeTeste)('PostgreSQL migrations', () => {
     }
   });
 
-  it('keeps the tally equal to the votes while another connection inserts votes', {
-    timeout: 60_000,
-  }, async () => {
-    const esquema = await esquemaNaVersao(2, 300_000);
-    const votante = new pg.Client({ connectionString: urlDeTeste });
-    await votante.connect();
-    let votando = true;
-    let depois = 0;
-    let migrado = false;
-    const laco = (async () => {
-      // An older server's votes, one per commit, before, during and after the migration.
-      while (votando || depois < 50) {
-        await votante.query(
-          `INSERT INTO ${esquema}.votes (position, direction, created_at)
+  it.each([2, 5])(
+    'keeps the tally equal to the votes while another connection inserts votes (from version %i)',
+    {
+      timeout: 60_000,
+    },
+    async (versao) => {
+      const esquema = await esquemaNaVersao(versao, 300_000);
+      const votante = new pg.Client({ connectionString: urlDeTeste });
+      await votante.connect();
+      let votando = true;
+      let depois = 0;
+      let migrado = false;
+      const laco = (async () => {
+        // An older server's votes, one per commit, before, during and after the migration.
+        while (votando || depois < 50) {
+          await votante.query(
+            `INSERT INTO ${esquema}.votes (position, direction, created_at)
            VALUES ((random() * 50)::int, 'positive', now())`,
-        );
-        if (migrado) depois++;
+          );
+          if (migrado) depois++;
+        }
+      })();
+      try {
+        await new Promise((r) => setTimeout(r, 100));
+        await migrarArmazem({ tipo: 'postgres', url: urlDeTeste ?? '', esquema });
+        migrado = true;
+        votando = false;
+        await laco;
+        expect(await desacordos(esquema)).toEqual([]);
+        // Per text and in the public counts too: the recount finds nothing to correct.
+        const r = await recontarVotos({ tipo: 'postgres', url: urlDeTeste ?? '', esquema });
+        expect(r.mudancas).toEqual([]);
+        expect(r.votos).toBeGreaterThan(300_000);
+      } finally {
+        votando = false;
+        migrado = true;
+        await laco.catch(() => {});
+        await votante.end();
       }
-    })();
-    try {
-      await new Promise((r) => setTimeout(r, 100));
-      await migrarArmazem({ tipo: 'postgres', url: urlDeTeste ?? '', esquema });
-      migrado = true;
-      votando = false;
-      await laco;
-      expect(await desacordos(esquema)).toEqual([]);
-    } finally {
-      votando = false;
-      migrado = true;
-      await laco.catch(() => {});
-      await votante.end();
-    }
-  });
+    },
+  );
 
   it("waits for another server's migrations, however long, then finds nothing to do", async () => {
     const esquema = await esquemaNaVersao(2, 300_000);
