@@ -4,7 +4,8 @@
  * address, position and text's fingerprint under a random key of its day. The key lives in the
  * store, so that servers sharing one PostgreSQL make the same marks, and is deleted with the
  * day's marks once the day has ended: the address itself is never stored, and after that day no
- * mark can be tied to an address again.
+ * mark can be tied to an address again. The PostgreSQL store makes its marks here, on the event
+ * loop; the SQLite store's writer thread makes them the same way (sqlite-writer.js).
  */
 import { createHmac, randomBytes } from 'node:crypto';
 
