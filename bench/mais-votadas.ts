@@ -120,6 +120,8 @@ export async function benchMaisVotadas(): Promise<string[]> {
       DATA_DIR: path.join(pasta, 'data'),
       RATE_LIMIT_PER_MINUTE: '0',
       DATABASE_URL: '',
+      // The votes below come from many addresses (the public list counts one per address a day).
+      TRUST_PROXY: '127.0.0.1',
     });
     let bare: Filho | undefined;
     try {
@@ -132,7 +134,11 @@ export async function benchMaisVotadas(): Promise<string[]> {
       }
       for (let i = 0; i < votos.length; i += 25) {
         await Promise.all(
-          votos.slice(i, i + 25).map((q) => fetch(`${servidor.url}/rovedizo_rating.php?${q}`)),
+          votos.slice(i, i + 25).map((q, j) =>
+            fetch(`${servidor.url}/rovedizo_rating.php?${q}`, {
+              headers: { 'x-forwarded-for': `10.0.${(i + j) >> 8}.${(i + j) & 255}` },
+            }),
+          ),
         );
       }
       const corpo = await (await fetch(servidor.url + CAMINHO)).text();

@@ -21,7 +21,7 @@ describe('npm run backup', () => {
         texto: 'guardada',
         recebidoEm: new Date(),
       });
-      await armazem.registrarVoto(3, 'positive', new Date());
+      await armazem.registrarVoto(3, 'positive', new Date(), '203.0.113.7');
       const env = { ...process.env, DATA_DIR: pasta, DATABASE_URL: '' };
       const { stdout } = await executar(process.execPath, [SCRIPT], { env });
       const copia = stdout.trim();

@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { LIMITES_PADRAO, type LimitesPorRota, RAIZ } from './config.ts';
 import {
+  chaveDoEndereco,
   fecharConexoesParadas,
   limitarConexoesPorEndereco,
   opcoesHttp,
@@ -253,9 +254,12 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   atalho = atalhoDoVoto({
     tamanhoDoCatalogo: opcoes.tamanhoDoCatalogo,
     registrarVoto: armazem.registrarVotoEntao
-      ? armazem.registrarVotoEntao
-      : (posicao, direcao, emMs, feito) => {
-          armazem.registrarVoto(posicao, direcao, new Date(emMs)).then(() => feito(), feito);
+      ? (posicao, direcao, emMs, ip, feito) =>
+          armazem.registrarVotoEntao?.(posicao, direcao, emMs, chaveDoEndereco(ip), feito)
+      : (posicao, direcao, emMs, ip, feito) => {
+          armazem
+            .registrarVoto(posicao, direcao, new Date(emMs), chaveDoEndereco(ip))
+            .then(() => feito(), feito);
         },
     agora: () => relogio().getTime(),
     permitidas: origensAceitas({
@@ -347,7 +351,9 @@ async function rotasDoServico(
       recusarPreCarregamento(request);
       const exato = votoDaFormaExata(request.url, tamanhoDoCatalogo);
       if (exato !== undefined) {
-        await gravar(request, () => armazem.registrarVoto(exato[0], exato[1], em));
+        await gravar(request, () =>
+          armazem.registrarVoto(exato[0], exato[1], em, chaveDoEndereco(request.ip)),
+        );
         return reply.type(JSON_UTF8).send(VOTO_OK);
       }
       const pares = paresDaConsulta(request.url);
@@ -366,7 +372,9 @@ async function rotasDoServico(
         throw new EntradaInvalida('vornelaId inválido');
       }
       if (!DIRECOES.includes(vote)) throw new EntradaInvalida('vote inválido');
-      await gravar(request, () => armazem.registrarVoto(Number(vornelaId), vote as Direcao, em));
+      await gravar(request, () =>
+        armazem.registrarVoto(Number(vornelaId), vote as Direcao, em, chaveDoEndereco(request.ip)),
+      );
       return reply.type(JSON_UTF8).send(VOTO_OK);
     },
   });

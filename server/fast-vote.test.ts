@@ -138,6 +138,18 @@ describe("the app's vote over a socket", () => {
     );
   });
 
+  it("hands the store the client's address as the limit sees it, behind a trusted proxy", async () => {
+    const s = await servidor({ confiarNoProxy: '127.0.0.1' });
+    for (const cliente of ['203.0.113.5', '203.0.113.5', '203.0.113.6', '203.0.113.5']) {
+      const r = await porSocket(s.porta, VOTO, { 'x-forwarded-for': `198.51.100.1, ${cliente}` });
+      expect(r.status).toBe(200);
+    }
+    expect(s.pelaRota()).toBe(0);
+    // The public ranking counts each client once a day; the console every vote.
+    expect(await s.armazem.totaisPublicos()).toEqual([{ posicao: 3, positivos: 2, negativos: 0 }]);
+    expect(await s.armazem.totaisDeVotos()).toEqual([{ posicao: 3, positivos: 4, negativos: 0 }]);
+  });
+
   it('counts both ways against one per-address limit, and the route refuses past it', async () => {
     const s = await servidor({ limitePorMinuto: 600, limites: { votos: 3 } });
     const respostas = [

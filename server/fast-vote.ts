@@ -68,11 +68,15 @@ interface LimiteDoVoto {
 
 export interface OpcoesDoAtalho {
   tamanhoDoCatalogo: number;
-  /** Stores the vote, then calls `feito` (with the error when it failed). */
+  /**
+   * Stores the vote of the client address `ip` (as the route's `request.ip` gives it), then calls
+   * `feito` (with the error when it failed).
+   */
   registrarVoto: (
     posicao: number,
     direcao: Direcao,
     emMs: number,
+    ip: string,
     feito: (erro?: Error) => void,
   ) => void;
   /** Now, in ms since the epoch. */
@@ -143,6 +147,9 @@ export function atalhoDoVoto(
       o.proxy !== undefined &&
       socket.remoteAddress !== undefined &&
       o.proxy(socket.remoteAddress, 0);
+    // The client's address as the route's request.ip gives it: the store counts it too.
+    const ip = o.proxy ? proxyAddr(req, o.proxy) : socket.remoteAddress;
+    if (ip === undefined) return false;
     const encaminhado = h['x-forwarded-proto'];
     const https =
       peloProxy && typeof encaminhado === 'string' && encaminhado !== ''
@@ -167,8 +174,6 @@ export function atalhoDoVoto(
       if (o.limite) {
         const loja = o.limite.loja();
         if (loja === undefined) return false;
-        const ip = o.proxy ? proxyAddr(req, o.proxy) : socket.remoteAddress;
-        if (ip === undefined) return false;
         let contagem: { current: number; ttl: number } | undefined;
         loja.incr(
           normalizeIP(ip),
@@ -205,7 +210,7 @@ export function atalhoDoVoto(
     };
     // From here on the vote is this way's: a store that throws has failed the write.
     try {
-      o.registrarVoto(voto[0], voto[1], o.agora(), feito);
+      o.registrarVoto(voto[0], voto[1], o.agora(), ip, feito);
     } catch (erro) {
       feito(erro instanceof Error ? erro : new Error(String(erro)));
     }

@@ -16,9 +16,16 @@ const VOTOS: [posicao: number, positivos: number, negativos: number][] = [
 ];
 const ESPERADA = [4, 1, 9, 6, 0];
 
+let votantes = 0;
+
+/** `vezes` votes, each from an address of its own. */
 async function votar(a: Armazem, posicao: number, direcao: Direcao, vezes: number) {
   const em = new Date();
-  await Promise.all(Array.from({ length: vezes }, () => a.registrarVoto(posicao, direcao, em)));
+  await Promise.all(
+    Array.from({ length: vezes }, () =>
+      a.registrarVoto(posicao, direcao, em, `2001:db8:${(votantes++).toString(16)}::/64`),
+    ),
+  );
 }
 
 const lojas: { nome: string; pular: boolean; abrir: () => Promise<[Armazem, () => void]> }[] = [
@@ -91,6 +98,48 @@ describe.each(lojas)('GET /mais-votadas on $nome', ({ pular, abrir }) => {
   });
 });
 
+describe.each(lojas)('the public ranking on $nome', ({ pular, abrir }) => {
+  it.skipIf(pular)(
+    'counts one vote per address and position a day: many from one lose to few from many',
+    async () => {
+      const [armazem, remover] = await abrir();
+      const t = await appDeTeste({
+        armazem,
+        tamanhoDoCatalogo: 10,
+        limitePorMinuto: 0,
+        maisVotadas: { minimoDeVotos: 3 },
+      });
+      try {
+        const votar = async (posicao: number, voto: Direcao, remoteAddress: string) => {
+          const r = await t.app.inject({
+            url: `/rovedizo_rating.php?vornelaId=${posicao}&vote=${voto}`,
+            remoteAddress,
+          });
+          expect(r.statusCode).toBe(200);
+        };
+        for (let i = 0; i < 30; i++) await votar(2, 'positive', '203.0.113.9');
+        // An IPv6 subscriber's many addresses count as its /64, also written another way.
+        for (let i = 1; i <= 30; i++) await votar(3, 'positive', `2001:db8:5:6::${i.toString(16)}`);
+        await votar(3, 'positive', '2001:0db8:0005:0006:ffff::1');
+        for (const [i, voto] of ['positive', 'positive', 'positive', 'negative'].entries()) {
+          await votar(7, voto as Direcao, `198.51.100.${i + 1}`);
+        }
+        await votar(7, 'positive', '2001:db8:5:7::1');
+        expect((await t.app.inject('/mais-votadas')).json().posicoes).toEqual([7]);
+        // The operators' console still counts every vote.
+        expect(await armazem.totaisDeVotos()).toEqual([
+          { posicao: 2, positivos: 30, negativos: 0 },
+          { posicao: 3, positivos: 31, negativos: 0 },
+          { posicao: 7, positivos: 4, negativos: 1 },
+        ]);
+      } finally {
+        await t.fechar();
+        remover();
+      }
+    },
+  );
+});
+
 describe('GET /mais-votadas as a service route', () => {
   it('keeps the headers and the strict query of the other routes', async () => {
     const t = await appDeTeste();
@@ -118,8 +167,8 @@ describe('GET /mais-votadas as a service route', () => {
     let falhar = true;
     const t = await appDeTeste({ relogio: () => agora, maisVotadas: { minimoDeVotos: 1 } });
     const { armazem } = t;
-    const ler = armazem.totaisDeVotos.bind(armazem);
-    armazem.totaisDeVotos = () => (falhar ? Promise.reject(new Error('disco')) : ler());
+    const ler = armazem.totaisPublicos.bind(armazem);
+    armazem.totaisPublicos = () => (falhar ? Promise.reject(new Error('disco')) : ler());
     try {
       const r = await t.app.inject('/mais-votadas');
       expect(r.statusCode).toBe(503);

@@ -61,7 +61,8 @@ export async function rotaMaisVotadas(
   let emCurso: Promise<Calculada> | null = null;
 
   const calcular = async (): Promise<Calculada> => {
-    const totais = await opcoes.armazem.totaisDeVotos();
+    // At most one vote per address, position and text a day counts here; the console counts all.
+    const totais = await opcoes.armazem.totaisPublicos();
     const validas = totais.filter(
       (t) =>
         t.posicao < ajustes.tamanhoDoCatalogo && t.positivos + t.negativos >= ajustes.minimoDeVotos,

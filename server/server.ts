@@ -1,6 +1,7 @@
 import { Server as NetServer, type Socket } from 'node:net';
 import path from 'node:path';
 import type { FastifyListenOptions } from 'fastify';
+import { pino } from 'pino';
 import { criarAlertaDeFimDaLista, criarCanaisDeAlerta } from './alerts.ts';
 import { construirApp } from './app.ts';
 import { lerCatalogo } from './catalogue.ts';
@@ -15,7 +16,7 @@ import { conexoesMaximas, limiteDeDescritores } from './connections.ts';
 import { criarDesenhista } from './frases/cartao.ts';
 import type { EstadoDoServidor } from './health.ts';
 import { iniciarExpurgo } from './retention.ts';
-import { ARQUIVO_SQLITE, criarArmazem } from './store/index.ts';
+import { ARQUIVO_SQLITE, type AvisoDeMigracao, criarArmazem } from './store/index.ts';
 
 function falhar(erro: unknown): never {
   // A settings or start-up error is one readable line, not a stack trace.
@@ -37,10 +38,27 @@ try {
 }
 // The pool's errors arrive on their own, once the app (and so its logger) exists.
 let aoErroDoBanco = (erro: Error) => console.error(`rovedizo: PostgreSQL: ${erro.message}`);
+// The migrations run before the app exists: a logger of the same form tells each one as it runs.
+const logDoInicio = pino({ level: config.nivelDeLog });
+const aoMigrar = ({ migracao, fase, ms }: AvisoDeMigracao) => {
+  if (fase === 'esperando') logDoInicio.info("waiting for another server's migrations to end");
+  else
+    logDoInicio.info(
+      { migracao, ms },
+      fase === 'aplicando' ? 'migration running' : 'migration applied',
+    );
+};
+// The catalogue goes to the store too: each vote keeps the fingerprint of the phrase it was for.
 const armazem = await criarArmazem(
   config.urlDoBanco
-    ? { tipo: 'postgres', url: config.urlDoBanco, aoErro: (erro) => aoErroDoBanco(erro) }
-    : { tipo: 'sqlite', pastaDeDados: config.pastaDeDados },
+    ? {
+        tipo: 'postgres',
+        url: config.urlDoBanco,
+        aoErro: (erro) => aoErroDoBanco(erro),
+        aoMigrar,
+        frases,
+      }
+    : { tipo: 'sqlite', pastaDeDados: config.pastaDeDados, aoMigrar, frases },
 ).catch((erro: Error) =>
   falhar(
     config.urlDoBanco
@@ -86,7 +104,7 @@ aoErroDoBanco = (erro) =>
   // Only the message and code: never the connection string, which may hold the password.
   app.log.error(
     { erro: erro.message, codigo: (erro as { code?: string }).code },
-    'PostgreSQL connection failed',
+    'PostgreSQL error',
   );
 app.addHook('onReady', async () => {
   app.log.info(

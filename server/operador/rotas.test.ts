@@ -744,8 +744,10 @@ describe('votes and notices in the console', () => {
     cookie = await t.entrar();
     const em = new Date();
     const votar = async (posicao: number, positivos: number, negativos: number) => {
-      for (let i = 0; i < positivos; i++) await t.armazem.registrarVoto(posicao, 'positive', em);
-      for (let i = 0; i < negativos; i++) await t.armazem.registrarVoto(posicao, 'negative', em);
+      for (let i = 0; i < positivos; i++)
+        await t.armazem.registrarVoto(posicao, 'positive', em, '192.0.2.1');
+      for (let i = 0; i < negativos; i++)
+        await t.armazem.registrarVoto(posicao, 'negative', em, '192.0.2.1');
     };
     await votar(0, 1, 0);
     await votar(1, 40, 10);
@@ -834,7 +836,7 @@ describe('the vote ranking over several pages', () => {
     const cookie = await t.entrar();
     // One up vote each, so the ties fall in position order; positions past the catalogue still rank.
     for (let posicao = 0; posicao < 52; posicao++) {
-      await t.armazem.registrarVoto(posicao, 'positive', new Date());
+      await t.armazem.registrarVoto(posicao, 'positive', new Date(), '192.0.2.1');
     }
     const lugares = (corpo: string) =>
       [...corpo.matchAll(/<tr>\n<td class="lugar">([\d.]+)<\/td>\n<td>(\d+)<\/td>/g)].map((m) => [

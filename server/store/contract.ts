@@ -1,6 +1,7 @@
 /** The storage contract shared by the SQLite and the PostgreSQL store. */
 
 import type { ArmazemDoAparelho } from './device.ts';
+import type { AoMigrar } from './migrations.ts';
 
 export type Direcao = 'positive' | 'negative';
 export type Situacao = 'pending' | 'chosen' | 'rejected';
@@ -40,6 +41,20 @@ export interface ReservaDeAlerta {
   anterior: Date | null;
 }
 
+/** What opening either store takes besides where its database is. */
+export interface OpcoesComuns {
+  /**
+   * The catalogue's phrases, by position. Each vote keeps the fingerprint of its position's
+   * phrase, and the tallies count only the votes cast for the phrase each position holds now.
+   * Without it (tools, tests) every position's phrase counts as unknown, and the same.
+   */
+  frases?: readonly string[];
+  /** The fingerprints of the catalogue's phrases, by position, in place of `frases`. */
+  impressoes?: readonly string[];
+  /** Hears each pending migration as it runs (and a wait for another server's migrations). */
+  aoMigrar?: AoMigrar;
+}
+
 export interface TotalDeVotos {
   posicao: number;
   positivos: number;
@@ -48,8 +63,12 @@ export interface TotalDeVotos {
 
 export interface Armazem extends ArmazemDoAparelho {
   readonly tipo: 'sqlite' | 'postgres';
-  /** Stores one vote; resolves once its row is committed. */
-  registrarVoto(posicao: number, direcao: Direcao, em: Date): Promise<void>;
+  /**
+   * Stores one vote; resolves once its row is committed. `origem` is the client's address as the
+   * limits count it (an IPv6 address by its /64): the public ranking counts at most one vote of
+   * it per position and text per UTC day, and keeps it only as a keyed hash of that day.
+   */
+  registrarVoto(posicao: number, direcao: Direcao, em: Date, origem: string): Promise<void>;
   /**
    * The same as `registrarVoto`, with a callback instead of a promise (`erro` undefined once
    * committed), for the vote's short way where a promise per vote shows; stores that lack it are
@@ -59,6 +78,7 @@ export interface Armazem extends ArmazemDoAparelho {
     posicao: number,
     direcao: Direcao,
     emMs: number,
+    origem: string,
     feito: (erro?: Error) => void,
   ): void;
   /** Stores one submission; resolves once its row is committed. */
@@ -77,8 +97,22 @@ export interface Armazem extends ArmazemDoAparelho {
   liberarAlerta(tipo: string, reserva: ReservaDeAlerta): Promise<void>;
   /** End-of-list notices received after `desde` (all when null) up to `ate`, inclusive. */
   contarAvisosDesde(desde: Date | null, ate: Date): Promise<number>;
-  /** Up and down votes per catalogue position, in position order (positions without votes left out). */
+  /**
+   * Up and down votes per catalogue position, in position order (positions without votes left
+   * out), counting only the votes cast for the phrase the position holds now.
+   */
   totaisDeVotos(): Promise<TotalDeVotos[]>;
+  /**
+   * The same for the public ranking: at most one vote per address, position and text per UTC
+   * day (the first of that day) counts.
+   */
+  totaisPublicos(): Promise<TotalDeVotos[]>;
+  /**
+   * Deletes the keys and the marks of the UTC days before `agora`'s, and has the keys of that day
+   * and the next ready (PostgreSQL loads them; SQLite's writer makes each as its first vote needs
+   * it); the store runs it itself at open and every 10 minutes.
+   */
+  renovarMarcas(agora: Date): Promise<void>;
   /**
    * Submissions in arrival order, `limite` at most, after the id `aposId` when given, of one
    * status when `situacao` is given.
@@ -129,7 +163,7 @@ export interface Armazem extends ArmazemDoAparelho {
   avisosPorDia(fusoHorario: string, limite?: number): Promise<AvisosDoDia[]>;
   /** Number of end-of-list notices stored. */
   contarAvisos(): Promise<number>;
-  /** Number of votes stored. */
+  /** Number of votes that `totaisDeVotos` counts. */
   contarVotos(): Promise<number>;
   /**
    * Opens an operator session under the digest of its id, valid until `expiraEm`; sessions

@@ -2,6 +2,8 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { Armazem } from './contract.ts';
 import type { OpcoesPostgres } from './postgres.ts';
+import type { Recontagem } from './recount.ts';
+import type { OpcoesSqlite } from './sqlite.ts';
 
 export type {
   Armazem,
@@ -15,10 +17,11 @@ export type {
   TotalDeVotos,
 } from './contract.ts';
 export type { AvisoDevido, DiaContado, NovaInscricao, ResultadoDoAviso } from './device.ts';
+export { type AoMigrar, type AvisoDeMigracao, textoDoAvisoDeMigracao } from './migrations.ts';
+export type { Recontagem, TotalRecontado } from './recount.ts';
 
 export type OpcoesDoArmazem =
-  | { tipo: 'sqlite'; pastaDeDados: string }
-  | { tipo: 'sqlite'; arquivo: string }
+  | ({ tipo: 'sqlite' } & OpcoesSqlite & ({ pastaDeDados: string } | { arquivo: string }))
   | ({ tipo: 'postgres' } & OpcoesPostgres);
 
 export const ARQUIVO_SQLITE = 'rovedizo.sqlite3';
@@ -31,14 +34,58 @@ export async function criarArmazem(opcoes: OpcoesDoArmazem): Promise<Armazem> {
     return criarArmazemPostgres(opcoes);
   }
   const { criarArmazemSqlite } = await import('./sqlite.ts');
-  if ('arquivo' in opcoes) return criarArmazemSqlite(soDoDono(opcoes.arquivo));
+  return criarArmazemSqlite(arquivoSqlite(opcoes), opcoes);
+}
+
+/**
+ * Applies the pending migrations to the store the options name, without opening it for use;
+ * resolves with the names of the migrations applied, in order.
+ */
+export async function migrarArmazem(opcoes: OpcoesDoArmazem): Promise<string[]> {
+  if (opcoes.tipo === 'postgres') {
+    const { configuracaoDaConexao, migrarPostgres, PRAZOS_PADRAO } = await import('./postgres.ts');
+    const prazos = { ...PRAZOS_PADRAO, ...opcoes.prazos };
+    return migrarPostgres(configuracaoDaConexao(opcoes.url, prazos, opcoes.esquema), {
+      esquema: opcoes.esquema,
+      bloqueioMs: prazos.bloqueioNaMigracaoMs,
+      aoMigrar: opcoes.aoMigrar,
+    });
+  }
+  const { migrarSqlite } = await import('./sqlite.ts');
+  return migrarSqlite(arquivoSqlite(opcoes), opcoes.aoMigrar);
+}
+
+/**
+ * Migrates the store, then counts the tallies again from its votes and writes them, in one
+ * transaction during which no vote is stored; reports the tallies that were wrong.
+ */
+export async function recontarVotos(opcoes: OpcoesDoArmazem): Promise<Recontagem> {
+  // The count follows the schema this version knows.
+  await migrarArmazem(opcoes);
+  if (opcoes.tipo === 'postgres') {
+    const { configuracaoDaConexao, recontarPostgres, PRAZOS_PADRAO } = await import(
+      './postgres.ts'
+    );
+    const prazos = { ...PRAZOS_PADRAO, ...opcoes.prazos };
+    return recontarPostgres(
+      configuracaoDaConexao(opcoes.url, prazos, opcoes.esquema),
+      prazos.bloqueioNaMigracaoMs,
+    );
+  }
+  const { recontarSqlite } = await import('./sqlite.ts');
+  return recontarSqlite(arquivoSqlite(opcoes));
+}
+
+/** The SQLite file the options name, its folder made (owner only) when it is missing. */
+function arquivoSqlite(opcoes: { pastaDeDados: string } | { arquivo: string }): string {
+  if ('arquivo' in opcoes) return soDoDono(opcoes.arquivo);
   mkdirSync(opcoes.pastaDeDados, { recursive: true, mode: 0o700 });
   try {
     chmodSync(opcoes.pastaDeDados, 0o700);
   } catch {
     // A folder of another owner (a mounted volume) keeps its mode; the files below are ours.
   }
-  return criarArmazemSqlite(soDoDono(path.join(opcoes.pastaDeDados, ARQUIVO_SQLITE)));
+  return soDoDono(path.join(opcoes.pastaDeDados, ARQUIVO_SQLITE));
 }
 
 /**

@@ -6,24 +6,29 @@ export interface OpcoesDoGravador {
   conexao: pg.ClientConfig;
   /** Connections that write votes, each one batch at a time. */
   conexoes: number;
+  /** The fingerprint of each position's phrase, stored with its votes ('' past its end). */
+  impressoes: readonly string[];
   /** Hears a writing connection that was lost (the next batch opens another), or a caller that threw. */
   aoErro?: (erro: Error) => void;
 }
 
 export interface GravadorDeVotos {
-  registrar(posicao: number, direcao: Direcao, em: Date): Promise<void>;
-  /** The same with a callback: `feito()` once committed, `feito(erro)` when it failed. */
+  /**
+   * Stores a vote with its mark of the day (a signed 64-bit integer in decimal; see
+   * vote-marks.ts): `feito()` once committed, `feito(erro)` when it failed.
+   */
   registrarEntao(
     posicao: number,
     direcao: Direcao,
     emMs: number,
+    marca: string,
     feito: (erro?: Error) => void,
   ): void;
   /** Takes no more votes, writes those already taken, then closes its connections. */
   fechar(): Promise<void>;
 }
 
-/** Votes per statement at most; they travel as three arrays, so only the bytes grow. */
+/** Votes per statement at most; they travel as arrays, so only the bytes grow. */
 export const LOTE_MAXIMO_DE_VOTOS = 2000;
 
 interface VotoPendente {
@@ -31,6 +36,7 @@ interface VotoPendente {
   direcao: Direcao;
   /** ISO 8601 in UTC. */
   em: string;
+  marca: string;
   feito: (erro?: Error) => void;
 }
 
@@ -40,10 +46,22 @@ interface Conexao {
 }
 
 // A prepared statement of fixed text, whatever the batch's size; the tally follows by trigger.
+// The batch's marks (each once, with its day; see vote-marks.ts) go into the day's marks unless
+// they are there already, in key order, so that two batches never wait on each other's marks in
+// opposite order. A vote counts in the public ranking when its mark went in: each mark is given
+// to the first vote of the batch that has it, the others get null.
 const INSERIR_VOTOS = {
   name: 'rovedizo_inserir_votos',
-  text: `INSERT INTO votes (position, direction, created_at)
-         SELECT * FROM unnest($1::int[], $2::text[], $3::timestamptz[])`,
+  text: `WITH novas AS (
+           INSERT INTO vote_marks (day, mark)
+           SELECT * FROM unnest($5::date[], $6::int8[]) ORDER BY 1, 2
+           ON CONFLICT DO NOTHING
+           RETURNING mark
+         )
+         INSERT INTO votes (position, direction, created_at, fingerprint, counted)
+         SELECT p, d, c, f, COALESCE(m IN (SELECT mark FROM novas), false)
+         FROM unnest($1::int[], $2::text[], $3::timestamptz[], $4::text[], $7::int8[])
+              AS e(p, d, c, f, m)`,
 };
 
 /**
@@ -93,9 +111,29 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
 
   async function inserir(c: Conexao, lote: readonly VotoPendente[]): Promise<void> {
     const cl = await cliente(c);
+    const dias: string[] = [];
+    const marcas: string[] = [];
+    // Marks of different days differ (their keys do), so a mark alone tells a repeat.
+    const vistas = new Set<string>();
+    const marcaDoVoto = lote.map((v) => {
+      if (vistas.has(v.marca)) return null;
+      vistas.add(v.marca);
+      // The day is the UTC date of the vote's ISO time, as its key's.
+      dias.push(v.em.slice(0, 10));
+      marcas.push(v.marca);
+      return v.marca;
+    });
     await cl.query({
       ...INSERIR_VOTOS,
-      values: [lote.map((v) => v.posicao), lote.map((v) => v.direcao), lote.map((v) => v.em)],
+      values: [
+        lote.map((v) => v.posicao),
+        lote.map((v) => v.direcao),
+        lote.map((v) => v.em),
+        lote.map((v) => opcoes.impressoes[v.posicao] ?? ''),
+        dias,
+        marcas,
+        marcaDoVoto,
+      ],
     });
   }
 
@@ -162,19 +200,12 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
   }
 
   return {
-    registrar(posicao, direcao, em) {
-      if (!aberto) return Promise.reject(new Error('store is closed'));
-      return new Promise<void>((resolver, rejeitar) => {
-        const iso = em.toISOString();
-        enfileirar({ posicao, direcao, em: iso, feito: (e) => (e ? rejeitar(e) : resolver()) });
-      });
-    },
-    registrarEntao(posicao, direcao, emMs, feito) {
+    registrarEntao(posicao, direcao, emMs, marca, feito) {
       if (!aberto) {
         feito(new Error('store is closed'));
         return;
       }
-      enfileirar({ posicao, direcao, em: new Date(emMs).toISOString(), feito });
+      enfileirar({ posicao, direcao, em: new Date(emMs).toISOString(), marca, feito });
     },
     async fechar() {
       aberto = false;

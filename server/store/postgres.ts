@@ -2,21 +2,24 @@ import pg from 'pg';
 import {
   type Armazem,
   type AvisosDoDia,
-  type Direcao,
   formaDeBusca,
   LIMITE_PADRAO_DE_DIAS,
   LIMITE_PADRAO_DE_ENVIOS,
   type LinhaDeEnvio,
   type NovoEnvio,
+  type OpcoesComuns,
   paraEnvio,
   type ReservaDeAlerta,
   type Situacao,
 } from './contract.ts';
 import { aparelhoPostgres } from './device-postgres.ts';
-import { lerMigracoes } from './migrations.ts';
+import { doTextoAtual, impressoesDoCatalogo, type TotalPorTexto } from './fingerprints.ts';
+import { type AoMigrar, iniciarMigracao, lerMigracoes, nomeDaMigracao } from './migrations.ts';
 import { criarGravadorDeVotos } from './postgres-votes.ts';
+import { compararTotais, type Recontagem, type TotalContado } from './recount.ts';
+import { criarMarcasDoDia, LOTE_DE_MARCAS, manterMarcas, votarComMarca } from './vote-marks.ts';
 
-export interface OpcoesPostgres {
+export interface OpcoesPostgres extends OpcoesComuns {
   url: string;
   /** Schema to work in (created when missing); tests give each run its own. */
   esquema?: string;
@@ -26,8 +29,9 @@ export interface OpcoesPostgres {
   /** Deadlines in ms; the defaults keep a vote's whole wait well inside the app's 30 s. */
   prazos?: Partial<Prazos>;
   /**
-   * Hears what the pool recovers from on its own (an idle connection lost): the store goes on,
-   * and the operators still learn that the database dropped a connection.
+   * Hears what the store recovers from on its own (an idle connection lost, a round of the
+   * days' marks that failed and is done again by the next): the store goes on, and the
+   * operators still learn of it.
    */
   aoErro?: (erro: Error) => void;
 }
@@ -39,7 +43,12 @@ export interface Prazos {
   comandoMs: number;
   /** A session idle inside an open transaction is ended after this long. */
   ociosoEmTransacaoMs: number;
+  /** A migration's wait for a lock; migrations have no statement deadline. */
+  bloqueioNaMigracaoMs: number;
 }
+
+/** How long a migration waits for a lock (on the votes, behind other servers' writes) at most. */
+export const BLOQUEIO_NA_MIGRACAO_MS = 10_000;
 
 /**
  * A vote waits at most for the batch ahead of it and then its own: about 2 × (comando + 1 s)
@@ -49,19 +58,22 @@ export const PRAZOS_PADRAO: Prazos = {
   conexaoMs: 3000,
   comandoMs: 5000,
   ociosoEmTransacaoMs: 5000,
+  bloqueioNaMigracaoMs: BLOQUEIO_NA_MIGRACAO_MS,
 };
 
 const NOME_DE_ESQUEMA = /^[a-z_][a-z0-9_]{0,62}$/;
 
-/** Opens the PostgreSQL store (a pg Pool), running the pending migrations first. */
-export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Armazem> {
-  const { esquema } = opcoes;
+/** How the store's connections are opened: their deadlines and, for tests, their schema. */
+export function configuracaoDaConexao(
+  url: string,
+  prazos: Prazos,
+  esquema?: string,
+): pg.ClientConfig {
   if (esquema !== undefined && !NOME_DE_ESQUEMA.test(esquema)) {
     throw new Error('invalid schema name');
   }
-  const prazos = { ...PRAZOS_PADRAO, ...opcoes.prazos };
-  const conexao: pg.ClientConfig = {
-    connectionString: opcoes.url,
+  return {
+    connectionString: url,
     connectionTimeoutMillis: prazos.conexaoMs,
     statement_timeout: prazos.comandoMs,
     lock_timeout: prazos.comandoMs,
@@ -72,15 +84,21 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     keepAlive: true,
     ...(esquema ? { options: `-c search_path=${esquema}` } : {}),
   };
+}
+
+/** Opens the PostgreSQL store (a pg Pool), running the pending migrations first. */
+export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Armazem> {
+  const { esquema } = opcoes;
+  const prazos = { ...PRAZOS_PADRAO, ...opcoes.prazos };
+  const conexao = configuracaoDaConexao(opcoes.url, prazos, esquema);
+  await migrarPostgres(conexao, {
+    esquema,
+    bloqueioMs: prazos.bloqueioNaMigracaoMs,
+    aoMigrar: opcoes.aoMigrar,
+  });
   const pool = new pg.Pool({ ...conexao, max: opcoes.maxConexoes ?? 10 });
   // An idle client losing its connection must not crash the process; the pool replaces it.
   pool.on('error', (erro) => opcoes.aoErro?.(erro));
-  try {
-    await migrar(pool, esquema);
-  } catch (erro) {
-    await pool.end();
-    throw erro;
-  }
 
   // pool.end() does not wait for a query whose client is still being acquired, so closing
   // waits for the store's own writes first.
@@ -96,20 +114,69 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
   const gravar = (sql: string, valores: unknown[]): Promise<pg.QueryResult> =>
     acompanhar(pool.query(sql, valores));
 
+  const impressoes = opcoes.impressoes ?? impressoesDoCatalogo(opcoes.frases ?? []);
+  const lerTotais = async (publicos = false) => {
+    const [positivo, negativo] = publicos
+      ? ['public_positive', 'public_negative']
+      : ['positive', 'negative'];
+    const r = await pool.query<TotalPorTexto>(
+      `SELECT position AS posicao, fingerprint AS impressao, SUM(${positivo})::float8 AS positivos,
+              SUM(${negativo})::float8 AS negativos
+       FROM vote_tallies GROUP BY position, fingerprint HAVING SUM(${positivo} + ${negativo}) > 0
+       ORDER BY position`,
+    );
+    return doTextoAtual(r.rows, impressoes);
+  };
+  const marcas = criarMarcasDoDia({
+    async chaveDoDia(dia, nova) {
+      await gravar(
+        'INSERT INTO vote_day_keys (day, key) VALUES ($1, $2) ON CONFLICT (day) DO NOTHING',
+        [dia, nova],
+      );
+      const r = await pool.query<{ key: Buffer }>('SELECT key FROM vote_day_keys WHERE day = $1', [
+        dia,
+      ]);
+      const chave = r.rows[0]?.key;
+      if (!chave) throw new Error(`no vote key for ${dia}`);
+      return chave;
+    },
+    async apagarAntesDe(dia) {
+      // The keys first: without its key, a day's marks no longer tell anything. The marks go a
+      // part at a time, each within the statement deadline.
+      await gravar('DELETE FROM vote_day_keys WHERE day < $1', [dia]);
+      for (;;) {
+        const r = await gravar(
+          `DELETE FROM vote_marks WHERE (day, mark) IN
+             (SELECT day, mark FROM vote_marks WHERE day < $1 LIMIT $2)`,
+          [dia, LOTE_DE_MARCAS],
+        );
+        if ((r.rowCount ?? 0) < LOTE_DE_MARCAS) return;
+      }
+    },
+  });
+  const renovarMarcas = (agora: Date) => marcas.manter(agora.getTime());
+  const manutencao = manterMarcas((agoraMs) => marcas.manter(agoraMs), opcoes.aoErro);
   const votos = criarGravadorDeVotos({
     conexao,
+    impressoes,
     conexoes: opcoes.conexoesDeVotos ?? CONEXOES_DE_VOTOS,
     aoErro: opcoes.aoErro,
   });
   let aberto = true;
 
+  const votar = votarComMarca(
+    marcas,
+    impressoes,
+    (m) => m.readBigInt64BE(0).toString(),
+    votos.registrarEntao,
+  );
+
   return {
     tipo: 'postgres',
     ...aparelhoPostgres(pool, gravar),
-    registrarVoto(posicao: number, direcao: Direcao, em: Date) {
-      return votos.registrar(posicao, direcao, em);
-    },
-    registrarVotoEntao: votos.registrarEntao,
+    registrarVoto: votar.registrarVoto,
+    registrarVotoEntao: votar.registrarVotoEntao,
+    renovarMarcas,
     async registrarEnvio(envio: NovoEnvio) {
       await gravar(
         'INSERT INTO submissions (data, received_at, usuario, texto) VALUES ($1, $2, $3, $4)',
@@ -151,14 +218,8 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
       );
       return r.rows[0]?.n ?? 0;
     },
-    async totaisDeVotos() {
-      const r = await pool.query<{ posicao: number; positivos: number; negativos: number }>(
-        `SELECT position AS posicao, SUM(positive)::float8 AS positivos, SUM(negative)::float8 AS negativos
-         FROM vote_tallies GROUP BY position HAVING SUM(positive + negative) > 0
-         ORDER BY position`,
-      );
-      return r.rows;
-    },
+    totaisDeVotos: () => lerTotais(),
+    totaisPublicos: () => lerTotais(true),
     async listarEnvios(opcoes = {}) {
       const r = await pool.query<LinhaDeEnvio>(
         `SELECT ${COLUNAS} FROM submissions WHERE id > $1 AND ($3::text IS NULL OR status = $3)
@@ -268,10 +329,7 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
       return r.rows[0]?.n ?? 0;
     },
     async contarVotos() {
-      const r = await pool.query<{ n: number }>(
-        'SELECT COALESCE(SUM(positive + negative), 0)::float8 AS n FROM vote_tallies',
-      );
-      return r.rows[0]?.n ?? 0;
+      return (await lerTotais()).reduce((n, t) => n + t.positivos + t.negativos, 0);
     },
     async abrirSessao(idHash: string, expiraEm: Date, agora: Date) {
       await gravar('DELETE FROM operator_sessions WHERE expires_at <= $1', [agora]);
@@ -296,6 +354,8 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     async fechar() {
       if (!aberto) return;
       aberto = false;
+      await manutencao.parar();
+      await votar.esperar();
       await votos.fechar();
       await Promise.allSettled(emCurso);
       await pool.end();
@@ -320,12 +380,40 @@ const COLUNAS = 'id::int AS id, data, received_at, usuario, texto, status, revie
 const FORMA_DE_BUSCA = (coluna: 'usuario' | 'texto') =>
   `regexp_replace(normalize(lower(${coluna}), NFD), '[\\u0300-\\u036f]', '', 'g')`;
 
-async function migrar(pool: pg.Pool, esquema: string | undefined): Promise<void> {
-  const cliente = await pool.connect();
+/**
+ * Applies the pending migrations on a connection of their own: a migration that fills a table
+ * from millions of votes runs for many seconds, past the statement deadline of the store's
+ * connections, so it has none; `bloqueioMs` bounds each wait for a lock instead, so a migration
+ * never waits forever behind a long transaction. All of them run in one transaction, under an
+ * advisory lock that lets one server at a time migrate. Resolves with the names applied.
+ */
+export async function migrarPostgres(
+  conexao: pg.ClientConfig,
+  opcoes: { esquema?: string; bloqueioMs?: number; aoMigrar?: AoMigrar } = {},
+): Promise<string[]> {
+  const { esquema, aoMigrar } = opcoes;
+  const bloqueio = String(opcoes.bloqueioMs ?? BLOQUEIO_NA_MIGRACAO_MS);
+  const { query_timeout: _semPrazoNoCliente, statement_timeout: _semPrazo, ...resto } = conexao;
+  const cliente = new pg.Client(resto);
+  await cliente.connect();
   try {
+    // Set here rather than at connect, where pg leaves a 0 out (and the database's default stays).
+    await cliente.query("SELECT set_config('statement_timeout', '0', false)");
+    await cliente.query("SELECT set_config('lock_timeout', $1, false)", [bloqueio]);
     await cliente.query('BEGIN');
+    const trava = esquema ? `${TRAVA_DAS_MIGRACOES} ${esquema}` : TRAVA_DAS_MIGRACOES;
     // Several servers may start at once on one database: the lock lets one migrate at a time.
-    await cliente.query("SELECT pg_advisory_xact_lock(hashtext('rovedizo schema_migrations'))");
+    // The others wait for it however long its migrations take, then find nothing left to do.
+    const { rows } = await cliente.query<{ livre: boolean }>(
+      'SELECT pg_try_advisory_xact_lock(hashtext($1)) AS livre',
+      [trava],
+    );
+    if (!rows[0]?.livre) {
+      aoMigrar?.({ migracao: 'schema_migrations', fase: 'esperando' });
+      await cliente.query("SELECT set_config('lock_timeout', '0', true)");
+      await cliente.query('SELECT pg_advisory_xact_lock(hashtext($1))', [trava]);
+      await cliente.query("SELECT set_config('lock_timeout', $1, true)", [bloqueio]);
+    }
     if (esquema) await cliente.query(`CREATE SCHEMA IF NOT EXISTS ${esquema}`);
     await cliente.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version integer PRIMARY KEY,
@@ -336,19 +424,98 @@ async function migrar(pool: pg.Pool, esquema: string | undefined): Promise<void>
       'SELECT version FROM schema_migrations',
     );
     const aplicadas = new Set(feitas.rows.map((l) => l.version));
+    const nomes: string[] = [];
     for (const m of lerMigracoes('postgres')) {
       if (aplicadas.has(m.versao)) continue;
-      await cliente.query(m.sql);
-      await cliente.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
-        m.versao,
-        m.nome,
-      ]);
+      const aviso = iniciarMigracao(m, aoMigrar);
+      try {
+        await cliente.query(m.sql);
+        await cliente.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+          m.versao,
+          m.nome,
+        ]);
+      } catch (erro) {
+        throw aviso.falhou(erro);
+      }
+      aviso.aplicada();
+      nomes.push(nomeDaMigracao(m));
     }
     await cliente.query('COMMIT');
+    return nomes;
   } catch (erro) {
     await cliente.query('ROLLBACK').catch(() => {});
     throw erro;
   } finally {
-    cliente.release();
+    await cliente.end().catch(() => {});
+  }
+}
+
+/** The advisory lock's name: the same for every version of the server, per schema. */
+const TRAVA_DAS_MIGRACOES = 'rovedizo schema_migrations';
+
+/**
+ * Counts the tallies again from the votes and writes them, in one transaction on a connection
+ * of its own with no statement deadline (the count reads every vote). The votes are locked
+ * against writes meanwhile, so the count and the tallies agree when it commits: votes wait for
+ * it, and those that wait longer than their deadline fail (they are never stored behind the
+ * count's back). Reports the tallies that were wrong.
+ */
+export async function recontarPostgres(
+  conexao: pg.ClientConfig,
+  bloqueioMs = BLOQUEIO_NA_MIGRACAO_MS,
+): Promise<Recontagem> {
+  const { query_timeout: _semPrazoNoCliente, statement_timeout: _semPrazo, ...resto } = conexao;
+  const cliente = new pg.Client(resto);
+  await cliente.connect();
+  try {
+    await cliente.query("SELECT set_config('statement_timeout', '0', false)");
+    await cliente.query("SELECT set_config('lock_timeout', $1, false)", [String(bloqueioMs)]);
+    await cliente.query('BEGIN');
+    await cliente.query('LOCK TABLE votes IN SHARE ROW EXCLUSIVE MODE');
+    const antes = await cliente.query<TotalContado>(
+      `SELECT position AS posicao, fingerprint AS impressao, SUM(positive)::float8 AS positivos,
+              SUM(negative)::float8 AS negativos,
+              SUM(public_positive)::float8 AS "positivosPublicos",
+              SUM(public_negative)::float8 AS "negativosPublicos"
+       FROM vote_tallies GROUP BY position, fingerprint
+       HAVING SUM(positive) <> 0 OR SUM(negative) <> 0
+           OR SUM(public_positive) <> 0 OR SUM(public_negative) <> 0`,
+    );
+    // Grouped by the fingerprint each vote counts under, as the trigger keeps it.
+    const depois = await cliente.query<TotalContado>(
+      `SELECT v.position AS posicao, COALESCE(v.fingerprint, l.fingerprint, '') AS impressao,
+              (COUNT(*) FILTER (WHERE v.direction = 'positive'))::float8 AS positivos,
+              (COUNT(*) FILTER (WHERE v.direction = 'negative'))::float8 AS negativos,
+              (COUNT(*) FILTER (WHERE v.direction = 'positive' AND v.counted))::float8
+                AS "positivosPublicos",
+              (COUNT(*) FILTER (WHERE v.direction = 'negative' AND v.counted))::float8
+                AS "negativosPublicos"
+       FROM votes v LEFT JOIN legacy_fingerprints l ON l.position = v.position
+       GROUP BY 1, 2`,
+    );
+    await cliente.query('DELETE FROM vote_tallies');
+    const linhas = depois.rows;
+    await cliente.query(
+      `INSERT INTO vote_tallies
+         (position, fingerprint, shard, positive, negative, public_positive, public_negative)
+       SELECT p, f, 0, a, b, pa, pb
+       FROM unnest($1::int[], $2::text[], $3::bigint[], $4::bigint[], $5::bigint[], $6::bigint[])
+            AS t(p, f, a, b, pa, pb)`,
+      [
+        linhas.map((t) => t.posicao),
+        linhas.map((t) => t.impressao),
+        linhas.map((t) => t.positivos),
+        linhas.map((t) => t.negativos),
+        linhas.map((t) => t.positivosPublicos),
+        linhas.map((t) => t.negativosPublicos),
+      ],
+    );
+    await cliente.query('COMMIT');
+    return compararTotais(antes.rows, depois.rows);
+  } catch (erro) {
+    await cliente.query('ROLLBACK').catch(() => {});
+    throw erro;
+  } finally {
+    await cliente.end().catch(() => {});
   }
 }

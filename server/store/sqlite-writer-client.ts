@@ -3,11 +3,19 @@
  * shared memory, every other write as a message, and each caller is answered once the writer
  * reports its write committed.
  */
+import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type { Direcao } from './contract.ts';
 
 /** Votes the ring holds at once; more wait here until the writer has committed some. */
 const CAPACIDADE = 16_384;
+/**
+ * Bytes of the ring per vote: its code and time (two float64), and its origin in UTF-8 (a
+ * length byte, then the bytes). An origin longer than that (no address is) goes as its SHA-256.
+ */
+const BYTES_DE_ORIGEM = 64;
+const BYTES_POR_VOTO = 16 + BYTES_DE_ORIGEM;
+const codificador = new TextEncoder();
 
 interface Espera {
   resolver: (valor: unknown) => void;
@@ -21,17 +29,30 @@ interface Resposta {
 }
 
 export interface Escritor {
-  votar(posicao: number, direcao: Direcao, emMs: number): Promise<void>;
-  votarEntao(posicao: number, direcao: Direcao, emMs: number, feito: (erro?: Error) => void): void;
+  /**
+   * Stores a vote of the client address `origem`; the writer makes its mark of the day (see
+   * vote-marks.ts), so the hash costs the main thread nothing.
+   */
+  votarEntao(
+    posicao: number,
+    direcao: Direcao,
+    emMs: number,
+    origem: string,
+    feito: (erro?: Error) => void,
+  ): void;
   escrever(nome: string, argumentos: unknown[]): Promise<unknown>;
   /** Commits and answers what was asked for, then stops the thread. */
   fechar(): Promise<void>;
 }
 
-/** Starts the writer thread on the SQLite file `arquivo`, which is already migrated. */
+/**
+ * Starts the writer thread on the SQLite file `arquivo`, which is already migrated; each vote is
+ * stored with the fingerprint of its position's phrase (`impressoes`, '' past its end).
+ */
 export function iniciarEscritor(
   arquivo: string,
   comandos: Readonly<Record<string, { sql: string; modo: string }>>,
+  impressoes: readonly string[],
 ): Escritor {
   let aberto = true;
   let fim: Promise<void> = Promise.resolve();
@@ -39,11 +60,12 @@ export function iniciarEscritor(
   let atual = novaThread();
 
   function novaThread() {
-    const anel = new SharedArrayBuffer(16 + CAPACIDADE * 16);
+    const anel = new SharedArrayBuffer(16 + CAPACIDADE * BYTES_POR_VOTO);
     const controle = new Int32Array(anel, 0, 4);
     const votos = new Float64Array(anel, 16, CAPACIDADE * 2);
+    const origens = new Uint8Array(anel, 16 + CAPACIDADE * 16, CAPACIDADE * BYTES_DE_ORIGEM);
     const worker = new Worker(new URL('./sqlite-writer.js', import.meta.url), {
-      workerData: { arquivo, anel, capacidade: CAPACIDADE, comandos },
+      workerData: { arquivo, anel, capacidade: CAPACIDADE, comandos, impressoes },
       // The thread runs a loop of statements: a small heap is all it needs.
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 48 },
     });
@@ -52,11 +74,17 @@ export function iniciarEscritor(
       worker,
       controle,
       votos,
+      origens,
       escritos: 0,
       confirmados: 0,
       /** The callers of the votes in the ring, by slot. */
       esperas: new Array<((erro?: Error) => void) | undefined>(CAPACIDADE),
-      excedentes: [] as { codigo: number; ms: number; feito: (erro?: Error) => void }[],
+      excedentes: [] as {
+        codigo: number;
+        ms: number;
+        origem: string;
+        feito: (erro?: Error) => void;
+      }[],
       pedidos: new Map<number, Espera>(),
       proximoId: 1,
       pendentes: 0,
@@ -103,10 +131,26 @@ export function iniciarEscritor(
     if (e.pendentes === 0) e.worker.unref();
   }
 
-  function publicar(e: Estado, codigo: number, ms: number, espera: (erro?: Error) => void): void {
+  function publicar(
+    e: Estado,
+    codigo: number,
+    ms: number,
+    origem: string,
+    espera: (erro?: Error) => void,
+  ): void {
     const k = (e.escritos >>> 0) % CAPACIDADE;
     e.votos[k * 2] = codigo;
     e.votos[k * 2 + 1] = ms;
+    const inicio = k * BYTES_DE_ORIGEM;
+    const destino = e.origens.subarray(inicio + 1, inicio + BYTES_DE_ORIGEM);
+    let r = codificador.encodeInto(origem, destino);
+    if (r.read < origem.length) {
+      r = codificador.encodeInto(
+        `#${createHash('sha256').update(origem).digest('base64')}`,
+        destino,
+      );
+    }
+    e.origens[inicio] = r.written;
     e.esperas[k] = espera;
     e.escritos = (e.escritos + 1) | 0;
     Atomics.store(e.controle, 1, e.escritos);
@@ -135,7 +179,7 @@ export function iniciarEscritor(
     let movidos = 0;
     while (movidos < e.excedentes.length && ((e.escritos - e.confirmados) | 0) < CAPACIDADE) {
       const x = e.excedentes[movidos++];
-      if (x) publicar(e, x.codigo, x.ms, x.feito);
+      if (x) publicar(e, x.codigo, x.ms, x.origem, x.feito);
     }
     if (movidos > 0) {
       e.excedentes.splice(0, movidos);
@@ -164,6 +208,7 @@ export function iniciarEscritor(
     posicao: number,
     direcao: Direcao,
     emMs: number,
+    origem: string,
     feito: (erro?: Error) => void,
   ): void {
     const e = atual;
@@ -175,19 +220,14 @@ export function iniciarEscritor(
     const codigo = posicao * 2 + (direcao === 'positive' ? 0 : 1);
     segurar(e);
     if (e.excedentes.length > 0 || ((e.escritos - e.confirmados) | 0) >= CAPACIDADE) {
-      e.excedentes.push({ codigo, ms: emMs, feito });
+      e.excedentes.push({ codigo, ms: emMs, origem, feito });
       return;
     }
-    publicar(e, codigo, emMs, feito);
+    publicar(e, codigo, emMs, origem, feito);
     acordar(e);
   }
 
   return {
-    votar(posicao, direcao, emMs) {
-      return new Promise<void>((resolver, rejeitar) => {
-        votarEntao(posicao, direcao, emMs, (erro) => (erro ? rejeitar(erro) : resolver()));
-      });
-    },
     votarEntao,
     escrever(nome, argumentos) {
       const e = atual;

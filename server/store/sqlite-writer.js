@@ -10,14 +10,16 @@
 //
 // Plain JavaScript: Node loads a worker's file itself, with no TypeScript loader in every setting
 // (the test runner among them).
+import { createHmac, randomBytes } from 'node:crypto';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 /**
  * @type {{ arquivo: string, anel: SharedArrayBuffer, capacidade: number,
- *   comandos: Record<string, { sql: string, modo: 'run' | 'mudou' | 'achou' | 'quantos' }> }}
+ *   comandos: Record<string, { sql: string, modo: 'run' | 'mudou' | 'achou' | 'quantos' }>,
+ *   impressoes: string[] }}
  */
-const { arquivo, anel, capacidade, comandos } = workerData;
+const { arquivo, anel, capacidade, comandos, impressoes } = workerData;
 if (!parentPort) throw new Error('the SQLite writer runs as a worker thread');
 const porta = parentPort;
 
@@ -25,8 +27,12 @@ const porta = parentPort;
 // on it), [1] votes written into the ring so far, both counted modulo 2^32; [2] 1 while the
 // writer sleeps, so that the main thread wakes it only then.
 const controle = new Int32Array(anel, 0, 4);
-// Each vote: position × 2 + (1 for negative), then its time in ms since the epoch.
+// Each vote: position × 2 + (1 for negative), then its time in ms since the epoch; and apart,
+// its origin (the client's address as the limits count it) in UTF-8, a length byte and at most
+// BYTES_DE_ORIGEM - 1 bytes.
+const BYTES_DE_ORIGEM = 64;
 const votos = new Float64Array(anel, 16, capacidade * 2);
+const origens = new Uint8Array(anel, 16 + capacidade * 16, capacidade * BYTES_DE_ORIGEM);
 
 const db = new Database(arquivo);
 db.pragma('journal_mode = WAL');
@@ -43,7 +49,23 @@ const preparados = new Map(
     { comando: db.prepare(sql), modo },
   ]),
 );
-const voto = db.prepare('INSERT INTO votes (position, direction, created_at) VALUES (?, ?, ?)');
+// Each vote keeps the fingerprint of its position's phrase ('' for a position past its end), and
+// counts in the public ranking when its mark is the day's first.
+const voto = db.prepare(
+  'INSERT INTO votes (position, direction, created_at, fingerprint, counted) VALUES (?, ?, ?, ?, ?)',
+);
+const marcar = db.prepare(
+  'INSERT INTO vote_marks (day, mark) VALUES (?, ?) ON CONFLICT DO NOTHING',
+);
+const guardarChave = db.prepare(
+  'INSERT INTO vote_day_keys (day, key) VALUES (?, ?) ON CONFLICT (day) DO NOTHING',
+);
+const lerChave = db.prepare('SELECT key FROM vote_day_keys WHERE day = ?');
+const apagarChaves = db.prepare('DELETE FROM vote_day_keys WHERE day < ?');
+const apagarMarcas = db.prepare(
+  `DELETE FROM vote_marks WHERE (day, mark) IN
+     (SELECT day, mark FROM vote_marks WHERE day < ? LIMIT ?)`,
+);
 
 const vista = db.prepare(
   `INSERT INTO screen_views (day, view, count) VALUES (?, ?, 1)
@@ -79,12 +101,50 @@ const reservarSlot = db.prepare(
    RETURNING kind`,
 );
 
-/** The writes that are more than one statement: the alert slot's, screen views' and Web Push's. */
+/**
+ * The keys of the days, by UTC day: the one stored, or a random one stored now (in the vote's
+ * own transaction, so another process on the file finds it). Forgotten when a transaction fails,
+ * since the key it stored may have been rolled back with it.
+ */
+const chaves = new Map();
+function chaveDoDia(dia) {
+  let chave = chaves.get(dia);
+  if (chave === undefined) {
+    guardarChave.run(dia, randomBytes(32));
+    chave = lerChave.get(dia).key;
+    chaves.set(dia, chave);
+  }
+  return chave;
+}
+
+/**
+ * A vote's mark (see vote-marks.ts): the first 8 bytes of the HMAC-SHA-256 of its origin,
+ * position and fingerprint under its day's key, read as one integer.
+ */
+function marcaDoVoto(dia, k, posicao, impressao) {
+  const inicio = k * BYTES_DE_ORIGEM;
+  return createHmac('sha256', chaveDoDia(dia))
+    .update(origens.subarray(inicio + 1, inicio + 1 + origens[inicio]))
+    .update(`\n${posicao}\n${impressao}`)
+    .digest()
+    .readBigInt64LE(0);
+}
+
+/**
+ * The writes that are more than one statement: the alert slot's, the marks' keys, screen views'
+ * and Web Push's.
+ */
 const operacoes = {
   // The read and the claim in one write transaction: the claim before this one is the one read.
   reservarAlerta: (tipo, agora, limite) => {
     const anterior = slotAnterior.get(tipo)?.claimed_at ?? null;
     return reservarSlot.get(tipo, agora, limite) === undefined ? null : { anterior };
+  },
+  // The keys first: without its key, a day's marks no longer tell anything.
+  apagarMarcas: (dia, limite) => {
+    for (const d of chaves.keys()) if (d < dia) chaves.delete(d);
+    apagarChaves.run(dia);
+    return apagarMarcas.run(dia, limite).changes;
   },
   vista: (dia, nome) => {
     vista.run(dia, nome);
@@ -126,12 +186,16 @@ function executar({ nome, argumentos }) {
   return p.modo === 'mudou' ? r.changes === 1 : null;
 }
 
-function gravarVoto(codigo, ms) {
-  voto.run(
-    Math.floor(codigo / 2),
-    codigo % 2 === 0 ? 'positive' : 'negative',
-    new Date(ms).toISOString(),
-  );
+const DIA_MS = 86_400_000;
+
+function gravarVoto(codigo, ms, k) {
+  const posicao = Math.floor(codigo / 2);
+  const em = new Date(ms).toISOString();
+  // The UTC day, as days since 1970-01-01 (a JavaScript day is exactly this many ms).
+  const dia = Math.floor(ms / DIA_MS);
+  const impressao = impressoes[posicao] ?? '';
+  const contado = marcar.run(dia, marcaDoVoto(dia, k, posicao, impressao)).changes;
+  voto.run(posicao, codigo % 2 === 0 ? 'positive' : 'negative', em, impressao, contado);
 }
 
 const falha = (erro) => (erro instanceof Error ? erro.message : String(erro));
@@ -139,8 +203,8 @@ const falha = (erro) => (erro instanceof Error ? erro.message : String(erro));
 /** The votes from `de` (inclusive) to `ate` (exclusive) of the ring, counted modulo 2^32. */
 function comVotos(de, ate, f) {
   for (let i = de; i !== ate; i = (i + 1) | 0) {
-    const k = ((i >>> 0) % capacidade) * 2;
-    f(votos[k], votos[k + 1], i);
+    const k = (i >>> 0) % capacidade;
+    f(votos[k * 2], votos[k * 2 + 1], k, i);
   }
 }
 
@@ -160,12 +224,14 @@ function gravar(de, ate, escritas) {
       resultados: escritas.map((e, i) => [e.id, true, valores[i]]),
     };
   } catch {
+    chaves.clear();
     // One failing write must not take the others down: retry each alone.
     const falhasDeVoto = [];
-    comVotos(de, ate, (codigo, ms, i) => {
+    comVotos(de, ate, (codigo, ms, k, i) => {
       try {
-        sozinha.immediate(() => gravarVoto(codigo, ms));
+        sozinha.immediate(() => gravarVoto(codigo, ms, k));
       } catch (erro) {
+        chaves.clear();
         falhasDeVoto.push([i, falha(erro)]);
       }
     });

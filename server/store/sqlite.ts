@@ -9,14 +9,18 @@ import {
   LIMITE_PADRAO_DE_ENVIOS,
   type LinhaDeEnvio,
   type NovoEnvio,
+  type OpcoesComuns,
   paraEnvio,
   type ReservaDeAlerta,
   type Situacao,
   type TotalDeVotos,
 } from './contract.ts';
 import { aparelhoSqlite } from './device-sqlite.ts';
-import { lerMigracoes } from './migrations.ts';
+import { impressoesDoCatalogo } from './fingerprints.ts';
+import { type AoMigrar, iniciarMigracao, lerMigracoes, nomeDaMigracao } from './migrations.ts';
+import { compararTotais, type Recontagem, type TotalContado } from './recount.ts';
 import { iniciarEscritor } from './sqlite-writer-client.ts';
+import { DIA_MS, LOTE_DE_MARCAS, manterMarcas } from './vote-marks.ts';
 
 /**
  * What a write tells its caller: nothing, whether it changed a row, whether it found one, or how
@@ -61,18 +65,21 @@ const ESCRITAS = {
   ping: { sql: 'SELECT 1', modo: 'achou' },
 } satisfies Record<string, { sql: string; modo: Modo }>;
 
+export type OpcoesSqlite = OpcoesComuns;
+
 /** Opens (creating and migrating when needed) the SQLite store in the file `arquivo`. */
-export function criarArmazemSqlite(arquivo: string): Armazem {
-  const db = new Database(arquivo);
-  db.pragma('journal_mode = WAL');
-  // FULL makes each commit survive a power cut, not only a crash of the process.
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
+export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): Armazem {
+  const db = abrir(arquivo);
   // better-sqlite3 builds SQLite with a 16 MB page cache, which votes fill with pages of the votes
   // table that are written once and never read again; SQLite's own 2 MB holds every page that is
   // read again (the tallies, the console's lists), and the OS keeps the file's pages anyway.
   db.pragma('cache_size = -2000');
-  migrar(db);
+  try {
+    migrar(db, opcoes.aoMigrar);
+  } catch (erro) {
+    db.close();
+    throw erro;
+  }
   // SQLite knows no time zones but UTC, so the day of a notice in a zone comes from Intl, the
   // same tz database that PostgreSQL's AT TIME ZONE reads.
   db.function('dia_no_fuso', { deterministic: true }, (iso: unknown, fuso: unknown) =>
@@ -82,10 +89,35 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     formaDeBusca(String(texto)),
   );
 
+  const impressoes = opcoes.impressoes ?? impressoesDoCatalogo(opcoes.frases ?? []);
+  // The fingerprints of this store's catalogue, in a table of this connection only (another
+  // process on the file may have another catalogue), so that the tallies of the phrases the
+  // positions hold now are picked in SQL; a position past the catalogue's end counts as ''.
+  db.exec(`CREATE TEMP TABLE current_texts (
+    position INTEGER PRIMARY KEY,
+    fingerprint TEXT NOT NULL
+  )`);
+  const texto = db.prepare('INSERT INTO temp.current_texts (position, fingerprint) VALUES (?, ?)');
+  db.transaction(() => {
+    for (const [i, f] of impressoes.entries()) texto.run(i, f);
+  })();
+  const doTextoAtual = `FROM vote_tallies t LEFT JOIN temp.current_texts c ON c.position = t.position
+    WHERE t.fingerprint = COALESCE(c.fingerprint, '')`;
   const totais = db.prepare(
-    `SELECT position AS posicao, positive AS positivos, negative AS negativos
-     FROM vote_tallies WHERE positive + negative > 0 ORDER BY position`,
+    `SELECT t.position, t.positive, t.negative ${doTextoAtual} AND t.positive + t.negative > 0
+     ORDER BY t.position`,
   );
+  const publicos = db.prepare(
+    `SELECT t.position, t.public_positive, t.public_negative ${doTextoAtual}
+       AND t.public_positive + t.public_negative > 0
+     ORDER BY t.position`,
+  );
+  const votos = db.prepare(`SELECT COALESCE(SUM(t.positive + t.negative), 0) AS n ${doTextoAtual}`);
+  const lerTotais = (consulta: Database.Statement) =>
+    // Rows as arrays, made into objects of one shape: about twice as fast for a few thousand rows.
+    (consulta.raw().all() as [number, number, number][]).map(
+      ([posicao, positivos, negativos]): TotalDeVotos => ({ posicao, positivos, negativos }),
+    );
   const colunas = 'id, data, received_at, usuario, texto, status, reviewed_at';
   const envios = db.prepare(`SELECT ${colunas} FROM submissions WHERE id > ? ORDER BY id LIMIT ?`);
   const enviosDeUma = db.prepare(
@@ -115,7 +147,6 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
      FROM end_of_list_notices GROUP BY dia ORDER BY dia DESC LIMIT ?`,
   );
   const avisos = db.prepare('SELECT COUNT(*) AS n FROM end_of_list_notices');
-  const votos = db.prepare('SELECT COALESCE(SUM(positive + negative), 0) AS n FROM vote_tallies');
   const sessao = db.prepare('SELECT 1 FROM operator_sessions WHERE id_hash = ? AND expires_at > ?');
 
   function contarPorSituacao(): Record<Situacao, number> {
@@ -125,17 +156,30 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     return contagem;
   }
 
-  const escritor = iniciarEscritor(arquivo, ESCRITAS);
+  const escritor = iniciarEscritor(arquivo, ESCRITAS, impressoes);
   const enfileirar = <T>(...[nome, argumentos]: Escrita): Promise<T> =>
     escritor.escrever(nome, argumentos) as Promise<T>;
+
+  // The writer makes each day's key as its first vote needs it; this deletes the days that have
+  // ended, a few thousand marks per batch, so that the votes' batches never wait long behind it.
+  const renovarMarcas = async (agora: Date) => {
+    const dia = Math.floor(agora.getTime() / DIA_MS);
+    while ((await escritor.escrever('apagarMarcas', [dia, LOTE_DE_MARCAS])) === LOTE_DE_MARCAS);
+  };
+  const manutencao = manterMarcas((agoraMs) => renovarMarcas(new Date(agoraMs)));
 
   return {
     tipo: 'sqlite',
     ...aparelhoSqlite(db, (nome, argumentos) => escritor.escrever(nome, argumentos)),
-    registrarVoto(posicao: number, direcao: Direcao, em: Date) {
-      return escritor.votar(posicao, direcao, em.getTime());
+    registrarVoto(posicao: number, direcao: Direcao, em: Date, origem: string) {
+      return new Promise<void>((resolver, rejeitar) => {
+        escritor.votarEntao(posicao, direcao, em.getTime(), origem, (erro) =>
+          erro ? rejeitar(erro) : resolver(),
+        );
+      });
     },
     registrarVotoEntao: escritor.votarEntao,
+    renovarMarcas,
     async registrarEnvio(envio: NovoEnvio) {
       await enfileirar('envio', [
         envio.data,
@@ -166,10 +210,10 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
       return (avisosDesde.get(de, ate.toISOString()) as { n: number }).n;
     },
     async totaisDeVotos() {
-      // Rows as arrays, made into objects of one shape: about twice as fast for a few thousand rows.
-      return (totais.raw().all() as [number, number, number][]).map(
-        ([posicao, positivos, negativos]): TotalDeVotos => ({ posicao, positivos, negativos }),
-      );
+      return lerTotais(totais);
+    },
+    async totaisPublicos() {
+      return lerTotais(publicos);
     },
     async listarEnvios(opcoes = {}) {
       const aposId = opcoes.aposId ?? 0;
@@ -259,13 +303,15 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
       await enfileirar('ping', []);
     },
     async fechar() {
+      await manutencao.parar();
       // The writes already asked for are committed and answered before the file closes.
       await escritor.fechar();
       if (db.open) db.close();
     },
   };
 }
-function migrar(db: Database.Database): void {
+/** Applies the pending migrations; the names of those applied, in order. */
+function migrar(db: Database.Database, aoMigrar: AoMigrar | undefined): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -275,13 +321,107 @@ function migrar(db: Database.Database): void {
   const registrar = db.prepare(
     'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
   );
-  // IMMEDIATE takes the write lock first, so two processes starting together do not both migrate.
-  db.transaction(() => {
+  // IMMEDIATE takes the write lock first, so two processes starting together do not both migrate,
+  // and no other connection writes a vote between a backfill and the trigger that follows it. A
+  // process that starts while another migrates a big file waits for it longer than for a write.
+  const migrar = db.transaction(() => {
     const aplicadas = new Set((feitas.all() as { version: number }[]).map((l) => l.version));
+    const nomes: string[] = [];
     for (const m of lerMigracoes('sqlite')) {
       if (aplicadas.has(m.versao)) continue;
-      db.exec(m.sql);
-      registrar.run(m.versao, m.nome, new Date().toISOString());
+      const aviso = iniciarMigracao(m, aoMigrar);
+      try {
+        db.exec(m.sql);
+        registrar.run(m.versao, m.nome, new Date().toISOString());
+      } catch (erro) {
+        throw aviso.falhou(erro);
+      }
+      aviso.aplicada();
+      nomes.push(nomeDaMigracao(m));
     }
-  }).immediate();
+    return nomes;
+  });
+  db.pragma(`busy_timeout = ${ESPERA_PELA_MIGRACAO_MS}`);
+  try {
+    return migrar.immediate();
+  } finally {
+    db.pragma(`busy_timeout = ${ESPERA_POR_ESCRITA_MS}`);
+  }
+}
+
+/** How long a connection waits for another's write transaction, and for its migrations. */
+const ESPERA_POR_ESCRITA_MS = 5000;
+const ESPERA_PELA_MIGRACAO_MS = 120_000;
+
+/** Opens the file with the store's settings of every connection. */
+function abrir(arquivo: string): Database.Database {
+  const db = new Database(arquivo);
+  db.pragma('journal_mode = WAL');
+  // FULL makes each commit survive a power cut, not only a crash of the process.
+  db.pragma('synchronous = FULL');
+  db.pragma(`busy_timeout = ${ESPERA_POR_ESCRITA_MS}`);
+  return db;
+}
+
+/** Applies the pending migrations to the SQLite file `arquivo` and closes it again. */
+export function migrarSqlite(arquivo: string, aoMigrar?: AoMigrar): string[] {
+  const db = abrir(arquivo);
+  try {
+    return migrar(db, aoMigrar);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Counts the tallies again from the votes of the SQLite file `arquivo` and writes them, in one
+ * IMMEDIATE transaction (no vote is written meanwhile); reports the tallies that were wrong.
+ */
+export function recontarSqlite(arquivo: string): Recontagem {
+  const db = abrir(arquivo);
+  const recontar = db.transaction(() => {
+    const antes = db
+      .prepare(
+        `SELECT position AS posicao, fingerprint AS impressao, positive AS positivos,
+                negative AS negativos, public_positive AS positivosPublicos,
+                public_negative AS negativosPublicos
+         FROM vote_tallies
+         WHERE positive <> 0 OR negative <> 0 OR public_positive <> 0 OR public_negative <> 0`,
+      )
+      .all() as TotalContado[];
+    // Grouped by the fingerprint each vote counts under, as the trigger keeps it.
+    const depois = db
+      .prepare(
+        `SELECT v.position AS posicao, COALESCE(v.fingerprint, l.fingerprint, '') AS impressao,
+                SUM(v.direction = 'positive') AS positivos,
+                SUM(v.direction = 'negative') AS negativos,
+                SUM(v.direction = 'positive' AND v.counted) AS positivosPublicos,
+                SUM(v.direction = 'negative' AND v.counted) AS negativosPublicos
+         FROM votes v LEFT JOIN legacy_fingerprints l ON l.position = v.position
+         GROUP BY 1, 2`,
+      )
+      .all() as TotalContado[];
+    db.exec('DELETE FROM vote_tallies');
+    const inserir = db.prepare(
+      `INSERT INTO vote_tallies
+         (position, fingerprint, positive, negative, public_positive, public_negative)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    for (const t of depois) {
+      inserir.run(
+        t.posicao,
+        t.impressao,
+        t.positivos,
+        t.negativos,
+        t.positivosPublicos,
+        t.negativosPublicos,
+      );
+    }
+    return compararTotais(antes, depois);
+  });
+  try {
+    return recontar.immediate();
+  } finally {
+    db.close();
+  }
 }

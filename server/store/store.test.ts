@@ -5,10 +5,21 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { esquemaDeTeste, pastaTemporaria } from '../testing.ts';
-import { ARQUIVO_SQLITE, type Armazem, criarArmazem, type Direcao } from './index.ts';
+import { impressaoDoTexto, lerImpressoesLegadas } from './fingerprints.ts';
+import {
+  ARQUIVO_SQLITE,
+  type Armazem,
+  type AvisoDeMigracao,
+  criarArmazem,
+  type Direcao,
+  type OpcoesDoArmazem,
+  recontarVotos,
+} from './index.ts';
 import { lerMigracoes } from './migrations.ts';
 
 const urlDeTeste = process.env.TEST_DATABASE_URL;
+/** The fingerprints of the catalogue the votes stored before fingerprints were cast for. */
+const LEGADAS: readonly string[] = JSON.parse(lerImpressoesLegadas());
 
 interface Fabrica {
   nome: string;
@@ -16,15 +27,19 @@ interface Fabrica {
   pular: string | false;
   /** Opens a store; every call on one factory reaches the same database, like another process. */
   abrir: () => Promise<Armazem>;
+  /** The options that name its database, for the commands that take them. */
+  opcoes: OpcoesDoArmazem;
+  /** Runs SQL on the database straight, as another tool would; the last statement's rows. */
+  consultar: (sql: string) => Promise<unknown[]>;
   /** Versions recorded in schema_migrations. */
   migracoesFeitas: () => Promise<number[]>;
   /** Makes the database itself refuse every new vote, until the returned function undoes it. */
   recusarVotos: () => Promise<() => Promise<void>>;
   /**
-   * A store opened on a database of its own that was at schema version `versao`, holding
-   * `votos` written then.
+   * The options of a database of its own left at schema version `versao` (not migrated further
+   * until a store opens it), holding `votos` written then.
    */
-  abrirDesdeVersao: (versao: number, votos: [number, Direcao][]) => Promise<Armazem>;
+  naVersao: (versao: number, votos: [number, Direcao][]) => Promise<OpcoesDoArmazem>;
   limpar: () => Promise<void>;
 }
 
@@ -38,6 +53,21 @@ function fabricaSqlite(): Fabrica {
     dialeto: 'sqlite',
     pular: false,
     abrir: () => criarArmazem({ tipo: 'sqlite', pastaDeDados: pasta }),
+    opcoes: { tipo: 'sqlite', pastaDeDados: pasta },
+    async consultar(sql) {
+      const db = new Database(`${pasta}/${ARQUIVO_SQLITE}`);
+      try {
+        const comandos = sql.split(';').filter((c) => c.trim() !== '');
+        const ultimo = comandos.pop() ?? '';
+        db.exec(comandos.join(';'));
+        const comando = db.prepare(ultimo);
+        if (comando.reader) return comando.all();
+        comando.run();
+        return [];
+      } finally {
+        db.close();
+      }
+    },
     async migracoesFeitas() {
       const db = new Database(`${pasta}/${ARQUIVO_SQLITE}`, { readonly: true });
       const linhas = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
@@ -53,7 +83,7 @@ function fabricaSqlite(): Fabrica {
         db.close();
       };
     },
-    async abrirDesdeVersao(versao, votos) {
+    async naVersao(versao, votos) {
       const antiga = path.join(pasta, `v${versao}`);
       mkdirSync(antiga);
       const db = new Database(path.join(antiga, ARQUIVO_SQLITE));
@@ -70,7 +100,7 @@ function fabricaSqlite(): Fabrica {
       for (const [posicao, direcao] of votos)
         inserir.run(posicao, direcao, new Date().toISOString());
       db.close();
-      return criarArmazem({ tipo: 'sqlite', pastaDeDados: antiga });
+      return { tipo: 'sqlite', pastaDeDados: antiga };
     },
     limpar: async () => remover(),
   };
@@ -94,6 +124,20 @@ function fabricaPostgres(): Fabrica {
       ? false
       : 'TEST_DATABASE_URL is not set (scripts/pg-test.sh start prints one)',
     abrir: () => criarArmazem({ tipo: 'postgres', url: urlDeTeste ?? '', esquema }),
+    opcoes: { tipo: 'postgres', url: urlDeTeste ?? '', esquema },
+    async consultar(sql) {
+      const cliente = new pg.Client({
+        connectionString: urlDeTeste,
+        options: `-c search_path=${esquema}`,
+      });
+      await cliente.connect();
+      try {
+        const r = (await cliente.query(sql)) as pg.QueryResult | pg.QueryResult[];
+        return (Array.isArray(r) ? r.at(-1) : r)?.rows ?? [];
+      } finally {
+        await cliente.end();
+      }
+    },
     async migracoesFeitas() {
       const linhas = await consultar<{ version: number }>(
         `SELECT version FROM ${esquema}.schema_migrations ORDER BY version`,
@@ -109,7 +153,7 @@ function fabricaPostgres(): Fabrica {
         await consultar(`DROP FUNCTION ${esquema}.recusar_votos() CASCADE`);
       };
     },
-    async abrirDesdeVersao(versao, votos) {
+    async naVersao(versao, votos) {
       const antigo = `${esquema}_v${versao}`;
       const cliente = new pg.Client({ connectionString: urlDeTeste });
       await cliente.connect();
@@ -134,12 +178,12 @@ function fabricaPostgres(): Fabrica {
       } finally {
         await cliente.end();
       }
-      return criarArmazem({ tipo: 'postgres', url: urlDeTeste ?? '', esquema: antigo });
+      return { tipo: 'postgres', url: urlDeTeste ?? '', esquema: antigo };
     },
     async limpar() {
       if (urlDeTeste) {
         await consultar(`DROP SCHEMA IF EXISTS ${esquema} CASCADE`);
-        await consultar(`DROP SCHEMA IF EXISTS ${esquema}_v2 CASCADE`);
+        for (const v of [2, 5]) await consultar(`DROP SCHEMA IF EXISTS ${esquema}_v${v} CASCADE`);
       }
     },
   };
@@ -176,10 +220,10 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     const a = await abrir();
     const em = new Date();
     await Promise.all([
-      a.registrarVoto(5, 'positive', em),
-      a.registrarVoto(5, 'positive', em),
-      a.registrarVoto(5, 'negative', em),
-      a.registrarVoto(0, 'negative', em),
+      a.registrarVoto(5, 'positive', em, '192.0.2.1'),
+      a.registrarVoto(5, 'positive', em, '192.0.2.1'),
+      a.registrarVoto(5, 'negative', em, '192.0.2.1'),
+      a.registrarVoto(0, 'negative', em, '192.0.2.1'),
     ]);
     expect(await a.totaisDeVotos()).toEqual([
       { posicao: 0, positivos: 0, negativos: 1 },
@@ -195,15 +239,34 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
       [4, 'positive'],
       [0, 'negative'],
     ];
-    const b = await fabrica.abrirDesdeVersao(2, antigos);
+    const avisos: AvisoDeMigracao[] = [];
+    const b = await criarArmazem({
+      ...(await fabrica.naVersao(2, antigos)),
+      impressoes: LEGADAS,
+      aoMigrar: (aviso) => avisos.push(aviso),
+    });
     abertos.push(b);
+    // Each pending migration is told as it starts and once it is applied, with its time.
+    const pendentes = lerMigracoes(fabrica.dialeto).filter((m) => m.versao > 2);
+    // (Another file's tests may be migrating a schema of their own meanwhile: that wait is told too.)
+    const proprios = avisos.filter((x) => x.fase !== 'esperando');
+    expect(proprios.map((x) => [x.migracao, x.fase])).toEqual(
+      pendentes.flatMap((m) => {
+        const nome = `${String(m.versao).padStart(3, '0')}_${m.nome}`;
+        return [
+          [nome, 'aplicando'],
+          [nome, 'aplicada'],
+        ];
+      }),
+    );
+    expect(avisos.every((x) => x.fase === 'aplicando' || typeof x.ms === 'number')).toBe(true);
     expect(await b.totaisDeVotos()).toEqual([
       { posicao: 0, positivos: 0, negativos: 1 },
       { posicao: 4, positivos: 2, negativos: 1 },
     ]);
     await Promise.all([
-      b.registrarVoto(4, 'negative', new Date()),
-      b.registrarVoto(7, 'positive', new Date()),
+      b.registrarVoto(4, 'negative', new Date(), '192.0.2.1'),
+      b.registrarVoto(7, 'positive', new Date(), '192.0.2.1'),
     ]);
     expect(await b.totaisDeVotos()).toEqual([
       { posicao: 0, positivos: 0, negativos: 1 },
@@ -211,6 +274,140 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
       { posicao: 7, positivos: 1, negativos: 0 },
     ]);
     expect(await b.contarVotos()).toBe(6);
+  });
+
+  caso('counts only the votes cast for the phrase each position holds now', async () => {
+    // Votes cast for the legacy catalogue, stored before votes kept their text.
+    const opcoes = await fabrica.naVersao(5, [
+      [0, 'positive'],
+      [0, 'positive'],
+      [1, 'positive'],
+      [1, 'negative'],
+      [2, 'negative'],
+    ]);
+    const reescrito = LEGADAS.map((f, i) => (i === 1 ? impressaoDoTexto('Outro texto.') : f));
+    const novo = await criarArmazem({ ...opcoes, impressoes: reescrito });
+    // The rewritten position starts from zero; the others keep their votes.
+    expect(await novo.totaisDeVotos()).toEqual([
+      { posicao: 0, positivos: 2, negativos: 0 },
+      { posicao: 2, positivos: 0, negativos: 1 },
+    ]);
+    await novo.registrarVoto(1, 'negative', new Date(), '192.0.2.1');
+    await novo.registrarVoto(0, 'negative', new Date(), '192.0.2.1');
+    expect(await novo.totaisDeVotos()).toEqual([
+      { posicao: 0, positivos: 2, negativos: 1 },
+      { posicao: 1, positivos: 0, negativos: 1 },
+      { posicao: 2, positivos: 0, negativos: 1 },
+    ]);
+    expect(await novo.contarVotos()).toBe(5);
+    await novo.fechar();
+    // Each text's votes stay stored under it: with the legacy phrase back, so are its votes.
+    const antigo = await criarArmazem({ ...opcoes, impressoes: LEGADAS });
+    abertos.push(antigo);
+    expect(await antigo.totaisDeVotos()).toEqual([
+      { posicao: 0, positivos: 2, negativos: 1 },
+      { posicao: 1, positivos: 1, negativos: 1 },
+      { posicao: 2, positivos: 0, negativos: 1 },
+    ]);
+    // The recount groups the votes by the text they were cast for, as the tallies do.
+    expect((await recontarVotos(opcoes)).mudancas).toEqual([]);
+  });
+
+  caso('recounts the tallies from the votes, reporting the ones that were wrong', async () => {
+    const a = await abrir();
+    const em = new Date();
+    await Promise.all([
+      a.registrarVoto(501, 'positive', em, 'A'),
+      a.registrarVoto(501, 'positive', em, 'A'),
+      a.registrarVoto(502, 'negative', em, 'B'),
+    ]);
+    await a.fechar();
+    const certa = await recontarVotos(fabrica.opcoes);
+    expect(certa.mudancas).toEqual([]);
+    // A tally that drifted from its votes, and one of a position no vote names.
+    const colunas = 'position, fingerprint, positive, negative, public_positive, public_negative';
+    await fabrica.consultar(
+      fabrica.dialeto === 'postgres'
+        ? `INSERT INTO vote_tallies (shard, ${colunas})
+           VALUES (99, 501, '', 5, 0, 1, 0), (99, 503, '', 1, 1, 0, 0)`
+        : `UPDATE vote_tallies SET positive = positive + 5, public_positive = public_positive + 1
+           WHERE position = 501 AND fingerprint = '';
+           INSERT INTO vote_tallies (${colunas}) VALUES (503, '', 1, 1, 0, 0)`,
+    );
+    const r = await recontarVotos(fabrica.opcoes);
+    expect(r.votos).toBe(certa.votos);
+    const contagem = (a: number, b: number, pa: number, pb: number) => ({
+      positivos: a,
+      negativos: b,
+      positivosPublicos: pa,
+      negativosPublicos: pb,
+    });
+    expect(r.mudancas).toEqual([
+      { posicao: 501, impressao: '', antes: contagem(7, 0, 2, 0), depois: contagem(2, 0, 1, 0) },
+      { posicao: 503, impressao: '', antes: contagem(1, 1, 0, 0), depois: contagem(0, 0, 0, 0) },
+    ]);
+    const b = await abrir();
+    const daqui = (t: { posicao: number }) => t.posicao > 500 && t.posicao < 600;
+    expect((await b.totaisDeVotos()).filter(daqui)).toEqual([
+      { posicao: 501, positivos: 2, negativos: 0 },
+      { posicao: 502, positivos: 0, negativos: 1 },
+    ]);
+    expect((await b.totaisPublicos()).filter(daqui)).toEqual([
+      { posicao: 501, positivos: 1, negativos: 0 },
+      { posicao: 502, positivos: 0, negativos: 1 },
+    ]);
+  });
+
+  caso('counts one vote per address, position and text a day in the public ranking', async () => {
+    const [a, b] = [await abrir(), await abrir()];
+    const dia = Date.parse('2030-06-01T12:00:00.000Z');
+    const em = (horas: number) => new Date(dia + horas * 3_600_000);
+    // Thirty votes of one address, in bursts and one by one, on two stores of one database.
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? a : b).registrarVoto(700, 'positive', em(0), 'X'),
+      ),
+    );
+    for (let i = 0; i < 10; i++) await (i % 2 ? b : a).registrarVoto(700, 'positive', em(1), 'X');
+    // A few from many addresses; the same address at another position counts there too.
+    // (Two of them longer than any address, and alike but for their last character.)
+    const longa = 'origem '.repeat(12);
+    for (const origem of ['P', 'Q', 'R', `${longa}1`, `${longa}2`, `${longa}2`]) {
+      await a.registrarVoto(701, 'positive', em(2), origem);
+    }
+    await b.registrarVoto(701, 'negative', em(3), 'X');
+    const daqui = (t: { posicao: number }) => t.posicao >= 700 && t.posicao < 710;
+    expect((await a.totaisPublicos()).filter(daqui)).toEqual([
+      { posicao: 700, positivos: 1, negativos: 0 },
+      { posicao: 701, positivos: 5, negativos: 1 },
+    ]);
+    // The operators' console counts every vote.
+    expect((await b.totaisDeVotos()).filter(daqui)).toEqual([
+      { posicao: 700, positivos: 30, negativos: 0 },
+      { posicao: 701, positivos: 6, negativos: 1 },
+    ]);
+    // The next UTC day the address counts again; the day that ended loses its key and marks.
+    await a.registrarVoto(700, 'negative', em(12), 'X');
+    await b.registrarVoto(700, 'negative', em(13), 'X');
+    expect((await b.totaisPublicos()).filter(daqui)[0]).toEqual({
+      posicao: 700,
+      positivos: 1,
+      negativos: 1,
+    });
+    const dias = async (tabela: string) =>
+      (
+        (await fabrica.consultar(
+          fabrica.dialeto === 'postgres'
+            ? `SELECT DISTINCT to_char(day, 'YYYY-MM-DD') AS dia FROM ${tabela}
+               WHERE day >= '2030-06-01' ORDER BY 1`
+            : `SELECT DISTINCT date(day * 86400, 'unixepoch') AS dia FROM ${tabela}
+               WHERE day >= unixepoch('2030-06-01') / 86400 ORDER BY 1`,
+        )) as { dia: string }[]
+      ).map((l) => l.dia);
+    expect(await dias('vote_marks')).toEqual(['2030-06-01', '2030-06-02']);
+    await a.renovarMarcas(em(36));
+    expect((await dias('vote_day_keys')).filter((d) => d < '2030-06-03')).toEqual([]);
+    expect(await dias('vote_marks')).toEqual([]);
   });
 
   caso('stores every write of a burst, and one bad write fails alone', async () => {
@@ -222,9 +419,11 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     const votar = (posicao: number, direcao: Direcao, i: number) =>
       entao && i % 2
         ? new Promise<void>((ok, falha) =>
-            entao(posicao, direcao, em.getTime(), (erro) => (erro ? falha(erro) : ok())),
+            entao(posicao, direcao, em.getTime(), '192.0.2.1', (erro) =>
+              erro ? falha(erro) : ok(),
+            ),
           )
-        : a.registrarVoto(posicao, direcao, em);
+        : a.registrarVoto(posicao, direcao, em, '192.0.2.1');
     const resultados = await Promise.allSettled(
       Array.from({ length: 300 }, (_, i) =>
         votar(i === 150 || i === 151 ? -1 : i, i % 2 ? 'positive' : 'negative', i),
@@ -244,7 +443,7 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
       posicao: 1000 + ((i * 7) % 97),
       direcao: i % 3 === 0 ? ('negative' as const) : ('positive' as const),
     }));
-    await Promise.all(votos.map((v) => a.registrarVoto(v.posicao, v.direcao, em)));
+    await Promise.all(votos.map((v) => a.registrarVoto(v.posicao, v.direcao, em, '192.0.2.1')));
     const esperado = new Map<number, { posicao: number; positivos: number; negativos: number }>();
     for (const v of votos) {
       const t = esperado.get(v.posicao) ?? { posicao: v.posicao, positivos: 0, negativos: 0 };
@@ -263,14 +462,14 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     try {
       const em = new Date();
       const resultados = await Promise.allSettled(
-        Array.from({ length: 50 }, (_, i) => a.registrarVoto(i, 'positive', em)),
+        Array.from({ length: 50 }, (_, i) => a.registrarVoto(i, 'positive', em, '192.0.2.1')),
       );
       expect(resultados.filter((r) => r.status === 'fulfilled')).toHaveLength(0);
     } finally {
       await desfazer();
     }
     expect(await a.contarVotos()).toBe(antes);
-    await a.registrarVoto(1, 'negative', new Date());
+    await a.registrarVoto(1, 'negative', new Date(), '192.0.2.1');
     expect(await a.contarVotos()).toBe(antes + 1);
   });
 
@@ -546,7 +745,7 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
   caso('finishes pending writes before it closes, and takes none after', async () => {
     const escritas: ['notice' | 'vote', (a: Armazem) => Promise<void>][] = [
       ['notice', (a) => a.registrarAviso(new Date())],
-      ['vote', (a) => a.registrarVoto(3, 'positive', new Date())],
+      ['vote', (a) => a.registrarVoto(3, 'positive', new Date(), '192.0.2.1')],
     ];
     const contar = async (a: Armazem) => ({
       notice: await a.contarAvisos(),
@@ -607,12 +806,12 @@ describe('PostgreSQL deadlines', () => {
       try {
         await bloqueio.query(`BEGIN; LOCK TABLE ${esquema}.votes IN ACCESS EXCLUSIVE MODE`);
         const inicio = Date.now();
-        await expect(a.registrarVoto(1, 'positive', new Date())).rejects.toThrow();
+        await expect(a.registrarVoto(1, 'positive', new Date(), '192.0.2.1')).rejects.toThrow();
         expect(Date.now() - inicio).toBeLessThan(5000);
         await bloqueio.query('ROLLBACK');
         expect(await a.contarVotos()).toBe(0);
         // The store goes on writing once the lock is gone.
-        await a.registrarVoto(1, 'positive', new Date());
+        await a.registrarVoto(1, 'positive', new Date(), '192.0.2.1');
         expect(await a.contarVotos()).toBe(1);
       } finally {
         await bloqueio.query(`ROLLBACK; DROP SCHEMA IF EXISTS ${esquema} CASCADE`).catch(() => {});
@@ -632,7 +831,7 @@ describe('SQLite files', () => {
       writeFileSync(path.join(dados, ARQUIVO_SQLITE), '');
       chmodSync(path.join(dados, ARQUIVO_SQLITE), 0o644);
       const a = await criarArmazem({ tipo: 'sqlite', pastaDeDados: dados });
-      await a.registrarVoto(1, 'positive', new Date());
+      await a.registrarVoto(1, 'positive', new Date(), '192.0.2.1');
       const modo = (f: string) => statSync(path.join(dados, f)).mode & 0o777;
       expect(modo('.')).toBe(0o700);
       for (const sufixo of ['', '-wal', '-shm']) expect(modo(ARQUIVO_SQLITE + sufixo)).toBe(0o600);

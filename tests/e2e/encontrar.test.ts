@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -115,11 +116,19 @@ describe('finding and keeping phrases in a real browser', () => {
 
   it('shows the phrases voted best, and the last list received once the network is off', async () => {
     const frases = JSON.parse(readFileSync(CATALOGO, 'utf8')) as string[];
+    // Twelve people: the public list counts one vote per address a day.
     for (let i = 0; i < 12; i++) {
-      const r = await fetch(
-        `${ambiente.servidor.url}/rovedizo_rating.php?vornelaId=7&vote=positive`,
-      );
-      expect(r.status).toBe(200);
+      const status = await new Promise<number | undefined>((resolver, rejeitar) => {
+        get(
+          `${ambiente.servidor.url}/rovedizo_rating.php?vornelaId=7&vote=positive`,
+          { localAddress: `127.0.0.${i + 2}` },
+          (r) => {
+            r.resume();
+            resolver(r.statusCode);
+          },
+        ).on('error', rejeitar);
+      });
+      expect(status).toBe(200);
     }
     const ctx = await contextoCelular(ambiente.browser);
     const page = await ctx.newPage();

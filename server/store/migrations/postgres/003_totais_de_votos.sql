@@ -1,8 +1,13 @@
 -- Up and down votes per position, kept by statement triggers in the same transaction as the votes,
 -- so that the console's ranking reads a few thousand rows however many votes there are.
+-- The votes are locked against writes (an older server may still be taking them) until the
+-- migrations commit, so that the backfill below and the triggers see the same votes: a vote
+-- stored between the two would otherwise be missing from the tally for good.
 -- Each position has a few rows (shards): a writing session adds to the shard of its backend, so
 -- servers that write the same position at once do not wait on one row lock per commit. Readers
 -- sum the shards.
+LOCK TABLE votes IN SHARE ROW EXCLUSIVE MODE;
+
 CREATE TABLE vote_tallies (
   position integer NOT NULL CHECK (position >= 0),
   shard smallint NOT NULL,
