@@ -1,5 +1,6 @@
 /** Form rules for the phrase catalogue, shared by the command-line checker and its tests. */
 
+import { fileURLToPath } from 'node:url';
 import { lerTemas, problemasDosTemas } from '../src/catalogue/temas.ts';
 import { type ParParecido, paresParecidos } from './catalogue-near-repeats.ts';
 import {
@@ -258,12 +259,16 @@ export interface RelatorioParecidas {
   revistos: number;
 }
 
-/** Near-repeats (see catalogue-near-repeats.ts): a flagged pair fails unless it was reviewed. */
+/**
+ * Near-repeats (see catalogue-near-repeats.ts): a flagged pair fails unless it was reviewed.
+ * `raridade`: the phrases that set the words' rarity, the list itself unless given.
+ */
 export function verificarParecidas(
   frases: readonly string[],
   revistos: readonly ParRevisto[] = [],
+  raridade?: readonly string[],
 ): RelatorioParecidas {
-  const pares = paresParecidos(frases);
+  const pares = paresParecidos(frases, { raridade });
   const lista = new Set(revistos.map((r) => chaveDoPar(r.a, r.b)));
   const falhas: Falha[] = [];
   let n = 0;
@@ -296,6 +301,23 @@ export function verificarEnchimento(frases: readonly string[]): {
         b.posicoes.map((i) => `\n    ${i}: ${frases[i]}`).join(''),
     }));
   return { falhas, blocos };
+}
+
+/** The shipped catalogue. */
+export const CATALOGO = fileURLToPath(new URL('../src/catalogue/frases.json', import.meta.url));
+
+/** A list shorter than this is too small to measure its words' rarity on alone. */
+export const MINIMO_PARA_RARIDADE = 1000;
+
+/**
+ * The phrases that set the rarity for a list: the list itself, or, for a short list (a batch),
+ * the list together with the catalogue `referencia`.
+ */
+export function corpusDeRaridade(
+  frases: readonly string[],
+  referencia: () => readonly string[],
+): readonly string[] {
+  return frases.length >= MINIMO_PARA_RARIDADE ? frases : [...frases, ...referencia()];
 }
 
 /** Fewest phrases a theme may gather. */

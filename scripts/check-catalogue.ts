@@ -8,6 +8,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
+  CATALOGO,
+  corpusDeRaridade,
   type Falha,
   lerRevistos,
   verificarCatalogo,
@@ -59,7 +61,11 @@ if (!lote) {
     });
   }
 }
-const parecidas = verificarParecidas(frases, revistos);
+const raridade = corpusDeRaridade(frases, () => {
+  const catalogo = lerJson(CATALOGO);
+  return Array.isArray(catalogo) ? catalogo.map(String) : [];
+});
+const parecidas = verificarParecidas(frases, revistos, raridade);
 falhas.push(...parecidas.falhas);
 linhas.push(
   `${parecidas.pares.length} pares parecidos, ${parecidas.revistos} revistos, ` +
