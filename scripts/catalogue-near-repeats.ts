@@ -220,8 +220,10 @@ export interface OpcoesParecidas {
 }
 
 /**
- * The score at which a pair is flagged. Calibrated on the list as it was before its rewrite: the
- * lowest score that still links every member of the known repeated jokes to another member.
+ * The score at which a pair is flagged, calibrated on the catalogue before its rewrite: just under
+ * 0.46, the lowest score that links each member of its known repeated jokes to another member
+ * (about 320 pairs flagged there). Two phrases of those jokes share only "boleto" with the rest of
+ * theirs and score about 0.2: a threshold that low flags over ten thousand pairs.
  */
 export const LIMIAR_PARECIDAS = 0.45;
 

@@ -34,7 +34,13 @@ function lerJson(caminho: string | URL): unknown {
   return JSON.parse(texto);
 }
 
-const dado = lerJson(arquivo);
+let dado: unknown;
+try {
+  dado = lerJson(arquivo);
+} catch (e) {
+  console.error(`${arquivo} ilegível: ${(e as Error).message}`);
+  process.exit(2);
+}
 if (dado === undefined) {
   console.error(`${arquivo} não existe`);
   process.exit(2);
