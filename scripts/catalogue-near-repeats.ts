@@ -11,9 +11,10 @@
  * pairs before it caught the known repeats. The cosine counts both phrases' weight, and with the
  * IDF squared a rare shared stem ("boleto", "caminhãozinho") outweighs several common ones.
  *
- * A joke often lives in one sentence of the phrase while the other sentence dilutes the whole
- * ("O boleto chega pontualmente." / "O boleto chega sempre no dia certo."), so two sentences
- * that share at least two stems may also score the pair, at a discount.
+ * A joke sometimes lives in one sentence while the rest of the phrase dilutes the whole ("Tô
+ * solteira e feliz." / "Solteira e feliz: combinação que incomoda muita gente."), so two
+ * sentences that share at least two stems also score the pair, their cosine counting half: only
+ * sentences that are nearly the same reach the threshold that way.
  */
 
 /** Portuguese function words, without accents; never content. */
