@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the test suite needs and a fresh machine lacks: Debian's chromium for the
-# real-browser tests, PostgreSQL for the store tests and openssl for the push tests' throwaway
-# certificate; with --bench, also wrk, the load generator of the benchmarks (the tests never
+# real-browser tests, PostgreSQL for the store tests, openssl for the push tests' throwaway
+# certificates and nginx for the test of the nginx example (deploy/nginx.conf); with --bench, also wrk, the load generator of the benchmarks (the tests never
 # need it). Whatever is already there is skipped.
 set -euo pipefail
 
@@ -12,6 +12,7 @@ fi
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing+=(postgresql)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || missing+=(nginx)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0

@@ -28,7 +28,6 @@ cleanup() { if [ -n "$started_pg" ]; then bash scripts/pg-test.sh stop "$started
 trap cleanup EXIT
 
 echo "== build"
-npx vite build --logLevel warn
-node scripts/build-server.mjs
+node scripts/build.mjs
 echo "== unit, server and browser tests"
 npx vitest run --project app --project server --project e2e

@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as servidorTcp } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Alerta,
@@ -43,6 +43,29 @@ describe('end-of-list alert', () => {
     expect(enviados[0]?.assunto).toContain('fim do catálogo');
   });
 
+  it('says how many notices came since the last alert, and from how many addresses, naming none', async () => {
+    const enviados: Alerta[] = [];
+    const canal: CanalDeAlerta = { nome: 'fake', enviar: async (a) => void enviados.push(a) };
+    const alertar = criarAlertaDeFimDaLista({ armazem, canais: [canal] });
+    const { log } = registro();
+    const t0 = Date.parse('2031-06-01T10:00:00.000Z');
+    const enderecos = ['203.0.113.7', '::ffff:203.0.113.7', '198.51.100.2', '2001:db8:1:2::9'];
+    await alertar(new Date(t0), log, '203.0.113.7');
+    // Six more within the quarter of an hour and one at its end: an IPv4 address mapped into
+    // IPv6 is the same one, and one /64 is one address.
+    for (const e of [...enderecos, '2001:db8:1:2::a', '203.0.113.7']) {
+      await alertar(new Date(t0 + 60_000), log, e);
+    }
+    await alertar(new Date(t0 + 15 * 60_000), log, '198.51.100.2');
+    expect(enviados.map((a) => /recebeu de (.*?)\./.exec(a.texto)?.[1])).toEqual([
+      '1 endereço',
+      '3 endereços',
+    ]);
+    for (const a of enviados) {
+      for (const e of ['203.0.113', '198.51.100', '2001:db8']) expect(a.texto).not.toContain(e);
+    }
+  });
+
   it('logs a failing channel, still serves the others, and never rejects', async () => {
     const enviados: string[] = [];
     const canais: CanalDeAlerta[] = [
@@ -60,11 +83,64 @@ describe('end-of-list alert', () => {
     expect(avisos).toEqual(['end-of-list alert failed']);
   });
 
+  it('gives a failed channel its slot back and counts the notices since its last alert', async () => {
+    const { pasta: outra, remover: removerOutra } = pastaTemporaria();
+    const proprio = await criarArmazem({ tipo: 'sqlite', pastaDeDados: outra });
+    let falhar = true;
+    const textos: Record<string, string[]> = { instavel: [], bom: [] };
+    const canais: CanalDeAlerta[] = [
+      {
+        nome: 'instavel',
+        enviar: async (a) => {
+          if (falhar) throw new Error('connection refused');
+          textos.instavel?.push(a.texto);
+        },
+      },
+      { nome: 'bom', enviar: async (a) => void textos.bom?.push(a.texto) },
+    ];
+    const alertar = criarAlertaDeFimDaLista({ armazem: proprio, canais });
+    const t0 = Date.parse('2034-01-01T10:00:00.000Z');
+    const aviso = async (minuto: number) => {
+      const em = new Date(t0 + minuto * 60_000);
+      await proprio.registrarAviso(em);
+      await alertar(em, registro().log);
+    };
+    try {
+      await aviso(0);
+      await aviso(1);
+      falhar = false;
+      // The failing channel claimed its slot again at minute 1 and gave it back once more.
+      await aviso(2);
+      await aviso(20);
+      expect(textos.bom).toEqual([
+        expect.stringContaining('1 aviso de fim da lista até agora.'),
+        expect.stringContaining(
+          '3 avisos de fim da lista desde o último alerta (2034-01-01T10:00:00.000Z).',
+        ),
+      ]);
+      expect(textos.instavel).toEqual([
+        expect.stringContaining('3 avisos de fim da lista até agora.'),
+        expect.stringContaining(
+          '1 aviso de fim da lista desde o último alerta (2034-01-01T10:02:00.000Z).',
+        ),
+      ]);
+    } finally {
+      await proprio.fechar();
+      removerOutra();
+    }
+  });
+
   it('claims no slot when no channel is configured', async () => {
-    const alertar = criarAlertaDeFimDaLista({ armazem, canais: [] });
-    const em = new Date('2033-01-01T00:00:00Z');
-    await alertar(em, registro().log);
-    expect(await armazem.reservarAlerta('fim-da-lista', em, INTERVALO_DE_ALERTA_MS)).toBe(true);
+    let reservas = 0;
+    const contando: Armazem = {
+      ...armazem,
+      reservarAlerta: (...args) => {
+        reservas++;
+        return armazem.reservarAlerta(...args);
+      },
+    };
+    await criarAlertaDeFimDaLista({ armazem: contando, canais: [] })(new Date(), registro().log);
+    expect(reservas).toBe(0);
   });
 });
 
@@ -110,5 +186,87 @@ describe('webhook channel', () => {
       smtpTo: 'ops@example.org',
     });
     expect(canais.map((c) => c.nome)).toEqual(['smtp 127.0.0.1:465']);
+  });
+});
+
+/**
+ * A plain SMTP server on loopback that offers no STARTTLS and takes any login: what reaches it
+ * shows whether a password would have crossed the network in the clear.
+ */
+async function smtpSemTls() {
+  const linhas: string[] = [];
+  const servidor = servidorTcp((socket) => {
+    let resto = '';
+    let dados = false;
+    socket.write('220 teste ESMTP\r\n');
+    socket.on('data', (pedaco) => {
+      resto += pedaco;
+      for (let fim = resto.indexOf('\r\n'); fim >= 0; fim = resto.indexOf('\r\n')) {
+        const linha = resto.slice(0, fim);
+        resto = resto.slice(fim + 2);
+        linhas.push(linha);
+        if (dados) {
+          if (linha === '.') {
+            dados = false;
+            socket.write('250 aceito\r\n');
+          }
+          continue;
+        }
+        const comando = linha.split(' ')[0]?.toUpperCase();
+        if (comando === 'EHLO') socket.write('250-teste\r\n250 AUTH PLAIN LOGIN\r\n');
+        else if (comando === 'AUTH') socket.write('235 ok\r\n');
+        else if (comando === 'MAIL' || comando === 'RCPT') socket.write('250 ok\r\n');
+        else if (comando === 'DATA') {
+          dados = true;
+          socket.write('354 pode mandar\r\n');
+        } else if (comando === 'QUIT') socket.end('221 tchau\r\n');
+        else socket.write('502 não\r\n');
+      }
+    });
+  });
+  await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+  return {
+    linhas,
+    porta: (servidor.address() as AddressInfo).port,
+    fechar: () => new Promise<void>((r) => servidor.close(() => r())),
+  };
+}
+
+describe('SMTP channel without TLS', () => {
+  const alerta = { assunto: 'a', texto: 'b', em: new Date('2024-01-01T00:00:00Z') };
+  const comSenha = (porta: number, smtpInseguro?: boolean) =>
+    criarCanaisDeAlerta({
+      smtpHost: '127.0.0.1',
+      smtpPort: porta,
+      smtpUser: 'alerta',
+      smtpPassword: 's3nha-do-smtp',
+      smtpTo: 'ops@example.org',
+      ...(smtpInseguro === undefined ? {} : { smtpInseguro }),
+    })[0];
+
+  it('sends no password to a server that offers no STARTTLS, unless told to', async () => {
+    const s = await smtpSemTls();
+    try {
+      await expect(comSenha(s.porta)?.enviar(alerta)).rejects.toThrow();
+      expect(s.linhas.some((l) => /^AUTH/i.test(l))).toBe(false);
+      await comSenha(s.porta, true)?.enviar(alerta);
+      expect(s.linhas.filter((l) => /^AUTH/i.test(l))).toHaveLength(1);
+    } finally {
+      await s.fechar();
+    }
+  });
+
+  it('sends to a relay that takes no login, where no password is at stake', async () => {
+    const s = await smtpSemTls();
+    try {
+      const [canal] = criarCanaisDeAlerta({
+        smtpUrl: `smtp://127.0.0.1:${s.porta}`,
+        smtpTo: 'o@x',
+      });
+      await canal?.enviar(alerta);
+      expect(s.linhas).toContain('DATA');
+    } finally {
+      await s.fechar();
+    }
   });
 });

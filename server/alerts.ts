@@ -1,6 +1,8 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transporter } from 'nodemailer';
-import type { Armazem } from './store/index.ts';
+import { chaveDoEndereco } from './connections.ts';
+import type { Armazem, ReservaDeAlerta } from './store/index.ts';
 
 export interface Alerta {
   assunto: string;
@@ -23,6 +25,11 @@ export interface ConfigDeAlertas {
   smtpPassword?: string;
   smtpFrom?: string;
   smtpTo?: string;
+  /**
+   * ALERT_SMTP_INSECURE: send the user and password over a connection that STARTTLS did not
+   * encrypt. Off, a server that does not offer STARTTLS gets no password and the alert fails.
+   */
+  smtpInseguro?: boolean;
   webhookUrl?: string;
 }
 
@@ -44,12 +51,17 @@ function canalSmtp(config: ConfigDeAlertas): CanalDeAlerta {
     socketTimeout: TEMPO_LIMITE_MS,
   };
   const porta = config.smtpPort ?? 587;
+  const comSenha = config.smtpUrl
+    ? ((u) => u.username !== '' || u.password !== '')(new URL(config.smtpUrl))
+    : config.smtpUser !== undefined;
+  // Port 465 and smtps: are TLS from the first byte; elsewhere a password waits for STARTTLS.
+  const exigirTls = comSenha && !config.smtpInseguro ? { requireTLS: true } : {};
   // nodemailer weighs about 15 MB of memory once loaded: it is loaded on the first alert only.
   let transporte: Promise<Transporter> | undefined;
   const obterTransporte = () => {
     transporte ??= import('nodemailer').then(({ default: nodemailer }) =>
       config.smtpUrl
-        ? nodemailer.createTransport({ url: config.smtpUrl, ...tempos })
+        ? nodemailer.createTransport({ url: config.smtpUrl, ...exigirTls, ...tempos })
         : nodemailer.createTransport({
             host: config.smtpHost,
             port: porta,
@@ -57,6 +69,7 @@ function canalSmtp(config: ConfigDeAlertas): CanalDeAlerta {
             ...(config.smtpUser
               ? { auth: { user: config.smtpUser, pass: config.smtpPassword } }
               : {}),
+            ...exigirTls,
             ...tempos,
           }),
     );
@@ -105,41 +118,94 @@ export interface OpcoesDoAlerta {
 
 export type RegistroDeLog = Pick<FastifyBaseLogger, 'info' | 'warn'>;
 
+/** The alert slot of one channel: each channel keeps its own pace, and a failure only its own. */
+export function slotDoCanal(canal: CanalDeAlerta): string {
+  return `fim-da-lista ${canal.nome}`;
+}
+
+/** Distinct addresses counted between two alerts, at most: past it the alert says "at least". */
+export const MAXIMO_DE_ENDERECOS = 10_000;
+
 /**
- * Returns the procedure run for each end-of-list notice: at most one alert per interval goes out,
- * the slot being claimed in the store so that servers sharing one database agree. It never rejects.
+ * The alert: when, how many notices arrived since the channel's last alert (`desde`, null before
+ * the first), this one included, and from how many addresses this server took them (`enderecos`,
+ * left out when none is known).
+ */
+export function alertaDeFimDaLista(
+  em: Date,
+  avisos: number,
+  desde: Date | null,
+  enderecos?: number,
+): Alerta {
+  const quantos = `${plural(avisos, 'aviso', 'avisos')} de fim da lista`;
+  const contagem = desde
+    ? `${quantos} desde o último alerta (${desde.toISOString()}).`
+    : `${quantos} até agora.`;
+  const origem = !enderecos
+    ? ''
+    : enderecos >= MAXIMO_DE_ENDERECOS
+      ? ` Este servidor os recebeu de ao menos ${enderecos} endereços.`
+      : ` Este servidor os recebeu de ${plural(enderecos, 'endereço', 'endereços')}.`;
+  return {
+    assunto: 'Rovedizo: um usuário chegou ao fim do catálogo',
+    texto: `Um usuário votou até o fim do catálogo em ${em.toISOString()}. ${contagem}${origem} Hora de publicar novas frases.`,
+    em,
+  };
+}
+
+/**
+ * Returns the procedure run for each end-of-list notice, with the client's address: at most one
+ * alert per interval goes out on each channel, the channel's slot being claimed in the store so
+ * that servers sharing one database agree. A channel that fails gives its slot back, so the next
+ * notice tries it again. The addresses are counted by a keyed hash of each (an IPv6 one by its
+ * /64), the key drawn at start and never kept: no address is stored or sent. It never rejects.
  */
 export function criarAlertaDeFimDaLista(
   opcoes: OpcoesDoAlerta,
-): (em: Date, log: RegistroDeLog) => Promise<void> {
+): (em: Date, log: RegistroDeLog, endereco?: string) => Promise<void> {
   const { armazem, canais } = opcoes;
   const intervaloMs = opcoes.intervaloMs ?? INTERVALO_DE_ALERTA_MS;
-  return async (em, log) => {
-    if (canais.length === 0) return;
-    let minhaVez: boolean;
+  const chave = randomBytes(32);
+  const enderecosPorCanal = new Map<string, Set<string>>(canais.map((c) => [c.nome, new Set()]));
+  const alertarPor = async (canal: CanalDeAlerta, em: Date, log: RegistroDeLog) => {
+    const slot = slotDoCanal(canal);
+    let reserva: ReservaDeAlerta | null;
     try {
-      minhaVez = await armazem.reservarAlerta('fim-da-lista', em, intervaloMs);
+      reserva = await armazem.reservarAlerta(slot, em, intervaloMs);
     } catch (erro) {
-      log.warn({ erro: mensagem(erro) }, 'alert slot not claimed');
+      log.warn({ canal: canal.nome, erro: mensagem(erro) }, 'alert slot not claimed');
       return;
     }
-    if (!minhaVez) return;
-    const alerta: Alerta = {
-      assunto: 'Rovedizo: um usuário chegou ao fim do catálogo',
-      texto: `Um usuário votou até o fim do catálogo em ${em.toISOString()}. Hora de publicar novas frases.`,
-      em,
-    };
-    await Promise.all(
-      canais.map(async (canal) => {
-        try {
-          await canal.enviar(alerta);
-          log.info({ canal: canal.nome }, 'end-of-list alert sent');
-        } catch (erro) {
-          log.warn({ canal: canal.nome, erro: mensagem(erro) }, 'end-of-list alert failed');
-        }
-      }),
-    );
+    if (!reserva) return;
+    const enderecos = enderecosPorCanal.get(canal.nome)?.size ?? 0;
+    try {
+      const avisos = await armazem.contarAvisosDesde(reserva.anterior, em);
+      await canal.enviar(alertaDeFimDaLista(em, avisos, reserva.anterior, enderecos));
+      enderecosPorCanal.set(canal.nome, new Set());
+      log.info({ canal: canal.nome, avisos }, 'end-of-list alert sent');
+    } catch (erro) {
+      log.warn({ canal: canal.nome, erro: mensagem(erro) }, 'end-of-list alert failed');
+      await armazem.liberarAlerta(slot, reserva).catch((falha: unknown) => {
+        log.warn({ canal: canal.nome, erro: mensagem(falha) }, 'alert slot not given back');
+      });
+    }
   };
+  return async (em, log, endereco) => {
+    if (endereco !== undefined) {
+      const marca = createHmac('sha256', chave)
+        .update(chaveDoEndereco(endereco))
+        .digest('base64url')
+        .slice(0, 22);
+      for (const conjunto of enderecosPorCanal.values()) {
+        if (conjunto.size < MAXIMO_DE_ENDERECOS) conjunto.add(marca);
+      }
+    }
+    await Promise.all(canais.map((canal) => alertarPor(canal, em, log)));
+  };
+}
+
+function plural(n: number, um: string, varios: string): string {
+  return `${n} ${n === 1 ? um : varios}`;
 }
 
 function mensagem(erro: unknown): string {

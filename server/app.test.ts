@@ -1,7 +1,10 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { votoDaFormaExata } from './fast-vote.ts';
 import type { Armazem } from './store/index.ts';
 import { type AppDeTeste, appDeTeste, pastaTemporaria } from './testing.ts';
@@ -377,7 +380,7 @@ describe('static files, headers and rate limits', () => {
       path.join(dist, 'assets', 'main-3f9a1c.js'),
       `console.log(${JSON.stringify('x'.repeat(5000))});`,
     );
-    t = await appDeTeste({ pastaDoApp: dist, limitePorMinuto: 2 });
+    t = await appDeTeste({ pastaDoApp: dist, limites: { votos: 2 } });
   });
   afterAll(async () => {
     await t.fechar();
@@ -444,6 +447,74 @@ describe('static files, headers and rate limits', () => {
   });
 });
 
+describe('the per-address limit of each route', () => {
+  const LIMITES = { votos: 4, envios: 2, inscricoes: 2, vistas: 3 };
+  const chaves = generateVAPIDKeys();
+  type Pedido = InjectOptions;
+  const form = (url: string, campos: Record<string, string>): Pedido => ({
+    method: 'POST',
+    url,
+    headers: { 'content-type': FORM },
+    payload: new URLSearchParams(campos).toString(),
+  });
+  // Each subscription a new made-up endpoint on a listed push service, as a flood would send.
+  const inscricao = (): Pedido => {
+    const ponto = createECDH('prime256v1');
+    ponto.generateKeys();
+    return form('/rovedizo/push/inscricao', {
+      endpoint: `https://fcm.googleapis.com/fcm/send/${randomBytes(12).toString('hex')}`,
+      p256dh: ponto.getPublicKey().toString('base64url'),
+      auth: randomBytes(16).toString('base64url'),
+    });
+  };
+  const voto: Pedido = { method: 'GET', url: '/rovedizo_rating.php?vornelaId=1&vote=positive' };
+  const vista = form('/rovedizo/vista', { tela: 'Tela Inicio', dia: '2026-03-10' });
+
+  it.each<[string, keyof typeof LIMITES, () => Pedido, number, Pedido]>([
+    ['votes', 'votos', () => voto, 200, vista],
+    [
+      'end-of-list notices, which share the votes route',
+      'votos',
+      () => ({ method: 'GET', url: '/rovedizo_rating.php?email=true' }),
+      200,
+      vista,
+    ],
+    ['submissions', 'envios', () => form('/rovedizo.php', Object.fromEntries(envioBom)), 200, voto],
+    ['push subscriptions', 'inscricoes', inscricao, 200, voto],
+    ['screen views', 'vistas', () => vista, 204, voto],
+  ])(
+    '%s: refused with 429 past their own limit, while another route still answers',
+    async (_nome, rota, pedido, ok, outro) => {
+      const t = await appDeTeste({
+        limites: LIMITES,
+        relogio: () => new Date('2026-03-10T12:00:00Z'),
+        push: {
+          config: {
+            chavePublica: chaves.publicKey,
+            chavePrivada: chaves.privateKey,
+            assunto: 'mailto:operadores@rovedizo.example',
+            servicos: ['fcm.googleapis.com'],
+            intervaloMs: 30_000,
+          },
+          frases: ['a'],
+          fusoDosOperadores: 'America/Sao_Paulo',
+          intervaloMs: 0,
+        },
+      });
+      try {
+        const codigos = [];
+        for (let i = 0; i <= LIMITES[rota]; i++) {
+          codigos.push((await t.app.inject(pedido())).statusCode);
+        }
+        expect(codigos).toEqual([...Array(LIMITES[rota]).fill(ok), 429]);
+        expect((await t.app.inject(outro)).statusCode).toBeLessThan(300);
+      } finally {
+        await t.fechar();
+      }
+    },
+  );
+});
+
 describe('request logs', () => {
   it.each([
     ['info', 0],
@@ -478,7 +549,7 @@ describe('client address behind a proxy', () => {
   ] as const)(
     'with trustProxy %s, X-Forwarded-For picks the rate-limit key: %o',
     async (confiar, esperado) => {
-      const t = await appDeTeste({ limitePorMinuto: 1, confiarNoProxy: confiar });
+      const t = await appDeTeste({ limites: { votos: 1 }, confiarNoProxy: confiar });
       const codigos = [];
       for (const ip of ['203.0.113.1', '203.0.113.2']) {
         const r = await t.app.inject({

@@ -3,7 +3,6 @@ import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyBaseLogger,
-  type FastifyContextConfig,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -11,8 +10,9 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { RAIZ } from './config.ts';
+import { LIMITES_PADRAO, type LimitesPorRota, RAIZ } from './config.ts';
 import {
+  fecharConexoesParadas,
   limitarConexoesPorEndereco,
   opcoesHttp,
   PRAZOS,
@@ -38,15 +38,17 @@ import {
 } from './forms.ts';
 import { type OpcoesDasFrases, rotasDasFrases } from './frases/rotas.ts';
 import {
-  CABECALHO_HSTS,
   CABECALHOS_DO_SERVICO,
+  cabecalhoHsts,
   POLITICA_DE_CONTEUDO,
   politicaComServico,
 } from './headers.ts';
+import { type EstadoDoServidor, rotasDeSaude } from './health.ts';
 import { type AjustesMaisVotadas, rotaMaisVotadas } from './mais-votadas.ts';
-import { lerOrigemDoServico, origensAceitas, protegerServico } from './origins.ts';
+import { hostsAceitos, lerOrigemDoServico, origensAceitas, protegerServico } from './origins.ts';
 import { type OpcoesDePush, rotasDePush } from './push/routes.ts';
 import { rotasDeVistas } from './screen-views.ts';
+import { limiteDoServico } from './service-routes.ts';
 import { arquivosDoApp } from './static-files.ts';
 import type { Armazem, Direcao } from './store/index.ts';
 
@@ -64,8 +66,13 @@ export interface OpcoesDoApp {
   tamanhoDoCatalogo: number;
   /** Folder of the built app; a missing folder only makes static requests answer 404. */
   pastaDoApp?: string;
-  /** Requests per minute per address on each service route; 0 switches the limit off. */
+  /**
+   * Requests per minute per address on the service's reads (the best-voted list, the push key);
+   * 0 switches every limit off, those of `limites` too.
+   */
   limitePorMinuto?: number;
+  /** Each writing route's own limit per address and minute (LIMITES_PADRAO unless set). */
+  limites?: Partial<LimitesPorRota>;
   confiarNoProxy?: boolean | number | string;
   /** The page's public address (PUBLIC_URL): its origin may call the services. */
   urlPublica?: string;
@@ -73,11 +80,13 @@ export interface OpcoesDoApp {
   origensPermitidas?: readonly string[];
   /** Open connections one client address may hold; 0 (the default here) switches the cap off. */
   conexoesPorEndereco?: number;
+  /** HSTS pins the host's sub-domains too (HSTS_INCLUDE_SUBDOMAINS); off unless set. */
+  hstsComSubdominios?: boolean;
   /** Connection deadlines; PRAZOS unless set. */
   prazos?: Prazos;
   logger?: FastifyServerOptions['logger'];
-  /** Run after each stored end-of-list notice, not awaited by the request. */
-  aoAvisoDeFimDaLista?: (em: Date, log: FastifyBaseLogger) => Promise<void>;
+  /** Run after each stored end-of-list notice with the client's address, not awaited. */
+  aoAvisoDeFimDaLista?: (em: Date, log: FastifyBaseLogger, endereco: string) => Promise<void>;
   relogio?: () => Date;
   /** Web Push and the daily notices; without it the push routes answer 404. */
   push?: OpcoesDePush;
@@ -85,7 +94,9 @@ export interface OpcoesDoApp {
   operador?: OpcoesDoConsole;
   maisVotadas?: Partial<AjustesMaisVotadas>;
   /** Each phrase's page at /f/<position> and its picture; without it /f/ answers 404. */
-  frases?: Omit<OpcoesDasFrases, 'confiarNoProxy' | 'politicaDeConteudo'>;
+  frases?: Omit<OpcoesDasFrases, 'politicaDeConteudo'>;
+  /** The server's state for /readyz and the drain at SIGTERM; a fresh one (ready) unless given. */
+  estado?: EstadoDoServidor;
 }
 
 export interface OpcoesDoConsole {
@@ -136,6 +147,7 @@ class LogsDeRequisicao extends LogController {
 /** Builds the operators' service: static files of the built app plus the three service routes. */
 export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   const prazos = opcoes.prazos ?? PRAZOS;
+  const estado = opcoes.estado ?? { drenando: false };
   let atalho: ReturnType<typeof atalhoDoVoto> | undefined;
   const app = Fastify({
     serverFactory: (tratar, opcoesDoServidor) =>
@@ -147,9 +159,9 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
     http: opcoesHttp(prazos),
     requestTimeout: prazos.pedidoMs,
     keepAliveTimeout: prazos.ociosoMs,
-    // A client that stops reading would otherwise hold its connection (and its answers) forever.
-    connectionTimeout: prazos.paradoMs ?? PRAZOS.paradoMs,
   });
+  // A client that stops reading would otherwise hold its connection (and its answers) forever.
+  fecharConexoesParadas(app.server, prazos.paradoMs ?? PRAZOS.paradoMs);
   if (opcoes.conexoesPorEndereco) {
     limitarConexoesPorEndereco(
       app.server,
@@ -165,14 +177,20 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   // Over plain http the header means nothing, and a test or an intranet setup must not pin a
   // host to https for a year.
   // A callback hook: an async one costs every vote a promise and a turn.
+  const hsts = cabecalhoHsts(opcoes.hstsComSubdominios ?? false);
   app.addHook('onRequest', (request, reply, feito) => {
     if (request.protocol === 'https') {
-      reply.headers(CABECALHO_HSTS);
+      reply.headers(hsts);
     }
+    // While the server drains, each answer ends its connection: a proxy then opens its next one
+    // to a server that stays.
+    if (estado.drenando) reply.header('connection', 'close');
     feito();
   });
+  app.register(rotasDeSaude, { armazem: opcoes.armazem, estado });
 
   const limite = opcoes.limitePorMinuto ?? 600;
+  const limites = limitesDasRotas(limite, opcoes.limites);
   const lojas = lojasDoLimite();
   if (limite > 0) {
     app.register(rateLimit, {
@@ -191,9 +209,9 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
     politica: politicaComServico(lerOrigemDoServico(pastaDoApp)),
   });
 
-  app.register(async (api) => rotasDoServico(api, opcoes, limite));
-  app.register(async (api) => rotasDeVistas(api, opcoes, limite));
-  app.register(async (api) => rotasDePush(api, opcoes, limite));
+  app.register(async (api) => rotasDoServico(api, opcoes, limite, limites));
+  app.register(async (api) => rotasDeVistas(api, opcoes, limites.vistas));
+  app.register(async (api) => rotasDePush(api, opcoes, limite, limites.inscricoes));
 
   const { operador } = opcoes;
   if (operador) {
@@ -206,6 +224,7 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
           politicaDeConteudo: POLITICA_DE_CONTEUDO,
           ...(opcoes.relogio ? { relogio: opcoes.relogio } : {}),
           ...(opcoes.urlPublica ? { urlPublica: opcoes.urlPublica } : {}),
+          ...(opcoes.origensPermitidas ? { origensPermitidas: opcoes.origensPermitidas } : {}),
         }),
       { prefix: '/operador' },
     );
@@ -213,12 +232,7 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
 
   const { frases } = opcoes;
   if (frases) {
-    const { confiarNoProxy = false } = opcoes;
-    app.register(rotasDasFrases, {
-      ...frases,
-      confiarNoProxy,
-      politicaDeConteudo: POLITICA_DE_CONTEUDO,
-    });
+    app.register(rotasDasFrases, { ...frases, politicaDeConteudo: POLITICA_DE_CONTEUDO });
   }
 
   app.setErrorHandler(tratarErro);
@@ -248,12 +262,15 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
       urlPublica: opcoes.urlPublica,
       permitidas: opcoes.origensPermitidas,
     }),
+    hosts: hostsAceitos({ urlPublica: opcoes.urlPublica, permitidas: opcoes.origensPermitidas }),
     ...(proxy ? { proxy } : {}),
-    ...(limite > 0
-      ? { limite: { loja: lojas.doVoto, maximo: limite, janelaMs: JANELA_DO_LIMITE_MS } }
+    ...(limites.votos > 0
+      ? { limite: { loja: lojas.doVoto, maximo: limites.votos, janelaMs: JANELA_DO_LIMITE_MS } }
       : {}),
     // Each request is logged at debug: with those logs on, votes take the route, which logs them.
-    ativo: () => !fechando && !(logs.isLevelEnabled?.('debug') ?? false),
+    // A draining server's answers close their connections: the route's hook adds the header.
+    ativo: () => !fechando && !estado.drenando && !(logs.isLevelEnabled?.('debug') ?? false),
+    hsts: Object.entries(hsts).flat(),
     aoFalhar: (erro) => {
       app.log.error({ erro: (erro as Error).message }, 'store write failed');
     },
@@ -263,6 +280,12 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
 
 /** Per-address limits count over this window. */
 const JANELA_DO_LIMITE_MS = 60_000;
+
+/** Each writing route's limit: its own setting, or none at all when the reads' limit is 0. */
+function limitesDasRotas(limite: number, proprios: Partial<LimitesPorRota> = {}): LimitesPorRota {
+  const todos = { ...LIMITES_PADRAO, ...proprios };
+  return limite > 0 ? todos : { votos: 0, envios: 0, inscricoes: 0, vistas: 0 };
+}
 
 /** The test Fastify applies to a peer when TRUST_PROXY is set, or undefined when it is not. */
 function funcaoDoProxy(
@@ -279,11 +302,10 @@ async function rotasDoServico(
   api: FastifyInstance,
   opcoes: OpcoesDoApp,
   limite: number,
+  limites: LimitesPorRota,
 ): Promise<void> {
   const { armazem, tamanhoDoCatalogo } = opcoes;
   const relogio = opcoes.relogio ?? (() => new Date());
-  const config: FastifyContextConfig =
-    limite > 0 ? { rateLimit: { max: limite, timeWindow: JANELA_DO_LIMITE_MS } } : {};
 
   // The fixed headers are set by each handler and by the error handler rather than by a hook,
   // which would cost every vote an extra step.
@@ -296,7 +318,7 @@ async function rotasDoServico(
   aceitarFormularios(api);
   api.register(rotaMaisVotadas, { ...opcoes, ...opcoes.maisVotadas, limitePorMinuto: limite });
 
-  api.post('/rovedizo.php', { config }, async (request, reply) => {
+  api.post('/rovedizo.php', { config: limiteDoServico(limites.envios) }, async (request, reply) => {
     reply.headers(CABECALHOS_DO_SERVICO);
     const recebidoEm = relogio();
     // The fields travel in the body only; a query beside them is as unknown as an extra field.
@@ -318,7 +340,7 @@ async function rotasDoServico(
     url: CAMINHO_DO_VOTO,
     // Fastify would answer HEAD by running this handler, which would count a vote.
     exposeHeadRoute: false,
-    config,
+    config: limiteDoServico(limites.votos),
     handler: async (request, reply) => {
       reply.headers(CABECALHOS_DO_SERVICO);
       const em = relogio();
@@ -334,7 +356,7 @@ async function rotasDoServico(
         if (email !== 'true') throw new EntradaInvalida('email inválido');
         await gravar(request, () => armazem.registrarAviso(em));
         request.log.debug({ aviso: 'fim-da-lista' }, 'end-of-list notice received');
-        opcoes.aoAvisoDeFimDaLista?.(em, request.log).catch((erro: Error) => {
+        opcoes.aoAvisoDeFimDaLista?.(em, request.log, request.ip).catch((erro: Error) => {
           request.log.warn({ erro: erro.message }, 'end-of-list alert failed');
         });
         return { ok: true };

@@ -1,11 +1,20 @@
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { lerConfiguracao, RAIZ, urlDoServidor, urlSemSegredo } from './config.ts';
+import {
+  avisoDeHttp,
+  avisosDaPartida,
+  lerConfiguracao,
+  NOMES_CONHECIDOS,
+  nomesParecidos,
+  RAIZ,
+  urlDoServidor,
+  urlSemSegredo,
+} from './config.ts';
 import { pastaTemporaria } from './testing.ts';
 
 describe('settings', () => {
-  it('defaults to port 8080 on all interfaces, data/ and dist/ of the project, 600 a minute', () => {
+  it('defaults to port 8080 on all interfaces, data/ and dist/ of the project, and the limits', () => {
     const c = lerConfiguracao({});
     expect(c).toMatchObject({
       porta: 8080,
@@ -13,36 +22,79 @@ describe('settings', () => {
       pastaDeDados: path.join(RAIZ, 'data'),
       pastaDoApp: path.join(RAIZ, 'dist'),
       limitePorMinuto: 600,
+      limites: { votos: 1200, envios: 10, inscricoes: 20, vistas: 60 },
       confiarNoProxy: false,
       urlDoBanco: undefined,
+      encerramento: { drenagemMs: 5000, carenciaMs: 30_000 },
     });
+    expect(
+      lerConfiguracao({ VOTE_RATE_LIMIT_PER_MINUTE: '5000', VIEW_RATE_LIMIT_PER_MINUTE: '0' })
+        .limites,
+    ).toEqual({ votos: 5000, envios: 10, inscricoes: 20, vistas: 0 });
+    expect(
+      lerConfiguracao({ SHUTDOWN_DRAIN_SECONDS: '0', SHUTDOWN_GRACE_SECONDS: '120' }).encerramento,
+    ).toEqual({ drenagemMs: 0, carenciaMs: 120_000 });
   });
 
+  // Each refusal is one line that starts with the setting's name and says what it takes.
   it.each([
-    ['PORT', '80a'],
-    ['PORT', '70000'],
-    ['RATE_LIMIT_PER_MINUTE', '-1'],
-    ['DATABASE_URL', 'mysql://u:p@h/db'],
-    ['ALERT_WEBHOOK_URL', 'ftp://h/x'],
-    ['OPERATOR_TOKEN', 'curto-demais'],
-    ['OPERATOR_TOKEN', 'x'.repeat(31)],
-    ['TRUST_PROXY', 'true'],
-    ['TRUST_PROXY', 'TRUE'],
-    ['TRUST_PROXY', '0.0.0.0/0'],
-    ['TRUST_PROXY', '10.0.0.1, ::/0'],
-    ['TRUST_PROXY', 'yes'],
-    ['TRUST_PROXY', '100'],
-    ['ALLOWED_ORIGINS', 'null'],
-    ['ALLOWED_ORIGINS', '*'],
-    ['ALLOWED_ORIGINS', 'https://app.example/caminho'],
-    ['ALLOWED_ORIGINS', 'app.example'],
-    ['PUBLIC_URL', 'ftp://rovedizo.example'],
-    ['MAX_CONNECTIONS_PER_ADDRESS', 'muitas'],
-    ['OPERATOR_TIME_ZONE', 'America/Atlantida'],
-    ['OPERATOR_SESSION_HOURS', '0'],
-    ['OPERATOR_SESSION_HOURS', '721'],
-  ])('refuses %s=%s', (nome, valor) => {
-    expect(() => lerConfiguracao({ [nome]: valor })).toThrow(nome);
+    [{ PORT: '80a' }, /whole number from 0 to 65535/],
+    [{ PORT: '70000' }, /whole number from 0 to 65535/],
+    [{ RATE_LIMIT_PER_MINUTE: '-1' }, /whole number from 0 to/],
+    [{ VOTE_RATE_LIMIT_PER_MINUTE: '1.5' }, /whole number from 0 to/],
+    [{ SUBMISSION_RATE_LIMIT_PER_MINUTE: 'dez' }, /whole number from 0 to/],
+    [{ DATABASE_URL: 'mysql://u:p@h/db' }, /postgres:\/\/ or postgresql:\/\//],
+    [{ ALERT_WEBHOOK_URL: 'ftp://h/x' }, /http:\/\/ or https:\/\//],
+    [{ ALERT_SMTP_URL: 'nada' }, /smtp:\/\/ or smtps:\/\//],
+    [{ ALERT_SMTP_PORT: '0' }, /whole number from 1 to 65535/],
+    [{ ALERT_SMTP_HOST: 'smtp://mail.example' }, /host name or an IP address/],
+    [{ ALERT_SMTP_URL: 'smtp://a.example', ALERT_SMTP_HOST: 'b.example' }, /set one of them/],
+    [{ ALERT_SMTP_TO: 'operadores' }, /e-mail address/],
+    [{ ALERT_SMTP_INSECURE: 'yes' }, /1 \(on\) or 0 \(off\)/],
+    [{ HSTS_INCLUDE_SUBDOMAINS: 'sim' }, /1 \(on\) or 0 \(off\)/],
+    [{ LOG_LEVEL: 'verbose' }, /one of fatal, error, warn, info, debug, trace, silent$/],
+    [{ RETENTION_DAYS: '0' }, /whole number from 1 to 36500/],
+    [{ RETENTION_DAYS: 'seis meses' }, /whole number from 1 to 36500/],
+    [{ HOST: 'meu servidor' }, /address to listen on/],
+    [{ OPERATOR_TOKEN: 'curto-demais' }, /at least 32 characters/],
+    [{ OPERATOR_TOKEN: 'x'.repeat(31) }, /at least 32 characters/],
+    [{ TRUST_PROXY: 'true' }, /number of proxies/],
+    [{ TRUST_PROXY: 'TRUE' }, /number of proxies/],
+    [{ TRUST_PROXY: '0.0.0.0/0' }, /number of proxies/],
+    [{ TRUST_PROXY: '10.0.0.1, ::/0' }, /number of proxies/],
+    [{ TRUST_PROXY: 'yes' }, /from 1 to 99/],
+    [{ TRUST_PROXY: '100' }, /from 1 to 99/],
+    [{ ALLOWED_ORIGINS: 'null' }, /is not an origin/],
+    [{ ALLOWED_ORIGINS: '*' }, /is not an origin/],
+    [{ ALLOWED_ORIGINS: 'https://app.example/caminho' }, /is not an origin/],
+    [{ ALLOWED_ORIGINS: 'app.example' }, /is not an origin/],
+    [{ PUBLIC_URL: 'ftp://rovedizo.example' }, /http\(s\) origin/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: 'muitas' }, /whole number/],
+    [{ SHUTDOWN_DRAIN_SECONDS: '2.5' }, /whole number/],
+    [{ SHUTDOWN_GRACE_SECONDS: '3601' }, /whole number/],
+    [{ LISTEN_FDS: '2' }, /exactly one socket/],
+    [{ OPERATOR_TIME_ZONE: 'America/Atlantida' }, /IANA time zone/],
+    [{ OPERATOR_SESSION_HOURS: '0' }, /from 1 to 720/],
+    [{ OPERATOR_SESSION_HOURS: '721' }, /from 1 to 720/],
+  ])('refuses %j', (env, permitido) => {
+    let mensagem = '';
+    try {
+      lerConfiguracao(env);
+    } catch (erro) {
+      mensagem = (erro as Error).message;
+    }
+    expect(mensagem).toMatch(new RegExp(`^(${Object.keys(env).join('|')})\\b`));
+    expect(mensagem).toMatch(permitido);
+    expect(mensagem).not.toMatch(/[\r\n]/);
+  });
+
+  it('listens on the socket systemd hands over to this process, not to another', () => {
+    expect(
+      lerConfiguracao({ LISTEN_FDS: '1', LISTEN_PID: String(process.pid) }).socketHerdado,
+    ).toBe(3);
+    expect(lerConfiguracao({ LISTEN_FDS: '1' }).socketHerdado).toBe(3);
+    expect(lerConfiguracao({ LISTEN_FDS: '1', LISTEN_PID: '1' }).socketHerdado).toBeUndefined();
+    expect(lerConfiguracao({}).socketHerdado).toBeUndefined();
   });
 
   it('never puts a password into an error or a log text', () => {
@@ -114,7 +166,14 @@ describe('settings', () => {
     ['2', 2],
     ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
   ])('reads TRUST_PROXY=%s', (valor, esperado) => {
-    expect(lerConfiguracao({ TRUST_PROXY: valor }).confiarNoProxy).toBe(esperado);
+    const publica = { PUBLIC_URL: 'https://rovedizo.example' };
+    expect(lerConfiguracao({ TRUST_PROXY: valor, ...publica }).confiarNoProxy).toBe(esperado);
+  });
+
+  it('refuses TRUST_PROXY without PUBLIC_URL, in one line that says what to set', () => {
+    expect(() => lerConfiguracao({ TRUST_PROXY: '1' })).toThrow(
+      /^TRUST_PROXY needs PUBLIC_URL[^\n]*$/,
+    );
   });
 
   it.each([
@@ -153,6 +212,20 @@ describe('settings', () => {
     expect(urlDoServidor(host, porta)).toBe(esperado);
   });
 
+  it.each([
+    ['0.0.0.0', undefined, true],
+    ['192.168.0.10', 'http://192.168.0.10:8080', true],
+    ['::', 'https://rovedizo.example', false],
+    ['127.0.0.1', undefined, false],
+    ['127.1.2.3', undefined, false],
+    ['::1', undefined, false],
+    ['localhost', undefined, false],
+  ])('HOST=%s PUBLIC_URL=%s warns of plain http: %s', (host, urlPublica, avisa) => {
+    const aviso = avisoDeHttp({ host, ...(urlPublica ? { urlPublica } : {}) });
+    expect(aviso === undefined).toBe(!avisa);
+    if (aviso) expect(aviso).toMatch(/^[^\n]*https PUBLIC_URL[^\n]*$/);
+  });
+
   it('turns the operators console on with OPERATOR_TOKEN, 12 h sessions in São Paulo time', () => {
     expect(lerConfiguracao({}).operador).toBeUndefined();
     expect(lerConfiguracao({ OPERATOR_TOKEN: '   ' }).operador).toBeUndefined();
@@ -170,5 +243,63 @@ describe('settings', () => {
       }).operador,
     ).toMatchObject({ duracaoDaSessaoMs: 3_600_000, fusoHorario: 'UTC' });
     expect(() => lerConfiguracao({ OPERATOR_TOKEN: 'curto-s3gredo' })).toThrow(/^(?!.*s3gredo)/);
+  });
+
+  it.each([
+    ['SMTP_HOST', 'ALERT_SMTP_HOST'],
+    ['SESSION_HOURS', 'OPERATOR_SESSION_HOURS'],
+    ['TOKEN', 'OPERATOR_TOKEN'],
+    ['RATE_LIMIT', 'RATE_LIMIT_PER_MINUTE'],
+    ['DATABSE_URL', 'DATABASE_URL'],
+    ['OPERATOR_TOKNE', 'OPERATOR_TOKEN'],
+    ['RETENTION_DAY', 'RETENTION_DAYS'],
+    ['PROT', 'PORT'],
+  ])('warns about %s, which looks like %s', (nome, conhecido) => {
+    expect(nomesParecidos([nome])).toEqual([[nome, conhecido]]);
+  });
+
+  it("passes the settings themselves and a usual environment's names", () => {
+    const usuais = [
+      ...NOMES_CONHECIDOS,
+      ...['PATH', 'HOME', 'USER', 'HOSTNAME', 'LANG', 'TERM', 'SHELL', 'PWD', 'TZ', 'MAIL'],
+      ...['NODE_ENV', 'NODE_OPTIONS', 'HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'TMPDIR', 'CI'],
+      ...['INVOCATION_ID', 'JOURNAL_STREAM', 'KUBERNETES_SERVICE_HOST', 'KUBERNETES_SERVICE_PORT'],
+      ...['TEST_DATABASE_URL', 'CHROMIUM_PATH', 'PG_TEST_PORT', 'npm_config_cache', 'LOGNAME'],
+    ];
+    expect(nomesParecidos(usuais)).toEqual([]);
+  });
+
+  it('knows every setting the README lists, and the README lists every one it knows', () => {
+    const readme = readFileSync(path.join(RAIZ, 'README.md'), 'utf8');
+    const tabela = readme.slice(
+      readme.indexOf('## Settings'),
+      readme.indexOf('\n## ', readme.indexOf('## Settings') + 1),
+    );
+    const primeiras = tabela
+      .split('\n')
+      .filter((l) => l.startsWith('| `'))
+      .map((l) => l.split(' | ')[0] ?? '');
+    const listados = primeiras.flatMap((c) =>
+      [...c.matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((m) => m[1]),
+    );
+    expect([...listados].sort()).toEqual([...NOMES_CONHECIDOS].sort());
+  });
+
+  it('warns at start of a name that looks like a setting and of a DIST_DIR without the app', () => {
+    const { pasta, remover } = pastaTemporaria();
+    try {
+      const config = lerConfiguracao({ DIST_DIR: pasta });
+      const avisos = avisosDaPartida(config, { SMTP_HOST: 'mail.example', PATH: '/bin' });
+      expect(avisos).toEqual([
+        'SMTP_HOST is not a setting of this server and is ignored; did you mean ALERT_SMTP_HOST?',
+        expect.stringMatching(
+          /^DIST_DIR \(.+\) holds no built app: the services answer, the app is not served/,
+        ),
+      ]);
+      writeFileSync(path.join(pasta, 'index.html'), '<!doctype html>');
+      expect(avisosDaPartida(config, {})).toEqual([]);
+    } finally {
+      remover();
+    }
   });
 });

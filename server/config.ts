@@ -1,4 +1,5 @@
 import { existsSync, realpathSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
@@ -23,9 +24,18 @@ function raizDoProjeto(pasta: string): string {
 export interface Configuracao {
   porta: number;
   host: string;
+  /**
+   * The listening socket systemd handed over (socket activation, LISTEN_FDS): its descriptor,
+   * listened on in place of HOST and PORT. It outlives the process, so that a restart queues the
+   * connections that arrive meanwhile instead of refusing them.
+   */
+  socketHerdado?: number;
   pastaDeDados: string;
   urlDoBanco?: string;
+  /** The service reads' limit per address and minute; 0 switches every limit off. */
   limitePorMinuto: number;
+  /** Each writing route's own limit per address and minute; 0 switches that one off. */
+  limites: LimitesPorRota;
   confiarNoProxy: number | string | false;
   /**
    * PUBLIC_URL, when set: the app's public origin with its optional path prefix and no trailing
@@ -40,15 +50,54 @@ export interface Configuracao {
   conexoesPorEndereco: number;
   pastaDoApp: string;
   arquivoDoCatalogo: string;
-  nivelDeLog: string;
+  nivelDeLog: NivelDeLog;
   alertas: ConfigDeAlertas;
+  /** HSTS_INCLUDE_SUBDOMAINS: HSTS pins the sub-domains of the host too. */
+  hstsComSubdominios: boolean;
+  /** RETENTION_DAYS: rejected submissions are deleted this many days after their rejection. */
+  diasDeRetencao: number;
   /** The operators' console; undefined (console off) when OPERATOR_TOKEN is not set. */
   operador?: ConfigDoOperador;
   /** Web Push; undefined (off) when the VAPID keys are not set. */
   push?: ConfigDePush;
   /** OPERATOR_TIME_ZONE, also when the console is off: the daily notices are counted in it. */
   fusoDosOperadores: string;
+  encerramento: Encerramento;
 }
+
+/** How the server stops on SIGTERM. */
+export interface Encerramento {
+  /**
+   * SHUTDOWN_DRAIN_SECONDS: how long it goes on serving, not ready and closing each connection
+   * after its answer, so that a balancer stops sending it requests before it stops accepting.
+   */
+  drenagemMs: number;
+  /** SHUTDOWN_GRACE_SECONDS: how long requests in flight get once it has stopped accepting. */
+  carenciaMs: number;
+}
+
+/** Requests per minute and per address that each writing route takes. */
+export interface LimitesPorRota {
+  /** Votes and end-of-list notices, which share their route. */
+  votos: number;
+  envios: number;
+  /** Push subscriptions. */
+  inscricoes: number;
+  /** Screen views. */
+  vistas: number;
+}
+
+/**
+ * Near human use. A person taps a vote every few seconds at most, but a Brazilian carrier puts
+ * many phones behind one IPv4 address, so the votes' limit holds some 60 people voting at once
+ * (one vote every 3 s each); the other three take one request per start or per phrase written.
+ */
+export const LIMITES_PADRAO: LimitesPorRota = {
+  votos: 1200,
+  envios: 10,
+  inscricoes: 20,
+  vistas: 60,
+};
 
 export interface ConfigDoOperador {
   token: string;
@@ -58,49 +107,127 @@ export interface ConfigDoOperador {
 
 const TAMANHO_MINIMO_DO_TOKEN = 32;
 
+export const NIVEIS_DE_LOG = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+] as const;
+export type NivelDeLog = (typeof NIVEIS_DE_LOG)[number];
+
+/**
+ * Every setting the server reads. A new setting goes here too: a name close to one of these that
+ * is not among them is warned about at start (`nomesParecidos`).
+ */
+export const NOMES_CONHECIDOS = [
+  'PORT',
+  'HOST',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'RATE_LIMIT_PER_MINUTE',
+  'VOTE_RATE_LIMIT_PER_MINUTE',
+  'SUBMISSION_RATE_LIMIT_PER_MINUTE',
+  'PUSH_RATE_LIMIT_PER_MINUTE',
+  'VIEW_RATE_LIMIT_PER_MINUTE',
+  'TRUST_PROXY',
+  'PUBLIC_URL',
+  'ALLOWED_ORIGINS',
+  'MAX_CONNECTIONS_PER_ADDRESS',
+  'DIST_DIR',
+  'CATALOGUE_FILE',
+  'LOG_LEVEL',
+  'HSTS_INCLUDE_SUBDOMAINS',
+  'LISTEN_FDS',
+  'RETENTION_DAYS',
+  'SHUTDOWN_DRAIN_SECONDS',
+  'SHUTDOWN_GRACE_SECONDS',
+  'ALERT_SMTP_URL',
+  'ALERT_SMTP_HOST',
+  'ALERT_SMTP_PORT',
+  'ALERT_SMTP_USER',
+  'ALERT_SMTP_PASSWORD',
+  'ALERT_SMTP_FROM',
+  'ALERT_SMTP_TO',
+  'ALERT_SMTP_INSECURE',
+  'ALERT_WEBHOOK_URL',
+  'OPERATOR_TOKEN',
+  'OPERATOR_SESSION_HOURS',
+  'OPERATOR_TIME_ZONE',
+  'VAPID_PUBLIC_KEY',
+  'VAPID_PRIVATE_KEY',
+  'VAPID_SUBJECT',
+  'PUSH_SERVICE_HOSTS',
+  'PUSH_ROUND_SECONDS',
+] as const;
+
 /** Reads the service's settings from the environment; throws with a clear text on a bad value. */
 export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configuracao {
   const texto = (nome: string): string | undefined => {
     const v = env[nome]?.trim();
     return v ? v : undefined;
   };
-  const inteiro = (nome: string, padrao: number, max: number): number => {
+  const inteiro = (nome: string, padrao: number, max: number, min = 0): number => {
     const v = texto(nome);
     if (v === undefined) return padrao;
-    if (!/^(0|[1-9][0-9]*)$/.test(v) || Number(v) > max) {
-      throw new Error(`${nome} must be a whole number from 0 to ${max}`);
+    if (!/^(0|[1-9][0-9]*)$/.test(v) || Number(v) > max || Number(v) < min) {
+      throw new Error(`${nome} must be a whole number from ${min} to ${max}`);
     }
     return Number(v);
+  };
+  const chave = (nome: string): boolean => {
+    const v = texto(nome)?.toLowerCase();
+    if (v === undefined || v === '0' || v === 'false') return false;
+    if (v === '1' || v === 'true') return true;
+    throw new Error(`${nome} must be 1 (on) or 0 (off)`);
   };
   const caminho = (nome: string, padrao: string): string =>
     path.resolve(texto(nome) ?? path.join(RAIZ, padrao));
   const url = (nome: string, protocolos: string[]): string | undefined => {
     const v = texto(nome);
     if (v === undefined) return undefined;
+    // The value may hold a password, so it stays out of the message.
+    const erro = new Error(`${nome} must be a URL starting with ${protocolos.join('// or ')}//`);
     let protocolo: string;
     try {
       protocolo = new URL(v).protocol;
     } catch {
-      // The value may hold a password, so it stays out of the message.
-      throw new Error(`${nome} is not a valid URL`);
+      throw erro;
     }
-    if (!protocolos.includes(protocolo)) {
-      throw new Error(`${nome} must start with ${protocolos.join(' or ')}//`);
-    }
+    if (!protocolos.includes(protocolo)) throw erro;
     return v;
   };
 
   const smtpPort = texto('ALERT_SMTP_PORT');
+  const enderecos = (nome: string): string | undefined => {
+    const v = texto(nome);
+    // A line break would start another header of the e-mail.
+    if (v !== undefined && (!v.includes('@') || /[\r\n]/.test(v))) {
+      throw new Error(`${nome} must be an e-mail address (or several, comma-separated)`);
+    }
+    return v;
+  };
   const alertas: ConfigDeAlertas = {
     smtpUrl: url('ALERT_SMTP_URL', ['smtp:', 'smtps:']),
     smtpHost: texto('ALERT_SMTP_HOST'),
-    smtpPort: smtpPort === undefined ? undefined : inteiro('ALERT_SMTP_PORT', 587, 65535),
+    smtpPort: smtpPort === undefined ? undefined : inteiro('ALERT_SMTP_PORT', 587, 65535, 1),
     smtpUser: texto('ALERT_SMTP_USER'),
     smtpPassword: env.ALERT_SMTP_PASSWORD || undefined,
-    smtpFrom: texto('ALERT_SMTP_FROM'),
-    smtpTo: texto('ALERT_SMTP_TO'),
+    smtpFrom: enderecos('ALERT_SMTP_FROM'),
+    smtpTo: enderecos('ALERT_SMTP_TO'),
+    smtpInseguro: chave('ALERT_SMTP_INSECURE'),
     webhookUrl: url('ALERT_WEBHOOK_URL', ['http:', 'https:']),
   };
+  if (alertas.smtpHost !== undefined && !nomeDeHost(alertas.smtpHost)) {
+    throw new Error(
+      'ALERT_SMTP_HOST must be a host name or an IP address (a whole smtp:// address goes in ALERT_SMTP_URL)',
+    );
+  }
+  if (alertas.smtpUrl && alertas.smtpHost) {
+    throw new Error('ALERT_SMTP_URL and ALERT_SMTP_HOST name the same server: set one of them');
+  }
   if ((alertas.smtpUrl || alertas.smtpHost) && !alertas.smtpTo) {
     throw new Error('ALERT_SMTP_TO is required when SMTP alerts are configured');
   }
@@ -120,8 +247,15 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
   if (!fusoValido(fusoHorario)) {
     throw new Error('OPERATOR_TIME_ZONE must be an IANA time zone such as America/Sao_Paulo');
   }
-  const horasDeSessao = inteiro('OPERATOR_SESSION_HOURS', 12, 720);
-  if (horasDeSessao === 0) throw new Error('OPERATOR_SESSION_HOURS must be from 1 to 720');
+  const horasDeSessao = inteiro('OPERATOR_SESSION_HOURS', 12, 720, 1);
+  const nivelDeLog = (texto('LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(NIVEIS_DE_LOG as readonly string[]).includes(nivelDeLog)) {
+    throw new Error(`LOG_LEVEL must be one of ${NIVEIS_DE_LOG.join(', ')}`);
+  }
+  const host = texto('HOST') ?? '0.0.0.0';
+  if (!nomeDeHost(host)) {
+    throw new Error('HOST must be an address to listen on (0.0.0.0, ::, 127.0.0.1) or a host name');
+  }
 
   const pastaDeDados = caminho('DATA_DIR', 'data');
   const pastaDoApp = caminho('DIST_DIR', 'dist');
@@ -133,28 +267,142 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     );
   }
   const urlPublica = lerUrlPublica(texto('PUBLIC_URL'));
+  const confiarNoProxy = lerConfiancaNoProxy(texto('TRUST_PROXY'));
+  if (confiarNoProxy !== false && urlPublica === undefined) {
+    // Without it, the app's own absolute addresses would have to come from the forwarded
+    // headers, which a client can write.
+    throw new Error(
+      'TRUST_PROXY needs PUBLIC_URL: behind a proxy, give the public address of the app (such as https://rovedizo.example)',
+    );
+  }
+  const limite = (nome: string, padrao: number) => inteiro(nome, padrao, 1_000_000_000);
 
+  const socketHerdado = lerSocketHerdado(env);
   return {
+    ...(socketHerdado === undefined ? {} : { socketHerdado }),
     porta: inteiro('PORT', 8080, 65535),
-    host: texto('HOST') ?? '0.0.0.0',
+    host,
     pastaDeDados,
     urlDoBanco,
-    limitePorMinuto: inteiro('RATE_LIMIT_PER_MINUTE', 600, 1_000_000_000),
-    confiarNoProxy: lerConfiancaNoProxy(texto('TRUST_PROXY')),
+    limitePorMinuto: limite('RATE_LIMIT_PER_MINUTE', 600),
+    limites: {
+      votos: limite('VOTE_RATE_LIMIT_PER_MINUTE', LIMITES_PADRAO.votos),
+      envios: limite('SUBMISSION_RATE_LIMIT_PER_MINUTE', LIMITES_PADRAO.envios),
+      inscricoes: limite('PUSH_RATE_LIMIT_PER_MINUTE', LIMITES_PADRAO.inscricoes),
+      vistas: limite('VIEW_RATE_LIMIT_PER_MINUTE', LIMITES_PADRAO.vistas),
+    },
+    confiarNoProxy,
     ...(urlPublica ? { urlPublica } : {}),
     origensPermitidas: lerOrigens(texto('ALLOWED_ORIGINS')),
     conexoesPorEndereco: inteiro('MAX_CONNECTIONS_PER_ADDRESS', 256, 1_000_000),
     pastaDoApp,
     arquivoDoCatalogo: caminho('CATALOGUE_FILE', 'src/catalogue/frases.json'),
-    nivelDeLog: texto('LOG_LEVEL') ?? 'info',
+    nivelDeLog: nivelDeLog as NivelDeLog,
     alertas,
+    hstsComSubdominios: chave('HSTS_INCLUDE_SUBDOMAINS'),
+    diasDeRetencao: inteiro('RETENTION_DAYS', 180, 36_500, 1),
     push: lerConfigDePush(env),
     fusoDosOperadores: fusoHorario,
+    encerramento: {
+      drenagemMs: inteiro('SHUTDOWN_DRAIN_SECONDS', 5, 3600) * 1000,
+      carenciaMs: inteiro('SHUTDOWN_GRACE_SECONDS', 30, 3600) * 1000,
+    },
     operador:
       token === undefined
         ? undefined
         : { token, duracaoDaSessaoMs: horasDeSessao * 3_600_000, fusoHorario },
   };
+}
+
+/** An IP address, or a host name of letters, digits, dots and hyphens. */
+function nomeDeHost(v: string): boolean {
+  return isIP(v) !== 0 || /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(v);
+}
+
+/**
+ * What the start should warn about in the environment: names that look like a setting of this
+ * server but are none (a typo, a known name without its prefix, or the head of one), and a
+ * DIST_DIR that holds no built app. One line each.
+ */
+export function avisosDaPartida(config: Configuracao, env: NodeJS.ProcessEnv): string[] {
+  const avisos = nomesParecidos(Object.keys(env)).map(
+    ([nome, conhecido]) =>
+      `${nome} is not a setting of this server and is ignored; did you mean ${conhecido}?`,
+  );
+  if (!existsSync(path.join(config.pastaDoApp, 'index.html'))) {
+    avisos.push(
+      `DIST_DIR (${config.pastaDoApp}) holds no built app: the services answer, the app is not ` +
+        'served (npm run build makes it)',
+    );
+  }
+  return avisos;
+}
+
+/**
+ * The names among `nomes` that are no setting but look like one, each with the setting it looks
+ * like: within a typo or two of one (one for short names), the tail of one (SMTP_HOST for
+ * ALERT_SMTP_HOST) or its head (RATE_LIMIT for RATE_LIMIT_PER_MINUTE). Only upper-case names
+ * count, and short ones without an underscore only for typos, so that USER, HOME or PATH pass.
+ */
+export function nomesParecidos(nomes: readonly string[]): [nome: string, conhecido: string][] {
+  const conhecidos: readonly string[] = NOMES_CONHECIDOS;
+  const achados: [string, string][] = [];
+  for (const nome of nomes) {
+    if (conhecidos.includes(nome) || !/^[A-Z][A-Z0-9_]*$/.test(nome)) continue;
+    const parte = nome.includes('_') || nome.length >= 5;
+    const parecido =
+      conhecidos.find((k) => distancia(nome, k) <= (k.length >= 8 ? 2 : 1)) ??
+      (parte
+        ? conhecidos.find((k) => k.endsWith(`_${nome}`) || k.startsWith(`${nome}_`))
+        : undefined);
+    if (parecido) achados.push([nome, parecido]);
+  }
+  return achados;
+}
+
+/** Edit distance counting a swap of two neighbours as one edit (optimal string alignment). */
+function distancia(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) =>
+    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const custo = a[i - 1] === b[j - 1] ? 0 : 1;
+      const linha = d[i] as number[];
+      const acima = d[i - 1] as number[];
+      let v = Math.min(
+        (acima[j] as number) + 1,
+        (linha[j - 1] as number) + 1,
+        (acima[j - 1] as number) + custo,
+      );
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        v = Math.min(v, ((d[i - 2] as number[])[j - 2] as number) + 1);
+      }
+      linha[j] = v;
+    }
+  }
+  return (d[a.length] as number[])[b.length] as number;
+}
+
+/** The first descriptor systemd hands over. */
+const PRIMEIRO_SOCKET_HERDADO = 3;
+
+/**
+ * systemd's socket activation: LISTEN_FDS sockets from descriptor 3 on, meant for the process
+ * LISTEN_PID names (variables left over from another process are ignored). One socket, one
+ * ListenStream= in the socket unit.
+ */
+function lerSocketHerdado(env: NodeJS.ProcessEnv): number | undefined {
+  const quantos = env.LISTEN_FDS?.trim();
+  if (!quantos) return undefined;
+  const pid = env.LISTEN_PID?.trim();
+  if (pid && pid !== String(process.pid)) return undefined;
+  if (quantos !== '1') {
+    throw new Error(
+      `LISTEN_FDS=${quantos}: the server listens on exactly one socket handed over by systemd (one ListenStream= in its socket unit)`,
+    );
+  }
+  return PRIMEIRO_SOCKET_HERDADO;
 }
 
 /**
@@ -179,6 +427,25 @@ export function lerUrlPublica(v: string | undefined): string | undefined {
   const segmentos = (partes[3] ?? '').split('/').slice(1);
   if (segmentos.some((s) => s === '.' || s === '..')) throw erro;
   return `${url.protocol}//${url.host}${partes[3] ?? ''}`;
+}
+
+/** Whether HOST is a loopback address, which only this machine can reach. */
+export function soLocal(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.[0-9]+\.[0-9]+\.[0-9]+$/.test(h);
+}
+
+/**
+ * The one warning line when the service may be reached from other machines over plain http,
+ * where browsers send other sites' requests without the headers that tell them apart; undefined
+ * when it listens on loopback only or PUBLIC_URL is https.
+ */
+export function avisoDeHttp(c: Pick<Configuracao, 'host' | 'urlPublica'>): string | undefined {
+  if (soLocal(c.host) || c.urlPublica?.startsWith('https://')) return undefined;
+  return (
+    `listening on ${c.host} without an https PUBLIC_URL: over plain http browsers send no ` +
+    "Sec-Fetch-Site, so other sites' pages can vote and send in; deploy behind https and set PUBLIC_URL"
+  );
 }
 
 /** The address of the listening socket as a URL; an any-address host is reached as localhost. */

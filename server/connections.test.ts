@@ -2,7 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chaveDoEndereco } from './connections.ts';
+import { chaveDoEndereco, conexoesMaximas, limiteDeDescritores } from './connections.ts';
+import { PEDIDOS_SEM_RESPOSTA_POR_CONEXAO } from './fast-vote.ts';
 import { type AppDeTeste, appDeTeste, pastaTemporaria } from './testing.ts';
 
 const PEDIDO_MS = 1000;
@@ -104,12 +105,15 @@ describe('slow and greedy clients', () => {
     const s = await abrir(porta);
     s.on('error', () => {});
     s.pause();
+    const inicio = performance.now();
     s.write('GET /grande.bin HTTP/1.1\r\nHost: x\r\nAccept-Encoding: identity\r\n\r\n'.repeat(8));
     expect(await votar()).toBe('{"voto":"ok"}');
     // A paused socket hears nothing of its end; the server's own count does.
     const abertas = () =>
       new Promise<number>((ok) => t.app.server.getConnections((_erro, n) => ok(n)));
     await vi.waitFor(async () => expect(await abertas()).toBe(0), { timeout: 4 * PEDIDO_MS });
+    // After the deadline, not after twice it as Node's own socket timeout would.
+    expect(performance.now() - inicio).toBeLessThan(1.6 * PEDIDO_MS);
     s.destroy();
   });
 
@@ -138,6 +142,72 @@ describe('slow and greedy clients', () => {
   });
 });
 
+describe('clients that pipeline requests', () => {
+  let t: AppDeTeste;
+  let porta: number;
+  beforeAll(async () => {
+    // The deadlines of production: only the bound on unanswered requests can close a flood soon.
+    t = await appDeTeste({ limitePorMinuto: 0, frases: undefined });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const endereco = t.app.server.address();
+    porta = typeof endereco === 'object' && endereco ? endereco.port : 0;
+  });
+  afterAll(() => t.fechar());
+
+  const abertas = () => new Promise<number>((ok) => t.app.server.getConnections((_e, n) => ok(n)));
+  const pedido = (url: string) => `GET ${url} HTTP/1.1\r\nHost: localhost\r\n\r\n`;
+
+  it.each([
+    ['a missing file, through the framework', '/nada.js'],
+    ['a vote, the short way', '/rovedizo_rating.php?vornelaId=1&vote=positive'],
+  ])(
+    'closes connections that pipeline %s and never read, while another is served',
+    async (_nome, url) => {
+      const inundadas = await Promise.all([1, 2, 3].map(() => abrir(porta, '127.0.0.3')));
+      const lote = pedido(url).repeat(50);
+      for (const s of inundadas) {
+        s.pause();
+        s.on('error', () => {});
+        // At most 2,000 requests each, stopping at the first refused write.
+        let lotes = 0;
+        const escrever = () => {
+          while (lotes < 40 && !s.destroyed) {
+            lotes++;
+            if (!s.write(lote)) return void s.once('drain', escrever);
+          }
+        };
+        escrever();
+      }
+      const r = await fetch(
+        `http://127.0.0.1:${porta}/rovedizo_rating.php?vornelaId=2&vote=negative`,
+        {
+          headers: { connection: 'close' },
+        },
+      );
+      expect(await r.text()).toBe('{"voto":"ok"}');
+      // A paused socket hears nothing of its end; the server's own count does.
+      await vi.waitFor(async () => expect(await abertas()).toBe(0), { timeout: 5000 });
+      for (const s of inundadas) s.destroy();
+    },
+  );
+
+  it('answers every request of a client that pipelines up to the bound and reads', async () => {
+    const s = await abrir(porta);
+    let recebido = '';
+    s.on('data', (pedaco) => {
+      recebido += pedaco;
+    });
+    s.write(pedido('/nada.js').repeat(PEDIDOS_SEM_RESPOSTA_POR_CONEXAO));
+    await vi.waitFor(
+      () =>
+        expect(recebido.split('HTTP/1.1 404').length - 1).toBe(PEDIDOS_SEM_RESPOSTA_POR_CONEXAO),
+      { timeout: 5000 },
+    );
+    expect(s.destroyed).toBe(false);
+    s.destroy();
+  });
+});
+
 describe('address keys of the connection cap', () => {
   it.each([
     ['203.0.113.9', '203.0.113.9'],
@@ -149,5 +219,31 @@ describe('address keys of the connection cap', () => {
     ['::1', '0:0:0:0::/64'],
   ])('%s counts as %s', (ip, chave) => {
     expect(chaveDoEndereco(ip)).toBe(chave);
+  });
+});
+
+describe('the connection limit under the open-file limit', () => {
+  const limites = (arquivos: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units     \n` +
+    `Max processes             127431               127431               processes \n` +
+    `Max open files            ${arquivos}                 files     \n`;
+
+  it.each([
+    ['1024', 1024, 921],
+    ['65536', 65536, 58982],
+    ['100', 100, 36],
+  ])('reads a soft limit of %s and keeps a reserve free', (soft, lido, conexoes) => {
+    const n = limiteDeDescritores(() => limites(`${soft}                 1048576`));
+    expect(n).toBe(lido);
+    expect(conexoesMaximas(lido)).toBe(conexoes);
+  });
+
+  it('has no limit to apply when it is unlimited or cannot be read', () => {
+    expect(limiteDeDescritores(() => limites('unlimited            unlimited'))).toBeUndefined();
+    expect(
+      limiteDeDescritores(() => {
+        throw new Error('ENOENT');
+      }),
+    ).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
 /** Deadlines of a connection and the cap on open connections per client address. */
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
@@ -39,6 +40,57 @@ export function opcoesHttp(prazos: Prazos) {
     // every deadline above by as much.
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(prazos.cabecalhosMs / 5))),
   };
+}
+
+/** A connection's view of what has moved on it: bytes read, bytes handed over, bytes queued. */
+type Vigiada = Socket & {
+  _handle?: { writeQueueSize?: number } | null;
+  [MOVIMENTO]?: { lidos: number; escritos: number; naFila: number; desde: number };
+};
+const MOVIMENTO = Symbol('movimento');
+
+/**
+ * Closes every connection on which nothing has moved either way for `paradoMs`: no byte read, no
+ * byte of its answers taken by the system (a client that stopped reading), no new answer begun.
+ * Node's own socket timeout spares a connection with a write still queued for one period more,
+ * and so closed such a client only after twice the time; this looks every tenth of it.
+ */
+export function fecharConexoesParadas(servidor: Server, paradoMs: number): void {
+  const abertas = new Set<Vigiada>();
+  const passo = Math.max(20, Math.min(1000, Math.floor(paradoMs / 10)));
+  let vigia: NodeJS.Timeout | undefined;
+  const olhar = () => {
+    const agora = Date.now();
+    for (const socket of abertas) {
+      const { bytesRead: lidos, bytesWritten: escritos } = socket;
+      const naFila = socket._handle?.writeQueueSize ?? 0;
+      const antes = socket[MOVIMENTO];
+      if (antes === undefined) {
+        socket[MOVIMENTO] = { lidos, escritos, naFila, desde: agora };
+      } else if (antes.lidos !== lidos || antes.escritos !== escritos || antes.naFila !== naFila) {
+        antes.lidos = lidos;
+        antes.escritos = escritos;
+        antes.naFila = naFila;
+        antes.desde = agora;
+      } else if (agora - antes.desde >= paradoMs) {
+        socket.destroy();
+      }
+    }
+  };
+  servidor.on('connection', (socket: Vigiada) => {
+    abertas.add(socket);
+    socket.once('close', () => {
+      abertas.delete(socket);
+      if (abertas.size === 0 && vigia) {
+        clearInterval(vigia);
+        vigia = undefined;
+      }
+    });
+    if (!vigia) {
+      vigia = setInterval(olhar, passo);
+      vigia.unref();
+    }
+  });
 }
 
 /**
@@ -103,4 +155,32 @@ export function chaveDoEndereco(ip: string): string {
   const zeros = cauda === undefined ? [] : Array(8 - antes.length - depois.length).fill('0');
   const grupos = [...antes, ...zeros, ...depois].slice(0, 4);
   return `${grupos.map((g) => Number.parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
+/**
+ * The process's limit on open files (the soft one, `ulimit -n`), read where the system shows it
+ * (/proc/self/limits on Linux; Node 20 has no call for it); undefined where it cannot be read or
+ * is unlimited.
+ */
+export function limiteDeDescritores(
+  ler: () => string = () => readFileSync('/proc/self/limits', 'utf8'),
+): number | undefined {
+  let texto: string;
+  try {
+    texto = ler();
+  } catch {
+    return undefined;
+  }
+  const m = /^Max open files\s+([0-9]+)\s/m.exec(texto);
+  return m ? Number(m[1]) : undefined;
+}
+
+/**
+ * Connections the server takes at once under a limit of `descritores` open files: a tenth of
+ * them (at least 64) stays free for the database, the app's files, the kept cards and the
+ * outgoing push and alert connections, so that a flood of connections cannot leave the process
+ * unable to open a file.
+ */
+export function conexoesMaximas(descritores: number): number {
+  return Math.max(1, descritores - Math.max(64, Math.ceil(descritores / 10)));
 }

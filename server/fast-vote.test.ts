@@ -139,7 +139,7 @@ describe("the app's vote over a socket", () => {
   });
 
   it('counts both ways against one per-address limit, and the route refuses past it', async () => {
-    const s = await servidor({ limitePorMinuto: 3 });
+    const s = await servidor({ limitePorMinuto: 600, limites: { votos: 3 } });
     const respostas = [
       await porSocket(s.porta, VOTO),
       await porSocket(s.porta, '/rovedizo_rating.php?vote=negative&vornelaId=1'),
@@ -196,6 +196,18 @@ describe("the app's vote over a socket", () => {
         cabecalhos: injetado.headers as Resposta['cabecalhos'],
       }),
     );
+  });
+
+  it('leaves a vote for another host than PUBLIC_URL to the route, which refuses it', async () => {
+    const s = await servidor({ urlPublica: 'https://rovedizo.example' });
+    const proprio = { host: 'rovedizo.example', 'sec-fetch-site': 'same-origin' };
+    expect((await porSocket(s.porta, VOTO, proprio)).corpo).toBe('{"voto":"ok"}');
+    expect(s.pelaRota()).toBe(0);
+    const rebatido = await porSocket(s.porta, VOTO, { ...proprio, host: 'evil.example' });
+    // Only the route refuses: the short way answers a vote it takes, or leaves it.
+    expect(rebatido.status).toBe(403);
+    expect(rebatido.corpo).toBe('{"erro":"host não permitido"}');
+    expect(await s.armazem.contarVotos()).toBe(1);
   });
 
   it('leaves votes to the route while request logs are on, so that each is logged', async () => {

@@ -7,15 +7,15 @@
  *
  * Anything this does not fully judge goes the long way, to the Fastify route, which stays the one
  * reference: another method, path or query shape, a body, a prefetch, an Origin that is not on
- * the list, a browser's word other than "same-origin" or "none", an address over its limit,
- * request logs switched on, or a server that is closing.
+ * the list, a browser's word other than "same-origin" or "none", a Host other than PUBLIC_URL's,
+ * an address over its limit, request logs switched on, or a server that is closing.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import proxyAddr from '@fastify/proxy-addr';
 import { type FastifyRateLimitStoreCtor, normalizeIP } from '@fastify/rate-limit';
 import type { FastifyServerOptions } from 'fastify';
-import { CABECALHO_HSTS, CABECALHOS_DO_SERVICO } from './headers.ts';
+import { CABECALHOS_DO_SERVICO } from './headers.ts';
 import type { Direcao } from './store/contract.ts';
 
 /** The path every vote is sent to, with the `?` that starts its query. */
@@ -79,11 +79,15 @@ export interface OpcoesDoAtalho {
   agora: () => number;
   /** The origins whose pages may call the services besides the page's own. */
   permitidas: ReadonlySet<string>;
+  /** The hosts a vote may name when PUBLIC_URL is set (as `hostsAceitos` gives them). */
+  hosts?: ReadonlySet<string> | undefined;
   /** The proxies trusted, as Fastify compiles TRUST_PROXY; undefined when none is. */
   proxy?: (ip: string, salto: number) => boolean;
   limite?: LimiteDoVoto;
   /** False while the route's request logs are on or the server is closing. */
   ativo: () => boolean;
+  /** The HSTS header as name and value, sent on votes that came over https. */
+  hsts: readonly string[];
   aoFalhar: (erro: unknown) => void;
 }
 
@@ -94,7 +98,6 @@ function ultimaEntrada(valor: string): string {
 }
 
 const DO_SERVICO = Object.entries(CABECALHOS_DO_SERVICO).flat();
-const HSTS = Object.entries(CABECALHO_HSTS).flat();
 /** The answer of a plain vote (no https, no other origin, no limit): the same every time. */
 const CABECALHOS_SEM_TAMANHO = ['vary', 'Origin', ...DO_SERVICO, 'content-type', JSON_UTF8];
 const CABECALHOS_DO_OK = [...CABECALHOS_SEM_TAMANHO, 'content-length', VOTO_OK.length];
@@ -145,12 +148,21 @@ export function atalhoDoVoto(
       peloProxy && typeof encaminhado === 'string' && encaminhado !== ''
         ? ultimaEntrada(encaminhado) === 'https'
         : (socket as { encrypted?: boolean }).encrypted === true;
+    if (o.hosts !== undefined) {
+      // The host as the route reads it: a trusted proxy's X-Forwarded-Host, else the Host.
+      const hostEncaminhado = peloProxy ? h['x-forwarded-host'] : undefined;
+      const host =
+        typeof hostEncaminhado === 'string' && hostEncaminhado !== ''
+          ? ultimaEntrada(hostEncaminhado)
+          : h.host;
+      if (host === undefined || !o.hosts.has(host.toLowerCase())) return false;
+    }
 
     // The answer's headers without and with its length: fixed for a plain vote.
     let base: (string | number)[] = CABECALHOS_SEM_TAMANHO;
     let depois = CABECALHOS_DO_OK;
     if (https || permitida !== undefined || o.limite !== undefined) {
-      base = https ? [...HSTS, 'vary', 'Origin'] : ['vary', 'Origin'];
+      base = https ? [...o.hsts, 'vary', 'Origin'] : ['vary', 'Origin'];
       if (permitida !== undefined) base.push('access-control-allow-origin', permitida);
       if (o.limite) {
         const loja = o.limite.loja();
@@ -202,15 +214,43 @@ export function atalhoDoVoto(
 }
 
 /**
+ * Requests one connection may have sent whose answers have not yet gone out (been handed to the
+ * system). Node reads pipelined requests on as fast as they come, whether their answers leave or
+ * not: a client that pipelines and never reads would pile up requests and answers until the
+ * process runs out of memory. Past this many the connection is closed; a browser never
+ * pipelines, and a client that does, reading its answers, stays well under it.
+ */
+export const PEDIDOS_SEM_RESPOSTA_POR_CONEXAO = 32;
+
+const SEM_RESPOSTA = Symbol('pedidos sem resposta');
+type SocketContado = IncomingMessage['socket'] & { [SEM_RESPOSTA]?: number };
+
+/** An answer's "close" follows its last byte handed to the system, or the connection's end. */
+function descontar(this: ServerResponse): void {
+  const socket: SocketContado = this.req.socket;
+  socket[SEM_RESPOSTA] = (socket[SEM_RESPOSTA] ?? 1) - 1;
+}
+
+/**
  * Fastify's own http server, made as Fastify makes it (deadlines included), with the short way
- * in front of the framework's handler.
+ * in front of the framework's handler and the bound on requests left unanswered on a connection.
  */
 export function servidorComAtalho(
   tratar: (req: IncomingMessage, res: ServerResponse) => void,
   opcoes: FastifyServerOptions & { http?: object },
   atalho: () => ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined,
+  maximoSemResposta = PEDIDOS_SEM_RESPOSTA_POR_CONEXAO,
 ): Server {
   const servidor = createServer(opcoes.http ?? {}, (req, res) => {
+    const socket: SocketContado = req.socket;
+    const semResposta = (socket[SEM_RESPOSTA] ?? 0) + 1;
+    if (semResposta > maximoSemResposta) {
+      // The requests already read with it die with the connection; nothing more is read.
+      socket.destroy();
+      return;
+    }
+    socket[SEM_RESPOSTA] = semResposta;
+    res.once('close', descontar);
     let respondido = false;
     try {
       respondido = atalho()?.(req, res) ?? false;

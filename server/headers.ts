@@ -25,10 +25,16 @@ export function politicaComServico(origem: string | undefined): PoliticaDeConteu
   return { ...POLITICA_DE_CONTEUDO, connectSrc: [...POLITICA_DE_CONTEUDO.connectSrc, origem] };
 }
 
-/** On every answer given over https (app.ts adds it there); over plain http it means nothing. */
-export const CABECALHO_HSTS = {
-  'strict-transport-security': 'max-age=31536000; includeSubDomains',
-} as const;
+/**
+ * On every answer given over https (app.ts adds it there); over plain http it means nothing.
+ * The sub-domains are pinned too only when asked (HSTS_INCLUDE_SUBDOMAINS): an app served under a
+ * path of a larger site must not force https on every other host of that domain.
+ */
+export function cabecalhoHsts(comSubdominios: boolean): Record<string, string> {
+  return {
+    'strict-transport-security': `max-age=31536000${comSubdominios ? '; includeSubDomains' : ''}`,
+  };
+}
 
 /** A policy record as the text of a Content-Security-Policy header. */
 export function textoDaPolitica(diretivas: PoliticaDeConteudo): string {

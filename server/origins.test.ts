@@ -9,8 +9,10 @@ const FORM = 'application/x-www-form-urlencoded';
 const ENVIO = 'data=1%2F2%2F2024&usuario=Ana&texto=Oi';
 const APP_EMBRULHADO = 'https://localhost';
 const APP_DE_FORA = 'https://rovedizo.example';
+const APP_IRMAO = 'https://app.rovedizo.example';
 
-type Caso = [string, 'voto' | 'envio' | 'aviso', Record<string, string>];
+/** A case: its name, the request, its headers, and whether the app has PUBLIC_URL set. */
+type Caso = [string, 'voto' | 'envio' | 'aviso', Record<string, string>, 'publica'?];
 
 function pedido(t: AppDeTeste, tipo: Caso[1], cabecalhos: Record<string, string>) {
   if (tipo === 'envio') {
@@ -43,8 +45,12 @@ describe('requests from other sites', () => {
   let comUrlPublica: AppDeTeste;
   beforeAll(async () => {
     t = await appDeTeste({ origensPermitidas: [APP_EMBRULHADO] });
-    comUrlPublica = await appDeTeste({ urlPublica: 'https://rovedizo.example/' });
+    comUrlPublica = await appDeTeste({
+      urlPublica: 'https://rovedizo.example/',
+      origensPermitidas: [APP_IRMAO],
+    });
   });
+  const appDo = (caso: Caso[3]) => (caso === 'publica' ? comUrlPublica : t);
   afterAll(async () => {
     await t.fechar();
     await comUrlPublica.fechar();
@@ -85,31 +91,77 @@ describe('requests from other sites', () => {
       { origin: `${APP_EMBRULHADO}, https://outro.example` },
     ],
     ['an allowed origin in another letter case', 'voto', { origin: 'HTTPS://LOCALHOST' }],
+    // With PUBLIC_URL set, a page of another host that reaches this server (a DNS name rebound
+    // to its address) is no page of the app's, whatever its browser says.
+    [
+      'a vote of a rebound page that the browser calls same-origin',
+      'voto',
+      { host: 'evil.example', 'sec-fetch-site': 'same-origin' },
+      'publica',
+    ],
+    [
+      'a submission of a rebound page',
+      'envio',
+      { host: 'evil.example', origin: 'http://evil.example', 'sec-fetch-site': 'same-origin' },
+      'publica',
+    ],
+    ['a script naming another host', 'aviso', { host: 'evil.example' }, 'publica'],
+    [
+      'the public host on another port',
+      'voto',
+      { host: 'rovedizo.example:8443', 'sec-fetch-site': 'same-origin' },
+      'publica',
+    ],
+    [
+      'a forwarded host from a peer that TRUST_PROXY does not name',
+      'voto',
+      { host: 'evil.example', 'x-forwarded-host': 'rovedizo.example' },
+      'publica',
+    ],
   ];
-  it.each(recusados)('refuses %s with 403 and stores nothing', async (_nome, tipo, cabecalhos) => {
-    const r = await pedido(t, tipo, cabecalhos);
-    expect(r.statusCode).toBe(403);
-    expect(r.json()).toEqual({ erro: 'origem não permitida' });
-    expect(r.headers['access-control-allow-origin']).toBeUndefined();
-    expect(await linhas(t)).toBe(0);
-  });
+  it.each(recusados)(
+    'refuses %s with 403 and stores nothing',
+    async (_nome, tipo, cabecalhos, qual) => {
+      const app = appDo(qual);
+      const antes = await linhas(app);
+      const r = await pedido(app, tipo, cabecalhos);
+      expect(r.statusCode).toBe(403);
+      expect(r.json()).toEqual({
+        erro: qual === 'publica' ? 'host não permitido' : 'origem não permitida',
+      });
+      expect(r.headers['access-control-allow-origin']).toBeUndefined();
+      expect(await linhas(app)).toBe(antes);
+    },
+  );
 
   it('with PUBLIC_URL set, takes the page origin from it and never from the Host', async () => {
+    const antes = await linhas(comUrlPublica);
     const r = await pedido(comUrlPublica, 'envio', {
-      host: 'outro.example',
-      origin: 'http://outro.example',
+      host: 'rovedizo.example',
+      origin: 'https://outro.example',
     });
     expect(r.statusCode).toBe(403);
-    const proprio = await pedido(comUrlPublica, 'envio', { origin: APP_DE_FORA });
+    const proprio = await pedido(comUrlPublica, 'envio', {
+      host: 'rovedizo.example',
+      origin: APP_DE_FORA,
+    });
     expect(proprio.statusCode).toBe(200);
-    expect(await linhas(comUrlPublica)).toBe(1);
+    expect(await linhas(comUrlPublica)).toBe(antes + 1);
   });
 
   it('takes the page origin from a PUBLIC_URL with a path prefix too', async () => {
-    const comPrefixo = await appDeTeste({ urlPublica: `${APP_DE_FORA}/rovedizo` });
+    const comPrefixo = await appDeTeste({
+      urlPublica: `${APP_DE_FORA}/rovedizo`,
+      confiarNoProxy: 1,
+    });
     try {
-      // A browser without Sec-Fetch-Site, behind a proxy that rewrote the Host.
-      const r = await pedido(comPrefixo, 'envio', { origin: APP_DE_FORA, host: '10.0.0.5:8080' });
+      // A browser without Sec-Fetch-Site, behind a proxy that rewrote the Host and named the
+      // public one in X-Forwarded-Host.
+      const r = await pedido(comPrefixo, 'envio', {
+        origin: APP_DE_FORA,
+        host: '10.0.0.5:8080',
+        'x-forwarded-host': 'rovedizo.example',
+      });
       expect(r.statusCode).toBe(200);
       expect(await linhas(comPrefixo)).toBe(1);
     } finally {
@@ -141,12 +193,31 @@ describe('requests from other sites', () => {
       'envio',
       { origin: APP_EMBRULHADO, 'sec-fetch-site': 'cross-site' },
     ],
+    [
+      'the public host',
+      'voto',
+      { host: 'rovedizo.example', 'sec-fetch-site': 'same-origin' },
+      'publica',
+    ],
+    [
+      'the public host with its default port, in capitals',
+      'envio',
+      { host: 'Rovedizo.Example:443', origin: APP_DE_FORA },
+      'publica',
+    ],
+    [
+      'a script naming the host of a listed origin',
+      'aviso',
+      { host: 'app.rovedizo.example' },
+      'publica',
+    ],
   ];
-  it.each(aceitos)('accepts %s', async (_nome, tipo, cabecalhos) => {
-    const antes = await linhas(t);
-    const r = await pedido(t, tipo, cabecalhos);
+  it.each(aceitos)('accepts %s', async (_nome, tipo, cabecalhos, qual) => {
+    const app = appDo(qual);
+    const antes = await linhas(app);
+    const r = await pedido(app, tipo, cabecalhos);
     expect(r.statusCode).toBe(200);
-    expect(await linhas(t)).toBe(antes + 1);
+    expect(await linhas(app)).toBe(antes + 1);
     expect(r.headers.vary).toMatch(/Origin/);
   });
 
@@ -239,8 +310,15 @@ describe('the services on another origin than the page', () => {
 });
 
 describe('transport security', () => {
-  it('sends HSTS over https only', async () => {
-    const t = await appDeTeste({ confiarNoProxy: 1 });
+  it.each([
+    [undefined, 'max-age=31536000'],
+    [false, 'max-age=31536000'],
+    [true, 'max-age=31536000; includeSubDomains'],
+  ])('sends HSTS over https only (sub-domains: %s)', async (hstsComSubdominios, esperado) => {
+    const t = await appDeTeste({
+      confiarNoProxy: 1,
+      ...(hstsComSubdominios === undefined ? {} : { hstsComSubdominios }),
+    });
     const url = '/rovedizo_rating.php?vornelaId=1&vote=positive';
     const http = await t.app.inject({ method: 'GET', url });
     const https = await t.app.inject({
@@ -250,6 +328,6 @@ describe('transport security', () => {
     });
     await t.fechar();
     expect(http.headers['strict-transport-security']).toBeUndefined();
-    expect(https.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+    expect(https.headers['strict-transport-security']).toBe(esperado);
   });
 });

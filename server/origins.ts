@@ -55,10 +55,25 @@ const ROTAS = { '/rovedizo.php': 'POST', '/rovedizo_rating.php': 'GET' } as cons
 export function protegerServico(api: FastifyInstance, opcoes: OpcoesDeOrigem): void {
   const propria = origemPublica(opcoes.urlPublica);
   const permitidas = origensAceitas(opcoes);
+  const hosts = hostsAceitos(opcoes);
+  // A proxy in front that rewrites the Host would have every request refused: said once a minute.
+  let relatadoEm = 0;
 
   // A callback hook: an async one costs every vote a promise and a turn of the event loop.
   api.addHook('onRequest', (request, reply, feito) => {
     reply.header('vary', 'Origin');
+    if (!hostAceito(request, hosts)) {
+      const agora = Date.now();
+      if (agora - relatadoEm >= 60_000) {
+        relatadoEm = agora;
+        request.log.warn(
+          { host: request.host.slice(0, 100) },
+          'service request for another host than PUBLIC_URL refused (a proxy in front must pass the Host on)',
+        );
+      }
+      reply.code(403).send({ erro: 'host não permitido' });
+      return;
+    }
     const { origin } = request.headers;
     const site = request.headers['sec-fetch-site'];
     if (origin === undefined && site === undefined) return feito();
@@ -90,6 +105,42 @@ export function protegerServico(api: FastifyInstance, opcoes: OpcoesDeOrigem): v
 export function origensAceitas(opcoes: OpcoesDeOrigem): Set<string> {
   const propria = origemPublica(opcoes.urlPublica);
   return new Set([...(propria ? [propria] : []), ...(opcoes.permitidas ?? [])]);
+}
+
+/**
+ * The hosts a request may name once PUBLIC_URL is set, as a Host header writes them: its own and
+ * those of the origins listed, with and without their default port; undefined when it is not set.
+ * A page of any other host that reaches this server (a DNS name rebound to its address) then
+ * counts as no page of the app's, whatever its browser says of its origin.
+ */
+export function hostsAceitos(opcoes: OpcoesDeOrigem): ReadonlySet<string> | undefined {
+  const propria = origemPublica(opcoes.urlPublica);
+  if (propria === undefined) return undefined;
+  const hosts = new Set<string>();
+  for (const origem of [propria, ...(opcoes.permitidas ?? [])]) {
+    let u: URL;
+    try {
+      u = new URL(origem);
+    } catch {
+      continue;
+    }
+    if (!u.host) continue;
+    hosts.add(u.host.toLowerCase());
+    const padrao = { 'http:': '80', 'https:': '443' }[u.protocol];
+    if (u.port === '' && padrao) hosts.add(`${u.hostname.toLowerCase()}:${padrao}`);
+  }
+  return hosts;
+}
+
+/**
+ * Whether the request names one of `hosts` (everything passes when there is no list): its Host,
+ * or the X-Forwarded-Host of a proxy that TRUST_PROXY names, as Fastify reads them.
+ */
+export function hostAceito(
+  request: FastifyRequest,
+  hosts: ReadonlySet<string> | undefined,
+): boolean {
+  return hosts === undefined || hosts.has(request.host.toLowerCase());
 }
 
 /** Whether a request whose Origin is absent or not listed still comes from the page itself. */

@@ -57,21 +57,3 @@ describe('the opening screen, counted', () => {
     expect(r.statusCode).toBe(415);
   });
 });
-
-describe('the count of starts under the rate limit', () => {
-  it('answers 429 past the limit of the other service routes', async () => {
-    const t = await appDeTeste({ relogio: () => agora, limitePorMinuto: 2 });
-    const codigos: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const r = await t.app.inject({
-        method: 'POST',
-        url: '/rovedizo/vista',
-        headers: { 'content-type': FORM },
-        payload: 'tela=Tela+Inicio&dia=2026-03-10',
-      });
-      codigos.push(r.statusCode);
-    }
-    expect(codigos).toEqual([204, 204, 429]);
-    await t.fechar();
-  });
-});

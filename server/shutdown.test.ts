@@ -24,6 +24,8 @@ it('stops within the grace period on SIGTERM under load, keeping every vote answ
       DIST_DIR: path.join(pasta, 'sem-dist'),
       RATE_LIMIT_PER_MINUTE: '0',
       DATABASE_URL: '',
+      SHUTDOWN_DRAIN_SECONDS: '1',
+      SHUTDOWN_GRACE_SECONDS: '3',
     });
     let terminou = false;
     const saida = servidor.fim.then((codigo) => {
@@ -71,8 +73,9 @@ it('stops within the grace period on SIGTERM under load, keeping every vote answ
 
     expect(pedidoEm).toBeGreaterThan(0);
     expect(codigo).toBe(0);
-    // Five seconds of grace for what is in flight, then every connection is closed.
-    expect(duracao).toBeLessThan(7_000);
+    // One second of drain, three of grace for what is in flight, then every connection is closed.
+    expect(duracao).toBeGreaterThan(4_000);
+    expect(duracao).toBeLessThan(6_500);
     const db = new Database(path.join(dados, ARQUIVO_SQLITE), { readonly: true });
     const gravados = new Set(
       (db.prepare('SELECT position FROM votes').all() as { position: number }[]).map(
@@ -81,6 +84,77 @@ it('stops within the grace period on SIGTERM under load, keeping every vote answ
     );
     db.close();
     expect(ok.filter((p) => !gravados.has(p))).toEqual([]);
+  } finally {
+    remover();
+  }
+});
+
+it('drains, then gives a request in flight longer than five seconds to finish', {
+  timeout: 30_000,
+}, async () => {
+  const { pasta, remover } = pastaTemporaria('rovedizo-drenagem-');
+  try {
+    const dados = path.join(pasta, 'data');
+    const servidor = await iniciarServidor('server/server.ts', {
+      DATA_DIR: dados,
+      DIST_DIR: path.join(pasta, 'sem-dist'),
+      RATE_LIMIT_PER_MINUTE: '0',
+      DATABASE_URL: '',
+      SHUTDOWN_DRAIN_SECONDS: '2',
+    });
+    const porta = Number(new URL(servidor.url).port);
+    expect((await fetch(`${servidor.url}/readyz`)).status).toBe(200);
+
+    // A submission whose body takes until six seconds after the signal to arrive.
+    const corpo = 'data=2024-01-01&usuario=Ana&texto=Quem%20espera%20sempre%20alcan%C3%A7a';
+    const lento = connect(porta, '127.0.0.1');
+    let resposta = '';
+    lento.on('data', (c) => {
+      resposta += String(c);
+    });
+    await new Promise((r) => lento.once('connect', r));
+    lento.write(
+      'POST /rovedizo.php HTTP/1.1\r\nHost: x\r\n' +
+        `content-type: application/x-www-form-urlencoded\r\ncontent-length: ${corpo.length}\r\n\r\n`,
+    );
+    const pedacos = corpo.match(/.{1,6}/g) ?? [];
+    const passoMs = 6_000 / pedacos.length;
+
+    const sinalEm = performance.now();
+    servidor.filho.kill('SIGTERM');
+    const goteja = (async () => {
+      for (const p of pedacos) {
+        lento.write(p);
+        await new Promise((r) => setTimeout(r, passoMs));
+      }
+    })();
+
+    // Inside the drain: not ready, still serving, each answer closing its connection.
+    await new Promise((r) => setTimeout(r, 500));
+    const pronto = await fetch(`${servidor.url}/readyz`);
+    expect([pronto.status, pronto.headers.get('cache-control')]).toEqual([503, 'no-store']);
+    const voto = await fetch(`${servidor.url}/rovedizo_rating.php?vornelaId=3&vote=positive`);
+    expect([voto.status, await voto.text(), voto.headers.get('connection')]).toEqual([
+      200,
+      '{"voto":"ok"}',
+      'close',
+    ]);
+    // Past the drain, new connections are refused while the slow request goes on.
+    await new Promise((r) => setTimeout(r, 2_500 - (performance.now() - sinalEm)));
+    expect(await escuta(porta)).toBe(false);
+
+    await goteja;
+    const codigo = await servidor.fim;
+    expect(codigo).toBe(0);
+    expect(performance.now() - sinalEm).toBeGreaterThan(6_000);
+    expect(resposta).toMatch(/^HTTP\/1\.1 200 [\s\S]*\{"ok":true\}$/);
+    lento.destroy();
+    const db = new Database(path.join(dados, ARQUIVO_SQLITE), { readonly: true });
+    expect(db.prepare('SELECT texto FROM submissions').all()).toEqual([
+      { texto: 'Quem espera sempre alcança' },
+    ]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM votes').get()).toEqual({ n: 1 });
+    db.close();
   } finally {
     remover();
   }
@@ -112,6 +186,7 @@ it('stops the server with `npm start` when npm is sent SIGTERM, as a supervisor 
       PORT: String(porta),
       DATA_DIR: pasta,
       DATABASE_URL: '',
+      SHUTDOWN_DRAIN_SECONDS: '0',
     },
     stdio: 'ignore',
     detached: true,

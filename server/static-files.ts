@@ -32,6 +32,8 @@ export async function arquivosDoApp(
   await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(fastifyStatic, {
     root: pasta,
+    // The start says itself, in plainer words, when the folder holds no built app.
+    suppressWarning: true,
     cacheControl: false,
     // The ETag alone revalidates index.html and the worker; hashed files are never revalidated.
     lastModified: false,

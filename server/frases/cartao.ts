@@ -224,6 +224,9 @@ export function criarPrevias(
   // A Map keeps insertion order: re-inserting on each hit makes its first key the least recent.
   // Each entry holds its picture beside its promise once drawn, so that a hit needs no wait.
   const recentes = new Map<number, { promessa: Promise<Buffer>; png?: Buffer }>();
+  // The pictures the folder refused (a full or read-only disk): kept in memory for good, so
+  // that each is drawn once all the same; the catalogue bounds them.
+  const semDisco = new Map<number, Buffer>();
   let pastaPronta: Promise<unknown> | undefined;
   // The PNG encoding runs off the main thread: a few draws at once keep it busy.
   const desenhar = umaFila(opcoes.desenhosAoMesmoTempo ?? 4, (frase: string) =>
@@ -263,7 +266,8 @@ export function criarPrevias(
         .then(() => rename(provisorio, arquivo))
         .catch((erro: Error) => {
           opcoes.avisar?.(erro.message);
-          // Not kept, but drawn: the picture is served all the same, whatever the clean-up meets.
+          semDisco.set(posicao, png);
+          // Not on disk, but drawn: the picture is served all the same, whatever the clean-up meets.
           return rm(provisorio, { force: true }).catch(() => {});
         });
     }
@@ -280,6 +284,8 @@ export function criarPrevias(
   };
 
   const previas = (posicao: number): Promise<Buffer> => {
+    const fixa = semDisco.get(posicao);
+    if (fixa) return Promise.resolve(fixa);
     let entrada = recentes.get(posicao);
     if (!entrada) {
       const promessa = obter(posicao);
@@ -299,6 +305,8 @@ export function criarPrevias(
     return entrada.promessa;
   };
   previas.guardada = (posicao: number): Buffer | undefined => {
+    const fixa = semDisco.get(posicao);
+    if (fixa) return fixa;
     const entrada = recentes.get(posicao);
     if (entrada?.png === undefined) return undefined;
     usar(posicao, entrada);

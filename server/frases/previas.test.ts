@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -49,6 +49,26 @@ describe('kept previews', () => {
     expect((await previas(0)).toString()).toBe('png of a');
     expect(d.desenhos).toBe(2);
     expect(previas.guardada(0)?.toString()).toBe('png of a');
+  });
+
+  it('keeps in memory, for good, each picture the disk refused', async () => {
+    const pasta = mkdtempSync(path.join(tmpdir(), 'previas-'));
+    pastas.push(pasta);
+    // A folder that cannot be made: its parent is a file.
+    writeFileSync(path.join(pasta, 'arquivo'), '');
+    const avisos: string[] = [];
+    const d = desenhistaContado();
+    const previas = criarPrevias(['a', 'b'], d, {
+      pasta: path.join(pasta, 'arquivo', 'previas'),
+      emMemoria: 1,
+      avisar: (m) => avisos.push(m),
+    });
+    await previas(0);
+    await previas(1);
+    for (let i = 0; i < 3; i++) expect((await previas(0)).toString()).toBe('png of a');
+    expect(previas.guardada(1)?.toString()).toBe('png of b');
+    expect(d.desenhos).toBe(2);
+    expect(avisos.length).toBeGreaterThan(0);
   });
 
   it('keeps no failed draw: the next request draws again', async () => {

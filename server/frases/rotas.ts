@@ -2,7 +2,6 @@
 
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { proxyConfiavel } from '../connections.ts';
 import { cabecalhosDeDocumento } from '../headers.ts';
 import { html } from '../operador/html.ts';
 import { criarPrevias, type Desenhista, ESCALA_DA_PREVIA, etagDaPrevia } from './cartao.ts';
@@ -13,10 +12,8 @@ export interface OpcoesDasFrases {
   desenhista: Desenhista;
   /** PUBLIC_URL: the origin and path prefix under which the app is reached, no trailing slash. */
   urlPublica?: string;
-  /** The address of the listening socket, used when neither PUBLIC_URL nor a trusted proxy names one. */
+  /** The address of the listening socket, used when PUBLIC_URL is not set. */
   urlDoServidor: string;
-  /** TRUST_PROXY as the app hands it to Fastify: whose X-Forwarded-Host and -Proto are believed. */
-  confiarNoProxy: boolean | number | string;
   /** The app's Content-Security-Policy directives, which the page keeps too. */
   politicaDeConteudo: Record<string, readonly string[]>;
   /** Folder where the drawn previews are kept across restarts. */
@@ -37,41 +34,13 @@ const CABECALHOS_DA_PREVIA = {
   // Other sites show this picture in their previews.
   'cross-origin-resource-policy': 'cross-origin',
 };
-// A host name or address with an optional port, nothing else: no user, path or spaces.
-const HOST = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?)(:[0-9]{1,5})?$/;
-
-function ultimoValor(valor: string | string[] | undefined): string | undefined {
-  const v = Array.isArray(valor) ? valor[valor.length - 1] : valor;
-  const ultimo = v?.split(',').pop()?.trim();
-  return ultimo ? ultimo : undefined;
-}
-
 /**
- * The public origin (and path prefix) of the app for this request: PUBLIC_URL when set; else the
- * forwarded host, but only from a proxy that TRUST_PROXY vouches for; else the listening address.
- * The request's own Host header is never used: anyone can write it.
+ * The public origin (and path prefix) of the app: PUBLIC_URL when set, else the listening
+ * address. No header of the request is ever used, forwarded or not: anyone can write them, and
+ * the page is cached for an hour under its address. Behind a proxy PUBLIC_URL is required.
  */
-export function urlBase(
-  request: FastifyRequest,
-  opcoes: Pick<OpcoesDasFrases, 'urlPublica' | 'urlDoServidor'>,
-  confiaNoPar: (endereco: string) => boolean,
-): string {
-  if (opcoes.urlPublica) return opcoes.urlPublica;
-  const par = request.raw.socket?.remoteAddress;
-  if (par !== undefined && confiaNoPar(par)) {
-    const host = ultimoValor(request.headers['x-forwarded-host']);
-    const protocolo = ultimoValor(request.headers['x-forwarded-proto'])?.toLowerCase() ?? 'http';
-    const porta = host?.match(/:([0-9]+)$/)?.[1];
-    if (
-      host &&
-      HOST.test(host) &&
-      (porta === undefined || Number(porta) <= 65535) &&
-      (protocolo === 'http' || protocolo === 'https')
-    ) {
-      return `${protocolo}://${host.toLowerCase()}`;
-    }
-  }
-  return opcoes.urlDoServidor;
+function urlBase(opcoes: Pick<OpcoesDasFrases, 'urlPublica' | 'urlDoServidor'>): string {
+  return opcoes.urlPublica ?? opcoes.urlDoServidor;
 }
 
 /**
@@ -165,7 +134,6 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
     avisar: (mensagem) => app.log.warn({ erro: mensagem }, 'phrase preview not kept on disk'),
   });
   const cabecalhosDaPagina = cabecalhosDeDocumento(opcoes.politicaDeConteudo);
-  const confiaNoPar = proxyConfiavel(opcoes.confiarNoProxy);
   // Each position's picture headers, its ETag among them, built at its first request: the ETag
   // is known before the picture is drawn, and a kept picture's answer then costs no hashing.
   const cabecalhosDasPrevias: ({ etag: string } & typeof CABECALHOS_DA_PREVIA)[] = [];
@@ -192,11 +160,8 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
 
     reply.header('x-content-type-options', 'nosniff');
 
-    const base = urlBase(request, opcoes, confiaNoPar);
-    const corpo = paginaDaFrase(frase, posicao, base, opcoes.urlPublica);
+    const corpo = paginaDaFrase(frase, posicao, urlBase(opcoes), opcoes.urlPublica);
     reply.headers({ ...cabecalhosDaPagina, 'cache-control': CACHE_DA_PAGINA });
-    // The page names its own address, which may come from the forwarding proxy's headers.
-    if (!opcoes.urlPublica) reply.header('vary', 'X-Forwarded-Host, X-Forwarded-Proto');
     const etag = `"${createHash('sha256').update(corpo).digest('base64url').slice(0, 27)}"`;
     reply.header('etag', etag);
     if (naoMudou(request, etag)) return reply.code(304).send();

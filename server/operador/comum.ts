@@ -20,6 +20,8 @@ export interface OpcoesDoOperador {
   esperaAposErroMs?: number;
   /** The page's public address (PUBLIC_URL), whose origin the console's own forms come from. */
   urlPublica?: string;
+  /** ALLOWED_ORIGINS: with PUBLIC_URL, their hosts are the others the console may be asked under. */
+  origensPermitidas?: readonly string[];
 }
 
 /** What each route plugin of the console is handed by the index. */
@@ -30,6 +32,11 @@ export interface Contexto {
   formatos: Formatos;
   /** The preHandler of every route behind the login. */
   exigirOperador: preHandlerAsyncHookHandler;
+  /**
+   * Who asks, fit for an audit line: a short digest of the session (the same that its login
+   * logged), or "bearer" for a script with the token.
+   */
+  quemPede: (request: FastifyRequest) => string;
 }
 
 export const HTML = 'text/html; charset=utf-8';

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { criarSessao, lerCookie, lerSessao, resumoDaSessao, tokenConfere } from './acesso.ts';
 import { BOM, celulaCsv, linhaCsv } from './csv.ts';
 import { escaparHtml, html } from './html.ts';
+import { contar, criarFormatos, paginaDeAvisos, paginaDeVotos } from './paginas.ts';
 import { classificar, limiteInferiorDeWilson } from './ranking.ts';
 
 describe('HTML escaping', () => {
@@ -38,6 +39,9 @@ describe('CSV cells', () => {
     ['=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
     ['a "b" c', '"a ""b"" c"'],
     ['um, dois', '"um, dois"'],
+    // A spreadsheet set for Brazil splits on ; and would read a formula after it.
+    ['a;=1+1', '"a;=1+1"'],
+    ['=a;b', `"'=a;b"`],
     ['linha\nduas', '"linha\nduas"'],
     ['ação é já', 'ação é já'],
     ['a=b', 'a=b'],
@@ -50,6 +54,39 @@ describe('CSV cells', () => {
     expect(linhaCsv([1, null, 'x,y'])).toBe('1,,"x,y"\r\n');
     expect(BOM).toBe('\uFEFF');
     expect(Buffer.from(BOM, 'utf8')).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+  });
+});
+
+describe('counts on the pages', () => {
+  it.each([
+    [0, '0 dias'],
+    [1, '1 dia'],
+    [2, '2 dias'],
+    [1234, '1.234 dias'],
+    [1_234_567, '1.234.567 dias'],
+  ])('%i → %s', (n, esperado) => {
+    expect(contar(n, 'dia', 'dias')).toBe(esperado);
+  });
+
+  it('writes the notices and the ranking with separators and one day in the singular', () => {
+    const f = criarFormatos('UTC');
+    const avisos = paginaDeAvisos([{ dia: '2024-05-01', quantidade: 1234 }], 1234, f);
+    expect(avisos).toContain('1.234 avisos ao todo');
+    expect(avisos).toContain('o 1 dia mais recente com avisos');
+    expect(avisos).toContain('<td>1.234</td>');
+    const votos = paginaDeVotos({
+      linhas: [{ posicao: 7, frase: 'f', positivos: 1500, negativos: 1, wilson: 0.99 }],
+      primeiraClassificacao: 1001,
+      totalDeVotos: 1501,
+      frasesVotadas: 1,
+      semVotos: 2486,
+      pagina: 21,
+      totalDePaginas: 21,
+    });
+    expect(votos).toContain('1.501 votos em 1 frase.');
+    expect(votos).toContain('<td class="lugar">1.001</td>');
+    expect(votos).toContain('<td>1.500</td>');
+    expect(votos).toContain('2.486 frases sem nenhum voto');
   });
 });
 

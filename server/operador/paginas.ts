@@ -3,7 +3,7 @@ import type { AvisosDoDia, DiaContado, Envio, Situacao } from '../store/index.ts
 import { type Html, html } from './html.ts';
 import type { LinhaDoRanking } from './ranking.ts';
 
-export type Secao = 'envios' | 'votos' | 'avisos';
+export type Secao = 'envios' | 'busca' | 'votos' | 'avisos';
 
 export const ROTULO_DA_SITUACAO: Record<Situacao, string> = {
   pending: 'pendente',
@@ -22,9 +22,22 @@ export type Filtro = keyof typeof FILTROS;
 
 const SECOES: [Secao, string][] = [
   ['envios', 'Envios'],
+  ['busca', 'Buscar'],
   ['votos', 'Votos'],
   ['avisos', 'Avisos'],
 ];
+
+const NUMERO = new Intl.NumberFormat('pt-BR');
+
+/** A count as the console writes it: pt-BR thousands separators ("1.234"). */
+export function numero(n: number): string {
+  return NUMERO.format(n);
+}
+
+/** A count and its noun, singular for exactly one ("1 dia", "0 dias", "1.234 dias"). */
+export function contar(n: number, singular: string, plural: string): string {
+  return `${numero(n)} ${n === 1 ? singular : plural}`;
+}
 
 /** A whole page: head, the brand header, the nav when the operator is in, and the body. */
 export function pagina(titulo: string, corpo: Html, atual?: Secao | 'fora'): string {
@@ -92,7 +105,7 @@ export function paginador(
   const link = (n: number) => `${base}?${new URLSearchParams({ ...consulta, pagina: String(n) })}`;
   return html`<nav class="paginas" aria-label="Páginas">
 ${atual > 1 ? html`<a href="${link(atual - 1)}" rel="prev">‹ Anterior</a>` : ''}
-<span>Página ${atual} de ${total}</span>
+<span>Página ${numero(atual)} de ${numero(total)}</span>
 ${atual < total ? html`<a href="${link(atual + 1)}" rel="next">Próxima ›</a>` : ''}
 </nav>`;
 }
@@ -124,6 +137,16 @@ export interface DadosDosEnvios {
   filtro: Filtro;
   pagina: number;
   totalDePaginas: number;
+  /** Every submission of the page comes ticked for the marks of the whole page. */
+  todasMarcadas?: boolean;
+}
+
+/** What a submission's card shows: who, when, the phrase, the device's date, the mark. */
+export function corpoDoEnvio(e: Envio, f: Formatos): Html {
+  return html`<p class="meta"><span>#${e.id}</span> <time datetime="${e.recebidoEm.toISOString()}">${f.momento(e.recebidoEm)}</time> <span class="selo">${ROTULO_DA_SITUACAO[e.situacao]}</span></p>
+<p class="autor">${e.usuario}</p>
+<p class="texto">${e.texto}</p>
+<p class="meta">Data no aparelho: ${e.data}${e.revisadoEm ? html` · marcado em ${f.momento(e.revisadoEm)}` : ''}</p>`;
 }
 
 const ACOES: [Situacao, string][] = [
@@ -141,14 +164,12 @@ export function paginaDeEnvios(d: DadosDosEnvios, f: Formatos): string {
   };
   const filtros = (Object.keys(FILTROS) as Filtro[]).map(
     (filtro) =>
-      html`<a href="/operador/envios?filtro=${filtro}"${filtro === d.filtro ? html` aria-current="page"` : ''}>${FILTROS[filtro].rotulo} (${quantos(filtro)})</a>`,
+      html`<a href="/operador/envios?filtro=${filtro}"${filtro === d.filtro ? html` aria-current="page"` : ''}>${FILTROS[filtro].rotulo} (${numero(quantos(filtro))})</a>`,
   );
   const cartoes = d.envios.map(
     (e) => html`<li class="envio ${e.situacao}" id="envio-${e.id}">
-<p class="meta"><span>#${e.id}</span> <time datetime="${e.recebidoEm.toISOString()}">${f.momento(e.recebidoEm)}</time> <span class="selo">${ROTULO_DA_SITUACAO[e.situacao]}</span></p>
-<p class="autor">${e.usuario}</p>
-<p class="texto">${e.texto}</p>
-<p class="meta">Data no aparelho: ${e.data}${e.revisadoEm ? html` · marcado em ${f.momento(e.revisadoEm)}` : ''}</p>
+<label class="selecao"><input type="checkbox" name="id" value="${e.id}" form="lote"${d.todasMarcadas ? html` checked` : ''}> Marcar</label>
+${corpoDoEnvio(e, f)}
 <form method="post" action="/operador/envios/${e.id}" class="acoes">
 <input type="hidden" name="filtro" value="${d.filtro}">
 <input type="hidden" name="pagina" value="${d.pagina}">
@@ -159,12 +180,26 @@ ${ACOES.map(
 </form>
 </li>`,
   );
+  const aqui = { filtro: d.filtro, pagina: String(d.pagina) };
+  const selecao = d.todasMarcadas
+    ? html`<a href="/operador/envios?${String(new URLSearchParams(aqui))}">Desmarcar todas</a>`
+    : html`<a href="/operador/envios?${String(new URLSearchParams({ ...aqui, selecao: 'todas' }))}">Marcar todas desta página</a>`;
+  // One form for the page: each card's box joins it through its form attribute, since the
+  // cards' own forms cannot sit inside another form.
+  const lote = html`<form id="lote" method="post" action="/operador/envios" class="lote">
+<input type="hidden" name="filtro" value="${d.filtro}">
+<input type="hidden" name="pagina" value="${d.pagina}">
+<span>As marcadas:</span>
+<button type="submit" name="situacao" value="chosen">Escolher as marcadas</button>
+<button type="submit" name="situacao" value="rejected">Rejeitar as marcadas</button>
+${selecao}
+</form>`;
   return pagina(
     'Envios',
     html`<h1>Envios</h1>
 <nav class="filtros" aria-label="Filtrar por situação">${filtros}</nav>
-<p class="resumo">${d.total} ${d.total === 1 ? 'envio' : 'envios'} · horários em ${f.fusoHorario}</p>
-${cartoes.length ? html`<ol class="envios">${cartoes}</ol>` : html`<p class="vazio">Nenhum envio aqui.</p>`}
+<p class="resumo">${contar(d.total, 'envio', 'envios')} · horários em ${f.fusoHorario}</p>
+${cartoes.length ? html`${lote}<ol class="envios">${cartoes}</ol>` : html`<p class="vazio">Nenhum envio aqui.</p>`}
 ${paginador('/operador/envios', { filtro: d.filtro }, d.pagina, d.totalDePaginas)}`,
     'envios',
   );
@@ -189,18 +224,18 @@ export interface DadosDosVotos {
 export function paginaDeVotos(d: DadosDosVotos): string {
   const linhas = d.linhas.map(
     (l, i) => html`<tr>
-<td>${d.primeiraClassificacao + i}</td>
+<td class="lugar">${numero(d.primeiraClassificacao + i)}</td>
 <td>${l.posicao}</td>
 <td class="frase">${l.frase ?? html`<em>(fora do catálogo)</em>`}</td>
-<td>${l.positivos}</td>
-<td>${l.negativos}</td>
+<td>${numero(l.positivos)}</td>
+<td>${numero(l.negativos)}</td>
 <td>${wilsonComVirgula(l.wilson)}</td>
 </tr>`,
   );
   return pagina(
     'Votos',
     html`<h1>Votos</h1>
-<p class="resumo">${d.totalDeVotos} votos em ${d.frasesVotadas} frases. <a href="/operador/votos/sem-votos">${d.semVotos} frases sem nenhum voto</a>.</p>
+<p class="resumo">${contar(d.totalDeVotos, 'voto', 'votos')} em ${contar(d.frasesVotadas, 'frase', 'frases')}. <a href="/operador/votos/sem-votos">${contar(d.semVotos, 'frase', 'frases')} sem nenhum voto</a>.</p>
 <p class="nota">Classificação pelo limite inferior do intervalo de Wilson (95%): uma frase com poucos votos não passa à frente de uma com muitos votos bons.</p>
 ${
   linhas.length
@@ -227,7 +262,7 @@ export function paginaSemVotos(d: DadosSemVotos): string {
   return pagina(
     'Frases sem votos',
     html`<h1>Frases sem votos</h1>
-<p class="resumo">${d.total} ${d.total === 1 ? 'frase' : 'frases'} do catálogo sem nenhum voto. <a href="/operador/votos">Voltar à classificação</a></p>
+<p class="resumo">${contar(d.total, 'frase', 'frases')} do catálogo sem nenhum voto. <a href="/operador/votos">Voltar à classificação</a></p>
 ${
   d.posicoes.length
     ? html`<ol class="sem-votos">${d.posicoes.map(
@@ -273,13 +308,13 @@ export function paginaDeAvisos(
   return pagina(
     'Avisos',
     html`<h1>Avisos de fim da lista</h1>
-<p class="resumo">${total} ${total === 1 ? 'aviso' : 'avisos'} ao todo. Dias contados no fuso ${f.fusoHorario}; os ${dias.length} dias mais recentes com avisos:</p>
-<p class="resumo">${n} ${n === 1 ? 'inscrição' : 'inscrições'} na notificação diária. Os inícios do app contam o dia do aparelho.</p>
+<p class="resumo">${contar(total, 'aviso', 'avisos')} ao todo. Dias contados no fuso ${f.fusoHorario}; ${dias.length === 1 ? 'o 1 dia mais recente' : `os ${contar(dias.length, 'dia', 'dias')} mais recentes`} com avisos:</p>
+<p class="resumo">${contar(n, 'inscrição', 'inscrições')} na notificação diária. Os inícios do app contam o dia do aparelho.</p>
 ${
   linhas.length
     ? html`<div class="rolagem"><table>
 <thead><tr><th>Dia</th><th>Avisos</th><th>Inícios do app</th><th>Notificações enviadas</th></tr></thead>
-<tbody>${linhas.map(([dia, [avisos, inicios, enviados]]) => html`<tr><td><time datetime="${dia}">${f.dia(dia)}</time></td><td>${avisos}</td><td>${inicios}</td><td>${enviados}</td></tr>`)}</tbody>
+<tbody>${linhas.map(([dia, [avisos, inicios, enviados]]) => html`<tr><td><time datetime="${dia}">${f.dia(dia)}</time></td><td>${numero(avisos)}</td><td>${numero(inicios)}</td><td>${numero(enviados)}</td></tr>`)}</tbody>
 </table></div>`
     : html`<p class="vazio">Nenhum aviso ainda.</p>`
 }`,

@@ -8,7 +8,7 @@ import type {
 } from 'fastify';
 import { chaveDoEndereco } from '../connections.ts';
 import { camposExatos, paresDoFormulario } from '../forms.ts';
-import { daPropriaPagina, origemPublica } from '../origins.ts';
+import { daPropriaPagina, hostAceito, hostsAceitos, origemPublica } from '../origins.ts';
 import type { Armazem } from '../store/index.ts';
 import {
   criarLimiteDeTentativas,
@@ -34,13 +34,17 @@ export interface OpcoesDoAcesso {
   esperaAposErroMs: number;
   /** The page's public address, when set; else the request's own host names the console's origin. */
   urlPublica?: string;
+  /** With `urlPublica`, the origins whose hosts the console may be asked under besides its own. */
+  origensPermitidas?: readonly string[];
 }
 
 export interface Acesso {
   /** The preHandler of every route behind the login: a right Bearer token or an open session. */
   exigirOperador: preHandlerAsyncHookHandler;
-  /** The onRequest hook that refuses a POST from another origin. */
+  /** The onRequest hook that refuses a POST from another origin, and any request for another host. */
   recusarOutraOrigem: onRequestAsyncHookHandler;
+  /** Who asks: the session's short digest, or "bearer". */
+  quemPede: (request: FastifyRequest) => string;
   /** Registers login and logout; meant for the console's prefix. */
   rotas: (c: FastifyInstance) => Promise<void>;
 }
@@ -50,10 +54,25 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
   const { armazem, token, relogio, duracaoDaSessaoMs, esperaAposErroMs } = opcoes;
   const tentativas = criarLimiteDeTentativas(MAXIMO_DE_TENTATIVAS, JANELA_DE_TENTATIVAS_MS);
   const propria = origemPublica(opcoes.urlPublica);
+  const hosts = hostsAceitos({
+    urlPublica: opcoes.urlPublica,
+    ...(opcoes.origensPermitidas ? { permitidas: opcoes.origensPermitidas } : {}),
+  });
 
   // SameSite=Strict keeps the cookie off cross-site requests; this refuses the rest. A Bearer
   // header is never added by a browser on its own, so a script that sends one is not a forgery.
+  // A page of another host (a DNS name rebound to this server) is refused whatever it sends.
   const recusarOutraOrigem: onRequestAsyncHookHandler = async (request, reply) => {
+    if (!hostAceito(request, hosts)) {
+      request.log.debug(
+        { host: request.host },
+        'operator console: request for another host refused',
+      );
+      return reply
+        .code(403)
+        .type(HTML)
+        .send(paginaDeMensagem('Recusado', 'Pedido para outro endereço.', false));
+    }
     if (request.method === 'POST' && !comBearer(request) && !mesmaOrigem(request, propria)) {
       request.log.warn({ ip: request.ip }, 'operator console: cross-origin POST refused');
       return reply
@@ -104,6 +123,8 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
       token,
       relogio().getTime(),
     );
+  const quemPede = (request: FastifyRequest) =>
+    comBearer(request) ? 'bearer' : marcaDaSessao(sessaoDoPedido(request) ?? '');
   const sessaoAberta = async (request: FastifyRequest) => {
     const idHash = sessaoDoPedido(request);
     return idHash !== undefined && (await armazem.sessaoAberta(idHash, relogio()));
@@ -151,7 +172,7 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
       const agora = relogio().getTime();
       const { valor, idHash } = criarSessao(token, agora + duracaoDaSessaoMs);
       await armazem.abrirSessao(idHash, new Date(agora + duracaoDaSessaoMs), new Date(agora));
-      request.log.info({ ip: request.ip }, 'operator signed in');
+      request.log.info({ ip: request.ip, sessao: marcaDaSessao(idHash) }, 'operator signed in');
       return reply
         .header('set-cookie', cookie(request, valor, Math.floor(duracaoDaSessaoMs / 1000)))
         .redirect('/operador/envios', 303);
@@ -165,7 +186,15 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
     });
   }
 
-  return { exigirOperador, recusarOutraOrigem, rotas };
+  return { exigirOperador, recusarOutraOrigem, quemPede, rotas };
+}
+
+/**
+ * A session in the log: the head of the digest the store keeps, which names the session to the
+ * operators and opens nothing.
+ */
+function marcaDaSessao(idHash: string): string {
+  return idHash.slice(0, 12) || 'desconhecida';
 }
 
 /**

@@ -34,9 +34,12 @@ export async function rotasDasPaginas(c: FastifyInstance, contexto: Contexto): P
   );
 
   c.get('/envios', protegida, async (request, reply) => {
-    const q = consulta(request, ['filtro', 'pagina']);
+    const q = consulta(request, ['filtro', 'pagina', 'selecao']);
     const filtro = lerFiltro(q.filtro);
     const pagina = lerPagina(q.pagina);
+    if (q.selecao !== undefined && q.selecao !== 'todas') {
+      throw new EntradaInvalida('seleção inválida');
+    }
     const situacao = FILTROS[filtro].situacao;
     const [resultado, contagem] = await Promise.all([
       armazem.paginaDeEnvios({ situacao, pagina, porPagina: ENVIOS_POR_PAGINA }),
@@ -48,8 +51,35 @@ export async function rotasDasPaginas(c: FastifyInstance, contexto: Contexto): P
       filtro,
       pagina,
       totalDePaginas: Math.max(1, Math.ceil(resultado.total / ENVIOS_POR_PAGINA)),
+      todasMarcadas: q.selecao === 'todas',
     };
     return reply.type(HTML).send(paginaDeEnvios(dados, formatos));
+  });
+
+  // The marks of a page at once: the boxes ticked (fields `id`, repeated) and one mark.
+  c.post('/envios', protegida, async (request, reply) => {
+    const pares = paresDoFormulario(request, 'envie um formulário');
+    const ids = new Set<number>();
+    for (const [nome, valor] of pares) {
+      if (nome !== 'id') continue;
+      if (!ID.test(valor)) throw new EntradaInvalida('envio inválido');
+      ids.add(Number(valor));
+    }
+    if (ids.size === 0) throw new EntradaInvalida('nenhum envio marcado');
+    if (ids.size > ENVIOS_POR_PAGINA) throw new EntradaInvalida('envios demais de uma vez');
+    const campos = camposExatos(
+      pares.filter(([nome]) => nome !== 'id'),
+      ['situacao'],
+      ['filtro', 'pagina'],
+    );
+    if (!SITUACOES.includes(campos.situacao)) throw new EntradaInvalida('situação inválida');
+    const filtro = lerFiltro(campos.filtro);
+    const pagina = lerPagina(campos.pagina);
+    const situacao = campos.situacao as Situacao;
+    const marcados = await armazem.marcarEnvios([...ids], situacao, relogio());
+    request.log.info({ envios: marcados, situacao }, 'submissions marked');
+    const volta = new URLSearchParams({ filtro, pagina: String(pagina) });
+    return reply.redirect(`/operador/envios?${volta}`, 303);
   });
 
   c.post<{ Params: { id: string } }>('/envios/:id', protegida, async (request, reply) => {

@@ -317,6 +317,7 @@ describe('console access', () => {
 describe("the console's POST origin check, by the services' rules", () => {
   // A proxy in front that rewrites the Host to its upstream's, with TRUST_PROXY off.
   const interno = { host: 'interno:3000' };
+  const publico = { host: 'rovedizo.example' };
   const casos: [string, Partial<OpcoesDoApp>, Record<string, string>, number][] = [
     ['its own origin', {}, { origin: ORIGEM }, 303],
     ['the Referer, from a browser that sends neither', {}, { referer: `${ORIGEM}/operador` }, 303],
@@ -341,34 +342,47 @@ describe("the console's POST origin check, by the services' rules", () => {
       403,
     ],
     ['no Origin from a typed address', {}, { 'sec-fetch-site': 'none' }, 403],
+    // With the public address set, only its host is served, as a proxy that passes it on sends.
     [
-      'the public origin behind a Host rewrite',
+      'the public origin',
       { urlPublica: 'https://rovedizo.example' },
-      { ...interno, origin: 'https://rovedizo.example' },
+      { ...publico, origin: 'https://rovedizo.example' },
       303,
     ],
     [
       'the public origin in the Referer',
       { urlPublica: 'https://rovedizo.example' },
-      { ...interno, referer: 'https://rovedizo.example/operador/entrar' },
+      { ...publico, referer: 'https://rovedizo.example/operador/entrar' },
       303,
     ],
     [
-      'the Host once the public address is set',
+      'the public host named by a trusted proxy behind a Host rewrite',
+      { urlPublica: 'https://rovedizo.example', confiarNoProxy: true },
+      { ...interno, 'x-forwarded-host': 'rovedizo.example', origin: 'https://rovedizo.example' },
+      303,
+    ],
+    [
+      'a Host rewrite once the public address is set',
       { urlPublica: 'https://rovedizo.example' },
-      { ...interno, origin: 'http://interno:3000' },
+      { ...interno, origin: 'https://rovedizo.example' },
+      403,
+    ],
+    [
+      'a page of another host that its browser calls same-origin',
+      { urlPublica: 'https://rovedizo.example' },
+      { host: 'evil.example', origin: 'http://evil.example', 'sec-fetch-site': 'same-origin' },
       403,
     ],
     [
       'another origin with the public address set',
       { urlPublica: 'https://rovedizo.example' },
-      { origin: 'https://outro.example' },
+      { ...publico, origin: 'https://outro.example' },
       403,
     ],
     [
       'the origin of a public address under a path prefix',
       { urlPublica: 'https://example.com/rovedizo' },
-      { ...interno, origin: 'https://example.com' },
+      { host: 'example.com', origin: 'https://example.com' },
       303,
     ],
   ];
@@ -520,6 +534,208 @@ describe('submissions in the console', () => {
   });
 });
 
+describe('a page of submissions marked at once', () => {
+  let t: Console;
+  let cookie: string;
+  const ids: number[] = [];
+  beforeAll(async () => {
+    t = await consoleDeTeste();
+    cookie = await t.entrar();
+    for (let i = 0; i < 3; i++) {
+      await t.armazem.registrarEnvio({
+        data: 'd',
+        usuario: 'u',
+        texto: `lote ${i}`,
+        recebidoEm: new Date(Date.parse('2024-05-01T12:00:00Z') + i),
+      });
+    }
+    for (const e of await t.armazem.listarEnvios()) ids.push(e.id);
+  });
+  afterAll(() => t.fechar());
+
+  const enviar = (corpo: string, cabecalhos: Record<string, string> = { origin: ORIGEM }) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/operador/envios',
+      payload: corpo,
+      headers: { 'content-type': FORM, cookie, ...cabecalhos },
+    });
+
+  it('offers one form for the page, its boxes unticked or all ticked', async () => {
+    const caixas = (corpo: string) => [...corpo.matchAll(/<input type="checkbox"[^>]*>/g)];
+    const r = await t.get('/operador/envios', { cookie });
+    expect(r.body).toContain('<form id="lote" method="post" action="/operador/envios"');
+    expect(caixas(r.body).map((m) => m[0])).toEqual(
+      [...ids].reverse().map((id) => `<input type="checkbox" name="id" value="${id}" form="lote">`),
+    );
+    const todas = await t.get('/operador/envios?filtro=todas&pagina=1&selecao=todas', { cookie });
+    expect(caixas(todas.body).every((m) => m[0].endsWith(' checked>'))).toBe(true);
+    expect(todas.body).toContain('Desmarcar todas');
+  });
+
+  it('marks the ticked submissions and comes back to the page', async () => {
+    const [a, b, c] = ids as [number, number, number];
+    const r = await enviar(`filtro=pendentes&pagina=1&situacao=rejected&id=${a}&id=${c}&id=${a}`);
+    expect(r.statusCode).toBe(303);
+    expect(r.headers.location).toBe('/operador/envios?filtro=pendentes&pagina=1');
+    const situacoes = await Promise.all(
+      ids.map(async (id) => (await t.armazem.lerEnvio(id))?.situacao),
+    );
+    expect(situacoes).toEqual(['rejected', 'pending', 'rejected']);
+    expect((await enviar(`situacao=chosen&id=${b}`)).statusCode).toBe(303);
+    expect((await t.armazem.lerEnvio(b))?.situacao).toBe('chosen');
+    expect(t.logs.some((l) => l.includes('"envios":2') && l.includes('submissions marked'))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['no box ticked', 'situacao=chosen', { origin: ORIGEM }, 400],
+    ['a bad id', 'situacao=chosen&id=abc', { origin: ORIGEM }, 400],
+    ['an unknown mark', 'situacao=aprovada&id=1', { origin: ORIGEM }, 400],
+    [
+      'more than a page',
+      `situacao=chosen&${Array.from({ length: 51 }, (_, i) => `id=${i + 1}`).join('&')}`,
+      { origin: ORIGEM },
+      400,
+    ],
+    ['another origin', 'situacao=chosen&id=1', { origin: 'https://outro.example' }, 403],
+  ])('refuses %s', async (_nome, corpo, cabecalhos, status) => {
+    expect((await enviar(corpo, cabecalhos)).statusCode).toBe(status);
+  });
+});
+
+describe("a person's submissions found and deleted", () => {
+  let t: Console;
+  let cookie: string;
+  const NOME = 'José Conceição';
+  beforeAll(async () => {
+    t = await consoleDeTeste();
+    cookie = await t.entrar('192.0.2.77');
+    const envios = [
+      [NOME, 'minha primeira frase secreta'],
+      [NOME, 'minha segunda frase secreta'],
+      ['jose conceicao', 'outra grafia do nome'],
+      ['Ana', 'nada a ver'],
+    ];
+    for (const [usuario, texto] of envios) {
+      await t.armazem.registrarEnvio({
+        data: 'd',
+        usuario: usuario ?? '',
+        texto: texto ?? '',
+        recebidoEm: new Date(),
+      });
+    }
+  });
+  afterAll(() => t.fechar());
+
+  const cartoes = (corpo: string) =>
+    [...corpo.matchAll(/<p class="autor">([^<]*)<\/p>\n<p class="texto">([^<]*)</g)].map((m) => [
+      m[1],
+      m[2],
+    ]);
+
+  it('finds them by name or text, case and accents aside, the term kept out of the address', async () => {
+    expect((await t.get('/operador/busca', { cookie })).body).toContain(
+      '<form method="post" action="/operador/busca"',
+    );
+    const r = await t.post('/operador/busca', { q: 'CONCEICAO' }, { cookie });
+    expect(r.statusCode).toBe(200);
+    expect(cartoes(r.body).map(([nome]) => nome)).toEqual([
+      'jose conceicao',
+      'José Conceição',
+      'José Conceição',
+    ]);
+    expect(r.body).toContain('3 envios encontrados');
+    expect(
+      cartoes((await t.post('/operador/busca', { q: 'SECRETA' }, { cookie })).body),
+    ).toHaveLength(2);
+    expect((await t.post('/operador/busca', { q: '   ' }, { cookie })).body).toContain(
+      'Escreva parte de um nome',
+    );
+    expect((await t.get('/operador/busca?q=x', { cookie })).statusCode).toBe(400);
+  });
+
+  it('asks first, then deletes every submission of the name and logs no name nor text', async () => {
+    const pergunta = await t.post(
+      '/operador/apagar',
+      { usuario: NOME, q: 'conceicao' },
+      { cookie },
+    );
+    expect(pergunta.statusCode).toBe(200);
+    expect(pergunta.body).toContain('os 2 envios');
+    expect(pergunta.body).toContain('<input type="hidden" name="confirmar" value="sim">');
+    expect(await t.armazem.contarEnviosDe(NOME)).toBe(2);
+
+    const r = await t.post(
+      '/operador/apagar',
+      { usuario: NOME, q: 'conceicao', confirmar: 'sim' },
+      { cookie },
+    );
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('2 envios apagados para sempre.');
+    expect(cartoes(r.body)).toEqual([['jose conceicao', 'outra grafia do nome']]);
+    expect(await t.armazem.contarEnviosDe(NOME)).toBe(0);
+
+    const entrada = JSON.parse(t.logs.find((l) => l.includes('operator signed in')) ?? '{}');
+    const linha = JSON.parse(t.logs.find((l) => l.includes('submissions deleted')) ?? '{}');
+    expect(linha).toMatchObject({
+      level: 30,
+      apagados: 2,
+      sessao: entrada.sessao,
+      nome: expect.stringMatching(/^[0-9a-f]{12}$/),
+    });
+    expect(entrada.sessao).toMatch(/^[0-9a-f]{12}$/);
+    const logs = t.logs.join('');
+    for (const segredo of ['Conceição', 'Concei\\u00e7\\u00e3o', 'secreta'])
+      expect(logs).not.toContain(segredo);
+  });
+
+  it('deletes one submission after its confirmation, by a script too', async () => {
+    const [envio] = (
+      await t.armazem.buscarEnvios({ termo: 'nada a ver', pagina: 1, porPagina: 10 })
+    ).envios;
+    const id = String(envio?.id);
+    const pergunta = await t.post('/operador/apagar', { envio: id }, { cookie });
+    expect(pergunta.body).toContain('nada a ver');
+    expect(await t.armazem.lerEnvio(Number(id))).toBeDefined();
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/operador/apagar',
+      payload: `envio=${id}&confirmar=sim`,
+      headers: { 'content-type': FORM, authorization: `Bearer ${TOKEN}` },
+    });
+    expect(r.body).toContain('1 envio apagado para sempre.');
+    expect(await t.armazem.lerEnvio(Number(id))).toBeUndefined();
+    expect(t.logs.filter((l) => l.includes('submissions deleted')).at(-1)).toContain(
+      '"sessao":"bearer"',
+    );
+  });
+
+  it.each([
+    ['both a submission and a name', { envio: '1', usuario: 'x' }, { origin: ORIGEM }, 400],
+    ['neither', { q: 'x' }, { origin: ORIGEM }, 400],
+    ['an odd confirmation', { usuario: 'x', confirmar: 'talvez' }, { origin: ORIGEM }, 400],
+    [
+      'a submission that is not there',
+      { envio: '999999', confirmar: 'sim' },
+      { origin: ORIGEM },
+      404,
+    ],
+    [
+      'another origin',
+      { usuario: 'jose conceicao', confirmar: 'sim' },
+      { origin: 'https://outro.example' },
+      403,
+    ],
+  ])('refuses %s', async (_nome, corpo, cabecalhos, status) => {
+    expect((await t.post('/operador/apagar', corpo, { cookie, ...cabecalhos })).statusCode).toBe(
+      status,
+    );
+    expect(await t.armazem.contarEnviosDe('jose conceicao')).toBe(1);
+  });
+});
+
 describe('votes and notices in the console', () => {
   let t: Console;
   let cookie: string;
@@ -562,7 +778,7 @@ describe('votes and notices in the console', () => {
     expect(r.statusCode).toBe(200);
     const linhas = [
       ...r.body.matchAll(
-        /<tr>\n<td>(\d+)<\/td>\n<td>(\d+)<\/td>\n<td class="frase">(.*?)<\/td>\n<td>(\d+)<\/td>\n<td>(\d+)<\/td>\n<td>([\d,]+)<\/td>/g,
+        /<tr>\n<td class="lugar">([\d.]+)<\/td>\n<td>(\d+)<\/td>\n<td class="frase">(.*?)<\/td>\n<td>([\d.]+)<\/td>\n<td>([\d.]+)<\/td>\n<td>([\d,]+)<\/td>/g,
       ),
     ].map((m) => m.slice(1));
     expect(linhas).toEqual([
@@ -621,7 +837,10 @@ describe('the vote ranking over several pages', () => {
       await t.armazem.registrarVoto(posicao, 'positive', new Date());
     }
     const lugares = (corpo: string) =>
-      [...corpo.matchAll(/<tr>\n<td>(\d+)<\/td>\n<td>(\d+)<\/td>/g)].map((m) => [m[1], m[2]]);
+      [...corpo.matchAll(/<tr>\n<td class="lugar">([\d.]+)<\/td>\n<td>(\d+)<\/td>/g)].map((m) => [
+        m[1],
+        m[2],
+      ]);
     const p1 = (await t.get('/operador/votos', { cookie })).body;
     expect(lugares(p1)).toHaveLength(50);
     expect(lugares(p1)[0]).toEqual(['1', '0']);

@@ -4,6 +4,7 @@ import { aceitarFormularios, ErroHttp } from '../forms.ts';
 import { HTML, type OpcoesDoOperador } from './comum.ts';
 import { criarFormatos, paginaDeMensagem } from './paginas.ts';
 import { criarAcesso } from './rotas-acesso.ts';
+import { rotasDaBusca } from './rotas-busca.ts';
 import { rotasDosCsv } from './rotas-csv.ts';
 import { rotasDasPaginas } from './rotas-paginas.ts';
 
@@ -25,6 +26,7 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
     duracaoDaSessaoMs: opcoes.duracaoDaSessaoMs ?? 12 * 3_600_000,
     esperaAposErroMs: opcoes.esperaAposErroMs ?? 1000,
     ...(opcoes.urlPublica ? { urlPublica: opcoes.urlPublica } : {}),
+    ...(opcoes.origensPermitidas ? { origensPermitidas: opcoes.origensPermitidas } : {}),
   });
   const cabecalhos = {
     'content-security-policy': textoDaPolitica(opcoes.politicaDeConteudo),
@@ -81,9 +83,11 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
     relogio,
     formatos: criarFormatos(opcoes.fusoHorario ?? 'America/Sao_Paulo'),
     exigirOperador: acesso.exigirOperador,
+    quemPede: acesso.quemPede,
   };
   await c.register(acesso.rotas);
   await c.register(rotasDasPaginas, contexto);
+  await c.register(rotasDaBusca, contexto);
   await c.register(rotasDosCsv, contexto);
 }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { type AppDeTeste, appDeTeste } from '../testing.ts';
 import { type ConfigDePush, lerConfigDePush } from './config.ts';
-import { criarAgendador, espera } from './scheduler.ts';
+import { criarAgendador, DIAS_SEM_ENTREGA, espera, TENTATIVAS_MAXIMAS } from './scheduler.ts';
 import { criarEnvioDePush } from './sender.ts';
 import {
   type Assinante,
@@ -270,6 +270,32 @@ describe('web push against a push service stand-in', () => {
     servico.responder('/push/falha', 201);
     expect((await envio.rodada()).enviados).toBe(1);
     expect(servico.recebidos).toHaveLength(3);
+    expect(await t.armazem.contarInscricoes()).toBe(1);
+  });
+
+  it('drops a subscription whose every send fails on two days running, not one that delivered between', async () => {
+    servico.responder('/push/nunca', 503);
+    servico.responder('/push/as-vezes', 503);
+    for (const nome of ['nunca', 'as-vezes']) {
+      await inscrever(
+        corpo(assinante(`${servico.url}/push/${nome}`), { texto: FRASES[0] ?? '', fuso: 'UTC' }),
+      );
+    }
+    const envio = agendador();
+    const tentativas = (nome: string) =>
+      servico.recebidos.filter((p) => p.caminho === `/push/${nome}`).length;
+    // An hour at a time over the days: each round sends whatever retry has fallen due.
+    for (let h = 0; h < 24 * 5 && tentativas('as-vezes') < 2 * TENTATIVAS_MAXIMAS + 1; h++) {
+      agora = new Date(agora.getTime() + HORA);
+      // One day's tries all fail, the next day's first is delivered, the day after fails again.
+      servico.responder(
+        '/push/as-vezes',
+        tentativas('as-vezes') === TENTATIVAS_MAXIMAS ? 201 : 503,
+      );
+      await envio.rodada();
+    }
+    expect(tentativas('nunca')).toBe(TENTATIVAS_MAXIMAS * DIAS_SEM_ENTREGA);
+    expect(tentativas('as-vezes')).toBe(2 * TENTATIVAS_MAXIMAS + 1);
     expect(await t.armazem.contarInscricoes()).toBe(1);
   });
 

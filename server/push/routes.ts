@@ -15,7 +15,7 @@ import {
   paresDaConsulta,
   paresDoFormulario,
 } from '../forms.ts';
-import { prepararServico } from '../service-routes.ts';
+import { limiteDoServico, prepararServico } from '../service-routes.ts';
 import { fusoValido } from '../time-zones.ts';
 import { type ConfigDePush, deBase64url, SERVICOS_DE_PUSH } from './config.ts';
 import { minutoDoDia, proximaOcorrencia } from './time-of-day.ts';
@@ -43,6 +43,7 @@ export async function rotasDePush(
   api: FastifyInstance,
   opcoes: OpcoesDoApp,
   limite: number,
+  limiteDeInscricoes: number,
 ): Promise<void> {
   const relogio = opcoes.relogio ?? (() => new Date());
   // Another site's page may not subscribe anyone.
@@ -50,12 +51,14 @@ export async function rotasDePush(
     [ROTA_DA_CHAVE]: 'GET',
     [ROTA_DA_INSCRICAO]: 'POST',
   });
+  // Each subscription is a row kept until its push service says it is gone: far fewer a minute.
+  const daInscricao = limiteDoServico(limiteDeInscricoes);
 
   const push = opcoes.push;
   if (!push) {
     // No key, no content: the app offers nothing, and the browser logs no failed request.
     api.get(ROTA_DA_CHAVE, { config }, async (_request, reply) => reply.code(204).send());
-    api.post(ROTA_DA_INSCRICAO, { config }, async () => {
+    api.post(ROTA_DA_INSCRICAO, { config: daInscricao }, async () => {
       throw new ErroHttp('notificações desligadas', 404);
     });
     return;
@@ -88,7 +91,7 @@ export async function rotasDePush(
 
   api.post(
     ROTA_DA_INSCRICAO,
-    { config, bodyLimit: LIMITES_DA_INSCRICAO.corpoBytes },
+    { config: daInscricao, bodyLimit: LIMITES_DA_INSCRICAO.corpoBytes },
     async (request) => {
       const em = relogio();
       camposExatos(paresDaConsulta(request.url), []);

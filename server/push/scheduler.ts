@@ -38,6 +38,14 @@ const GRUPO = 100;
 /** Failed sends of one notice before it waits for the next day. */
 export const TENTATIVAS_MAXIMAS = 5;
 
+/**
+ * Days on end on which every send may fail before the subscription is dropped: a made-up
+ * endpoint, or one whose push service never takes a notice, goes instead of being tried every
+ * day for good. A delivery starts the count again, and so does the app handing in its
+ * subscription again, which it does at each start.
+ */
+export const DIAS_SEM_ENTREGA = 2;
+
 /** The wait before retry `n` (1, 2, …): one minute, doubling, at most an hour. */
 export function espera(n: number): number {
   return Math.min(60_000 * 2 ** (n - 1), 3_600_000);
@@ -77,20 +85,27 @@ export function criarAgendador(o: OpcoesDoAgendador): Agendador {
       total.removidos++;
       return { aviso: a, tipo: 'removido' };
     }
-    total.adiados++;
+    // The count of failed sends runs on across days (reset by a delivery): its remainder is
+    // the day's tries, its quotient the days on which they all failed.
     const n = a.tentativas + 1;
-    return n < TENTATIVAS_MAXIMAS
+    if (n >= TENTATIVAS_MAXIMAS * DIAS_SEM_ENTREGA) {
+      total.removidos++;
+      return { aviso: a, tipo: 'removido' };
+    }
+    total.adiados++;
+    const doDia = n % TENTATIVAS_MAXIMAS;
+    return doDia !== 0
       ? {
           aviso: a,
           tipo: 'adiado',
-          proximoEm: new Date(agora.getTime() + espera(n)),
+          proximoEm: new Date(agora.getTime() + espera(doDia)),
           tentativas: n,
         }
       : {
           aviso: a,
           tipo: 'adiado',
           proximoEm: proximaOcorrencia(agora, a.fuso, a.minuto),
-          tentativas: 0,
+          tentativas: n,
         };
   }
 

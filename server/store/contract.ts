@@ -33,6 +33,13 @@ export interface AvisosDoDia {
   quantidade: number;
 }
 
+/** A claimed alert slot: when it was claimed, and when the slot had been claimed before. */
+export interface ReservaDeAlerta {
+  em: Date;
+  /** The claim before this one (the last alert, when none was released since); null at the first. */
+  anterior: Date | null;
+}
+
 export interface TotalDeVotos {
   posicao: number;
   positivos: number;
@@ -59,10 +66,17 @@ export interface Armazem extends ArmazemDoAparelho {
   /** Stores one end-of-list notice; resolves once its row is committed. */
   registrarAviso(em: Date): Promise<void>;
   /**
-   * Claims the alert slot of `tipo` atomically: true for exactly one caller per `intervaloMs`,
-   * even across processes sharing one database.
+   * Claims the alert slot of `tipo` atomically: a claim for exactly one caller per `intervaloMs`
+   * (null for the others), even across processes sharing one database.
    */
-  reservarAlerta(tipo: string, agora: Date, intervaloMs: number): Promise<boolean>;
+  reservarAlerta(tipo: string, agora: Date, intervaloMs: number): Promise<ReservaDeAlerta | null>;
+  /**
+   * Gives a claim back (its alert did not go out): the slot returns to the claim before it, so
+   * the next caller may claim it at once. Nothing when the slot was claimed again since.
+   */
+  liberarAlerta(tipo: string, reserva: ReservaDeAlerta): Promise<void>;
+  /** End-of-list notices received after `desde` (all when null) up to `ate`, inclusive. */
+  contarAvisosDesde(desde: Date | null, ate: Date): Promise<number>;
   /** Up and down votes per catalogue position, in position order (positions without votes left out). */
   totaisDeVotos(): Promise<TotalDeVotos[]>;
   /**
@@ -80,6 +94,25 @@ export interface Armazem extends ArmazemDoAparelho {
     pagina: number;
     porPagina: number;
   }): Promise<PaginaDeEnvios>;
+  /**
+   * Submissions whose name or text holds `termo` (case and accents ignored, as `formaDeBusca`
+   * reads both), newest first; `pagina` from 1.
+   */
+  buscarEnvios(opcoes: {
+    termo: string;
+    pagina: number;
+    porPagina: number;
+  }): Promise<PaginaDeEnvios>;
+  /** One submission by its id, or undefined. */
+  lerEnvio(id: number): Promise<Envio | undefined>;
+  /** Number of submissions whose name is exactly `usuario`. */
+  contarEnviosDe(usuario: string): Promise<number>;
+  /** Deletes one submission for good; false when no submission has that id. */
+  apagarEnvio(id: number): Promise<boolean>;
+  /** Deletes every submission whose name is exactly `usuario`; resolves to how many. */
+  apagarEnviosDe(usuario: string): Promise<number>;
+  /** Deletes the submissions rejected before `antesDe`; resolves to how many. */
+  expurgarRejeitados(antesDe: Date): Promise<number>;
   /** Number of submissions of each status. */
   contarEnviosPorSituacao(): Promise<Record<Situacao, number>>;
   /**
@@ -87,6 +120,8 @@ export interface Armazem extends ArmazemDoAparelho {
    * no submission has that id.
    */
   marcarEnvio(id: number, situacao: Situacao, em: Date): Promise<boolean>;
+  /** Marks the submissions of these ids in one commit; resolves to how many exist. */
+  marcarEnvios(ids: readonly number[], situacao: Situacao, em: Date): Promise<number>;
   /**
    * End-of-list notices per calendar day in the IANA time zone `fusoHorario`, newest day first,
    * `limite` days at most; rejects on an unknown zone.
@@ -105,12 +140,28 @@ export interface Armazem extends ArmazemDoAparelho {
   sessaoAberta(idHash: string, agora: Date): Promise<boolean>;
   /** Ends the session of this id digest (nothing when there is none); resolves once committed. */
   encerrarSessao(idHash: string): Promise<void>;
+  /**
+   * Resolves once the store has answered a trivial request the way its writes go (SQLite: on the
+   * writer thread, under the write lock; PostgreSQL: on a connection of the pool).
+   */
+  ping(): Promise<void>;
   /** Waits for pending writes, then releases the database. */
   fechar(): Promise<void>;
 }
 
 export const LIMITE_PADRAO_DE_ENVIOS = 100;
 export const LIMITE_PADRAO_DE_DIAS = 366;
+
+/**
+ * A text as the search compares it: lower case, accents and other combining marks of U+0300 to
+ * U+036F dropped (PostgreSQL drops the same range after `normalize(…, NFD)`).
+ */
+export function formaDeBusca(texto: string): string {
+  return texto
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
+}
 
 /** A submissions row as both stores read it: PostgreSQL gives dates, SQLite ISO texts. */
 export interface LinhaDeEnvio {

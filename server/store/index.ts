@@ -10,6 +10,7 @@ export type {
   Envio,
   NovoEnvio,
   PaginaDeEnvios,
+  ReservaDeAlerta,
   Situacao,
   TotalDeVotos,
 } from './contract.ts';

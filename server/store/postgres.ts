@@ -3,11 +3,13 @@ import {
   type Armazem,
   type AvisosDoDia,
   type Direcao,
+  formaDeBusca,
   LIMITE_PADRAO_DE_DIAS,
   LIMITE_PADRAO_DE_ENVIOS,
   type LinhaDeEnvio,
   type NovoEnvio,
   paraEnvio,
+  type ReservaDeAlerta,
   type Situacao,
 } from './contract.ts';
 import { aparelhoPostgres } from './device-postgres.ts';
@@ -118,15 +120,36 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
       await gravar('INSERT INTO end_of_list_notices (created_at) VALUES ($1)', [em]);
     },
     async reservarAlerta(tipo: string, agora: Date, intervaloMs: number) {
-      // One statement: the row lock of the upsert decides between concurrent claimers.
+      // One statement: the row lock of the upsert decides between concurrent claimers. The claim
+      // before is read from the statement's snapshot: a claim committed since would have made
+      // the WHERE fail, so the winner's snapshot holds the claim it replaces.
       const r = await gravar(
-        `INSERT INTO alert_slots (kind, claimed_at) VALUES ($1, $2)
+        `WITH anterior AS (SELECT claimed_at FROM alert_slots WHERE kind = $1)
+         INSERT INTO alert_slots (kind, claimed_at) VALUES ($1, $2)
          ON CONFLICT (kind) DO UPDATE SET claimed_at = excluded.claimed_at
          WHERE alert_slots.claimed_at <= $3
-         RETURNING kind`,
+         RETURNING (SELECT claimed_at FROM anterior) AS anterior`,
         [tipo, agora, new Date(agora.getTime() - intervaloMs)],
       );
-      return r.rowCount === 1;
+      const linha = r.rows[0] as { anterior: Date | null } | undefined;
+      return linha ? { em: agora, anterior: linha.anterior } : null;
+    },
+    async liberarAlerta(tipo: string, reserva: ReservaDeAlerta) {
+      await (reserva.anterior === null
+        ? gravar('DELETE FROM alert_slots WHERE kind = $1 AND claimed_at = $2', [tipo, reserva.em])
+        : gravar('UPDATE alert_slots SET claimed_at = $3 WHERE kind = $1 AND claimed_at = $2', [
+            tipo,
+            reserva.em,
+            reserva.anterior,
+          ]));
+    },
+    async contarAvisosDesde(desde: Date | null, ate: Date) {
+      const r = await pool.query<{ n: number }>(
+        `SELECT COUNT(*)::int AS n FROM end_of_list_notices
+         WHERE ($1::timestamptz IS NULL OR created_at > $1) AND created_at <= $2`,
+        [desde, ate],
+      );
+      return r.rows[0]?.n ?? 0;
     },
     async totaisDeVotos() {
       const r = await pool.query<{ posicao: number; positivos: number; negativos: number }>(
@@ -160,6 +183,51 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
       );
       return { envios: [], total: c.rows[0]?.n ?? 0 };
     },
+    async buscarEnvios({ termo, pagina, porPagina }) {
+      // The same form of both sides as formaDeBusca gives; the term comes bound, never in the SQL.
+      const onde = `WHERE strpos(${FORMA_DE_BUSCA('usuario')}, $1) > 0
+                       OR strpos(${FORMA_DE_BUSCA('texto')}, $1) > 0`;
+      const r = await pool.query<LinhaDeEnvio & { total: number }>(
+        `SELECT ${COLUNAS}, (COUNT(*) OVER ())::int AS total FROM submissions ${onde}
+         ORDER BY received_at DESC, id DESC LIMIT $2 OFFSET $3`,
+        [formaDeBusca(termo), porPagina, (pagina - 1) * porPagina],
+      );
+      if (r.rows.length > 0) return { envios: r.rows.map(paraEnvio), total: r.rows[0]?.total ?? 0 };
+      const c = await pool.query<{ n: number }>(
+        `SELECT COUNT(*)::int AS n FROM submissions ${onde}`,
+        [formaDeBusca(termo)],
+      );
+      return { envios: [], total: c.rows[0]?.n ?? 0 };
+    },
+    async lerEnvio(id: number) {
+      const r = await pool.query<LinhaDeEnvio>(`SELECT ${COLUNAS} FROM submissions WHERE id = $1`, [
+        id,
+      ]);
+      const linha = r.rows[0];
+      return linha && paraEnvio(linha);
+    },
+    async contarEnviosDe(usuario: string) {
+      const r = await pool.query<{ n: number }>(
+        'SELECT COUNT(*)::int AS n FROM submissions WHERE usuario = $1',
+        [usuario],
+      );
+      return r.rows[0]?.n ?? 0;
+    },
+    async apagarEnvio(id: number) {
+      const r = await gravar('DELETE FROM submissions WHERE id = $1', [id]);
+      return r.rowCount === 1;
+    },
+    async apagarEnviosDe(usuario: string) {
+      const r = await gravar('DELETE FROM submissions WHERE usuario = $1', [usuario]);
+      return r.rowCount ?? 0;
+    },
+    async expurgarRejeitados(antesDe: Date) {
+      const r = await gravar(
+        "DELETE FROM submissions WHERE status = 'rejected' AND reviewed_at < $1",
+        [antesDe],
+      );
+      return r.rowCount ?? 0;
+    },
     async contarEnviosPorSituacao() {
       const r = await pool.query<{ status: Situacao; n: number }>(
         'SELECT status, COUNT(*)::int AS n FROM submissions GROUP BY status',
@@ -175,6 +243,14 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
         id,
       ]);
       return r.rowCount === 1;
+    },
+    async marcarEnvios(ids: readonly number[], situacao: Situacao, em: Date) {
+      if (ids.length === 0) return 0;
+      const r = await gravar(
+        'UPDATE submissions SET status = $1, reviewed_at = $2 WHERE id = ANY($3::bigint[])',
+        [situacao, situacao === 'pending' ? null : em, ids],
+      );
+      return r.rowCount ?? 0;
     },
     async avisosPorDia(fusoHorario: string, limite = LIMITE_PADRAO_DE_DIAS) {
       const r = await pool.query<AvisosDoDia>(
@@ -214,6 +290,9 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     async encerrarSessao(idHash: string) {
       await gravar('DELETE FROM operator_sessions WHERE id_hash = $1', [idHash]);
     },
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async fechar() {
       if (!aberto) return;
       aberto = false;
@@ -233,6 +312,13 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
 const CONEXOES_DE_VOTOS = 2;
 
 const COLUNAS = 'id::int AS id, data, received_at, usuario, texto, status, reviewed_at';
+
+/**
+ * A column as the search compares it, the SQL twin of formaDeBusca: lower case, then the combining
+ * marks of U+0300 to U+036F dropped after canonical decomposition (a UTF-8 database).
+ */
+const FORMA_DE_BUSCA = (coluna: 'usuario' | 'texto') =>
+  `regexp_replace(normalize(lower(${coluna}), NFD), '[\\u0300-\\u036f]', '', 'g')`;
 
 async function migrar(pool: pg.Pool, esquema: string | undefined): Promise<void> {
   const cliente = await pool.connect();

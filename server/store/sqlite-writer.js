@@ -15,7 +15,7 @@ import Database from 'better-sqlite3';
 
 /**
  * @type {{ arquivo: string, anel: SharedArrayBuffer, capacidade: number,
- *   comandos: Record<string, { sql: string, modo: 'run' | 'mudou' | 'achou' }> }}
+ *   comandos: Record<string, { sql: string, modo: 'run' | 'mudou' | 'achou' | 'quantos' }> }}
  */
 const { arquivo, anel, capacidade, comandos } = workerData;
 if (!parentPort) throw new Error('the SQLite writer runs as a worker thread');
@@ -71,9 +71,21 @@ const contarEnvio = db.prepare(
    ON CONFLICT (day) DO UPDATE SET sent = sent + 1`,
 );
 const remover = db.prepare('DELETE FROM push_subscriptions WHERE id = ? AND next_at = ?');
+const slotAnterior = db.prepare('SELECT claimed_at FROM alert_slots WHERE kind = ?');
+const reservarSlot = db.prepare(
+  `INSERT INTO alert_slots (kind, claimed_at) VALUES (?, ?)
+   ON CONFLICT (kind) DO UPDATE SET claimed_at = excluded.claimed_at
+   WHERE alert_slots.claimed_at <= ?
+   RETURNING kind`,
+);
 
-/** The writes that are more than one statement: the screen views' and Web Push's. */
+/** The writes that are more than one statement: the alert slot's, screen views' and Web Push's. */
 const operacoes = {
+  // The read and the claim in one write transaction: the claim before this one is the one read.
+  reservarAlerta: (tipo, agora, limite) => {
+    const anterior = slotAnterior.get(tipo)?.claimed_at ?? null;
+    return reservarSlot.get(tipo, agora, limite) === undefined ? null : { anterior };
+  },
   vista: (dia, nome) => {
     vista.run(dia, nome);
     return null;
@@ -110,6 +122,7 @@ function executar({ nome, argumentos }) {
   if (!p) throw new Error(`unknown write ${nome}`);
   if (p.modo === 'achou') return p.comando.get(...argumentos) !== undefined;
   const r = p.comando.run(...argumentos);
+  if (p.modo === 'quantos') return r.changes;
   return p.modo === 'mudou' ? r.changes === 1 : null;
 }
 

@@ -4,11 +4,13 @@ import {
   type Armazem,
   type AvisosDoDia,
   type Direcao,
+  formaDeBusca,
   LIMITE_PADRAO_DE_DIAS,
   LIMITE_PADRAO_DE_ENVIOS,
   type LinhaDeEnvio,
   type NovoEnvio,
   paraEnvio,
+  type ReservaDeAlerta,
   type Situacao,
   type TotalDeVotos,
 } from './contract.ts';
@@ -16,8 +18,11 @@ import { aparelhoSqlite } from './device-sqlite.ts';
 import { lerMigracoes } from './migrations.ts';
 import { iniciarEscritor } from './sqlite-writer-client.ts';
 
-/** What a write tells its caller: nothing, whether it changed a row, or whether it found one. */
-type Modo = 'run' | 'mudou' | 'achou';
+/**
+ * What a write tells its caller: nothing, whether it changed a row, whether it found one, or how
+ * many rows it changed.
+ */
+type Modo = 'run' | 'mudou' | 'achou' | 'quantos';
 type Escrita = [nome: keyof typeof ESCRITAS, argumentos: unknown[]];
 
 /**
@@ -30,20 +35,30 @@ const ESCRITAS = {
     modo: 'run',
   },
   aviso: { sql: 'INSERT INTO end_of_list_notices (created_at) VALUES (?)', modo: 'run' },
-  reservar: {
-    sql: `INSERT INTO alert_slots (kind, claimed_at) VALUES (?, ?)
-          ON CONFLICT (kind) DO UPDATE SET claimed_at = excluded.claimed_at
-          WHERE alert_slots.claimed_at <= ?
-          RETURNING kind`,
-    modo: 'achou',
+  devolverAlerta: {
+    sql: 'UPDATE alert_slots SET claimed_at = ? WHERE kind = ? AND claimed_at = ?',
+    modo: 'run',
   },
+  apagarAlerta: { sql: 'DELETE FROM alert_slots WHERE kind = ? AND claimed_at = ?', modo: 'run' },
   marcar: { sql: 'UPDATE submissions SET status = ?, reviewed_at = ? WHERE id = ?', modo: 'mudou' },
+  marcarVarios: {
+    sql: `UPDATE submissions SET status = ?, reviewed_at = ?
+          WHERE id IN (SELECT value FROM json_each(?))`,
+    modo: 'quantos',
+  },
+  apagarEnvio: { sql: 'DELETE FROM submissions WHERE id = ?', modo: 'mudou' },
+  apagarEnviosDe: { sql: 'DELETE FROM submissions WHERE usuario = ?', modo: 'quantos' },
+  expurgarRejeitados: {
+    sql: "DELETE FROM submissions WHERE status = 'rejected' AND reviewed_at < ?",
+    modo: 'quantos',
+  },
   expirarSessoes: { sql: 'DELETE FROM operator_sessions WHERE expires_at <= ?', modo: 'run' },
   abrirSessao: {
     sql: 'INSERT INTO operator_sessions (id_hash, expires_at, created_at) VALUES (?, ?, ?)',
     modo: 'run',
   },
   encerrarSessao: { sql: 'DELETE FROM operator_sessions WHERE id_hash = ?', modo: 'run' },
+  ping: { sql: 'SELECT 1', modo: 'achou' },
 } satisfies Record<string, { sql: string; modo: Modo }>;
 
 /** Opens (creating and migrating when needed) the SQLite store in the file `arquivo`. */
@@ -63,6 +78,9 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
   db.function('dia_no_fuso', { deterministic: true }, (iso: unknown, fuso: unknown) =>
     diaNoFuso(new Date(String(iso)), String(fuso)),
   );
+  db.function('forma_de_busca', { deterministic: true }, (texto: unknown) =>
+    formaDeBusca(String(texto)),
+  );
 
   const totais = db.prepare(
     `SELECT position AS posicao, positive AS positivos, negative AS negativos
@@ -79,6 +97,17 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
   const paginaDeUma = db.prepare(
     `SELECT ${colunas} FROM submissions WHERE status = ?
      ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const busca = `FROM submissions
+     WHERE instr(forma_de_busca(usuario), @termo) > 0 OR instr(forma_de_busca(texto), @termo) > 0`;
+  const paginaDaBusca = db.prepare(
+    `SELECT ${colunas} ${busca} ORDER BY received_at DESC, id DESC LIMIT @limite OFFSET @salto`,
+  );
+  const totalDaBusca = db.prepare(`SELECT COUNT(*) AS n ${busca}`);
+  const umEnvio = db.prepare(`SELECT ${colunas} FROM submissions WHERE id = ?`);
+  const doNome = db.prepare('SELECT COUNT(*) AS n FROM submissions WHERE usuario = ?');
+  const avisosDesde = db.prepare(
+    'SELECT COUNT(*) AS n FROM end_of_list_notices WHERE created_at > ? AND created_at <= ?',
   );
   const porSituacao = db.prepare('SELECT status, COUNT(*) AS n FROM submissions GROUP BY status');
   const porDia = db.prepare(
@@ -118,9 +147,23 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     async registrarAviso(em: Date) {
       await enfileirar('aviso', [em.toISOString()]);
     },
-    reservarAlerta(tipo: string, agora: Date, intervaloMs: number) {
+    async reservarAlerta(tipo: string, agora: Date, intervaloMs: number) {
       const limite = new Date(agora.getTime() - intervaloMs).toISOString();
-      return enfileirar<boolean>('reservar', [tipo, agora.toISOString(), limite]);
+      const r = await escritor.escrever('reservarAlerta', [tipo, agora.toISOString(), limite]);
+      if (r === null) return null;
+      const { anterior } = r as { anterior: string | null };
+      return { em: agora, anterior: anterior === null ? null : new Date(anterior) };
+    },
+    async liberarAlerta(tipo: string, reserva: ReservaDeAlerta) {
+      const em = reserva.em.toISOString();
+      await (reserva.anterior === null
+        ? enfileirar('apagarAlerta', [tipo, em])
+        : enfileirar('devolverAlerta', [reserva.anterior.toISOString(), tipo, em]));
+    },
+    async contarAvisosDesde(desde: Date | null, ate: Date) {
+      // ISO texts in UTC sort as the times they name; the empty text comes before all of them.
+      const de = desde === null ? '' : desde.toISOString();
+      return (avisosDesde.get(de, ate.toISOString()) as { n: number }).n;
     },
     async totaisDeVotos() {
       // Rows as arrays, made into objects of one shape: about twice as fast for a few thousand rows.
@@ -150,12 +193,45 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
         return { envios: (linhas as LinhaDeEnvio[]).map(paraEnvio), total };
       })();
     },
+    async buscarEnvios({ termo, pagina, porPagina }) {
+      const parametros = { termo: formaDeBusca(termo) };
+      return db.transaction(() => {
+        const linhas = paginaDaBusca.all({
+          ...parametros,
+          limite: porPagina,
+          salto: (pagina - 1) * porPagina,
+        }) as LinhaDeEnvio[];
+        const { n } = totalDaBusca.get(parametros) as { n: number };
+        return { envios: linhas.map(paraEnvio), total: n };
+      })();
+    },
+    async lerEnvio(id: number) {
+      const linha = umEnvio.get(id) as LinhaDeEnvio | undefined;
+      return linha && paraEnvio(linha);
+    },
+    async contarEnviosDe(usuario: string) {
+      return (doNome.get(usuario) as { n: number }).n;
+    },
+    apagarEnvio(id: number) {
+      return enfileirar<boolean>('apagarEnvio', [id]);
+    },
+    apagarEnviosDe(usuario: string) {
+      return enfileirar<number>('apagarEnviosDe', [usuario]);
+    },
+    expurgarRejeitados(antesDe: Date) {
+      return enfileirar<number>('expurgarRejeitados', [antesDe.toISOString()]);
+    },
     async contarEnviosPorSituacao() {
       return contarPorSituacao();
     },
     async marcarEnvio(id: number, situacao: Situacao, em: Date) {
       const revisadoEm = situacao === 'pending' ? null : em.toISOString();
       return enfileirar<boolean>('marcar', [situacao, revisadoEm, id]);
+    },
+    async marcarEnvios(ids: readonly number[], situacao: Situacao, em: Date) {
+      if (ids.length === 0) return 0;
+      const revisadoEm = situacao === 'pending' ? null : em.toISOString();
+      return enfileirar<number>('marcarVarios', [situacao, revisadoEm, JSON.stringify(ids)]);
     },
     async avisosPorDia(fusoHorario: string, limite = LIMITE_PADRAO_DE_DIAS) {
       return porDia.all(fusoHorario, limite) as AvisosDoDia[];
@@ -178,6 +254,9 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     },
     async encerrarSessao(idHash: string) {
       await enfileirar('encerrarSessao', [idHash]);
+    },
+    async ping() {
+      await enfileirar('ping', []);
     },
     async fechar() {
       // The writes already asked for are committed and answered before the file closes.

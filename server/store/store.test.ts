@@ -401,21 +401,127 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     expect(await a.contarAvisos()).toBe(antes + 2);
   });
 
-  caso('grants one alert slot per interval, also to racing stores on one database', async () => {
-    const [a, b] = [await abrir(), await abrir()];
-    const t0 = new Date('2030-01-01T00:00:00.000Z');
-    const minuto = 60_000;
-    const corrida = await Promise.all(
-      Array.from({ length: 10 }, (_, i) =>
-        (i % 2 ? a : b).reservarAlerta('teste', t0, 15 * minuto),
-      ),
-    );
-    expect(corrida.filter(Boolean)).toHaveLength(1);
-    const em = (min: number) => new Date(t0.getTime() + min * minuto);
-    expect(await a.reservarAlerta('teste', em(14.99), 15 * minuto)).toBe(false);
-    expect(await b.reservarAlerta('outro', em(14.99), 15 * minuto)).toBe(true);
-    expect(await b.reservarAlerta('teste', em(15), 15 * minuto)).toBe(true);
-    expect(await a.reservarAlerta('teste', em(29), 15 * minuto)).toBe(false);
+  caso(
+    'grants one alert slot per interval, also to racing stores, and takes a claim back',
+    async () => {
+      const [a, b] = [await abrir(), await abrir()];
+      const t0 = new Date('2030-01-01T00:00:00.000Z');
+      const minuto = 60_000;
+      const reservar = (armazem: Armazem, tipo: string, min: number) =>
+        armazem.reservarAlerta(tipo, em(min), 15 * minuto);
+      const em = (min: number) => new Date(t0.getTime() + min * minuto);
+      const corrida = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => reservar(i % 2 ? a : b, 'teste', 0)),
+      );
+      expect(corrida.filter(Boolean)).toEqual([{ em: t0, anterior: null }]);
+      expect(await reservar(a, 'teste', 14.99)).toBeNull();
+      expect(await reservar(b, 'outro', 14.99)).not.toBeNull();
+      const segunda = await reservar(b, 'teste', 15);
+      expect(segunda).toEqual({ em: em(15), anterior: t0 });
+      if (!segunda) return;
+      // Its alert did not go out: the slot is as before it, so the next caller claims it at once.
+      await a.liberarAlerta('teste', segunda);
+      expect(await reservar(b, 'teste', 16)).toEqual({ em: em(16), anterior: t0 });
+      // A claim given back once the slot was claimed again changes nothing.
+      await a.liberarAlerta('teste', segunda);
+      expect(await reservar(a, 'teste', 29)).toBeNull();
+      const primeira = await reservar(a, 'novo', 0);
+      if (primeira) await b.liberarAlerta('novo', primeira);
+      expect(await reservar(b, 'novo', 1)).toEqual({ em: em(1), anterior: null });
+    },
+  );
+
+  caso('counts the end-of-list notices after one moment up to another', async () => {
+    const a = await abrir();
+    const t = (min: number) => new Date(Date.parse('2035-01-01T00:00:00.000Z') + min * 60_000);
+    for (const min of [0, 10, 20]) await a.registrarAviso(t(min));
+    expect(await a.contarAvisosDesde(t(0), t(20))).toBe(2);
+    expect(await a.contarAvisosDesde(t(0), t(19))).toBe(1);
+    expect(await a.contarAvisosDesde(t(20), t(30))).toBe(0);
+    expect(await a.contarAvisosDesde(null, t(10))).toBe((await a.contarAvisos()) - 1);
+  });
+
+  caso(
+    'finds submissions by name or text, case and accents aside, the term taken as text',
+    async () => {
+      const a = await abrir();
+      const base = Date.parse('2032-03-01T00:00:00.000Z');
+      const envios = [
+        ['JOSÉ Conceição', 'Frase sobre o mar'],
+        ['jose conceicao', 'outra frase'],
+        ['Ana', 'a José CONCEIÇÃO eu não conheço'],
+        ['Outro', "100% _certo_' OR 1=1 --"],
+      ];
+      for (const [i, [usuario, texto]] of envios.entries()) {
+        await a.registrarEnvio({
+          data: 'd',
+          usuario: usuario ?? '',
+          texto: texto ?? '',
+          recebidoEm: new Date(base + i),
+        });
+      }
+      const achados = async (termo: string, pagina = 1, porPagina = 10) => {
+        const r = await a.buscarEnvios({ termo, pagina, porPagina });
+        return { textos: r.envios.map((e) => e.texto), total: r.total };
+      };
+      const deJose = ['a José CONCEIÇÃO eu não conheço', 'outra frase', 'Frase sobre o mar'];
+      expect(await achados('jose conceicao')).toEqual({ textos: deJose, total: 3 });
+      expect(await achados('Conceição')).toEqual({ textos: deJose, total: 3 });
+      expect(await achados('jose conceicao', 2, 2)).toEqual({ textos: deJose.slice(2), total: 3 });
+      // Neither a wildcard nor a quote of the term reaches the SQL as such.
+      for (const termo of ['%', '_certo_', "' OR 1=1 --"]) {
+        expect((await achados(termo)).textos, termo).toEqual([envios[3]?.[1]]);
+      }
+      expect(await achados('ninguém tem isto')).toEqual({ textos: [], total: 0 });
+    },
+  );
+
+  caso('deletes one submission, or all of one exact name, and purges old rejections', async () => {
+    const a = await abrir();
+    const ids: Record<string, number> = {};
+    const guardar = async (chave: string, usuario: string) => {
+      await a.registrarEnvio({ data: 'd', usuario, texto: chave, recebidoEm: new Date() });
+      ids[chave] = (await a.listarEnvios({ limite: 100_000 })).at(-1)?.id ?? 0;
+    };
+    for (const chave of ['m1', 'm2', 'm3']) await guardar(chave, 'Maria Apagável');
+    await guardar('m4', 'maria apagável');
+    expect(await a.contarEnviosDe('Maria Apagável')).toBe(3);
+    expect(await a.apagarEnvio(ids.m1 ?? 0)).toBe(true);
+    expect(await a.apagarEnvio(ids.m1 ?? 0)).toBe(false);
+    expect(await a.lerEnvio(ids.m1 ?? 0)).toBeUndefined();
+    expect(await a.apagarEnviosDe('Maria Apagável')).toBe(2);
+    expect(await a.contarEnviosDe('Maria Apagável')).toBe(0);
+    expect(await a.lerEnvio(ids.m4 ?? 0)).toMatchObject({ usuario: 'maria apagável' });
+
+    for (const chave of ['r1', 'r2', 'e3', 'p4']) await guardar(chave, 'Retida');
+    await a.marcarEnvio(ids.r1 ?? 0, 'rejected', new Date('2020-01-01T00:00:00Z'));
+    await a.marcarEnvio(ids.r2 ?? 0, 'rejected', new Date('2020-06-01T00:00:00Z'));
+    await a.marcarEnvio(ids.e3 ?? 0, 'chosen', new Date('2019-01-01T00:00:00Z'));
+    expect(await a.expurgarRejeitados(new Date('2020-03-01T00:00:00Z'))).toBe(1);
+    expect(await a.lerEnvio(ids.r1 ?? 0)).toBeUndefined();
+    for (const chave of ['r2', 'e3', 'p4']) {
+      expect(await a.lerEnvio(ids[chave] ?? 0), chave).toMatchObject({ texto: chave });
+    }
+  });
+
+  caso('marks several submissions in one write', async () => {
+    const a = await abrir();
+    const ids: number[] = [];
+    for (const texto of ['lote a', 'lote b', 'lote c']) {
+      await a.registrarEnvio({ data: 'd', usuario: 'u', texto, recebidoEm: new Date() });
+      ids.push((await a.listarEnvios({ limite: 100_000 })).at(-1)?.id ?? 0);
+    }
+    const [x, y] = ids as [number, number];
+    const revisto = new Date('2033-01-01T00:00:00.000Z');
+    expect(await a.marcarEnvios([x, y, 999_999_999], 'rejected', revisto)).toBe(2);
+    expect(await a.marcarEnvios([], 'rejected', revisto)).toBe(0);
+    expect(await a.marcarEnvios([y], 'pending', revisto)).toBe(1);
+    const situacoes = await Promise.all(ids.map((id) => a.lerEnvio(id)));
+    expect(situacoes.map((e) => [e?.situacao, e?.revisadoEm])).toEqual([
+      ['rejected', revisto],
+      ['pending', null],
+      ['pending', null],
+    ]);
   });
 
   caso('keeps operator sessions for every process until they end or expire', async () => {
@@ -456,6 +562,13 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
       await expect(escrever(a), nome).rejects.toThrow();
       expect(await contar(leitor), nome).toEqual({ ...antes, [nome]: antes[nome] + 1 });
     }
+  });
+
+  caso('answers a ping while open, and fails it once closed', async () => {
+    const a = await fabrica.abrir();
+    await expect(a.ping()).resolves.toBeUndefined();
+    await a.fechar();
+    await expect(a.ping()).rejects.toThrow();
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeRandom } from '../platform/random.ts';
 import { FRASES } from '../test-support/pagina.ts';
-import { dados } from './dados.ts';
+import { dados, sortearOutra } from './dados.ts';
 
 const N = FRASES.length;
 // A random source that would point at the middle of the list if it were ever asked.
@@ -51,5 +51,22 @@ describe('dados', () => {
     const posicoes = [...FRASES.keys()].filter((i) => FRASES[i] === repetida);
     expect(posicoes).toEqual([0, 3, 11]);
     for (const i of posicoes) expect(dados(FRASES, meio, i)).toBe(repetida);
+  });
+});
+
+describe('sortearOutra', () => {
+  it('never draws the text to avoid, not even its copies, and reaches every other position', () => {
+    // FRASES[0] is stored at 0, 3 and 11: nine positions hold other texts.
+    const outras = FRASES.flatMap((t, p) => (t === FRASES[0] ? [] : [p]));
+    expect(outras).toHaveLength(9);
+    const fracoes = [...outras.map((_, i) => (i + 0.5) / outras.length), 0, 0.999999];
+    const r = fakeRandom(fracoes);
+    const sorteadas = fracoes.map(() => sortearOutra(FRASES, r, FRASES[0] as string));
+    expect(sorteadas).toEqual([...outras, outras[0], outras.at(-1)]);
+  });
+
+  it('has nothing to draw when every position holds the text to avoid', () => {
+    expect(sortearOutra(['só esta', 'só esta'], meio, 'só esta')).toBeUndefined();
+    expect(sortearOutra(['só esta'], meio, 'outra')).toBe(0);
   });
 });

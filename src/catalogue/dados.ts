@@ -17,6 +17,28 @@ export function dados(
   return dado[posicao];
 }
 
+/**
+ * A position drawn uniformly among those whose text is not `evitar` (the phrase on screen): a
+ * new draw never shows the same phrase again, not even a copy of it stored at another
+ * position. Undefined when every position holds that text.
+ */
+export function sortearOutra(
+  dado: readonly string[],
+  random: Random,
+  evitar: string,
+): number | undefined {
+  let outras = 0;
+  for (const t of dado) if (t !== evitar) outras++;
+  if (outras === 0) return undefined;
+  let k = Math.min(outras - 1, Math.floor(random.fraction() * outras));
+  for (let p = 0; p < dado.length; p++) {
+    if (dado[p] === evitar) continue;
+    if (k === 0) return p;
+    k--;
+  }
+  return undefined;
+}
+
 /** Whether a value (read from a store, a file or an answer) is a position of this catalogue. */
 export function ehPosicao(dado: readonly string[], v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v < dado.length;

@@ -26,3 +26,11 @@ export function inicioAnuncios(app: App): void {
   app.p.ads.showBanner();
   app.p.ads.requestInterstitial();
 }
+
+/** How long after a start from a phrase's link no full-screen ad comes: the phrase comes first. */
+export const CALMA_APOS_LINK = 60000;
+
+/** Holds full-screen ads off for the first minute of a start opened from a phrase's link. */
+export function acalmarAposLink(app: App): void {
+  app.p.ads.quietStartFor(CALMA_APOS_LINK);
+}

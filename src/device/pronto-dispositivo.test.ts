@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { config } from '../config/index.ts';
 import { browserStartup } from '../platform/browser/startup.ts';
 import { paginaPronta } from '../start/pronto.ts';
-import { $, FRASES, montar } from '../test-support/pagina.ts';
+import { $, FRASES, montar, toasts } from '../test-support/pagina.ts';
 import { iniciarBackend, registrarDispositivo } from './pronto-dispositivo.ts';
 
 const N = FRASES.length;
@@ -75,6 +75,29 @@ describe('device-ready beside page-ready', () => {
     p.push.registrations[0]?.onOpened();
     expect($('card-aleatorio').textContent).toBe(cartao);
     expect({ ...app.estado, logo: null }).toEqual(estado);
+  });
+});
+
+describe('a yes to the daily notice', () => {
+  it.each([
+    [
+      { subscribed: true, timeOfDay: '14:05' } as const,
+      'Pronto! Todo dia, por volta das 14:05, chega uma indireta nova.',
+    ],
+    [
+      { subscribed: false, refused: true } as const,
+      'Nada foi ativado: o navegador não permitiu as notificações.',
+    ],
+    [
+      { subscribed: false, refused: false } as const,
+      'Hum... Não conseguimos ativar a indireta do dia agora. Tentamos de novo na próxima vez que você abrir o APP.',
+    ],
+  ])('%j is told in a toast', (resultado, texto) => {
+    const { app, p } = carregando();
+    paginaPronta(app);
+    p.startup.fireDeviceReady();
+    p.push.answer(resultado);
+    expect(toasts()).toEqual([texto]);
   });
 });
 

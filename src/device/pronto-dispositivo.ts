@@ -1,6 +1,22 @@
 import type { App } from '../page/app.ts';
 import { el } from '../page/elementos.ts';
+import { mostrarToast } from '../page/ui.ts';
+import type { DailyNoticeOutcome } from '../platform/push.ts';
 import { inicioAnuncios } from './anuncios.ts';
+
+/** What the app says once a yes to the daily notice has come to something. */
+export const TEXTOS_AVISO_DIARIO = {
+  ativado: (hora: string) => `Pronto! Todo dia, por volta das ${hora}, chega uma indireta nova.`,
+  recusado: 'Nada foi ativado: o navegador não permitiu as notificações.',
+  falhou:
+    'Hum... Não conseguimos ativar a indireta do dia agora. Tentamos de novo na próxima vez que você abrir o APP.',
+};
+
+/** The toast that tells what a yes to the daily notice set. */
+export function textoDoAvisoDiario(r: DailyNoticeOutcome): string {
+  if (r.subscribed) return TEXTOS_AVISO_DIARIO.ativado(r.timeOfDay);
+  return r.refused ? TEXTOS_AVISO_DIARIO.recusado : TEXTOS_AVISO_DIARIO.falhou;
+}
 
 /** Registers the device-ready sequence; it runs at most once per load of the page. */
 export function registrarDispositivo(app: App): void {
@@ -18,6 +34,7 @@ export function registrarDispositivo(app: App): void {
     // From here on the home card changes at the user's asking only: its new phrase is announced
     // politely, while the phrases that the start set (this one included) are not.
     app.p.timer.after(0, () => el('card-aleatorio').setAttribute('aria-live', 'polite'));
+    app.p.push.onOfferAnswered((r) => mostrarToast(app.p.timer, textoDoAvisoDiario(r)));
     app.p.push.register(app.config.pushAppId, app.config.pushSenderNumber, () => {});
     app.p.push.enableInAppAlerts();
     app.p.inAppBrowser.becomeWindowOpener();

@@ -31,6 +31,8 @@ export interface Estado {
   cursorLista: number;
   /** Refresh presses since the last interstitial that a refresh requested. */
   contadorAtualizar: number;
+  /** The home card's phrases before each refresh, the latest last, for "Voltar à anterior". */
+  anteriores: string[];
   /** Ticks of the banner refresh timer since its last interstitial request. */
   mm: number;
   /** The phrase drawn for the daily notification, held only during the device-ready sequence. */
@@ -70,6 +72,7 @@ export function estadoPadrao(): Estado {
     rovedizo: [],
     cursorLista: 0,
     contadorAtualizar: 0,
+    anteriores: [],
     mm: 0,
     textoNot: null,
     submissoesAbertas: 0,

@@ -10,6 +10,7 @@ function aberto(): string[] {
   const dialogos = [...document.querySelectorAll('dialog')].filter((d) => d.open).map((d) => d.id);
   if ($('slide-out').classList.contains('aberta')) dialogos.push('menu');
   if (!$('content-minhasRovedizo').hidden) dialogos.push('minhas');
+  else if ($('inicio').hidden) dialogos.push('outra aba');
   return dialogos;
 }
 
@@ -63,6 +64,28 @@ describe('the back button', () => {
       },
       depois: [
         { levou: true, aberto: ['minhas'] },
+        { levou: true, aberto: [] },
+        { levou: false, aberto: [] },
+      ],
+    },
+    {
+      caso: 'the list tab, back to "Inicio" before leaving',
+      armazenado: VISTOS,
+      abrir: () => $('aba-lista').click(),
+      depois: [
+        { levou: true, aberto: [] },
+        { levou: false, aberto: [] },
+      ],
+    },
+    {
+      caso: '"Minhas Rovedizo" opened from the voting tab, then the tab, then "Inicio"',
+      armazenado: VISTOS,
+      abrir: () => {
+        $('aba-votacao').click();
+        $('minhasRovedizo').click();
+      },
+      depois: [
+        { levou: true, aberto: ['outra aba'] },
         { levou: true, aberto: [] },
         { levou: false, aberto: [] },
       ],
@@ -133,15 +156,18 @@ describe('the side menu for the keyboard', () => {
 });
 
 describe('toasts', () => {
-  it('keep one toast per notice for 4000 ms, and mark each as a status', () => {
+  it('a toast stays 4000 ms, marked as a status; a new one replaces it and keeps its own time', () => {
     const { p } = montar({ armazenado: VISTOS });
-    mostrarToast(p.timer, 'um');
-    p.timer.advance(1000);
-    mostrarToast(p.timer, 'dois');
-    expect(toasts()).toEqual(['um', 'dois']);
+    mostrarToast(p.timer, 'Oba! Ja recemos sua Vornela :)');
     expect(document.querySelector('#toasts .toast')?.getAttribute('role')).toBe('status');
+    p.timer.advance(1000);
+    mostrarToast(p.timer, 'Hum... Tem algo errado, você está online? Tente novamente, por favor!');
+    expect(toasts()).toEqual([
+      'Hum... Tem algo errado, você está online? Tente novamente, por favor!',
+    ]);
+    // The first one's time ends without taking the second away.
     p.timer.advance(3000);
-    expect(toasts()).toEqual(['dois']);
+    expect(toasts()).toHaveLength(1);
     p.timer.advance(1000);
     expect(toasts()).toEqual([]);
   });

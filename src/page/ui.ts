@@ -321,18 +321,33 @@ function posicionarToasts(caixa: HTMLElement): void {
   caixa.style.bottom = `${Math.min(fundo, Math.max(alto - altura, 0))}px`;
 }
 
-/** Shows a transient notice with a fixed text for 4000 ms. */
+/** Takes the toast on screen away before its time, when a newer one replaces it. */
+let retirarAnterior: (() => void) | null = null;
+
+/**
+ * Shows a transient notice with a fixed text for 4000 ms. A new one replaces the one on
+ * screen: a notice that the user's last action has outdated never stays beside its answer.
+ */
 export function mostrarToast(timer: Timer, texto: string): void {
   const caixa = document.getElementById('toasts');
   if (!caixa) return;
+  retirarAnterior?.();
   const toast = document.createElement('div');
   toast.className = 'toast';
   toast.setAttribute('role', 'status');
   toast.textContent = texto;
-  caixa.append(toast);
+  caixa.replaceChildren(toast);
   elevar(caixa);
   posicionarToasts(caixa);
-  timer.after(DURACAO_TOAST, () => toast.remove());
+  const cancelar = timer.after(DURACAO_TOAST, () => {
+    toast.remove();
+    if (retirarAnterior === retirar) retirarAnterior = null;
+  });
+  const retirar = () => {
+    cancelar();
+    toast.remove();
+  };
+  retirarAnterior = retirar;
 }
 
 // Open modal sheets live in the top layer; a manual popover shown again after them lies above

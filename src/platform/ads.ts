@@ -6,6 +6,11 @@ export interface Ads {
   showBanner(): void;
   removeBanner(): void;
   requestInterstitial(): void;
+  /**
+   * Holds full-screen ads off for the first `ms` of this start (when that is longer than the
+   * start's own quiet time): a request made meanwhile is dropped.
+   */
+  quietStartFor(ms: number): void;
 }
 
 /** One of the operators' own offers that a house ad promotes. */
@@ -37,6 +42,8 @@ export interface HouseAdsSettings {
 export interface FakeAds extends Ads {
   calls: ('initialise' | 'showBanner' | 'removeBanner' | 'requestInterstitial')[];
   isPresent: boolean;
+  /** The longest quiet start asked for; null while none was. */
+  quietStartMs: number | null;
 }
 
 /** An ad component that records its calls, for tests. */
@@ -44,11 +51,15 @@ export function fakeAds(): FakeAds {
   const a: FakeAds = {
     calls: [],
     isPresent: true,
+    quietStartMs: null,
     present: () => a.isPresent,
     initialise: () => void a.calls.push('initialise'),
     showBanner: () => void a.calls.push('showBanner'),
     removeBanner: () => void a.calls.push('removeBanner'),
     requestInterstitial: () => void a.calls.push('requestInterstitial'),
+    quietStartFor(ms) {
+      a.quietStartMs = Math.max(a.quietStartMs ?? 0, ms);
+    },
   };
   return a;
 }

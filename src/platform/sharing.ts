@@ -15,6 +15,8 @@ export interface Sharing {
   ): Promise<void>;
   facebook(message: string, image: string | null, link: string | null): Promise<void>;
   sheet(message: string, subject: string, file: string | null, link: string | null): Promise<void>;
+  /** Whether the device has a system share sheet for `sheet` to open. */
+  hasSheet(): boolean;
 }
 
 export interface ShareCall {
@@ -31,6 +33,8 @@ export interface FakeSharing extends Sharing {
   calls: ShareCall[];
   /** When set, every share fails with this error text. */
   failWith: string | null;
+  /** When set, the device has no system share sheet. */
+  noSheet: boolean;
 }
 
 /** A sharing service that records its calls, for tests. */
@@ -42,6 +46,8 @@ export function fakeSharing(): FakeSharing {
   const s: FakeSharing = {
     calls: [],
     failWith: null,
+    noSheet: false,
+    hasSheet: () => !s.noSheet,
     whatsapp: (message, image, link, imagePage) =>
       record({
         kind: 'whatsapp',

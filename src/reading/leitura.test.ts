@@ -17,6 +17,20 @@ const N = FRASES.length;
 /** The random fraction that draws position i of the fixture. */
 const fracao = (i: number) => (i + 0.5) / N;
 
+/**
+ * The random fractions with which refreshes from position `desde` show `posicoes` in turn: a
+ * refresh draws among the positions whose text is not the one on screen.
+ */
+function sorteiosDeAtualizar(desde: number, posicoes: number[]): number[] {
+  let atual = FRASES[desde];
+  return posicoes.map((p) => {
+    const outras = FRASES.flatMap((t, i) => (t === atual ? [] : [i]));
+    if (!outras.includes(p)) throw new Error(`a refresh from ${atual} cannot draw ${p}`);
+    atual = FRASES[p];
+    return (outras.indexOf(p) + 0.5) / outras.length;
+  });
+}
+
 /** A page whose random draws give the fixture's positions `sorteios` in turn. */
 function leitura(sorteios: number[] = [0]) {
   const m = montar({ armazenado: { bemvindoOk: '1', games8383: '1' }, pronta: false });
@@ -70,19 +84,56 @@ describe('home card and refresh', () => {
     expect(r.app.estado.img).toMatch(/^data:image\/png;base64,/);
   });
 
-  it('every fifth refresh requests an interstitial; each refresh redraws and renders', () => {
-    // The first two refreshes draw the same phrase: the second still counts and still renders.
-    const sorteios = [0, 4, 4, 9, 1, 2, 5, 8, 10, 3, 11];
-    const r = leitura(sorteios);
+  it('every fifth refresh requests an interstitial; each refresh draws another phrase and renders it', () => {
+    const vistas = [4, 9, 1, 2, 5, 8, 10, 3, 7, 6];
+    const r = leitura([0]);
+    r.p.random.values.push(...sorteiosDeAtualizar(0, vistas));
     const pedidos: number[] = [];
-    for (let i = 1; i <= 10; i++) {
+    for (const p of vistas) {
       $('atualizar').click();
-      expect(r.home()).toBe(FRASES[sorteios[i] ?? -1]);
+      expect(r.home()).toBe(FRASES[p]);
       pedidos.push(r.interstitials());
     }
     expect(pedidos).toEqual([0, 0, 0, 0, 1, 1, 1, 1, 1, 2]);
     expect(r.app.estado.contadorAtualizar).toBe(0);
-    expect(r.renders).toEqual(sorteios.map((i) => FRASES[i]));
+    expect(r.renders).toEqual([0, ...vistas].map((i) => FRASES[i]));
+  });
+
+  it('never shows the phrase on screen again, not even a copy of it stored elsewhere', () => {
+    // A random source stuck on its lowest value: position 0 (also stored at 3 and 11) and 1 alternate.
+    const r = leitura([0]);
+    const vistas: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      $('atualizar').click();
+      vistas.push(r.home() ?? '');
+    }
+    expect(vistas).toEqual([1, 0, 1, 0, 1, 0].map((p) => FRASES[p]));
+    // Each change restarts the card's short animation.
+    expect($('card-aleatorio').dataset.troca).toBe('b');
+  });
+
+  it('"Voltar à anterior" brings back the phrases that refreshes replaced, latest first', () => {
+    const r = leitura([6]);
+    r.p.random.values.push(...sorteiosDeAtualizar(6, [2, 9, 4]));
+    const voltar = $<HTMLButtonElement>('voltar-anterior');
+    expect(voltar.hidden).toBe(true);
+    for (let i = 0; i < 3; i++) $('atualizar').click();
+    expect(r.home()).toBe(FRASES[4]);
+    expect(voltar.hidden).toBe(false);
+    voltar.focus();
+    const vistas: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      voltar.click();
+      vistas.push(r.home());
+    }
+    expect(vistas).toEqual([FRASES[9], FRASES[2], FRASES[6]]);
+    // Each restored phrase gets its card image; none counts as a refresh.
+    expect(r.renders.slice(-3)).toEqual(vistas);
+    expect(r.interstitials()).toBe(0);
+    expect(r.app.estado.contadorAtualizar).toBe(3);
+    // Nothing left to go back to: the button leaves, and the focus goes on to the refresh.
+    expect(voltar.hidden).toBe(true);
+    expect(document.activeElement).toBe($('atualizar'));
   });
 });
 
@@ -229,7 +280,8 @@ describe('phrase cards and the share button', () => {
   });
 
   it('the selection keeps the text of the moment of the tap', () => {
-    const r = leitura([1, 2]);
+    const r = leitura([1]);
+    r.p.random.values.push(...sorteiosDeAtualizar(1, [2]));
     $('card-aleatorio').click();
     $('atualizar').click();
     expect(r.home()).toBe(FRASES[2]);

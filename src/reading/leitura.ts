@@ -1,3 +1,4 @@
+import { sortearOutra } from '../catalogue/dados.ts';
 import type { App } from '../page/app.ts';
 import { novoCartaoDeLista } from '../page/cartao-lista.ts';
 import { el } from '../page/elementos.ts';
@@ -83,15 +84,24 @@ export function ligarCartoes(app: App): void {
 export const CAMPO_DA_FRASE = 'frase';
 
 /**
- * The home card at start: the phrase that the address names (in the same strict form as a vote's
- * position), once; otherwise, or for a position outside the catalogue, a random one.
+ * The catalogue position that the page's address names (`/?frase=12`), in the same strict form
+ * as a vote's position; null when it names none, or one outside the catalogue.
+ */
+export function posicaoDoEndereco(app: App): number | null {
+  const pedida = app.p.address.queryField(CAMPO_DA_FRASE);
+  if (pedida === null || !/^(0|[1-9][0-9]*)$/.test(pedida)) return null;
+  const posicao = Number(pedida);
+  return app.dados(posicao) === undefined ? null : posicao;
+}
+
+/**
+ * The home card at start: the phrase that the address names, once; otherwise a random one.
  */
 export function inicioDoEndereco(app: App): void {
-  const pedida = app.p.address.queryField(CAMPO_DA_FRASE);
+  const posicao = posicaoDoEndereco(app);
   // Taken out of the address so that a reload, or the address copied from the bar, draws afresh.
   app.p.address.dropQueryField(CAMPO_DA_FRASE);
-  const frase =
-    pedida !== null && /^(0|[1-9][0-9]*)$/.test(pedida) ? app.dados(Number(pedida)) : undefined;
+  const frase = posicao === null ? undefined : app.dados(posicao);
   if (frase === undefined) {
     sortearInicio(app);
     return;
@@ -131,15 +141,59 @@ export function carregarMais(app: App): void {
   for (const c of novos) ligarCartao(app, c);
 }
 
-/** A press of the refresh button: a new phrase, every fifth press an interstitial, a new card image. */
+/** How many phrases "Voltar à anterior" can walk back through. */
+export const MAX_ANTERIORES = 50;
+
+/**
+ * Puts a phrase on the home card with a short visible change (a fade and a small rise, only the
+ * fade with reduced motion, in the styles): each change switches the animation's name, so that
+ * it plays again at every tap.
+ */
+function trocarFrase(texto: string): void {
+  const cartao = el('card-aleatorio');
+  cartao.textContent = texto;
+  cartao.dataset.troca = cartao.dataset.troca === 'a' ? 'b' : 'a';
+}
+
+/** "Voltar à anterior" is on screen while there is a phrase to go back to. */
+function mostrarVoltarAnterior(app: App): void {
+  const botao = el<HTMLButtonElement>('voltar-anterior');
+  const havia = !botao.hidden;
+  botao.hidden = app.estado.anteriores.length === 0;
+  // The button leaves under the focus that it had: the focus goes on to the refresh button.
+  if (havia && botao.hidden && document.activeElement === botao) el('atualizar').focus();
+}
+
+/**
+ * A press of the refresh button: another phrase than the one on screen (never the same one
+ * twice in a row), every fifth press an interstitial, a new card image. The phrase it replaces
+ * is kept for "Voltar à anterior".
+ */
 export function atualizar(app: App): void {
-  sortearInicio(app);
+  const atual = el('card-aleatorio').textContent ?? '';
+  const posicao = sortearOutra(app.dado, app.p.random, atual);
+  const frase = posicao === undefined ? undefined : app.dado[posicao];
+  if (frase === undefined) return;
+  const { anteriores } = app.estado;
+  anteriores.push(atual);
+  if (anteriores.length > MAX_ANTERIORES) anteriores.shift();
+  trocarFrase(frase);
+  mostrarVoltarAnterior(app);
   app.estado.contadorAtualizar += 1;
   if (app.estado.contadorAtualizar === 5) {
     app.estado.contadorAtualizar = 0;
     app.p.ads.requestInterstitial();
   }
-  renderizarCartao(app, el('card-aleatorio').textContent ?? '');
+  renderizarCartao(app, frase);
+}
+
+/** "Voltar à anterior": the phrase that the last refresh replaced comes back, with its card image. */
+export function voltarAnterior(app: App): void {
+  const anterior = app.estado.anteriores.pop();
+  if (anterior === undefined) return;
+  trocarFrase(anterior);
+  mostrarVoltarAnterior(app);
+  renderizarCartao(app, anterior);
 }
 
 /** The share button: selects the home card's text and opens the options sheet. */

@@ -113,15 +113,28 @@ describe('the best-voted view of the list tab', () => {
     expect(JSON.parse(v.p.storage.data.get(CHAVE_MAIS_VOTADAS) ?? '').posicoes).toEqual([5, 1]);
   });
 
-  it('offline, the last list received is shown with its date', async () => {
-    const guardada = JSON.stringify({ posicoes: [6, 1], recebidaEm: '20/01/2026, 09:00:00' });
+  it.each([
+    {
+      caso: 'the last list received is shown with its date',
+      posicoes: [6, 1],
+      frases: [FRASES[6], FRASES[1]],
+      situacao: 'Você está sem conexão? Esta é a lista que recebemos em 20/01/2026, 09:00:00.',
+    },
+    {
+      caso: 'an empty list kept says there is none yet, and that the list needs the internet',
+      posicoes: [],
+      frases: [],
+      situacao:
+        'Ainda não há nenhuma frase entre as mais votadas por aqui, e a lista precisa da internet para chegar. Você está sem conexão? Tente novamente, por favor!',
+    },
+  ])('offline, $caso', async ({ posicoes, frases, situacao }) => {
+    const guardada = JSON.stringify({ posicoes, recebidaEm: '20/01/2026, 09:00:00' });
     const v = pagina({ [CHAVE_MAIS_VOTADAS]: guardada });
     v.abrir();
-    expect(v.frases()).toEqual([FRASES[6], FRASES[1]]);
+    expect(v.frases()).toEqual(frases);
     await v.responder(new Error('rede'));
-    expect(v.frases()).toEqual([FRASES[6], FRASES[1]]);
-    expect(v.situacao()).toBe(
-      'Você está sem conexão? Esta é a lista que recebemos em 20/01/2026, 09:00:00.',
-    );
+    expect(v.frases()).toEqual(frases);
+    expect(v.situacao()).toBe(situacao);
+    expect($('maisVotadas-tentar').hidden).toBe(false);
   });
 });

@@ -16,6 +16,8 @@ export const TEXTOS_MAIS_VOTADAS = {
   falhou:
     'Hum... Não conseguimos buscar as mais votadas, e este celular ainda não tem nenhuma lista guardada. Você está online? Tente novamente, por favor!',
   antiga: (quando: string) => `Você está sem conexão? Esta é a lista que recebemos em ${quando}.`,
+  semNenhuma:
+    'Ainda não há nenhuma frase entre as mais votadas por aqui, e a lista precisa da internet para chegar. Você está sem conexão? Tente novamente, por favor!',
 };
 
 interface Guardada {
@@ -66,7 +68,10 @@ export function atualizarMaisVotadas(app: App): Promise<void> {
   return buscarMaisVotadas(app.p.http, app.config, app.dado.length).then((posicoes) => {
     if (pedidos.get(app) !== este) return;
     if (posicoes === null) {
-      if (guardada) situacao(TEXTOS_MAIS_VOTADAS.antiga(guardada.recebidaEm));
+      // A kept list that is empty has nothing to show as "the list we received".
+      if (guardada && guardada.posicoes.length > 0)
+        situacao(TEXTOS_MAIS_VOTADAS.antiga(guardada.recebidaEm));
+      else if (guardada) situacao(TEXTOS_MAIS_VOTADAS.semNenhuma);
       else situacao(TEXTOS_MAIS_VOTADAS.falhou);
       el('maisVotadas-tentar').hidden = false;
       return;

@@ -200,7 +200,7 @@ describe('a share that fails or is cancelled', () => {
     expect(app.estado.textoClicado).toBe(FRASE);
   });
 
-  it('through the browser adapter: a cancelled share sheet alerts nothing, a missing one alerts', async () => {
+  it('through the browser adapter: a cancelled share sheet alerts nothing, a failed one alerts', async () => {
     const { app, p } = pagina();
     app.p.sharing = browserSharing();
     selecionarLista(1);
@@ -210,11 +210,33 @@ describe('a share that fails or is cancelled', () => {
     await vi.waitFor(() => expect(share).toHaveBeenCalledOnce());
     expect(p.alert.texts).toEqual([]);
 
-    Reflect.deleteProperty(navigator, 'share');
+    share.mockImplementation(() => Promise.reject(new DOMException('x', 'DataError')));
     $('maisOpcoes').click();
+    await vi.waitFor(() => expect(p.alert.texts).toEqual(['Não foi possível compartilhar.']));
+    expect(folhasAbertas()).toEqual(['opcoes']);
+    expect(p.clipboard.writes).toEqual([]);
+  });
+
+  it.each([
+    { caso: 'copies the message and the page, and says so', falha: false },
+    { caso: 'tells a copy the clipboard refused', falha: true },
+  ])('without a share sheet, "Mais opções para Compartilhar" $caso', async ({ falha }) => {
+    const { app, p } = pagina();
+    app.p.sharing = browserSharing();
+    p.clipboard.failWrite = falha;
+    selecionarLista(1);
+    $('maisOpcoes').click();
+    expect(p.clipboard.writes).toEqual([
+      `${FRASE}#rovedizoAPP #vornelas Disponivel na Play Store: ${CURTO} ${BASE}/f/1`,
+    ]);
     await vi.waitFor(() =>
-      expect(p.alert.texts).toEqual(['Compartilhamento não disponível neste navegador.']),
+      expect(toasts()).toEqual([
+        falha
+          ? 'Hum... Não conseguimos copiar a frase. Tente novamente, por favor!'
+          : 'Copiamos a frase e o link: é só colar onde quiser!',
+      ]),
     );
+    expect(p.alert.texts).toEqual([]);
     expect(folhasAbertas()).toEqual(['opcoes']);
   });
 });

@@ -7,6 +7,9 @@ import { renderizarCartao } from './leitura.ts';
 /** The toast of a copy that the clipboard refused. */
 export const FALHA_COPIA = 'Hum... Não conseguimos copiar a frase. Tente novamente, por favor!';
 
+/** The toast of "Mais opções para Compartilhar" on a device without a share sheet. */
+export const COPIADA_COM_LINK = 'Copiamos a frase e o link: é só colar onde quiser!';
+
 const CONVITE =
   'Esta é uma das Rovedizo Incriveis que encontrei neste APP! Baixe vamos atazanar as inimiga! Play Store: ';
 
@@ -71,11 +74,23 @@ export function compartilharFacebook(app: App): void {
   alertarFalha(app, app.p.sharing.facebook(mensagens(app, texto).facebook, null, link));
 }
 
-/** Hands the selected text to the system share sheet, with its page as the share's address. */
+/**
+ * Hands the selected text to the system share sheet, with its page as the share's address.
+ * Where the device has no share sheet, the same message and address go to the clipboard
+ * instead, for the user to paste where they like.
+ */
 export function compartilharMais(app: App): void {
   const texto = selecionado(app);
   const m = mensagens(app, texto).facebook;
-  alertarFalha(app, app.p.sharing.sheet(m, 'Rovedizo APP', null, enderecoDaFrase(app, texto)));
+  const pagina = enderecoDaFrase(app, texto);
+  if (!app.p.sharing.hasSheet()) {
+    app.p.clipboard.write(pagina ? `${m} ${pagina}` : m).then(
+      () => mostrarToast(app.p.timer, COPIADA_COM_LINK),
+      () => mostrarToast(app.p.timer, FALHA_COPIA),
+    );
+    return;
+  }
+  alertarFalha(app, app.p.sharing.sheet(m, 'Rovedizo APP', null, pagina));
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { primeiroLayout } from '../page/primeiro-layout.ts';
-import { $, folhasAbertas, montar, tocarFora } from '../test-support/pagina.ts';
-import { folhasDaAbertura } from './pronto.ts';
+import { $, FRASES, folhasAbertas, montar, tocarFora } from '../test-support/pagina.ts';
+import { folhasDaAbertura, paginaPronta } from './pronto.ts';
 
 /** Ids of the sheets in the order they were opened as modals. */
 let abertasEmOrdem: string[] = [];
@@ -69,6 +69,45 @@ describe('first-run sheets', () => {
     }
     montar({ armazenado });
     expect(abertasEmOrdem).toEqual(folhas.map((f) => f.id));
+  });
+
+  it('a start on a phrase link shows the phrase alone; the sheets wait for a tap elsewhere', () => {
+    // The third launch, which would bring the rate prompt too.
+    const { app, p } = montar({ armazenado: { TotalDeAcessos: '2' }, pronta: false });
+    p.address.url = 'https://rovedizo.example/?frase=9';
+    expect(folhasDaAbertura(app)).toEqual([]);
+    paginaPronta(app);
+    expect($('card-aleatorio').textContent).toBe(FRASES[9]);
+    expect(p.ads.quietStartMs).toBe(60000);
+    // The phrase and what acts on it are not "elsewhere": sharing it opens no first-run sheet.
+    $('card-aleatorio').click();
+    tocarFora($('opcoes'));
+    $('copy').click();
+    $('opcoes').querySelector<HTMLElement>('#copiar')?.click();
+    ($('opcoes') as HTMLDialogElement).close();
+    p.timer.advance(10);
+    expect(abertasEmOrdem).toEqual(['opcoes', 'opcoes']);
+    expect(folhasAbertas()).toEqual([]);
+    // The first tap elsewhere: its own action first, then the sheets; the rate prompt never.
+    $('aba-lista').click();
+    expect($('listaRovedizo').hidden).toBe(false);
+    p.timer.advance(0);
+    expect(folhasAbertas().sort()).toEqual(['bemvindo', 'games8383']);
+    expect(p.storage.get('games8383')).toBe('1');
+    $('fechar').click();
+    $('bemvindoOk').click();
+    $('aba-votacao').click();
+    p.timer.advance(10);
+    expect(folhasAbertas()).toEqual([]);
+  });
+
+  it('a start on a phrase link left without a tap shows the sheets at the next launch', () => {
+    const primeira = montar({ pronta: false });
+    primeira.p.address.url = 'https://rovedizo.example/?frase=3';
+    paginaPronta(primeira.app);
+    expect(folhasAbertas()).toEqual([]);
+    montar({ armazenado: Object.fromEntries(primeira.p.storage.data) });
+    expect(folhasAbertas().sort()).toEqual(['bemvindo', 'games8383']);
   });
 
   it('a second launch without "Ok! ;)" opens the welcome again but not the promotion', () => {

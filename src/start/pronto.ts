@@ -1,5 +1,5 @@
 import { enderecoLoja } from '../config/index.ts';
-import { iniciarTimerBanner } from '../device/anuncios.ts';
+import { acalmarAposLink, iniciarTimerBanner } from '../device/anuncios.ts';
 import type { App } from '../page/app.ts';
 import { aoTocar, el, elPorNome, preencher } from '../page/elementos.ts';
 import { lerInteiro } from '../page/numeros.ts';
@@ -7,6 +7,7 @@ import { aoSelecionar } from '../page/selecao.ts';
 import {
   abrirFolha,
   abrirGaveta,
+  escolherAba,
   fecharFolha,
   fecharGaveta,
   ligarAbas,
@@ -21,8 +22,10 @@ import {
   inicioDoEndereco,
   ligarCartoes,
   logoDoMenu,
+  posicaoDoEndereco,
   primeiroLote,
   renderizarCartao,
+  voltarAnterior,
 } from '../reading/leitura.ts';
 import {
   compartilharFacebook,
@@ -60,8 +63,18 @@ function folha(nome: string): HTMLDialogElement {
   return el<HTMLDialogElement>(nome);
 }
 
-/** The first-run sheets that the page-ready sequence opens at this launch. */
+/**
+ * The first-run sheets that the page-ready sequence opens at this launch. A start on a phrase's
+ * link (`/?frase=`) opens none: the phrase comes first, and the sheets wait for the user's first
+ * tap elsewhere (or the next launch).
+ */
 export function folhasDaAbertura(app: App): HTMLDialogElement[] {
+  if (posicaoDoEndereco(app) !== null) return [];
+  return folhasPendentes(app);
+}
+
+/** The first-run sheets not yet acknowledged, in their opening order. */
+function folhasPendentes(app: App): HTMLDialogElement[] {
   return ['bemvindo', 'games8383']
     .filter((n) => lerInteiro(app.p.storage, n === 'bemvindo' ? 'bemvindoOk' : n) !== 1)
     .map(folha);
@@ -129,16 +142,43 @@ function montarMenu(): void {
   }
 }
 
+/** Opens the first-run sheets still due: the welcome, then the game promotion over it. */
+function abrirFolhasDaAbertura(app: App): void {
+  for (const f of folhasPendentes(app)) {
+    abrirFolha(f, { dispensavel: false, opacidade07: true });
+    if (f.id === 'games8383') app.p.storage.set('games8383', '1');
+  }
+}
+
+/** What a tap on the phrase of a link, or on what acts on it, is: not yet a tap elsewhere. */
+const NA_FRASE = '#card-aleatorio, #copy, dialog';
+
+/**
+ * Runs `fazer` after the first tap elsewhere than on the phrase the link opened on (and its
+ * options), once that tap's own action has run.
+ */
+function aoPrimeiroToqueFora(app: App, fazer: () => void): void {
+  const toque = (ev: Event) => {
+    if (ev.target instanceof Element && ev.target.closest(NA_FRASE)) return;
+    document.removeEventListener('click', toque, true);
+    app.p.timer.after(0, fazer);
+  };
+  document.addEventListener('click', toque, true);
+}
+
 /** The page-ready sequence: starts the app and attaches every control, in a fixed order. */
 export function paginaPronta(app: App): void {
   const { storage } = app.p;
+  // Opened on a phrase's link: the phrase comes first, before any sheet or full-screen ad.
+  const pelaFrase = posicaoDoEndereco(app) !== null;
   iniciarTimerBanner(app);
   app.p.tap.attach(document.body);
   ligarAbas(document);
   ligarTeclasDeBotao(document);
   ligarToasts(document);
   // The back button brings the default area back from "Minhas Rovedizo" as "Inicio" does, and
-  // the focus back to where it was as the area opened, rather than to the bare page.
+  // the focus back to where it was as the area opened, rather than to the bare page; from the
+  // list or the voting tab it goes to "Inicio" first, and only from there out of the app.
   let focoAntesDeMinhas: Element | null = null;
   ligarVoltar(app.p.back, [
     {
@@ -148,14 +188,18 @@ export function paginaPronta(app: App): void {
         devolverFoco(focoAntesDeMinhas);
       },
     },
+    {
+      aberta: () => !el('content-default').hidden && el('inicio').hidden,
+      fechar: () => {
+        escolherAba(el('aba-inicio'));
+        devolverFoco(null);
+      },
+    },
   ]);
-  if (lerInteiro(storage, 'bemvindoOk') !== 1) {
-    abrirFolha(folha('bemvindo'), { dispensavel: false, opacidade07: true });
-  }
-  if (lerInteiro(storage, 'games8383') !== 1) {
-    abrirFolha(folha('games8383'), { dispensavel: false, opacidade07: true });
-    storage.set('games8383', '1');
-  }
+  if (pelaFrase) {
+    acalmarAposLink(app);
+    aoPrimeiroToqueFora(app, () => abrirFolhasDaAbertura(app));
+  } else abrirFolhasDaAbertura(app);
   aoTocar(el('fechar'), () => fecharFolha(folha('games8383')));
   aoTocar(el('rating-nao'), () => fecharFolha(folha('rating')));
   app.estado.logo = logoDoMenu();
@@ -194,10 +238,11 @@ export function paginaPronta(app: App): void {
   const lancamento = lerInteiro(storage, 'TotalDeAcessos') + 1;
   storage.set('TotalDeAcessos', String(lancamento));
   carregarMinhas(app);
-  if (LANCAMENTOS_AVALIACAO.includes(lancamento))
+  if (!pelaFrase && LANCAMENTOS_AVALIACAO.includes(lancamento))
     abrirFolha(folha('rating'), { dispensavel: true });
   app.estado.contadorAtualizar = 0;
   aoTocar(el('atualizar'), () => atualizar(app));
+  aoTocar(el('voltar-anterior'), () => voltarAnterior(app));
   aoTocar(el('copiar'), () => copiar(app));
   renderizarCartao(app, el('card-aleatorio').textContent ?? '');
   ligarBusca(app);

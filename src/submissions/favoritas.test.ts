@@ -6,7 +6,12 @@ const BASE = { bemvindoOk: '1', games8383: '1' };
 
 function pagina(armazenado: Record<string, string> = {}) {
   const m = montar({ armazenado: { ...BASE, ...armazenado } });
-  const rotulo = () => $('favoritar-texto').textContent;
+  /** The entry's label; its heart is filled exactly when it offers the removal. */
+  const rotulo = () => {
+    const texto = $('favoritar-texto').textContent;
+    expect($('favoritar').hasAttribute('data-favorita')).toBe(texto === 'Remover dos favoritos');
+    return texto;
+  };
   const favoritas = () =>
     [...$('listaFavoritas').querySelectorAll('.frase-favorita')].map((c) => c.textContent);
   /** Opens the options sheet on the list card at catalogue position `p`. */
@@ -97,14 +102,18 @@ describe('favourites', () => {
   it('a phone that refuses the write keeps them for the page and says so each time', () => {
     const f = pagina();
     f.p.storage.failWrites = true;
-    f.abrirNaLista(1);
-    $('favoritar').click();
-    f.abrirNaLista(2);
-    $('favoritar').click();
-    expect(f.favoritas()).toEqual([FRASES[2], FRASES[1]]);
-    // No "done" beside a warning that contradicts it.
     const aviso =
       'Este celular não conseguiu guardar suas favoritas: elas saem da lista quando o APP for fechado.';
-    expect(toasts()).toEqual([aviso, aviso]);
+    const avisos: Element[] = [];
+    for (const posicao of [1, 2]) {
+      f.abrirNaLista(posicao);
+      $('favoritar').click();
+      // No "done" beside a warning that contradicts it.
+      expect(toasts()).toEqual([aviso]);
+      avisos.push(document.querySelector('#toasts .toast') as Element);
+    }
+    expect(f.favoritas()).toEqual([FRASES[2], FRASES[1]]);
+    // Told again for the second, as a new toast in place of the first.
+    expect(avisos[1]).not.toBe(avisos[0]);
   });
 });

@@ -72,9 +72,12 @@ export function atualizarEntradaFavorita(app: App, texto: string): void {
   const p = posicaoDe(app, texto);
   const item = el('favoritar').closest('li');
   if (item) item.hidden = p < 0;
-  el('favoritar-texto').textContent = app.estado.favoritas.includes(p)
+  const favorita = app.estado.favoritas.includes(p);
+  el('favoritar-texto').textContent = favorita
     ? TEXTOS_FAVORITAS.remover
     : TEXTOS_FAVORITAS.favoritar;
+  // A filled heart for a favourite, an outline for a phrase that is not one.
+  el('favoritar').toggleAttribute('data-favorita', favorita);
 }
 
 /** The favourite entry of the options sheet: adds the selected phrase, or takes it out. */

@@ -158,19 +158,19 @@ describe('submission form', () => {
     expect(s.p.http.requests).toHaveLength(2);
   });
 
-  it('a refused store write lists the entry for the rest of the page and says it was not kept', async () => {
+  it('a refused store write lists the entry for the rest of the page and says it arrived but was not kept', async () => {
     const s = form();
     s.p.storage.failWrites = true;
     s.enviar('Ana', 'guardada só na memória');
     s.p.http.requests[0]?.resolve(ACEITO);
-    await vi.waitFor(() => expect(toasts()).toEqual([ACEITA, NAO_GUARDADA]));
+    await vi.waitFor(() => expect(toasts()).toEqual([NAO_GUARDADA]));
     expect(s.p.storage.data.has('Rovedizo2.0')).toBe(false);
     expect(s.titulos()).toEqual(['guardada só na memória']);
     // Told for every new entry the device goes on refusing, and after it has kept one.
     s.p.timer.advance(4000);
     s.enviar('Ana', 'segunda');
     s.p.http.requests[1]?.resolve(ACEITO);
-    await vi.waitFor(() => expect(toasts()).toEqual([ACEITA, NAO_GUARDADA]));
+    await vi.waitFor(() => expect(toasts()).toEqual([NAO_GUARDADA]));
     expect(s.titulos()).toEqual(['guardada só na memória', 'segunda']);
     s.p.storage.failWrites = false;
     s.p.timer.advance(4000);
@@ -183,7 +183,7 @@ describe('submission form', () => {
     s.p.timer.advance(4000);
     s.enviar('Ana', 'quarta');
     s.p.http.requests[3]?.resolve(ACEITO);
-    await vi.waitFor(() => expect(toasts()).toEqual([ACEITA, NAO_GUARDADA]));
+    await vi.waitFor(() => expect(toasts()).toEqual([NAO_GUARDADA]));
   });
 
   it('mark-up in a phrase shows as typed and creates no element', async () => {

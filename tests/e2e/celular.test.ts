@@ -69,6 +69,10 @@ const ESTADOS: { estado: string; ir: (page: Page) => Promise<unknown> }[] = [
   { estado: 'game promotion', ir: (page) => page.click('#rating-nao') },
   { estado: 'welcome', ir: (page) => page.click('#fechar') },
   { estado: 'home', ir: (page) => page.click('#bemvindoOk') },
+  {
+    estado: 'home after a refresh, with "Voltar à anterior"',
+    ir: (page) => page.click('#atualizar'),
+  },
   { estado: 'options sheet', ir: (page) => page.click('#copy') },
   {
     estado: 'list',
@@ -272,9 +276,12 @@ describe('the app on a phone, for everyone', () => {
       { onde: 'welcome', ir: () => page.click('#fechar'), controles: '#bemvindoOk' },
       {
         onde: 'home',
-        ir: () => page.click('#bemvindoOk'),
+        ir: async () => {
+          await page.click('#bemvindoOk');
+          await page.click('#atualizar');
+        },
         controles:
-          '#button-collapse, .abas .aba, #card-aleatorio, #atualizar, #copy, .house-ad-banner a',
+          '#button-collapse, .abas .aba, #card-aleatorio, #voltar-anterior, #atualizar, #copy, .house-ad-banner a',
       },
       { onde: 'options sheet', ir: () => page.click('#copy'), controles: '#opcoes a' },
       {
@@ -339,6 +346,42 @@ describe('the app on a phone, for everyone', () => {
     expect(await noTopo(page, '#carregarMaisRovedizo')).toBe(true);
     await ctx.close();
   });
+
+  it.each([
+    { tela: '390 × 844', viewport: { width: 390, height: 844 } },
+    { tela: '360 × 740', viewport: { width: 360, height: 740 } },
+  ])(
+    'on $tela the home shows even the longest phrase large, with its actions in view',
+    async ({ viewport }) => {
+      const frases = JSON.parse(
+        readFileSync(new URL('../../src/catalogue/frases.json', import.meta.url), 'utf8'),
+      ) as string[];
+      const longa = frases.reduce((a, f, i) => (f.length > (frases[a]?.length ?? 0) ? i : a), 0);
+      const ctx = await contextoCelular(ambiente.browser, { viewport });
+      const page = await ctx.newPage();
+      await page.goto(`${ambiente.servidor.url}/?frase=${longa}`);
+      await pronta(page);
+      await page.waitForSelector('.house-ad-banner');
+      const tamanho = await page.evaluate(() =>
+        Number.parseFloat(
+          getComputedStyle(document.getElementById('card-aleatorio') as Element).fontSize,
+        ),
+      );
+      expect(tamanho).toBeGreaterThanOrEqual(24);
+      const cartao = await caixa(page, '#inicio .card');
+      const acoes = await caixa(page, '#inicio .botoes-redondos');
+      const abas = await caixa(page, '#content-default .abas');
+      const banner = await caixa(page, '.house-ad-banner');
+      // Between the tabs and the banner, with no scrolling; the card across the middle.
+      expect(cartao.top).toBeGreaterThan(abas.bottom);
+      expect(acoes.bottom).toBeLessThan(banner.top);
+      expect(cartao.top).toBeLessThan(viewport.height / 2);
+      expect(cartao.bottom).toBeGreaterThan(viewport.height / 2);
+      for (const s of ['#card-aleatorio', '#atualizar', '#copy'])
+        expect(await noTopo(page, s), s).toBe(true);
+      await ctx.close();
+    },
+  );
 
   it('labels stand exactly as written, with no upper-casing by the style', async () => {
     const ctx = await telefone();
@@ -427,6 +470,58 @@ describe('ads and the back button', () => {
 
   it.each([
     {
+      caso: 'the side menu is open',
+      ocupar: (p: Page) => p.click('#button-collapse'),
+      campo: null,
+      soltar: (p: Page) => p.keyboard.press('Escape'),
+    },
+    {
+      caso: 'a search is being typed',
+      ocupar: async (p: Page) => {
+        await p.click('#aba-lista');
+        await p.click('#busca');
+      },
+      campo: '#busca',
+      soltar: (p: Page) => p.click('#vista-todas'),
+    },
+    {
+      caso: 'a phrase is being written in "Nova +"',
+      ocupar: async (p: Page) => {
+        await p.click('#button-collapse');
+        await p.click('#minhasRovedizo');
+        await p.click('#nova');
+        await p.click('#vornela');
+      },
+      campo: '#vornela',
+      soltar: (p: Page) => p.goBack(),
+    },
+  ])(
+    'a timer request while $caso shows nothing; the next, at a natural break, does',
+    async ({ ocupar, campo, soltar }) => {
+      const ctx = await telefone();
+      const page = await ctx.newPage();
+      await page.clock.install();
+      await abrirInicio(page);
+      const anuncios = () => page.locator('dialog.house-ad-interstitial[open]').count();
+      await page.clock.runFor(30000);
+      await ocupar(page);
+      if (campo) await page.keyboard.type('Quem ');
+      // The 40 s tick asks for one: dropped, and the keys typed across it all reach the field.
+      await page.clock.runFor(11000);
+      expect(await anuncios()).toBe(0);
+      if (campo) {
+        await page.keyboard.type('fala');
+        expect(await page.inputValue(campo)).toBe('Quem fala');
+      }
+      await soltar(page);
+      await page.clock.runFor(20000);
+      expect(await anuncios()).toBe(1);
+      await ctx.close();
+    },
+  );
+
+  it.each([
+    {
       caso: 'the options sheet',
       abrir: (p: Page) => p.click('#copy'),
       aberto: (p: Page) => aberta(p, 'opcoes'),
@@ -469,6 +564,31 @@ describe('ads and the back button', () => {
     await ctx.close();
   });
 
+  it('after the invite opened WhatsApp in a new tab, back is still held; from the list it goes to "Inicio"', async () => {
+    const ctx = await telefone();
+    await ctx.route('https://wa.me/**', (r) => r.fulfill({ contentType: 'text/html', body: '' }));
+    const page = await ctx.newPage();
+    await page.goto(`${ambiente.servidor.url}/manifest.webmanifest`);
+    await abrirInicio(page);
+    const menuAberto = () => page.evaluate(() => !document.getElementById('slide-out')?.inert);
+    // The menu closes in the same turn as the tab opens.
+    await page.click('#button-collapse');
+    const [whats] = await Promise.all([ctx.waitForEvent('page'), page.click('#convide')]);
+    await whats.close();
+    await page.bringToFront();
+    await page.click('#button-collapse');
+    await page.goBack();
+    await expect.poll(menuAberto).toBe(false);
+    expect(page.url()).toBe(`${ambiente.servidor.url}/`);
+    await page.click('#aba-lista');
+    await page.goBack();
+    await expect.poll(() => page.isVisible('#inicio')).toBe(true);
+    expect(page.url()).toBe(`${ambiente.servidor.url}/`);
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('manifest');
+    await ctx.close();
+  });
+
   it('over the first-run sheets the back button leaves the app instead of closing them', async () => {
     const ctx = await telefone();
     const page = await ctx.newPage();
@@ -481,6 +601,42 @@ describe('ads and the back button', () => {
     await page.goForward();
     await pronta(page);
     expect(await aberta(page, 'bemvindo')).toBe(true);
+    await ctx.close();
+  });
+});
+
+describe('a friend who opens a shared phrase', () => {
+  const frases = JSON.parse(
+    readFileSync(new URL('../../src/catalogue/frases.json', import.meta.url), 'utf8'),
+  ) as string[];
+
+  it('sees that phrase with nothing over it; the first-run sheets come at a tap elsewhere', async () => {
+    const ctx = await telefone();
+    // The third launch, which would bring the rate prompt too.
+    await ctx.addInitScript(() => {
+      if (localStorage.getItem('TotalDeAcessos') === null)
+        localStorage.setItem('TotalDeAcessos', '2');
+    });
+    const page = await ctx.newPage();
+    await page.clock.install();
+    await page.goto(`${ambiente.servidor.url}/f/1234`);
+    await page.waitForURL(`${ambiente.servidor.url}/`);
+    await pronta(page);
+    const abertas = () =>
+      page.evaluate(() => [...document.querySelectorAll('dialog[open]')].map((d) => d.id));
+    expect(await page.textContent('#card-aleatorio')).toBe(frases[1234]);
+    expect(await abertas()).toEqual([]);
+    expect(await noTopo(page, '#card-aleatorio')).toBe(true);
+    // The first minute brings no full-screen ad: the 20 s and 40 s ticks ask in vain.
+    await page.clock.runFor(45000);
+    expect(await abertas()).toEqual([]);
+    // Sharing the phrase is not "elsewhere".
+    await page.click('#copy');
+    await page.keyboard.press('Escape');
+    expect(await abertas()).toEqual([]);
+    await page.click('#aba-lista');
+    await expect.poll(abertas).toEqual(['games8383', 'bemvindo']);
+    expect(await page.isVisible('#listaRovedizo')).toBe(true);
     await ctx.close();
   });
 });
@@ -569,6 +725,29 @@ describe('toasts', () => {
     await ctx.close();
   });
 
+  it('a new toast replaces the one on screen', async () => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    await abrirInicio(page);
+    await page.click('#button-collapse');
+    await page.click('#minhasRovedizo');
+    await page.click('#nova');
+    await page.click('#botaoVornela');
+    const textos = () => page.locator('#toasts .toast').allTextContents();
+    expect(await textos()).toEqual(['Digite seu Nome e Vornela!']);
+    await page.fill('#userName', 'Ana');
+    await page.fill('#vornela', 'Uma frase minha.');
+    await page.click('#botaoVornela');
+    await expect.poll(textos).toEqual(['Oba! Ja recemos sua Vornela :)']);
+    await page.route('**/rovedizo.php', (r) => r.abort());
+    await page.fill('#vornela', 'Outra frase minha.');
+    await page.click('#botaoVornela');
+    await expect
+      .poll(textos)
+      .toEqual(['Hum... Tem algo errado, você está online? Tente novamente, por favor!']);
+    await ctx.close();
+  });
+
   it('a toast raised above a sheet goes back to the foot once the sheet closes', async () => {
     const ctx = await telefone();
     const page = await ctx.newPage();
@@ -580,7 +759,7 @@ describe('toasts', () => {
       (await caixa(page, '#opcoes')).top,
     );
     await page.keyboard.press('Escape');
-    // Just above the round buttons again, as a toast with nothing else in its way.
+    // At the foot again, below the round buttons, as a toast with nothing else in its way.
     await expect
       .poll(async () => (await caixa(page, '#toasts .toast')).bottom)
       .toBeGreaterThan((await caixa(page, '#inicio .botoes-redondos')).top - 24);

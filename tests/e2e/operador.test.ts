@@ -90,4 +90,40 @@ describe('operators console in a real browser', () => {
     expect(largura).toBeLessThanOrEqual(page.viewportSize()?.width ?? 0);
     await ctx.close();
   });
+
+  it("marks a page's ticked boxes at once, then finds a person's submissions and deletes them", async () => {
+    const nome = `Pessoa Única ${Date.now()}`;
+    for (const texto of ['primeira dela', 'segunda dela']) {
+      const envio = await fetch(`${ambiente.servidor.url}/rovedizo.php`, {
+        method: 'POST',
+        body: new URLSearchParams({ data: 'd', usuario: nome, texto }),
+      });
+      expect(envio.status).toBe(200);
+    }
+    const ctx = await contextoCelular(ambiente.browser);
+    const page = await ctx.newPage();
+    await page.goto(`${ambiente.servidor.url}/operador/entrar`);
+    await page.fill('input[name="token"]', TOKEN);
+    await Promise.all([page.waitForURL('**/operador/envios'), page.click('button[type="submit"]')]);
+
+    const dela = page.locator('li.envio', { hasText: nome });
+    expect(await dela.count()).toBe(2);
+    for (const caixa of await dela.getByRole('checkbox').all()) await caixa.check();
+    await Promise.all([
+      page.waitForURL(/filtro=todas&pagina=1$/),
+      page.getByRole('button', { name: 'Rejeitar as marcadas' }).click(),
+    ]);
+    expect(await dela.locator('.selo').allInnerTexts()).toEqual(['rejeitada', 'rejeitada']);
+
+    await page.getByRole('link', { name: 'Buscar' }).click();
+    await page.fill('input[name="q"]', nome.toUpperCase().replace('Ú', 'U'));
+    await Promise.all([page.waitForLoadState(), page.click('form.busca button')]);
+    expect(await page.locator('li.envio').count()).toBe(2);
+    await page.getByRole('button', { name: 'Apagar todos os envios deste nome' }).first().click();
+    await page.getByRole('button', { name: 'Apagar para sempre' }).click();
+    await page.getByText('2 envios apagados para sempre.').waitFor();
+    expect(page.url()).not.toContain('Pessoa');
+    expect(await page.locator('li.envio').count()).toBe(0);
+    await ctx.close();
+  });
 });

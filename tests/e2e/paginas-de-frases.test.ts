@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { criarDesenhista, ESCALA_DA_PREVIA } from '../../server/frases/cartao.ts';
-import { contextoCelular, fecharAnuncio } from '../support/chromium.ts';
+import { contextoCelular } from '../support/chromium.ts';
 import { type ImagemRgba, pngParaRgba } from '../support/png.ts';
 import { ambienteDeTeste } from './ambiente.ts';
 
@@ -75,9 +75,8 @@ async function abrirPagina(ctx: BrowserContext, posicao: number): Promise<Page> 
   const page = await ctx.newPage();
   await page.goto(`${ambiente.servidor.url}/f/${posicao}`);
   await page.waitForURL(`${ambiente.servidor.url}/`);
-  await fecharAnuncio(page);
-  await page.click('#fechar');
-  await page.click('#bemvindoOk');
+  // The phrase comes first: no first-run sheet and no full-screen ad lies over it.
+  await page.waitForSelector('body:not([data-carregando])');
   return page;
 }
 

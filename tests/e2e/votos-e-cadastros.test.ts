@@ -257,13 +257,18 @@ describe('votes and submissions against the real server', () => {
       'Sua Vornela chegou, mas este celular não conseguiu guardá-la: ela sai da lista quando o APP for fechado.';
     await expect.poll(() => toasts(page)).toContain(naoGuardada);
     expect(await page.textContent('#listaMinhasRovedizo .titulo-card')).toBe('Só na memória');
-    // Every phrase the phone cannot keep is told, not only the first.
+    // Every phrase the phone cannot keep is told, not only the first: a new toast in its place.
+    await page.evaluate(() =>
+      document.querySelector('#toasts .toast')?.setAttribute('data-visto', ''),
+    );
     await page.click('#nova');
     await page.fill('#vornela', 'Também só na memória');
     await page.click('#botaoVornela');
     await expect
-      .poll(() => page.locator('#toasts .toast', { hasText: naoGuardada }).count())
-      .toBe(2);
+      .poll(() =>
+        page.locator('#toasts .toast:not([data-visto])', { hasText: naoGuardada }).count(),
+      )
+      .toBe(1);
     await ctx.close();
   });
 });

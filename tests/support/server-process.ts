@@ -47,7 +47,8 @@ function aceita(porta: number): Promise<boolean> {
  * Runs `script` (relative to the project root; TypeScript under tsx, JavaScript on node alone,
  * the built server with its node options; `argumentos` after it) on a free port of 127.0.0.1 (or
  * on `env.PORT` when given, to start again where a stopped server was) and resolves once the port
- * accepts connections. Its standard output is read and dropped, as a log collector would.
+ * accepts connections, with no drain at SIGTERM unless `env` sets SHUTDOWN_DRAIN_SECONDS. Its
+ * standard output is read and dropped, as a log collector would.
  */
 export async function iniciarServidor(
   script: string,
@@ -64,7 +65,15 @@ export async function iniciarServidor(
       : [];
   const filho = spawn(process.execPath, [...carregador, script, ...argumentos], {
     cwd: RAIZ_DO_PROJETO,
-    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(porta) },
+    // No drain unless a test asks for one: a test's server has no balancer to leave.
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      SHUTDOWN_DRAIN_SECONDS: '0',
+      ...env,
+      PORT: String(porta),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let saida = 0;

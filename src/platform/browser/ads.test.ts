@@ -125,6 +125,71 @@ describe('house ads hold full-screen ads off at the start and over sheets', () =
     expect(telas()).toHaveLength(mostra ? 1 : 0);
   });
 
+  it.each<{ quando: string; montar: () => void; mostra: boolean }>([
+    { quando: 'with nothing going on', montar: () => {}, mostra: true },
+    ...['text', 'search', 'email'].map((tipo) => ({
+      quando: `while a ${tipo} field has focus`,
+      montar: () => {
+        const campo = document.createElement('input');
+        campo.type = tipo;
+        document.body.append(campo);
+        campo.focus();
+      },
+      mostra: false,
+    })),
+    {
+      quando: 'while a text area has focus',
+      montar: () => document.body.appendChild(document.createElement('textarea')).focus(),
+      mostra: false,
+    },
+    {
+      quando: 'while a checkbox has focus',
+      montar: () => {
+        const caixa = document.createElement('input');
+        caixa.type = 'checkbox';
+        document.body.append(caixa);
+        caixa.focus();
+      },
+      mostra: true,
+    },
+    ...[
+      { estado: 'on screen', atributo: null, mostra: false },
+      { estado: 'hidden', atributo: 'hidden', mostra: true },
+      { estado: 'inside an inert part', atributo: 'inert', mostra: true },
+    ].map(({ estado, atributo, mostra }) => ({
+      quando: `with a part marked data-sem-anuncio ${estado}`,
+      montar: () => {
+        const fora = document.createElement('section');
+        if (atributo) fora.setAttribute(atributo, '');
+        const parte = document.createElement('div');
+        parte.dataset.semAnuncio = '';
+        fora.append(parte);
+        document.body.append(fora);
+      },
+      mostra,
+    })),
+  ])('a request $quando: shown $mostra', ({ montar, mostra }) => {
+    const { ads } = anuncios();
+    ads.initialise();
+    montar();
+    ads.requestInterstitial();
+    expect(telas()).toHaveLength(mostra ? 1 : 0);
+  });
+
+  it('a quiet start asked for holds them off that long from the start, and never shortens it', () => {
+    const { ads, relogio } = anuncios({ startQuietMs: 30000 });
+    ads.initialise();
+    relogio.advance(20000);
+    ads.quietStartFor(60000);
+    ads.quietStartFor(10000);
+    relogio.advance(39999);
+    ads.requestInterstitial();
+    expect(telas()).toEqual([]);
+    relogio.advance(1);
+    ads.requestInterstitial();
+    expect(telas()).toHaveLength(1);
+  });
+
   it('a request dropped over a sheet leaves the cap window shut: the next one shows', () => {
     const { ads, relogio } = anuncios({ startQuietMs: 30000 });
     ads.initialise();

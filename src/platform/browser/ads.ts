@@ -5,13 +5,41 @@ import './ads.css';
 /** Where the house ads keep the time of their last full-screen ad, apart from the app's keys. */
 export const LAST_INTERSTITIAL_KEY = 'houseAds.ultimoInterstitial';
 
+/** Input types that take no typing: a field of one of these in focus is not text being written. */
+const SEM_DIGITACAO = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+/** Whether the focus is in a field where the user writes (a full-screen ad would take the keys). */
+function escrevendo(): boolean {
+  const a = document.activeElement;
+  if (a instanceof HTMLTextAreaElement || a instanceof HTMLSelectElement) return true;
+  if (a instanceof HTMLInputElement) return !SEM_DIGITACAO.has(a.type);
+  return a instanceof HTMLElement && a.isContentEditable;
+}
+
 /**
- * Whether the page shows a modal dialog of its own (one of the app's sheets). A full-screen ad
- * over a sheet would hide what the user is reading or answering, so requests made then are dropped.
+ * Whether the user is in the middle of something that a full-screen ad would cut off: a modal
+ * dialog of the page's own (one of the app's sheets), a box that waits for an answer (the daily
+ * notice's offer, marked `data-camada`), a field being written in, or a part of the page marked
+ * `data-sem-anuncio` (the side menu, the user's own corner) while it is on screen, neither
+ * hidden nor inert. A request made then is dropped: an ad comes only at a natural break.
  */
-function folhaAberta(): boolean {
-  // A box over the page that waits for an answer (the daily notice's offer) counts as one too.
-  return document.querySelector('dialog[open]:not(.house-ad-interstitial), [data-camada]') !== null;
+function usuarioOcupado(): boolean {
+  if (document.querySelector('dialog[open]:not(.house-ad-interstitial), [data-camada]'))
+    return true;
+  if (escrevendo()) return true;
+  return [...document.querySelectorAll('[data-sem-anuncio]')].some(
+    (e) => e.closest('[hidden], [inert]') === null,
+  );
 }
 
 function linkDaPromocao(p: Promotion, classe: string): HTMLAnchorElement {
@@ -93,6 +121,7 @@ export function houseAds(
   const guardada = Number(store?.get(LAST_INTERSTITIAL_KEY) ?? Number.NaN);
   let ultimaTela: number | null = Number.isFinite(guardada) ? guardada : null;
   const inicio = now();
+  let calmaInicial = settings.startQuietMs;
   const ativo = () => settings.enabled && iniciado && settings.promotions.length > 0;
   const proxima = (): Promotion => {
     const p = settings.promotions[vez % settings.promotions.length] as Promotion;
@@ -119,8 +148,8 @@ export function houseAds(
       if (tela?.isConnected) return;
       const agora = now();
       // A clock set back after the start holds ads off for the quiet time at most, never for good.
-      if (Math.abs(agora - inicio) < settings.startQuietMs) return;
-      if (folhaAberta()) return;
+      if (Math.abs(agora - inicio) < calmaInicial) return;
+      if (usuarioOcupado()) return;
       // A last time in the future (the device's clock was set back) does not hold ads off for good.
       const desde = ultimaTela !== null && ultimaTela <= agora ? agora - ultimaTela : null;
       if (desde !== null && desde < settings.interstitialCapMs) return;
@@ -139,6 +168,9 @@ export function houseAds(
       tela = d;
       ultimaTela = agora;
       store?.set(LAST_INTERSTITIAL_KEY, String(agora));
+    },
+    quietStartFor(ms) {
+      calmaInicial = Math.max(calmaInicial, ms);
     },
   };
 }

@@ -48,4 +48,25 @@ describe('the browser back button', () => {
     await depois();
     expect(presses).toBe(1);
   });
+
+  it('a step back that the browser never reports does not stop it holding later presses', async () => {
+    const back = browserBackButton();
+    let presses = 0;
+    back.onBack(() => presses++);
+    back.hold(true);
+    // As when a new tab opens in the same turn: the history moves and no popstate comes.
+    const calar = (ev: Event) => ev.stopImmediatePropagation();
+    window.addEventListener('popstate', calar, { capture: true, once: true });
+    const calado = new Promise((r) => setTimeout(r, 50));
+    back.hold(false);
+    await calado;
+    expect(history.state?.rovedizoBack).not.toBe(true);
+    back.hold(true);
+    expect(history.state?.rovedizoBack).toBe(true);
+    const chegou = popstate();
+    history.back();
+    await chegou;
+    await depois();
+    expect(presses).toBe(1);
+  });
 });

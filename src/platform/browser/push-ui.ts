@@ -73,8 +73,9 @@ export function showOffer(answers: { onYes: () => void; onNo: () => void }): voi
     close();
     answers.onYes();
   });
-  // In the page's flow above the tabs, not over them: the offer may wait a long time for its
-  // answer, and the app stays usable meanwhile.
+  // Next after the title bar in the reading order, and on screen at the foot, over the page
+  // (push.css): it comes after the page has loaded and may wait a long time for its answer, so
+  // it moves nothing and leaves the title bar, the tabs and the phrase in view.
   (document.querySelector('main') ?? document.body).prepend(box);
 }
 
@@ -155,13 +156,15 @@ export async function subscribe(
     fields.set('texto', dailyText);
     fields.set('fuso', Intl.DateTimeFormat().resolvedOptions().timeZone);
   }
-  await fetch(`${base}/rovedizo/push/inscricao`, {
+  const answer = await fetch(`${base}/rovedizo/push/inscricao`, {
     method: 'POST',
     body: fields,
     credentials: 'omit',
     referrerPolicy: 'no-referrer',
     cache: 'no-store',
   });
+  // Only a 2xx means the service keeps the subscription.
+  if (!answer.ok) throw new Error(`push subscription refused: ${answer.status}`);
 }
 
 function fromBase64url(text: string): Uint8Array<ArrayBuffer> {

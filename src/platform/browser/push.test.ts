@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DailyNoticeOutcome } from '../push.ts';
 import { fakeStorage } from '../storage.ts';
 import { browserNotifications, type DailyNotice } from './notifications.ts';
 import { browserPush, REFUSAL_KEY } from './push.ts';
@@ -53,9 +54,13 @@ const esperar = () =>
   new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))));
 const oferta = () => document.querySelector('.push-offer');
 
+/** What each yes to the offer came to, in turn. */
+let respostas: DailyNoticeOutcome[] = [];
+
 function iniciar(storage = fakeStorage()) {
   const daily: DailyNotice = { text: null };
   const push = browserPush({ serviceBaseUrl: 'https://servico.example', storage, daily });
+  push.onOfferAnswered((r) => respostas.push(r));
   // As the device-ready sequence does: the daily notice first, then the push registration.
   browserNotifications(daily).schedule('Frase do dia.', 'day');
   push.register('00000000-0000-0000-0000-000000000000', '123456789012', () => {});
@@ -65,6 +70,7 @@ function iniciar(storage = fakeStorage()) {
 
 beforeEach(() => {
   document.body.replaceChildren();
+  respostas = [];
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -104,6 +110,28 @@ describe('the push registration in a browser', () => {
     expect(corpo.get('endpoint')).toBe(INSCRICAO.endpoint);
     expect(corpo.get('texto')).toBe('Frase do dia.');
     expect(corpo.get('fuso')).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    // The app is told what was set: the notice's time of day.
+    await vi.waitFor(() => expect(respostas).toHaveLength(1));
+    expect(respostas[0]).toEqual({
+      subscribed: true,
+      timeOfDay: expect.stringMatching(/^\d\d:\d\d$/),
+    });
+  });
+
+  it.each([
+    ["the browser's refusal", 'denied', 200, { subscribed: false, refused: true }],
+    ['a subscription the service refuses', 'granted', 503, { subscribed: false, refused: false }],
+  ] as const)('after "Quero", tells the app of %s', async (_caso, resposta, status, esperado) => {
+    const c = navegadorComPush('default', resposta);
+    c.fetch.mockImplementation(async (url: string) =>
+      url.endsWith('/chave')
+        ? new Response(JSON.stringify({ chave: CHAVE }), { status: 200 })
+        : new Response('{"erro":"x"}', { status }),
+    );
+    iniciar();
+    await esperar();
+    (document.querySelector('.push-offer-yes') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(respostas).toEqual([esperado]));
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { Push } from '../push.ts';
+import type { DailyNoticeOutcome, Push } from '../push.ts';
 import type { KeyValueStore } from '../storage.ts';
 import { aposPintura } from './apos-pintura.ts';
 import type { DailyNotice } from './notifications.ts';
@@ -47,6 +47,7 @@ export interface PushSettings {
 export function browserPush(settings: PushSettings): Push {
   const base = settings.serviceBaseUrl;
   let onOpenedHandler: () => void = () => {};
+  let onAnswered: (outcome: DailyNoticeOutcome) => void = () => {};
   // The offer and the in-app notices come once per page, however often they are asked for.
   let registered = false;
   let alerting = false;
@@ -78,19 +79,33 @@ export function browserPush(settings: PushSettings): Push {
     avisos.showOffer({
       onNo: refuse,
       onYes() {
+        const report = (outcome: DailyNoticeOutcome) => onAnswered(outcome);
         // Asked inside the tap: browsers ignore a permission request without a user's gesture.
         Notification.requestPermission()
           .then(
-            (answer) => {
-              if (answer === 'granted') return avisos.subscribe(base, key, settings.daily.text);
-              // A prompt closed without an answer counts as a no: the app does not insist.
-              refuse();
-              return undefined;
+            async (answer) => {
+              if (answer !== 'granted') {
+                // A prompt closed without an answer counts as a no: the app does not insist.
+                refuse();
+                report({ subscribed: false, refused: true });
+                return;
+              }
+              // The server sends the notice every day at the time of day of this subscription.
+              const timeOfDay = new Date().toLocaleTimeString('pt-BR', {
+                hour: '2-digit',
+                minute: '2-digit',
+              });
+              await avisos.subscribe(base, key, settings.daily.text);
+              report({ subscribed: true, timeOfDay });
             },
-            () => refuse(),
+            () => {
+              refuse();
+              report({ subscribed: false, refused: true });
+            },
           )
           .catch(() => {
             // No subscription this time; the next start tries again, as permission stands.
+            report({ subscribed: false, refused: false });
           });
       },
     });
@@ -122,6 +137,9 @@ export function browserPush(settings: PushSettings): Push {
           // A registration that fails is not reported nor retried in this start.
         }),
       );
+    },
+    onOfferAnswered(fn) {
+      onAnswered = fn;
     },
     enableInAppAlerts() {
       if (alerting || !('serviceWorker' in navigator)) return;

@@ -138,5 +138,6 @@ export function browserSharing(): Sharing {
       if (arquivo && podeCompartilharArquivo(ws, arquivo)) data.files = [arquivo];
       return compartilhar(ws, data);
     },
+    hasSheet: () => typeof webShare().share === 'function',
   };
 }

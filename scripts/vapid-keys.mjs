@@ -1,4 +1,5 @@
-/** Prints a fresh VAPID key pair for the server's Web Push settings. */
+// Prints a fresh VAPID key pair for the server's Web Push settings. Plain JavaScript on node alone,
+// with web-push, a dependency of the server, so that it runs where the server is installed.
 import { generateVAPIDKeys } from 'web-push';
 
 const { publicKey, privateKey } = generateVAPIDKeys();
