@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { LIMIAR_PARECIDAS, paresParecidos, radical, termos } from './catalogue-near-repeats.ts';
 
-// The rarity of words is measured on the catalogue the threshold was calibrated on.
+// The rarity of words is measured on the catalogue the threshold was calibrated on: the one
+// before its rewrite, where the known clusters of repeated jokes were found, kept as a fixture.
 const catalogo: string[] = JSON.parse(
-  readFileSync(new URL('../src/catalogue/frases.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('./fixtures/frases-antes-da-revisao.json', import.meta.url), 'utf8'),
 );
 const nota = (a: string, b: string) =>
   paresParecidos([a, b], { raridade: catalogo, limiar: 0 })[0]?.nota ?? 0;
