@@ -4,6 +4,7 @@
 import { construirSeNecessario } from '../scripts/build-if-stale.mjs';
 import { benchApp } from './app.ts';
 import { benchBusca } from './busca.ts';
+import { benchCatalogueCheck } from './catalogue-check.ts';
 import { benchFrases } from './frases.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchMaisVotadas } from './mais-votadas.ts';
@@ -21,6 +22,7 @@ const partes: [string, () => Promise<string[]>][] = [
   ['best-voted', () => benchMaisVotadas()],
   ['phrase pages', () => benchFrases()],
   ['daily notices by web push', () => benchPush()],
+  ['catalogue check', () => benchCatalogueCheck()],
 ];
 
 // BENCH_ONLY=votes,lighthouse runs the parts whose names start with one of those words.

@@ -13,7 +13,7 @@ echo "== lint"
 npx biome check .
 npx tsx scripts/lint/layers.ts
 echo "== catalogue"
-npx tsx scripts/check-catalogue.ts | tail -n 2
+npx tsx scripts/check-catalogue.ts | tail -n 5
 
 # A throwaway PostgreSQL on a free port; the run stops it only if this run started it.
 started_pg=""
