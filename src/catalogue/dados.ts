@@ -21,3 +21,16 @@ export function dados(
 export function ehPosicao(dado: readonly string[], v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v < dado.length;
 }
+
+/**
+ * The positions of this catalogue among stored or received values, each once, in their order.
+ * Such a list never holds more than the catalogue does, however long the text it came from.
+ */
+export function posicoesDoCatalogo(dado: readonly string[], valores: readonly unknown[]): number[] {
+  const vistas = new Set<number>();
+  for (const v of valores) {
+    if (vistas.size === dado.length) break;
+    if (ehPosicao(dado, v)) vistas.add(v);
+  }
+  return [...vistas];
+}

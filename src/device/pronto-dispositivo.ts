@@ -15,6 +15,9 @@ export function registrarDispositivo(app: App): void {
     // phrase that the page's address asked for stays on the home card.
     if (!app.estado.fraseDoEndereco) el('card-aleatorio').textContent = app.estado.textoNot;
     app.estado.textoNot = null;
+    // From here on the home card changes at the user's asking only: its new phrase is announced
+    // politely, while the phrases that the start set (this one included) are not.
+    app.p.timer.after(0, () => el('card-aleatorio').setAttribute('aria-live', 'polite'));
     app.p.push.register(app.config.pushAppId, app.config.pushSenderNumber, () => {});
     app.p.push.enableInAppAlerts();
     app.p.inAppBrowser.becomeWindowOpener();

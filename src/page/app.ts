@@ -37,6 +37,8 @@ export interface Estado {
   textoNot: string | null;
   /** Submissions sent and not yet answered; the submit button stays blocked while any is open. */
   submissoesAbertas: number;
+  /** A vote is on its way, from the tap itself until its outcome: no other vote starts meanwhile. */
+  votoAberto: boolean;
   /** Keys whose refused write the user has been told of, until a write of theirs succeeds. */
   naoGuardadas: Set<string>;
   /** The search of the list tab while its field holds a word; null while the list shows. */
@@ -71,6 +73,7 @@ export function estadoPadrao(): Estado {
     mm: 0,
     textoNot: null,
     submissoesAbertas: 0,
+    votoAberto: false,
     naoGuardadas: new Set(),
     busca: null,
     favoritas: [],

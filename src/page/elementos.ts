@@ -19,3 +19,13 @@ export function aoTocar(e: HTMLElement, acao: () => void): void {
     acao();
   });
 }
+
+/**
+ * Replaces an element's children with `itens`, appended one by one into a fragment: spreading a
+ * long list into one call (`replaceChildren(...itens)`) overflows the call stack near 120,000.
+ */
+export function preencher(pai: ParentNode, itens: Iterable<Node>): void {
+  const fragmento = document.createDocumentFragment();
+  for (const item of itens) fragmento.append(item);
+  pai.replaceChildren(fragmento);
+}

@@ -7,3 +7,8 @@ export function lerInteiro(storage: KeyValueStore, chave: string): number {
   const n = Number(v.trim());
   return Number.isSafeInteger(n) ? n : 0;
 }
+
+/** A whole number as pt-BR writes it, with a dot between thousands: 2487 → "2.487". */
+export function comMilhares(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+$)/g, '.');
+}

@@ -34,6 +34,28 @@ describe('a part of the app loaded on first use', () => {
     expect(pedidos).toHaveLength(1);
   });
 
+  it('runs a use repeated under the same action while it is on its way once', async () => {
+    carregarPagina();
+    const { pedidos, carregar } = chegada();
+    const parte = sobDemanda(carregar);
+    const usos: string[] = [];
+    const timer = fakeTimer();
+    const usar = (acao: string, nome: string) =>
+      parte.usar(timer, () => void usos.push(nome), acao);
+    const resultados = Promise.all([
+      usar('salvar', 'salvar 1'),
+      usar('salvar', 'salvar 2'),
+      usar('restaurar', 'restaurar'),
+      usar('salvar', 'salvar 3'),
+    ]);
+    pedidos[0]?.chegar({ nome: 'm' });
+    expect(await resultados).toEqual([true, false, true, false]);
+    expect(usos).toEqual(['salvar 1', 'restaurar']);
+    // Once it is here, every use runs.
+    await Promise.all([usar('salvar', 'salvar 4'), usar('salvar', 'salvar 5')]);
+    expect(usos).toEqual(['salvar 1', 'restaurar', 'salvar 4', 'salvar 5']);
+  });
+
   it('says so when it cannot be had, does nothing, and asks again at the next use', async () => {
     carregarPagina();
     const { pedidos, carregar } = chegada();
@@ -41,13 +63,14 @@ describe('a part of the app loaded on first use', () => {
     const usos: string[] = [];
     const timer = fakeTimer();
     const adiantado = parte.adiantar();
-    const uso = parte.usar(timer, (m) => void usos.push(m.nome));
+    const uso = parte.usar(timer, (m) => void usos.push(m.nome), 'acao');
     pedidos[0]?.falhar();
     await expect(adiantado).resolves.toBeUndefined();
-    await uso;
+    expect(await uso).toBe(false);
     expect(usos).toEqual([]);
     expect(toasts()).toEqual([TEXTO_FALHA_CARGA]);
-    void parte.usar(timer, (m) => void usos.push(m.nome));
+    // The failed action waits no more: the same action asks again.
+    void parte.usar(timer, (m) => void usos.push(m.nome), 'acao');
     expect(pedidos).toHaveLength(2);
     pedidos[1]?.chegar({ nome: 'm' });
     await esvaziar();

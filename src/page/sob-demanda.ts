@@ -13,9 +13,11 @@ export interface SobDemanda<M> {
   /**
    * Runs `usar` with the module: at once when it is here (inside the caller's event, as the
    * code that was part of the page did), else as soon as it arrives. When it cannot be had, the
-   * user is told, and the next call asks for it again.
+   * user is told, and the next call asks for it again. While the module is on its way, a use
+   * under an `acao` already waiting is dropped: taps repeated meanwhile act once. Resolves
+   * whether this call's `usar` ran.
    */
-  usar(timer: Timer, usar: (m: M) => void | Promise<void>): Promise<void>;
+  usar(timer: Timer, usar: (m: M) => void | Promise<void>, acao?: string): Promise<boolean>;
   /** Asks for the module ahead of its use; resolves when it has arrived or failed, never rejects. */
   adiantar(): Promise<void>;
 }
@@ -39,20 +41,32 @@ export function sobDemanda<M>(carregar: () => Promise<M>): SobDemanda<M> {
     );
     return pedido;
   };
+  /** The actions waiting for the module, each once. */
+  const esperando = new Set<string>();
   const parte: SobDemanda<M> = {
     get pronto() {
       return modulo;
     },
-    async usar(timer, usar) {
-      if (modulo) return usar(modulo);
+    async usar(timer, usar, acao) {
+      if (modulo) {
+        await usar(modulo);
+        return true;
+      }
+      if (acao !== undefined) {
+        if (esperando.has(acao)) return false;
+        esperando.add(acao);
+      }
       let m: M;
       try {
         m = await obter();
       } catch {
         mostrarToast(timer, TEXTO_FALHA_CARGA);
-        return;
+        return false;
+      } finally {
+        if (acao !== undefined) esperando.delete(acao);
       }
-      return usar(m);
+      await usar(m);
+      return true;
     },
     adiantar() {
       return obter().then(

@@ -100,6 +100,16 @@ describe('the back button', () => {
     await esvaziar();
     expect(p.back.held).toBe(false);
   });
+
+  it('closing "Minhas Rovedizo" puts the focus back where it was as the area opened', async () => {
+    const { p } = montar({ armazenado: VISTOS });
+    $('button-collapse').focus();
+    $('button-collapse').click();
+    $('minhasRovedizo').click();
+    $('nova').focus();
+    expect(await voltar(p)).toBe(true);
+    expect(document.activeElement).toBe($('button-collapse'));
+  });
 });
 
 describe('the side menu for the keyboard', () => {

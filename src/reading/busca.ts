@@ -67,7 +67,8 @@ function mostrarMaisAchadas(app: App): void {
   const busca = app.estado.busca;
   if (!busca) return;
   const lote = busca.achadas.slice(busca.cursor, busca.cursor + 5);
-  el('resultados-busca').append(...lote.map((p) => novoCartao(app, app.dado[p] ?? '')));
+  const resultados = el('resultados-busca');
+  for (const p of lote) resultados.append(novoCartao(app, app.dado[p] ?? ''));
   busca.cursor += 5;
   el('carregarMaisRovedizo').hidden = busca.cursor >= busca.achadas.length;
 }

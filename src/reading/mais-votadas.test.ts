@@ -99,6 +99,20 @@ describe('the best-voted view of the list tab', () => {
     expect(v.frases()).toEqual([]);
   });
 
+  it('a kept list longer than the catalogue shows each phrase once and still asks for a fresh one', async () => {
+    // 166,000 entries: every position many times over, and some this catalogue lacks.
+    const posicoes = Array.from({ length: 166_000 }, (_, i) => (i * 7) % (FRASES.length + 3));
+    const guardada = JSON.stringify({ posicoes, recebidaEm: '20/01/2026, 09:00:00' });
+    const v = pagina({ [CHAVE_MAIS_VOTADAS]: guardada });
+    v.abrir();
+    const primeiras = [...new Set(posicoes.filter((p) => p < FRASES.length))];
+    expect(v.frases()).toEqual(primeiras.map((p) => FRASES[p]));
+    expect(v.p.http.requests.map((r) => r.url)).toEqual([`${BASE}/mais-votadas`]);
+    await v.responder(lista([5, 5, 1]));
+    expect(v.frases()).toEqual([FRASES[5], FRASES[1]]);
+    expect(JSON.parse(v.p.storage.data.get(CHAVE_MAIS_VOTADAS) ?? '').posicoes).toEqual([5, 1]);
+  });
+
   it('offline, the last list received is shown with its date', async () => {
     const guardada = JSON.stringify({ posicoes: [6, 1], recebidaEm: '20/01/2026, 09:00:00' });
     const v = pagina({ [CHAVE_MAIS_VOTADAS]: guardada });

@@ -1,7 +1,7 @@
-import { ehPosicao } from '../catalogue/dados.ts';
+import { posicoesDoCatalogo } from '../catalogue/dados.ts';
 import type { App } from '../page/app.ts';
 import { novoCartaoDeLista } from '../page/cartao-lista.ts';
-import { el } from '../page/elementos.ts';
+import { el, preencher } from '../page/elementos.ts';
 import { buscarMaisVotadas } from '../service/cliente.ts';
 import { ligarCartao } from './leitura.ts';
 
@@ -29,8 +29,9 @@ function lerGuardada(app: App): Guardada | null {
   try {
     const v = JSON.parse(bruto) as Partial<Guardada> | null;
     if (!v || !Array.isArray(v.posicoes) || typeof v.recebidaEm !== 'string') return null;
-    const posicoes = v.posicoes.filter((p) => ehPosicao(app.dado, p));
-    return { posicoes, recebidaEm: v.recebidaEm };
+    // A kept list of any length (a longer catalogue's, or a damaged one) shows at most the
+    // catalogue, each phrase once.
+    return { posicoes: posicoesDoCatalogo(app.dado, v.posicoes), recebidaEm: v.recebidaEm };
   } catch {
     return null;
   }
@@ -42,7 +43,7 @@ function mostrarLista(app: App, posicoes: readonly number[]): void {
     ligarCartao(app, frase);
     return item;
   });
-  el('lista-maisVotadas').replaceChildren(...itens);
+  preencher(el('lista-maisVotadas'), itens);
   el('maisVotadas-cartao').hidden = itens.length === 0;
 }
 
@@ -70,7 +71,10 @@ export function atualizarMaisVotadas(app: App): Promise<void> {
       el('maisVotadas-tentar').hidden = false;
       return;
     }
-    const recebida: Guardada = { posicoes, recebidaEm: app.p.clock.localDateTimeText() };
+    const recebida: Guardada = {
+      posicoes: posicoesDoCatalogo(app.dado, posicoes),
+      recebidaEm: app.p.clock.localDateTimeText(),
+    };
     // A list the phone cannot keep is only shown: the next visit asks again.
     app.p.storage.set(CHAVE_MAIS_VOTADAS, JSON.stringify(recebida));
     mostrarLista(app, posicoes);

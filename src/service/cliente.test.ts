@@ -31,6 +31,12 @@ const casos: [string, 'voto' | 'submissao', Fim, boolean][] = [
     false,
   ],
   ['a vote: no media type', 'voto', resposta(200, '', '{"voto":"ok"}'), false],
+  [
+    'a vote: another JSON dialect',
+    'voto',
+    resposta(200, 'application/problem+json', '{"voto":"ok"}'),
+    false,
+  ],
   ['a vote: voto "OK"', 'voto', resposta(200, json, '{"voto":"OK"}'), false],
   ['a vote: voto true', 'voto', resposta(200, json, '{"voto":true}'), false],
   ['a vote: an object without voto', 'voto', resposta(200, json, '{}'), false],

@@ -7,10 +7,13 @@ export type AjustesServico = Pick<Config, 'serviceBaseUrl' | 'requestTimeoutMs'>
 /** The direction word of a vote. */
 export type Direcao = 'positive' | 'negative';
 
+/**
+ * Only `application/json` (with or without parameters) is the service's JSON: an error page in
+ * another JSON dialect (`application/problem+json`) is not its answer, whatever it holds.
+ */
 function declaraJson(answer: HttpAnswer): boolean {
   // An adapter may hand the header as sent ("application/json; charset=utf-8", any case).
-  const tipo = mediaType(answer.contentType);
-  return tipo === 'application/json' || /^application\/[^/]+\+json$/.test(tipo);
+  return mediaType(answer.contentType) === 'application/json';
 }
 
 /** A submission is accepted on a 2xx answer whose body, when declared as JSON, is well-formed. */

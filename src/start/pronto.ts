@@ -1,7 +1,7 @@
 import { enderecoLoja } from '../config/index.ts';
 import { iniciarTimerBanner } from '../device/anuncios.ts';
 import type { App } from '../page/app.ts';
-import { aoTocar, el, elPorNome } from '../page/elementos.ts';
+import { aoTocar, el, elPorNome, preencher } from '../page/elementos.ts';
 import { lerInteiro } from '../page/numeros.ts';
 import { aoSelecionar } from '../page/selecao.ts';
 import {
@@ -83,8 +83,9 @@ export function aplicarEnderecos(app: App): void {
   linkExterno(el('rating-sim'), enderecoLoja(c.appStoreId));
   linkExterno(el('games-sim'), enderecoLoja(c.gameStoreId));
   const lista = el('lista-novidades');
-  lista.replaceChildren(
-    ...c.novidades.map((n) => {
+  preencher(
+    lista,
+    c.novidades.map((n) => {
       const li = document.createElement('li');
       const a = document.createElement('a');
       linkExterno(a, enderecoLoja(n.storeId));
@@ -99,6 +100,22 @@ function mostrarArea(nome: 'content-default' | 'content-minhasRovedizo'): void {
   const outra = nome === 'content-default' ? 'content-minhasRovedizo' : 'content-default';
   el(outra).hidden = true;
   el(nome).hidden = false;
+}
+
+/** Gives focus lost with a closed area back to `antes`, or else to the chosen tab on screen. */
+function devolverFoco(antes: Element | null): void {
+  const ativo = document.activeElement;
+  if (ativo && ativo !== document.body && ativo.closest('[hidden]') === null) return;
+  const alvo =
+    antes instanceof HTMLElement &&
+    antes !== document.body &&
+    antes.isConnected &&
+    antes.closest('[hidden]') === null
+      ? antes
+      : document.querySelector<HTMLElement>(
+          '.area:not([hidden]) [role="tab"][aria-selected="true"]',
+        );
+  alvo?.focus();
 }
 
 /** The side menu: the opener slides it in, and a tap on any entry closes it after its action. */
@@ -120,11 +137,16 @@ export function paginaPronta(app: App): void {
   ligarAbas(document);
   ligarTeclasDeBotao(document);
   ligarToasts(document);
-  // The back button brings the default area back from "Minhas Rovedizo" as "Inicio" does.
+  // The back button brings the default area back from "Minhas Rovedizo" as "Inicio" does, and
+  // the focus back to where it was as the area opened, rather than to the bare page.
+  let focoAntesDeMinhas: Element | null = null;
   ligarVoltar(app.p.back, [
     {
       aberta: () => !el('content-minhasRovedizo').hidden,
-      fechar: () => mostrarArea('content-default'),
+      fechar: () => {
+        mostrarArea('content-default');
+        devolverFoco(focoAntesDeMinhas);
+      },
     },
   ]);
   if (lerInteiro(storage, 'bemvindoOk') !== 1) {
@@ -143,6 +165,7 @@ export function paginaPronta(app: App): void {
   aoTocar(el('copy'), () => compartilharInicio(app));
   aoTocar(elPorNome('inicio'), () => mostrarArea('content-default'));
   aoTocar(el('minhasRovedizo'), () => {
+    focoAntesDeMinhas = document.activeElement;
     el('content-default').hidden = true;
     montaListaRovedizoCadastradas(app);
     montarFavoritas(app);

@@ -80,6 +80,56 @@ describe('backup of my entries and favourites', () => {
     expect(d.app.estado.favoritas).toEqual([2]);
   });
 
+  it('favourites of a longer or damaged backup come in once each, never past the catalogue', async () => {
+    const d = pagina([], [2]);
+    const favoritas = Array.from({ length: 150_000 }, (_, i) => i % (FRASES.length + 4));
+    d.p.files.picks.push(copia({ favoritas }));
+    $('restaurarCopia').click();
+    await esvaziar();
+    const todas = FRASES.map((_, p) => p);
+    expect(JSON.parse(d.p.storage.data.get(CHAVE_FAVORITAS) ?? '')).toEqual([
+      2,
+      ...todas.filter((p) => p !== 2),
+    ]);
+    expect(toasts()).toEqual([
+      `Cópia restaurada: 0 frases suas e ${FRASES.length - 1} favoritas a mais.`,
+    ]);
+  });
+
+  it.each([
+    ['refuses every write', () => false],
+    ['takes my entries but not the favourites', (k: string) => k !== CHAVE_FAVORITAS],
+  ])(
+    'a restore on a phone whose store %s is refused whole, with its reason',
+    async (_caso, aceita) => {
+      const d = pagina([BIA], [2]);
+      $('minhasRovedizo').click();
+      const antes = new Map(d.p.storage.data);
+      const set = d.p.storage.set;
+      d.p.storage.set = (k, v) => aceita(k) && set(k, v);
+      d.p.files.picks.push(copia({ minhas: [ANA], favoritas: [5] }));
+      $('restaurarCopia').click();
+      await esvaziar();
+      expect(toasts()).toEqual([
+        'Este celular não conseguiu guardar tudo o que há nessa cópia: falta espaço. Nada foi alterado.',
+      ]);
+      expect(d.p.storage.data).toEqual(antes);
+      expect([d.p.storage.get(CHAVE), d.p.storage.get(CHAVE_FAVORITAS)]).toEqual([
+        antes.get(CHAVE),
+        antes.get(CHAVE_FAVORITAS),
+      ]);
+      expect([d.app.estado.rovedizo, d.app.estado.favoritas]).toEqual([[BIA], [2]]);
+      expect(titulos('listaMinhasRovedizo')).toEqual(['Segunda']);
+      // A later restore that fits goes through.
+      d.p.storage.set = set;
+      d.p.timer.advance(4000);
+      d.p.files.picks.push(copia({ minhas: [ANA], favoritas: [5] }));
+      $('restaurarCopia').click();
+      await esvaziar();
+      expect(toasts()).toEqual(['Cópia restaurada: 1 frase sua e 1 favorita a mais.']);
+    },
+  );
+
   it('a file that cannot be read changes nothing, and no file picked says nothing', async () => {
     const d = pagina([BIA], [2]);
     const antes = new Map(d.p.storage.data);

@@ -1,10 +1,9 @@
-import { ehPosicao } from '../catalogue/dados.ts';
+import { posicoesDoCatalogo } from '../catalogue/dados.ts';
 import type { App, RegistroMinha } from '../page/app.ts';
-import { guardar } from '../page/guarda.ts';
 import { mostrarToast } from '../page/ui.ts';
 import { PickNeedsTapError } from '../platform/files.ts';
-import { guardarFavoritas, montarFavoritas } from './favoritas.ts';
-import { CHAVE, lerRegistro, montaListaRovedizoCadastradas, TEXTOS } from './minhas.ts';
+import { CHAVE_FAVORITAS, montarFavoritas, textoFavoritas } from './favoritas.ts';
+import { CHAVE, lerRegistro, montaListaRovedizoCadastradas } from './minhas.ts';
 
 /** What marks a backup file as one of ours, and the shape it has. */
 export const FORMATO_COPIA = 'rovedizo-copia';
@@ -19,6 +18,8 @@ export const TEXTOS_COPIA = {
   naoLida: 'Hum... Não conseguimos ler esse arquivo. Nada foi alterado.',
   tocarDeNovo: 'Toque de novo em “Restaurar cópia” para escolher o arquivo.',
   nadaNovo: 'Tudo o que há nessa cópia já estava aqui. Nada mudou.',
+  semEspaco:
+    'Este celular não conseguiu guardar tudo o que há nessa cópia: falta espaço. Nada foi alterado.',
   restaurada: (frases: number, favoritas: number) =>
     `Cópia restaurada: ${frases === 1 ? '1 frase sua' : `${frases} frases suas`} e ${
       favoritas === 1 ? '1 favorita' : `${favoritas} favoritas`
@@ -72,7 +73,7 @@ export function lerCopia(app: App, texto: string): Copia | null {
   if (!favoritas.every((p) => typeof p === 'number' && Number.isSafeInteger(p) && p >= 0)) {
     return null;
   }
-  return { minhas: registros, favoritas: favoritas.filter((p) => ehPosicao(app.dado, p)) };
+  return { minhas: registros, favoritas: posicoesDoCatalogo(app.dado, favoritas) };
 }
 
 const chaveDe = (r: RegistroMinha) => JSON.stringify([r.data, r.usuario, r.vornela]);
@@ -106,6 +107,29 @@ export function salvarCopia(app: App): Promise<void> {
   );
 }
 
+/**
+ * Writes the merged lists, whole or not at all: when the store refuses one (a restore that would
+ * fill it), each list already written gets its former text back, and false is returned.
+ */
+function guardarInteira(app: App, minhas: boolean, favoritas: boolean): boolean {
+  const { storage } = app.p;
+  const escritas: [chave: string, antes: string | null][] = [];
+  const gravar = (chave: string, texto: string) => {
+    escritas.push([chave, storage.get(chave)]);
+    return storage.set(chave, texto);
+  };
+  const guardada =
+    (!minhas || gravar(CHAVE, JSON.stringify(app.estado.rovedizo))) &&
+    (!favoritas || gravar(CHAVE_FAVORITAS, textoFavoritas(app)));
+  if (guardada) {
+    for (const [chave] of escritas) app.estado.naoGuardadas.delete(chave);
+    return true;
+  }
+  // The store reads a refused text back for the page's life: what it held is written again.
+  for (const [chave, antes] of escritas) storage.set(chave, antes ?? '[]');
+  return false;
+}
+
 /** Lets the user pick a backup and merges it in; a file that is not ours changes nothing. */
 export async function restaurarCopia(app: App): Promise<void> {
   let texto: string | null;
@@ -124,18 +148,20 @@ export async function restaurarCopia(app: App): Promise<void> {
     mostrarToast(app.p.timer, TEXTOS_COPIA.recusada);
     return;
   }
+  const rovedizo = [...app.estado.rovedizo];
+  const favoritas = [...app.estado.favoritas];
   const novos = juntarCopia(app, copia);
   if (novos.frases === 0 && novos.favoritas === 0) {
     mostrarToast(app.p.timer, TEXTOS_COPIA.nadaNovo);
     return;
   }
-  if (novos.frases > 0) {
-    guardar(app, CHAVE, JSON.stringify(app.estado.rovedizo), TEXTOS.naoGuardada);
-    montaListaRovedizoCadastradas(app);
+  if (!guardarInteira(app, novos.frases > 0, novos.favoritas > 0)) {
+    app.estado.rovedizo = rovedizo;
+    app.estado.favoritas = favoritas;
+    mostrarToast(app.p.timer, TEXTOS_COPIA.semEspaco);
+    return;
   }
-  if (novos.favoritas > 0) {
-    guardarFavoritas(app);
-    montarFavoritas(app);
-  }
+  if (novos.frases > 0) montaListaRovedizoCadastradas(app);
+  if (novos.favoritas > 0) montarFavoritas(app);
   mostrarToast(app.p.timer, TEXTOS_COPIA.restaurada(novos.frases, novos.favoritas));
 }

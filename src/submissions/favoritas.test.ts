@@ -94,7 +94,7 @@ describe('favourites', () => {
     expect(outra.p.storage.data.get(CHAVE_FAVORITAS_ILEGIVEL)).toBe(bruto);
   });
 
-  it('a phone that refuses the write keeps them for the page and says so once', () => {
+  it('a phone that refuses the write keeps them for the page and says so each time', () => {
     const f = pagina();
     f.p.storage.failWrites = true;
     f.abrirNaLista(1);
@@ -102,11 +102,9 @@ describe('favourites', () => {
     f.abrirNaLista(2);
     $('favoritar').click();
     expect(f.favoritas()).toEqual([FRASES[2], FRASES[1]]);
-    expect(
-      toasts().filter((t) => t.startsWith('Este celular não conseguiu guardar suas favoritas')),
-    ).toHaveLength(1);
-    // The warning is not covered at once by a "done" that would contradict it; the second
-    // favourite, after the warning, is confirmed as usual.
-    expect(toasts().filter((t) => t.startsWith('Pronto!'))).toHaveLength(1);
+    // No "done" beside a warning that contradicts it.
+    const aviso =
+      'Este celular não conseguiu guardar suas favoritas: elas saem da lista quando o APP for fechado.';
+    expect(toasts()).toEqual([aviso, aviso]);
   });
 });

@@ -1,6 +1,6 @@
-import { ehPosicao } from '../catalogue/dados.ts';
+import { ehPosicao, posicoesDoCatalogo } from '../catalogue/dados.ts';
 import type { App } from '../page/app.ts';
-import { el } from '../page/elementos.ts';
+import { el, preencher } from '../page/elementos.ts';
 import { guardar } from '../page/guarda.ts';
 import { lerListaGuardada } from '../page/lista-guardada.ts';
 import { abrirOpcoes } from '../page/selecao.ts';
@@ -54,14 +54,17 @@ export function carregarFavoritas(app: App): void {
   );
 }
 
-/** Writes my favourites to the store; false when the device refused the write. */
+/** The stored text of my favourites: each catalogue position once, never more than the catalogue. */
+export function textoFavoritas(app: App): string {
+  app.estado.favoritas = posicoesDoCatalogo(app.dado, app.estado.favoritas);
+  return JSON.stringify(app.estado.favoritas);
+}
+
+/** Writes my favourites to the store, each refusal told; false when the device refused the write. */
 export function guardarFavoritas(app: App): boolean {
-  return guardar(
-    app,
-    CHAVE_FAVORITAS,
-    JSON.stringify(app.estado.favoritas),
-    TEXTOS_FAVORITAS.naoGuardada,
-  );
+  return guardar(app, CHAVE_FAVORITAS, textoFavoritas(app), TEXTOS_FAVORITAS.naoGuardada, {
+    cadaVez: true,
+  });
 }
 
 /** Sets the options sheet's favourite entry for the text it acts on. */
@@ -83,10 +86,9 @@ export function alternarFavorita(app: App): void {
   const i = lista.indexOf(p);
   if (i >= 0) lista.splice(i, 1);
   else lista.push(p);
-  // The first refused write tells the user that this phone could not keep the favourites; a
-  // "done" right after would cover that warning and contradict it.
-  const jaAvisado = app.estado.naoGuardadas.has(CHAVE_FAVORITAS);
-  if (guardarFavoritas(app) || jaAvisado) {
+  // Each refused write tells the user that this phone could not keep the favourites; a "done"
+  // beside that warning would contradict it.
+  if (guardarFavoritas(app)) {
     mostrarToast(app.p.timer, i >= 0 ? TEXTOS_FAVORITAS.removida : TEXTOS_FAVORITAS.adicionada);
   }
   atualizarEntradaFavorita(app, texto);
@@ -140,6 +142,6 @@ export function montarFavoritas(app: App): void {
     item.append(frase);
     return item;
   });
-  cartao.append(...itens);
+  preencher(cartao, itens);
   painel.replaceChildren(cartao);
 }

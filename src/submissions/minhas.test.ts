@@ -166,11 +166,11 @@ describe('submission form', () => {
     await vi.waitFor(() => expect(toasts()).toEqual([ACEITA, NAO_GUARDADA]));
     expect(s.p.storage.data.has('Rovedizo2.0')).toBe(false);
     expect(s.titulos()).toEqual(['guardada só na memória']);
-    // Told once while the device goes on refusing; told again after it has kept one.
+    // Told for every new entry the device goes on refusing, and after it has kept one.
     s.p.timer.advance(4000);
     s.enviar('Ana', 'segunda');
     s.p.http.requests[1]?.resolve(ACEITO);
-    await vi.waitFor(() => expect(toasts()).toEqual([ACEITA]));
+    await vi.waitFor(() => expect(toasts()).toEqual([ACEITA, NAO_GUARDADA]));
     expect(s.titulos()).toEqual(['guardada só na memória', 'segunda']);
     s.p.storage.failWrites = false;
     s.p.timer.advance(4000);

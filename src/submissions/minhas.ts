@@ -1,5 +1,5 @@
 import type { App, RegistroMinha } from '../page/app.ts';
-import { el } from '../page/elementos.ts';
+import { el, preencher } from '../page/elementos.ts';
 import { guardar } from '../page/guarda.ts';
 import { lerListaGuardada } from '../page/lista-guardada.ts';
 import { mostrarToast } from '../page/ui.ts';
@@ -53,7 +53,7 @@ export function montaListaRovedizoCadastradas(app: App): void {
     card.append(titulo);
     return card;
   });
-  painel.replaceChildren(...cartoes);
+  preencher(painel, cartoes);
 }
 
 /** Opening "Nova +" fills an empty name field with the name stored at the last submission. */
@@ -93,7 +93,9 @@ export function submeterVornela(app: App): void {
     // A phrase typed while this one was on its way is the user's next one: it stays.
     if (frase.value === texto) frase.value = '';
     app.estado.rovedizo.push({ data, usuario, vornela: texto });
-    guardar(app, CHAVE, JSON.stringify(app.estado.rovedizo), TEXTOS.naoGuardada);
+    guardar(app, CHAVE, JSON.stringify(app.estado.rovedizo), TEXTOS.naoGuardada, {
+      cadaVez: true,
+    });
     el('listaMinhasRovedizo').hidden = false;
     montaListaRovedizoCadastradas(app);
   });

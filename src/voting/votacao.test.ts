@@ -22,7 +22,16 @@ const AVISO = `${BASE}/rovedizo_rating.php?email=true`;
 function votacao(armazenado: Record<string, string> = {}) {
   const m = montar({ armazenado: { bemvindoOk: '1', games8383: '1', ...armazenado } });
   const cartao = () => $('card-rating').textContent;
-  const botoesVisiveis = () => [!$('vote_positive').hidden, !$('vote_negative').hidden];
+  /** Both buttons' state: shown and acting, shown but disabled while a vote is open, or hidden. */
+  const botoes = () => {
+    const estados = ['vote_positive', 'vote_negative'].map((id) => {
+      if ($(id).hidden) return 'ocultos';
+      return $(id).getAttribute('aria-disabled') === 'true' ? 'desativados' : 'ativos';
+    });
+    if (estados[0] !== estados[1]) throw new Error(`the buttons disagree: ${estados}`);
+    return estados[0];
+  };
+  const posicao = () => ($('votacao-posicao').hidden ? null : $('votacao-posicao').textContent);
   const abrir = () =>
     $('content-default').querySelector<HTMLElement>('[data-nome="votacao"]')?.click();
   const urls = () => m.p.http.requests.map((r) => r.url);
@@ -34,7 +43,7 @@ function votacao(armazenado: Record<string, string> = {}) {
     if (ocupado !== visivel) throw new Error('aria-busy and the status line disagree');
     return ocupado;
   };
-  return { ...m, cartao, botoesVisiveis, abrir, urls, enviando };
+  return { ...m, cartao, botoes, posicao, abrir, urls, enviando };
 }
 
 describe('voting tab', () => {
@@ -50,16 +59,23 @@ describe('voting tab', () => {
       v.abrir();
       expect($('votacao').hidden).toBe(false);
       expect(v.cartao()).toBe(FRASES[pos]);
+      expect(v.posicao()).toBe(`Frase ${pos + 1} de ${N}`);
       expect(v.enviando()).toBe(false);
+      $('vote_positive').focus();
       $('vote_positive').click();
-      expect(v.botoesVisiveis()).toEqual([false, false]);
+      expect(v.botoes()).toBe('desativados');
       expect(v.enviando()).toBe(true);
+      // Taps on either button while the vote is open send nothing more.
+      $('vote_positive').click();
+      $('vote_negative').click();
       expect(v.urls()).toEqual([`${BASE}/rovedizo_rating.php?vornelaId=${pos}&vote=positive`]);
       v.p.http.requests[0]?.resolve(VOTO_OK);
       await vi.waitFor(() => expect(v.p.storage.get('lastRating')).toBe(String(pos + 1)));
       expect(v.cartao()).toBe(FRASES[pos + 1]);
-      expect(v.botoesVisiveis()).toEqual([true, true]);
+      expect(v.posicao()).toBe(`Frase ${pos + 2} de ${N}`);
+      expect(v.botoes()).toBe('ativos');
       expect(v.enviando()).toBe(false);
+      expect(document.activeElement).toBe($('vote_positive'));
       // The next vote names the phrase that the card now shows.
       $('vote_negative').click();
       expect(v.urls()[1]).toBe(`${BASE}/rovedizo_rating.php?vornelaId=${pos + 1}&vote=negative`);
@@ -70,11 +86,15 @@ describe('voting tab', () => {
     const v = votacao({ lastRating: String(N - 1) });
     v.abrir();
     expect(v.cartao()).toBe(FRASES[N - 1]);
+    $('vote_negative').focus();
     $('vote_negative').click();
     v.p.http.requests[0]?.resolve(VOTO_OK);
     await vi.waitFor(() => expect(v.p.storage.get('lastRating')).toBe(String(N)));
     expect(v.cartao()).toBe(FIM);
-    expect(v.botoesVisiveis()).toEqual([false, false]);
+    expect(v.botoes()).toBe('ocultos');
+    expect(v.posicao()).toBeNull();
+    // The focus goes with the buttons to the card, which tells why they are gone.
+    expect(document.activeElement).toBe($('card-rating'));
     expect(v.urls()).toEqual([
       `${BASE}/rovedizo_rating.php?vornelaId=${N - 1}&vote=negative`,
       AVISO,
@@ -87,7 +107,7 @@ describe('voting tab', () => {
       const v = votacao({ lastRating: String(pos) });
       v.abrir();
       expect(v.cartao()).toBe(FIM);
-      expect(v.botoesVisiveis()).toEqual([false, false]);
+      expect(v.botoes()).toBe('ocultos');
       v.abrir();
       v.abrir();
       expect(v.urls()).toEqual([AVISO, AVISO, AVISO]);
@@ -116,7 +136,7 @@ describe('voting tab', () => {
       await vi.waitFor(() => expect(toasts()).toEqual([FALHA]));
       expect(v.p.storage.get('lastRating')).toBe('2');
       expect(v.cartao()).toBe(FRASES[2]);
-      expect(v.botoesVisiveis()).toEqual([true, true]);
+      expect(v.botoes()).toBe('ativos');
       expect(v.enviando()).toBe(false);
       v.p.timer.advance(3999);
       expect(toasts()).toEqual([FALHA]);
@@ -149,18 +169,18 @@ describe('voting tab', () => {
     expect(v.p.storage.data.get('lastRating')).toBe('1');
   });
 
-  it('while a vote is open the buttons stay hidden and the tab re-reads the old position', async () => {
+  it('while a vote is open the buttons stay disabled and the tab re-reads the old position', async () => {
     const v = votacao({ lastRating: '4' });
     v.abrir();
     $('vote_positive').click();
     v.abrir();
     expect(v.cartao()).toBe(FRASES[4]);
-    expect(v.botoesVisiveis()).toEqual([false, false]);
+    expect(v.botoes()).toBe('desativados');
     await esvaziar();
-    expect(v.botoesVisiveis()).toEqual([false, false]);
+    expect(v.botoes()).toBe('desativados');
     expect(v.enviando()).toBe(true);
     v.p.http.requests[0]?.resolve(VOTO_OK);
     await vi.waitFor(() => expect(v.cartao()).toBe(FRASES[5]));
-    expect(v.botoesVisiveis()).toEqual([true, true]);
+    expect(v.botoes()).toBe('ativos');
   });
 });

@@ -36,7 +36,9 @@ describe('votes and submissions against the real server', () => {
     await expect.poll(() => page.isVisible('#voto-enviando')).toBe(true);
     expect(await page.textContent('#voto-enviando')).toBe('Enviando seu voto...');
     expect(await page.getAttribute('#votacao .card', 'aria-busy')).toBe('true');
-    expect(await page.isVisible('#vote_positive')).toBe(false);
+    // The buttons keep their place, marked disabled.
+    expect(await page.isVisible('#vote_positive')).toBe(true);
+    expect(await page.getAttribute('#vote_positive', 'aria-disabled')).toBe('true');
     soltar();
     await page.unroute('**/rovedizo_rating.php?*');
     await expect.poll(() => page.textContent('#card-rating')).toBe(dado[1]);
@@ -50,6 +52,78 @@ describe('votes and submissions against the real server', () => {
     await abrir(page, false);
     await page.click('a[data-nome="votacao"]');
     expect(await page.textContent('#card-rating')).toBe(dado[2]);
+    await ctx.close();
+  });
+
+  it('taps made while the vote’s code is still on its way send one vote', async () => {
+    const ctx = await contextoCelular(ambiente.browser);
+    // A first start on a slow network: no worker has kept the vote's code, which comes 2.5 s late.
+    await ctx.route('**/sw.js', (r) => r.abort());
+    await ctx.route(/\/assets\/voto-[^/]*\.js$/, async (r) => {
+      await new Promise((fim) => setTimeout(fim, 2500));
+      await r.continue();
+    });
+    const votos: string[] = [];
+    ctx.on('request', (r) => {
+      if (r.url().includes('vornelaId=')) votos.push(new URL(r.url()).search);
+    });
+    const page = await ctx.newPage();
+    await abrir(page, true);
+    await page.click('a[data-nome="votacao"]');
+    const centro = async (seletor: string) => {
+      const r = await page.locator(seletor).boundingBox();
+      if (!r) throw new Error(`${seletor} is not on screen`);
+      return [r.x + r.width / 2, r.y + r.height / 2] as const;
+    };
+    const gostei = await centro('#vote_positive');
+    const naoGostei = await centro('#vote_negative');
+    // Taps on the screen as a thumb makes them, whatever the buttons' state.
+    await page.touchscreen.tap(...gostei);
+    expect(await page.getAttribute('#vote_positive', 'aria-disabled')).toBe('true');
+    expect(await page.getAttribute('#votacao .card', 'aria-busy')).toBe('true');
+    await page.touchscreen.tap(...gostei);
+    await page.waitForTimeout(400);
+    await page.touchscreen.tap(...naoGostei);
+    await expect.poll(() => page.textContent('#card-rating'), { timeout: 10_000 }).toBe(dado[1]);
+    expect(await page.textContent('#votacao-posicao')).toBe(
+      `Frase 2 de ${dado.length.toLocaleString('pt-BR')}`,
+    );
+    await page.waitForTimeout(500);
+    expect(votos).toEqual(['?vornelaId=0&vote=positive']);
+    expect(await page.evaluate(() => localStorage.getItem('lastRating'))).toBe('1');
+    await ctx.close();
+  });
+
+  it('Enter on a vote button keeps the focus there while the vote goes and after it', async () => {
+    const ctx = await contextoCelular(ambiente.browser);
+    const page = await ctx.newPage();
+    await abrir(page, true);
+    await page.click('a[data-nome="votacao"]');
+    expect(await page.getAttribute('#card-rating', 'aria-live')).toBe('polite');
+    expect(await page.getAttribute('#card-aleatorio', 'aria-live')).toBe('polite');
+    let soltar = () => {};
+    await page.route('**/rovedizo_rating.php?*', (r) => {
+      soltar = () => void r.continue();
+    });
+    await page.focus('#vote_positive');
+    await page.keyboard.press('Enter');
+    const focado = () => page.evaluate(() => document.activeElement?.id);
+    await expect.poll(() => page.getAttribute('#votacao .card', 'aria-busy')).toBe('true');
+    expect(await focado()).toBe('vote_positive');
+    // Enter again while the vote is on its way sends nothing more.
+    await page.keyboard.press('Enter');
+    soltar();
+    await expect.poll(() => page.textContent('#card-rating')).toBe(dado[1]);
+    expect(await page.getAttribute('#vote_positive', 'aria-disabled')).toBeNull();
+    expect(await focado()).toBe('vote_positive');
+    await page.unroute('**/rovedizo_rating.php?*');
+    // The keyboard goes on voting from where it stands.
+    await page.keyboard.press('Tab');
+    expect(await focado()).toBe('vote_negative');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.textContent('#card-rating')).toBe(dado[2]);
+    expect(await focado()).toBe('vote_negative');
+    expect(await page.evaluate(() => localStorage.getItem('lastRating'))).toBe('2');
     await ctx.close();
   });
 
@@ -179,12 +253,73 @@ describe('votes and submissions against the real server', () => {
     await page.fill('#userName', 'Ana');
     await page.fill('#vornela', 'Só na memória');
     await page.click('#botaoVornela');
-    await expect
-      .poll(() => toasts(page))
-      .toContain(
-        'Sua Vornela chegou, mas este celular não conseguiu guardá-la: ela sai da lista quando o APP for fechado.',
-      );
+    const naoGuardada =
+      'Sua Vornela chegou, mas este celular não conseguiu guardá-la: ela sai da lista quando o APP for fechado.';
+    await expect.poll(() => toasts(page)).toContain(naoGuardada);
     expect(await page.textContent('#listaMinhasRovedizo .titulo-card')).toBe('Só na memória');
+    // Every phrase the phone cannot keep is told, not only the first.
+    await page.click('#nova');
+    await page.fill('#vornela', 'Também só na memória');
+    await page.click('#botaoVornela');
+    await expect
+      .poll(() => page.locator('#toasts .toast', { hasText: naoGuardada }).count())
+      .toBe(2);
+    await ctx.close();
+  });
+});
+
+describe('a long list of my entries', () => {
+  it('150,000 restored entries are all listed, and each restore says so', async () => {
+    const ctx = await contextoCelular(ambiente.browser);
+    // A phone whose store holds more than this browser's 5 MB: the list, not the store, is tested.
+    await ctx.addInitScript(() => {
+      const dados = new Map<string, string>();
+      const espacoso = {
+        getItem: (k: string) => dados.get(k) ?? null,
+        setItem: (k: string, v: string) => void dados.set(k, String(v)),
+        removeItem: (k: string) => void dados.delete(k),
+        clear: () => dados.clear(),
+        key: (i: number) => [...dados.keys()][i] ?? null,
+        get length() {
+          return dados.size;
+        },
+      };
+      Object.defineProperty(window, 'localStorage', { configurable: true, get: () => espacoso });
+    });
+    const page = await ctx.newPage();
+    const erros: string[] = [];
+    page.on('pageerror', (e) => erros.push(e.message));
+    await abrir(page, true);
+    await page.click('#button-collapse');
+    await page.click('#minhasRovedizo');
+    // Four backups of 37,500 entries each, every one under the 2 MiB a backup may weigh.
+    const POR_COPIA = 37_500;
+    for (let c = 0; c < 4; c++) {
+      const minhas = Array.from({ length: POR_COPIA }, (_, i) => ({
+        data: '',
+        usuario: '',
+        vornela: (c * POR_COPIA + i).toString(36),
+      }));
+      const texto = JSON.stringify({ formato: 'rovedizo-copia', versao: 1, minhas, favoritas: [] });
+      const [escolha] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.click('#restaurarCopia'),
+      ]);
+      await escolha.setFiles({
+        name: `copia-${c}.json`,
+        mimeType: 'application/json',
+        buffer: Buffer.from(texto),
+      });
+      await expect
+        .poll(() => toasts(page), { timeout: 15_000 })
+        .toContain(`Cópia restaurada: ${POR_COPIA} frases suas e 0 favoritas a mais.`);
+      await page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
+    }
+    expect(await page.locator('#listaMinhasRovedizo .minha-entrada').count()).toBe(4 * POR_COPIA);
+    expect(await page.textContent('#listaMinhasRovedizo .minha-entrada:last-child')).toBe(
+      (4 * POR_COPIA - 1).toString(36),
+    );
+    expect(erros).toEqual([]);
     await ctx.close();
   });
 });

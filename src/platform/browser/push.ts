@@ -47,6 +47,9 @@ export interface PushSettings {
 export function browserPush(settings: PushSettings): Push {
   const base = settings.serviceBaseUrl;
   let onOpenedHandler: () => void = () => {};
+  // The offer and the in-app notices come once per page, however often they are asked for.
+  let registered = false;
+  let alerting = false;
 
   const supported = (): boolean =>
     'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
@@ -111,6 +114,8 @@ export function browserPush(settings: PushSettings): Push {
     register(_appId, _senderNumber, onOpened) {
       // The app id and sender number name a native messaging project; Web Push needs neither.
       onOpenedHandler = onOpened;
+      if (registered) return;
+      registered = true;
       // Its first request goes once the page has painted.
       aposPintura(() =>
         registerPush().catch(() => {
@@ -119,7 +124,8 @@ export function browserPush(settings: PushSettings): Push {
       );
     },
     enableInAppAlerts() {
-      if (!('serviceWorker' in navigator)) return;
+      if (alerting || !('serviceWorker' in navigator)) return;
+      alerting = true;
       navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
         const data = e.data as { type?: unknown; text?: unknown } | null;
         if (data?.type === PUSH_MESSAGE && typeof data.text === 'string') {
