@@ -15,15 +15,23 @@ export interface Sharing {
   ): Promise<void>;
   facebook(message: string, image: string | null, link: string | null): Promise<void>;
   sheet(message: string, subject: string, file: string | null, link: string | null): Promise<void>;
+  /**
+   * Hands a PNG to the system share sheet as a file named `name`, alone. Resolves true once
+   * shared (or the user closed the sheet), and false, having done nothing, where the device
+   * cannot share files.
+   */
+  picture(png: Blob, name: string): Promise<boolean>;
 }
 
 export interface ShareCall {
-  kind: 'whatsapp' | 'facebook' | 'sheet';
+  kind: 'whatsapp' | 'facebook' | 'sheet' | 'picture';
   message: string;
   image?: string | null;
   imagePage?: string | null;
   subject?: string;
   file?: string | null;
+  picture?: Blob;
+  name?: string;
   link: string | null;
 }
 
@@ -31,6 +39,8 @@ export interface FakeSharing extends Sharing {
   calls: ShareCall[];
   /** When set, every share fails with this error text. */
   failWith: string | null;
+  /** Whether the device shares files; without it, `picture` shares nothing and says so. */
+  sharesFiles: boolean;
 }
 
 /** A sharing service that records its calls, for tests. */
@@ -42,6 +52,7 @@ export function fakeSharing(): FakeSharing {
   const s: FakeSharing = {
     calls: [],
     failWith: null,
+    sharesFiles: true,
     whatsapp: (message, image, link, imagePage) =>
       record({
         kind: 'whatsapp',
@@ -53,6 +64,10 @@ export function fakeSharing(): FakeSharing {
     facebook: (message, image, link) => record({ kind: 'facebook', message, image, link }),
     sheet: (message, subject, file, link) =>
       record({ kind: 'sheet', message, subject, file, link }),
+    picture: (png, name) =>
+      s.sharesFiles
+        ? record({ kind: 'picture', message: '', picture: png, name, link: null }).then(() => true)
+        : Promise.resolve(false),
   };
   return s;
 }

@@ -49,6 +49,8 @@ import {
   ligarBusca,
   ligarCopia,
   ligarMaisVotadas,
+  ligarStatus,
+  ligarTemas,
   pressionarCarregarMais,
   votar,
 } from './tardias.ts';
@@ -202,6 +204,8 @@ export function paginaPronta(app: App): void {
   renderizarCartao(app, el('card-aleatorio').textContent ?? '');
   ligarBusca(app);
   ligarMaisVotadas(app);
+  ligarTemas(app);
+  ligarStatus(app);
   carregarFavoritas(app);
   montarFavoritas(app);
   aoSelecionar(app, (texto) => atualizarEntradaFavorita(app, texto));
