@@ -24,10 +24,9 @@ export function montarTemas(app: App): Promise<void> {
     .then((arquivo) => {
       const temas = lerTemas(arquivo, app.dado.length);
       app.estado.temas = temas;
-      const porPosicao: Tema[][] = app.dado.map(() => []);
-      for (const t of temas.temas) {
-        for (const p of temas.posicoes.get(t.id) ?? []) porPosicao[p]?.push(t);
-      }
+      // Each phrase's themes in its entry's order: the first one it names is its main one.
+      const entradas = (arquivo as { posicoes: number[][] }).posicoes;
+      const porPosicao = entradas.map((ks) => ks.flatMap((k) => temas.temas[k] ?? []));
       temasPorPosicao.set(temas, porPosicao);
       const fila = el('vistas-lista');
       for (const velho of fila.querySelectorAll('[data-tema]')) velho.remove();
@@ -92,7 +91,10 @@ export function escolherTema(app: App, id: string | null, guardar = true): void 
   if (!app.estado.busca) mostrarListaAtual(app);
 }
 
-/** The themes of a text of the catalogue (those of its first position); none for any other. */
+/**
+ * The themes of a text of the catalogue (those of its first position, its main one first); none
+ * for any other.
+ */
 export function temasDaFrase(app: App, texto: string): Tema[] {
   const temas = app.estado.temas;
   if (!temas) return [];
