@@ -112,14 +112,24 @@ function desenhar(app: App, sessao: Sessao): void {
   sessao.png = png;
   const atual = () => sessoes.get(app) === sessao && sessao.png === png;
   png.then(
-    (blob) => {
+    async (blob) => {
       if (!atual()) return;
-      // The benchmark observes this span: from the choice to the picture ready to post.
+      const url = URL.createObjectURL(blob);
+      // Decoded aside first, off the page's thread where the browser can: the preview then
+      // changes in one frame, without a decode of 8 MB of pixels in the way.
+      const aparte = new Image();
+      aparte.src = url;
+      await aparte.decode?.().catch(() => {});
+      if (!atual()) {
+        URL.revokeObjectURL(url);
+        return;
+      }
+      // The benchmark observes this span: from the choice to the picture in the preview.
       app.p.clock.measure('rovedizo:status', inicio);
-      soltarPrevia(sessao);
-      sessao.url = URL.createObjectURL(blob);
+      if (sessao.url) URL.revokeObjectURL(sessao.url);
+      sessao.url = url;
       const img = el<HTMLImageElement>('status-previa');
-      img.src = sessao.url;
+      img.src = url;
       img.alt = TEXTOS_STATUS.previa(fundo.nome);
       img.hidden = false;
       quadro.setAttribute('aria-busy', 'false');
