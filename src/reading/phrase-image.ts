@@ -439,7 +439,7 @@ export const CAIXA_DA_PREVIA: Caixa = Object.freeze({ x: 96, y: 56, largura: 100
 export const TIPO_DA_PREVIA: Tipografia = Object.freeze({
   peso: 'bold',
   familia: 'Roboto',
-  maior: 84,
+  maior: 96,
   menor: 32,
   entrelinha: 1.2,
 });
