@@ -124,6 +124,9 @@ export function primeiroLote(app: App): void {
   acrescentarLote(app);
 }
 
+/** Where the theme the list tab shows is kept across launches; empty for the whole catalogue. */
+export const CHAVE_TEMA = 'temaEscolhido';
+
 /** The line above the list that a chosen theme shows: how many phrases it holds. */
 export const TEXTOS_TEMA = {
   frases: (n: number, nome: string) =>

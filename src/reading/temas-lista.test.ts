@@ -33,8 +33,8 @@ async function pagina(armazenado: Record<string, string> = {}, temas: unknown = 
     dado: DADO,
     temas: temas === ILEGIVEL ? undefined : temas,
   });
-  // The themes come once the first phrase is up.
-  m.p.timer.advance(0);
+  // The themes come with the list tab.
+  $('aba-lista').click();
   await esvaziar();
   const chips = () => [...document.querySelectorAll<HTMLElement>('#vistas-lista [data-tema]')];
   const chip = (id: string) => $('vistas-lista').querySelector<HTMLElement>(`[data-tema="${id}"]`);
@@ -62,7 +62,7 @@ async function pagina(armazenado: Record<string, string> = {}, temas: unknown = 
 }
 
 describe('the themes of the list tab', () => {
-  it('arrive after the first phrase is up, as a chip each beside the two views', async () => {
+  it('arrive with the list tab, not with the page, as a chip each beside the two views', async () => {
     const m = montar({
       armazenado: { bemvindoOk: '1', games8383: '1' },
       dado: DADO,
@@ -71,10 +71,11 @@ describe('the themes of the list tab', () => {
     const carregar = vi.fn(async () => ARQUIVO);
     m.app.carregarTemas = carregar;
     paginaPronta(m.app);
+    m.p.timer.advance(60_000);
     await esvaziar();
     expect($('card-aleatorio').textContent).not.toBe('');
     expect(carregar).not.toHaveBeenCalled();
-    m.p.timer.advance(0);
+    $('aba-lista').click();
     await vi.waitFor(() =>
       expect([...$('vistas-lista').querySelectorAll('button')].map((b) => b.textContent)).toEqual([
         'Todas',
@@ -132,7 +133,7 @@ describe('the themes of the list tab', () => {
       dado,
       temas: { temas: [{ id: 'um', nome: 'Um' }], posicoes: dado.map(() => [0]) },
     });
-    m.p.timer.advance(0);
+    $('aba-lista').click();
     await esvaziar();
     ($('vistas-lista').querySelector('[data-tema="um"]') as HTMLElement).click();
     const pedidos: number[] = [];
@@ -215,6 +216,26 @@ describe('the themes of the list tab', () => {
           .map((i) => DADO[i]),
       );
     else expect($('lista-tema').hidden).toBe(true);
+  });
+
+  it('with a kept theme, the list waits for it instead of showing the whole catalogue first', async () => {
+    const m = montar({
+      armazenado: { bemvindoOk: '1', games8383: '1', [CHAVE_TEMA]: 'ex' },
+      dado: DADO,
+      pronta: false,
+    });
+    let chegar = (_a: unknown) => {};
+    m.app.carregarTemas = () => new Promise((ok) => (chegar = ok));
+    paginaPronta(m.app);
+    $('aba-lista').click();
+    await esvaziar();
+    expect($('vista-catalogo').classList.contains('tema-a-caminho')).toBe(true);
+    chegar(ARQUIVO);
+    await vi.waitFor(() =>
+      expect($('vista-catalogo').classList.contains('tema-a-caminho')).toBe(false),
+    );
+    expect($('lista-tema').hidden).toBe(false);
+    expect($('card-inner-list').hidden).toBe(true);
   });
 
   it.each([

@@ -1,13 +1,12 @@
 import { lerTemas, type Tema } from '../catalogue/temas.ts';
 import type { App } from '../page/app.ts';
 import { el } from '../page/elementos.ts';
-import { acrescentarLoteDoTema, mostrarListaAtual } from './leitura.ts';
+import { acrescentarLoteDoTema, CHAVE_TEMA, mostrarListaAtual } from './leitura.ts';
 
-/** Where the theme the list tab shows is kept across launches; empty for the whole catalogue. */
-export const CHAVE_TEMA = 'temaEscolhido';
+export { CHAVE_TEMA };
 
-/** Each position's themes, made once per themes file read. */
-const temasPorPosicao = new WeakMap<object, Tema[][]>();
+/** Each position's entry of the themes file read (its themes' indexes, the main one first). */
+const entradasDoArquivo = new WeakMap<object, readonly (readonly number[])[]>();
 
 const leituras = new WeakMap<App, Promise<void>>();
 
@@ -24,10 +23,9 @@ export function montarTemas(app: App): Promise<void> {
     .then((arquivo) => {
       const temas = lerTemas(arquivo, app.dado.length);
       app.estado.temas = temas;
-      // Each phrase's themes in its entry's order: the first one it names is its main one.
-      const entradas = (arquivo as { posicoes: number[][] }).posicoes;
-      const porPosicao = entradas.map((ks) => ks.flatMap((k) => temas.temas[k] ?? []));
-      temasPorPosicao.set(temas, porPosicao);
+      // The file's own entries, which its module holds anyway: a list of each phrase's themes
+      // beside them would take several times the file's memory.
+      entradasDoArquivo.set(temas, (arquivo as { posicoes: number[][] }).posicoes);
       const fila = el('vistas-lista');
       for (const velho of fila.querySelectorAll('[data-tema]')) velho.remove();
       for (const t of temas.temas) {
@@ -98,7 +96,8 @@ export function escolherTema(app: App, id: string | null, guardar = true): void 
 export function temasDaFrase(app: App, texto: string): Tema[] {
   const temas = app.estado.temas;
   if (!temas) return [];
-  return temasPorPosicao.get(temas)?.[app.dado.indexOf(texto)] ?? [];
+  const entrada = entradasDoArquivo.get(temas)?.[app.dado.indexOf(texto)] ?? [];
+  return entrada.flatMap((k) => temas.temas[k] ?? []);
 }
 
 /** Puts the selected phrase's themes on the options sheet, each a way into the list on that theme. */

@@ -3,7 +3,7 @@ import { aoTocar, el } from '../page/elementos.ts';
 import { aoSelecionar } from '../page/selecao.ts';
 import { sobDemanda } from '../page/sob-demanda.ts';
 import { escolherAba, fecharFolha } from '../page/ui.ts';
-import { carregarMais } from '../reading/leitura.ts';
+import { CHAVE_TEMA, carregarMais } from '../reading/leitura.ts';
 import { abrirVotacao as abrirAVotacao, comecarVoto, encerrarVoto } from '../voting/votacao.ts';
 // The field and the view buttons are on the list tab from the start: their styles come with the page.
 import '../reading/busca.css';
@@ -143,12 +143,19 @@ function abrirNoTema(app: App, id: string): void {
 }
 
 /**
- * The themes: their code and file come after the first phrase is up (and again when the list tab
- * opens, if they could not come then); the chips choose, and so do the options sheet's labels.
+ * The themes: their code and file come with the list tab, not with the page (or with the options
+ * sheet, which names its phrase's themes); the chips choose, and so do the sheet's labels. While
+ * the theme of an earlier launch is on its way, the list waits for it rather than flash the whole
+ * catalogue first.
  */
 export function ligarTemas(app: App): void {
-  app.p.timer.after(0, () => void carregarTemas(app));
-  el('aba-lista').addEventListener('click', () => void carregarTemas(app));
+  el('aba-lista').addEventListener('click', () => {
+    const guardado = app.p.storage.get(CHAVE_TEMA);
+    const esperar = app.estado.temas === null && guardado !== null && guardado !== '';
+    const vista = el('vista-catalogo');
+    if (esperar) vista.classList.add('tema-a-caminho');
+    void carregarTemas(app).then(() => vista.classList.remove('tema-a-caminho'));
+  });
   el('vistas-lista').addEventListener('click', (ev) => {
     const chip =
       ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-tema]') : null;
