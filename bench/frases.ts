@@ -8,7 +8,7 @@
  *   well over one process, the generator was the ceiling and the round's ratio does not hold. Each
  *   server's CPU and wrk's own during the run are printed beside it;
  * - the first draw of a position over HTTP, and the same picture again;
- * - the bytes that keeping every position's picture takes.
+ * - the bytes that keeping every position's card takes, and the size of a Status picture.
  *
  * The bench reports and never fails on a bar. BENCH_ROUNDS, BENCH_SECONDS and BENCH_LOAD_THREADS
  * override the sizes. wrk is Debian's package `wrk`; without it the throughput part says how to
@@ -301,20 +301,26 @@ export async function benchFrases(): Promise<string[]> {
       `first draw of a position, over HTTP, median of ${PRIMEIROS_DESENHOS}: ${mediana(primeiros).toFixed(1)} ms (the same picture again: ${mediana(guardados).toFixed(1)} ms)`,
     );
 
-    const { criarDesenhista, ESCALA_DA_PREVIA } = await import('../server/frases/cartao.ts');
+    const { criarDesenhista } = await import('../server/frases/cartao.ts');
     const frases: string[] = JSON.parse(
       readFileSync(path.join(RAIZ, 'src/catalogue/frases.json'), 'utf8'),
     );
     const desenhista = await criarDesenhista();
     const tamanhos: number[] = [];
+    const tamanhosDoStatus: number[] = [];
     for (let i = 0; i < frases.length; i += AMOSTRA_A_CADA) {
-      tamanhos.push((await desenhista.desenhar(frases[i] ?? '', ESCALA_DA_PREVIA)).length);
+      tamanhos.push((await desenhista.desenhar(frases[i] ?? '', 'cartao')).length);
+      tamanhosDoStatus.push((await desenhista.desenhar(frases[i] ?? '', 'status')).length);
     }
     const mediaDosBytes = tamanhos.reduce((a, b) => a + b, 0) / tamanhos.length;
+    const mediaDoStatus = tamanhosDoStatus.reduce((a, b) => a + b, 0) / tamanhosDoStatus.length;
     const previas = path.join(dados, 'previas');
     const noDisco = readdirSync(previas).map((f) => statSync(path.join(previas, f)).size);
     linhas.push(
-      `picture of a position: mean ${kib(mediaDosBytes)}, largest ${kib(Math.max(...tamanhos))} (${tamanhos.length} positions drawn, every ${AMOSTRA_A_CADA}th)`,
+      `card of a position: mean ${kib(mediaDosBytes)}, largest ${kib(Math.max(...tamanhos))} (${tamanhos.length} positions drawn, every ${AMOSTRA_A_CADA}th)`,
+    );
+    linhas.push(
+      `Status picture of a position, when asked for: mean ${kib(mediaDoStatus)}, largest ${kib(Math.max(...tamanhosDoStatus))}`,
     );
     linhas.push(
       `every position kept: about ${mib(mediaDosBytes * frases.length)} on disk for ${frases.length} positions; memory holds at most the 256 most recent, about ${mib(mediaDosBytes * 256)}`,

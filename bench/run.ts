@@ -9,6 +9,7 @@ import { benchFrases } from './frases.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchMaisVotadas } from './mais-votadas.ts';
 import { benchPush } from './push.ts';
+import { benchStatus } from './status.ts';
 import { benchVotes } from './votes.ts';
 
 // Every part measures what `npm run build` leaves: the app in dist/, the server in build/.
@@ -19,6 +20,7 @@ const partes: [string, () => Promise<string[]>][] = [
   ['lighthouse', () => benchLighthouse()],
   ['votes', () => benchVotes()],
   ['search keystroke', () => benchBusca()],
+  ['Status picture', () => benchStatus()],
   ['best-voted', () => benchMaisVotadas()],
   ['phrase pages', () => benchFrases()],
   ['daily notices by web push', () => benchPush()],

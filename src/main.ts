@@ -1,5 +1,7 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-700.css';
+import roboto400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
+import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
 import './styles.css';
 import { dado } from './catalogue/catalogo.ts';
 import { config } from './config/index.ts';
@@ -18,6 +20,11 @@ const app = criarApp(
   criarPlataformaNavegador({
     houseAds: ajustesHouseAds(config),
     serviceBaseUrl: config.serviceBaseUrl,
+    // The same two files the page's faces come from, which the service worker keeps.
+    pictureFaces: [
+      { family: 'Roboto', weight: '400', url: roboto400 },
+      { family: 'Roboto', weight: '700', url: roboto700 },
+    ],
   }),
 );
 // The device-ready handler is registered before any other start-up work of the page.

@@ -9,7 +9,11 @@ import ts from 'typescript';
 export const FEATURES = ['reading', 'voting', 'submissions', 'device'];
 
 /** The only files of src/ that the server may import: pure data and pure drawing. */
-export const SERVER_MAY_IMPORT = ['src/catalogue/frases.json', 'src/reading/card-image.ts'];
+export const SERVER_MAY_IMPORT = [
+  'src/catalogue/frases.json',
+  'src/reading/card-image.ts',
+  'src/reading/phrase-image.ts',
+];
 
 export interface Importacao {
   /** The importing file, relative to the project root, with forward slashes. */
@@ -46,7 +50,7 @@ export function regraQuebrada({ de, para, soTipos }: Importacao): string | null 
   }
   if (de.startsWith('server/')) {
     if (alvo !== null && !SERVER_MAY_IMPORT.includes(para)) {
-      return `server/ imports of src/ only ${SERVER_MAY_IMPORT.join(' and ')}`;
+      return `server/ imports of src/ only ${SERVER_MAY_IMPORT.join(', ')}`;
     }
     return null;
   }

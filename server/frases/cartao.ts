@@ -1,21 +1,37 @@
-/** The card image of a phrase drawn on the server, by the app's own renderer and Roboto faces. */
+/**
+ * A phrase's pictures drawn on the server, by the app's own drawing code and Roboto faces: the
+ * link preview card and the Status picture.
+ */
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Canvas, Image } from '@napi-rs/canvas';
 import {
-  ALTURA_DO_CARTAO,
-  type ContextoCartao,
-  desenharCartao,
-  LARGURA_DO_CARTAO,
-  Paint,
-  split_lines,
-} from '../../src/reading/card-image.ts';
+  ALTURA_DA_PREVIA,
+  ALTURA_DO_STATUS,
+  ARQUIVO_DO_DESENHO,
+  type ContextoComImagem,
+  desenharPrevia,
+  desenharStatus,
+  LARGURA_DA_PREVIA,
+  LARGURA_DO_STATUS,
+} from '../../src/reading/phrase-image.ts';
 import { RAIZ } from '../config.ts';
 
-/** Link previews take 1.91:1 pictures at least 1200 px wide: the card at 3× is 1410 × 738. */
-export const ESCALA_DA_PREVIA = 3;
+/** The pictures of a phrase: the link preview card, and the Status picture. */
+export type TipoDePrevia = 'cartao' | 'status';
+
+/** Each picture's size: link previews take 1.91:1 at 1200 px wide, Status and Stories 9:16. */
+export const TAMANHOS_DAS_PREVIAS: Readonly<
+  Record<TipoDePrevia, { largura: number; altura: number }>
+> = Object.freeze({
+  cartao: { largura: LARGURA_DA_PREVIA, altura: ALTURA_DA_PREVIA },
+  status: { largura: LARGURA_DO_STATUS, altura: ALTURA_DO_STATUS },
+});
+
+const TIPOS: readonly TipoDePrevia[] = ['cartao', 'status'];
 
 // Each weight under a name of its own: faces registered under one name can replace each other,
 // and a font of the machine that happens to be called Roboto must not stand in for the app's.
@@ -53,8 +69,8 @@ export function fonteRegistrada(font: string): string {
   return semPeso.replace(/\bRoboto\b/, `"${FAMILIAS[negrito ? 700 : 400]}"`);
 }
 
-/** The renderer's view of a canvas context: every font it sets lands on a registered face. */
-function contextoComRoboto(canvas: Canvas): ContextoCartao<Image> {
+/** The drawing code's view of a canvas context: every font it sets lands on a registered face. */
+function contextoComRoboto(canvas: Canvas): ContextoComImagem<Image> {
   const ctx = canvas.getContext('2d');
   let fonte = ctx.font;
   return {
@@ -71,12 +87,6 @@ function contextoComRoboto(canvas: Canvas): ContextoCartao<Image> {
     set fillStyle(valor: unknown) {
       ctx.fillStyle = valor as string;
     },
-    get lineWidth() {
-      return ctx.lineWidth;
-    },
-    set lineWidth(valor: number) {
-      ctx.lineWidth = valor;
-    },
     get textAlign() {
       return ctx.textAlign;
     },
@@ -90,7 +100,6 @@ function contextoComRoboto(canvas: Canvas): ContextoCartao<Image> {
       ctx.textBaseline = valor as typeof ctx.textBaseline;
     },
     measureText: (texto) => ctx.measureText(texto),
-    clearRect: (x, y, w, h) => ctx.clearRect(x, y, w, h),
     fillRect: (x, y, w, h) => ctx.fillRect(x, y, w, h),
     fillText: (texto, x, y) => ctx.fillText(texto, x, y),
     drawImage: (imagem, x, y, w, h) => ctx.drawImage(imagem, x, y, w, h),
@@ -98,16 +107,16 @@ function contextoComRoboto(canvas: Canvas): ContextoCartao<Image> {
 }
 
 export interface Desenhista {
-  /** The PNG of `texto`'s card at `escala` times the card's size. */
-  desenhar(texto: string, escala: number): Promise<Buffer>;
-  /** Changes whenever anything that shapes the picture changes: the code, the faces, the logo. */
+  /** The PNG of `texto`'s picture of that kind. */
+  desenhar(texto: string, tipo: TipoDePrevia): Promise<Buffer>;
+  /** Changes whenever anything that shapes the pictures changes: the code, the faces, the logo. */
   impressao: string;
 }
 
 /**
- * Reads the faces and the packaged logo for the fingerprint; the canvas library (a native module
- * of some 20 MB resident), the faces' registration and the logo's decoding wait for the first
- * card drawn, so that a server that only takes votes never holds them.
+ * Reads the drawing code, the faces and the packaged logo for the fingerprint; the canvas library
+ * (a native module of some 20 MB resident), the faces' registration and the logo's decoding wait
+ * for the first picture drawn, so that a server that only takes votes never holds them.
  */
 export async function criarDesenhista(
   arquivoDoLogo = path.join(RAIZ, 'src/assets/img/logo.png'),
@@ -116,8 +125,8 @@ export async function criarDesenhista(
   const bytesDoLogo = await readFile(arquivoDoLogo);
   let pronto: Promise<{ canvas: ModuloCanvas; logo: Image }> | undefined;
   const preparar = async () => {
-    // A library that cannot load fails the cards alone, each with its error answer and log line;
-    // the server goes on with everything else.
+    // A library that cannot load fails the pictures alone, each with its error answer and log
+    // line; the server goes on with everything else.
     const canvas = await carregarCanvas().catch((erro: unknown) => {
       throw new Error(
         `the card drawing library could not be loaded: ${erro instanceof Error ? erro.message : String(erro)}`,
@@ -128,42 +137,41 @@ export async function criarDesenhista(
   };
   const arquivos = arquivosRoboto();
   const impressao = createHash('sha256');
-  for (const parte of [
-    desenharCartao.toString(),
-    split_lines.toString(),
-    JSON.stringify(Paint),
-    fonteRegistrada.toString(),
-    contextoComRoboto.toString(),
-    String(ESCALA_DA_PREVIA),
-  ]) {
-    impressao.update(parte).update('\0');
+  // The drawing module as it runs (its source under tsx, its build under node), whole: every
+  // helper of the setting counts, not only the procedures this file calls.
+  impressao.update(await readFile(fileURLToPath(ARQUIVO_DO_DESENHO)));
+  for (const parte of [fonteRegistrada.toString(), contextoComRoboto.toString()]) {
+    impressao.update('\0').update(parte);
   }
   impressao.update(await readFile(arquivos[400])).update(await readFile(arquivos[700]));
   impressao.update(bytesDoLogo);
   return {
     impressao: impressao.digest('hex'),
-    async desenhar(texto, escala) {
-      // A failed preparation is tried again by the next card rather than kept.
+    async desenhar(texto, tipo) {
+      // A failed preparation is tried again by the next picture rather than kept.
       pronto ??= preparar().catch((erro: unknown) => {
         pronto = undefined;
         throw erro;
       });
       const { canvas: modulo, logo } = await pronto;
-      const canvas = modulo.createCanvas(
-        Math.round(LARGURA_DO_CARTAO * escala),
-        Math.round(ALTURA_DO_CARTAO * escala),
-      );
-      canvas.getContext('2d').scale(escala, escala);
-      // The same text area as every render of the app.
-      desenharCartao(contextoComRoboto(canvas), 15, 20, 460, 240, texto, 30, 2, logo);
+      const { largura, altura } = TAMANHOS_DAS_PREVIAS[tipo];
+      const canvas = modulo.createCanvas(largura, altura);
+      const ctx = contextoComRoboto(canvas);
+      if (tipo === 'status') desenharStatus(ctx, texto);
+      else desenharPrevia(ctx, texto, logo);
       return canvas.encode('png');
     },
   };
 }
 
-/** The ETag of a phrase's preview, known before it is drawn. */
-export function etagDaPrevia(desenhista: Desenhista, frase: string): string {
-  const h = createHash('sha256').update(desenhista.impressao).update('\0').update(frase);
+/** The ETag of a phrase's picture of that kind, known before it is drawn. */
+export function etagDaPrevia(desenhista: Desenhista, frase: string, tipo: TipoDePrevia): string {
+  const h = createHash('sha256')
+    .update(desenhista.impressao)
+    .update('\0')
+    .update(tipo)
+    .update('\0')
+    .update(frase);
   return `"${h.digest('base64url').slice(0, 27)}"`;
 }
 
@@ -179,8 +187,9 @@ export interface OpcoesDasPrevias {
 }
 
 /**
- * `tarefa` run at most `limite` at a time. Each draw holds a full-size canvas (about 4 MB) until
- * its PNG is encoded: without a limit, a walk over many positions at once takes memory by the GB.
+ * `tarefa` run at most `limite` at a time. Each draw holds a full-size canvas (3 MB for a card,
+ * 8 MB for a Status picture) until its PNG is encoded: without a limit, a walk over many
+ * positions at once takes memory by the GB.
  */
 function umaFila<A extends unknown[], R>(
   limite: number,
@@ -202,18 +211,19 @@ function umaFila<A extends unknown[], R>(
   };
 }
 
-/**
- * Each position's preview, drawn at its first request and kept: in a folder (named by its ETag,
- * so a changed phrase or renderer never reads an old picture) and the most recent ones in memory.
- * Requests that arrive while one is being drawn wait for that one draw.
- */
-/** A position's preview, drawn or read when not held; `guardada` answers only from memory. */
+/** A position's pictures, drawn or read when not held; `guardada` answers only from memory. */
 export interface Previas {
-  (posicao: number): Promise<Buffer>;
-  /** The preview when memory already holds it drawn, with no wait; undefined otherwise. */
-  guardada(posicao: number): Buffer | undefined;
+  (posicao: number, tipo?: TipoDePrevia): Promise<Buffer>;
+  /** The picture when memory already holds it drawn, with no wait; undefined otherwise. */
+  guardada(posicao: number, tipo?: TipoDePrevia): Buffer | undefined;
 }
 
+/**
+ * Each position's pictures (its card and its Status picture), drawn at their first request and
+ * kept: in a folder (named by their ETags, so a changed phrase or drawing never reads an old
+ * picture) and the most recent ones in memory. Requests that arrive while one is being drawn
+ * wait for that one draw; both kinds share one cap on the draws under way.
+ */
 export function criarPrevias(
   frases: readonly string[],
   desenhista: Desenhista,
@@ -223,18 +233,20 @@ export function criarPrevias(
   const limite = pasta === undefined ? Number.POSITIVE_INFINITY : (opcoes.emMemoria ?? 256);
   // A Map keeps insertion order: re-inserting on each hit makes its first key the least recent.
   // Each entry holds its picture beside its promise once drawn, so that a hit needs no wait.
-  const recentes = new Map<number, { promessa: Promise<Buffer>; png?: Buffer }>();
+  const recentes = new Map<string, { promessa: Promise<Buffer>; png?: Buffer }>();
   // The pictures the folder refused (a full or read-only disk): kept in memory for good, so
   // that each is drawn once all the same; the catalogue bounds them.
-  const semDisco = new Map<number, Buffer>();
+  const semDisco = new Map<string, Buffer>();
   let pastaPronta: Promise<unknown> | undefined;
   // The PNG encoding runs off the main thread: a few draws at once keep it busy.
-  const desenhar = umaFila(opcoes.desenhosAoMesmoTempo ?? 4, (frase: string) =>
-    desenhista.desenhar(frase, ESCALA_DA_PREVIA),
+  const desenhar = umaFila(opcoes.desenhosAoMesmoTempo ?? 4, (frase: string, tipo: TipoDePrevia) =>
+    desenhista.desenhar(frase, tipo),
   );
+  const nomeDoArquivo = (frase: string, tipo: TipoDePrevia) =>
+    `${etagDaPrevia(desenhista, frase, tipo).slice(1, -1)}.png`;
   if (pasta) {
     // Pictures of phrases or drawings that are no longer current, and writes cut short, go.
-    const atuais = new Set(frases.map((f) => `${etagDaPrevia(desenhista, f).slice(1, -1)}.png`));
+    const atuais = new Set(frases.flatMap((f) => TIPOS.map((t) => nomeDoArquivo(f, t))));
     pastaPronta = mkdir(pasta, { recursive: true, mode: 0o700 })
       .then(() => readdir(pasta))
       .then((nomes) =>
@@ -245,10 +257,9 @@ export function criarPrevias(
       .catch((erro: Error) => opcoes.avisar?.(erro.message));
   }
 
-  const obter = async (posicao: number): Promise<Buffer> => {
+  const obter = async (posicao: number, tipo: TipoDePrevia): Promise<Buffer> => {
     const frase = frases[posicao] ?? '';
-    const arquivo =
-      pasta && path.join(pasta, `${etagDaPrevia(desenhista, frase).slice(1, -1)}.png`);
+    const arquivo = pasta && path.join(pasta, nomeDoArquivo(frase, tipo));
     if (arquivo) {
       try {
         await pastaPronta;
@@ -257,7 +268,7 @@ export function criarPrevias(
         // Not drawn yet, or unreadable: draw it again.
       }
     }
-    const png = await desenhar(frase);
+    const png = await desenhar(frase, tipo);
     if (arquivo && pasta) {
       // Written aside and renamed, so that a reader never meets half a picture.
       const provisorio = `${arquivo}.${process.pid}.${randomUUID()}`;
@@ -266,7 +277,7 @@ export function criarPrevias(
         .then(() => rename(provisorio, arquivo))
         .catch((erro: Error) => {
           opcoes.avisar?.(erro.message);
-          semDisco.set(posicao, png);
+          semDisco.set(`${tipo}:${posicao}`, png);
           // Not on disk, but drawn: the picture is served all the same, whatever the clean-up meets.
           return rm(provisorio, { force: true }).catch(() => {});
         });
@@ -274,21 +285,22 @@ export function criarPrevias(
     return png;
   };
 
-  const usar = (posicao: number, entrada: { promessa: Promise<Buffer>; png?: Buffer }) => {
-    recentes.delete(posicao);
-    recentes.set(posicao, entrada);
+  const usar = (chave: string, entrada: { promessa: Promise<Buffer>; png?: Buffer }) => {
+    recentes.delete(chave);
+    recentes.set(chave, entrada);
     if (recentes.size > limite) {
       const maisAntiga = recentes.keys().next().value;
       if (maisAntiga !== undefined) recentes.delete(maisAntiga);
     }
   };
 
-  const previas = (posicao: number): Promise<Buffer> => {
-    const fixa = semDisco.get(posicao);
+  const previas = (posicao: number, tipo: TipoDePrevia = 'cartao'): Promise<Buffer> => {
+    const chave = `${tipo}:${posicao}`;
+    const fixa = semDisco.get(chave);
     if (fixa) return Promise.resolve(fixa);
-    let entrada = recentes.get(posicao);
+    let entrada = recentes.get(chave);
     if (!entrada) {
-      const promessa = obter(posicao);
+      const promessa = obter(posicao, tipo);
       const nova: { promessa: Promise<Buffer>; png?: Buffer } = { promessa };
       entrada = nova;
       promessa.then(
@@ -297,19 +309,20 @@ export function criarPrevias(
         },
         // A failed draw is not kept: the next request tries again.
         () => {
-          if (recentes.get(posicao) === nova) recentes.delete(posicao);
+          if (recentes.get(chave) === nova) recentes.delete(chave);
         },
       );
     }
-    usar(posicao, entrada);
+    usar(chave, entrada);
     return entrada.promessa;
   };
-  previas.guardada = (posicao: number): Buffer | undefined => {
-    const fixa = semDisco.get(posicao);
+  previas.guardada = (posicao: number, tipo: TipoDePrevia = 'cartao'): Buffer | undefined => {
+    const chave = `${tipo}:${posicao}`;
+    const fixa = semDisco.get(chave);
     if (fixa) return fixa;
-    const entrada = recentes.get(posicao);
+    const entrada = recentes.get(chave);
     if (entrada?.png === undefined) return undefined;
-    usar(posicao, entrada);
+    usar(chave, entrada);
     return entrada.png;
   };
   return previas;

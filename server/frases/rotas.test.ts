@@ -5,7 +5,7 @@ import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POLITICA_DE_CONTEUDO, textoDaPolitica } from '../headers.ts';
 import { type AppDeTeste, appDeTeste, pastaTemporaria } from '../testing.ts';
-import { criarDesenhista, type Desenhista } from './cartao.ts';
+import { criarDesenhista, type Desenhista, type TipoDePrevia } from './cartao.ts';
 
 const PERIGOSA = `<b>"Tom & Jerry"</b> 'aspas' 😀 ação`;
 const FRASES = ['Ex bom é ex calado.', PERIGOSA, 'Quem espera sempre alcança.'];
@@ -21,9 +21,9 @@ function contado(): Desenhista & { desenhos: number } {
   const d = {
     desenhos: 0,
     impressao: desenhista.impressao,
-    desenhar: (texto: string, escala: number) => {
+    desenhar: (texto: string, tipo: TipoDePrevia) => {
       d.desenhos++;
-      return desenhista.desenhar(texto, escala);
+      return desenhista.desenhar(texto, tipo);
     },
   };
   return d;
@@ -94,8 +94,8 @@ describe('a phrase page', () => {
     }).toEqual({
       'og:url': `${SERVIDOR}/f/1`,
       'og:image': `${SERVIDOR}/f/1.png`,
-      'og:image:width': '1410',
-      'og:image:height': '738',
+      'og:image:width': '1200',
+      'og:image:height': '630',
       'og:locale': 'pt_BR',
       'og:title': 'Rovedizo APP',
       'twitter:card': 'summary_large_image',
@@ -116,6 +116,7 @@ describe('a phrase page', () => {
   it.each([
     ['/f/2', 'text/html; charset=utf-8', 'public, max-age=3600'],
     ['/f/2.png', 'image/png', 'public, max-age=604800'],
+    ['/f/2/status.png', 'image/png', 'public, max-age=604800'],
   ])('%s: cache headers, ETag, a 304 on a match, HEAD without a body', async (url, tipo, cache) => {
     const r = await t.app.inject({ url });
     expect(r.statusCode).toBe(200);
@@ -136,12 +137,23 @@ describe('a phrase page', () => {
     expect(cabeca.headers['content-type']).toBe(tipo);
   });
 
-  it('the picture is the card at 1410 × 738, which other sites may show', async () => {
-    const r = await t.app.inject({ url: '/f/0.png' });
+  it.each([
+    ['/f/0.png', [1200, 630]],
+    ['/f/0/status.png', [1080, 1920]],
+  ])('%s is a picture of %j, which other sites may show', async (url, tamanho) => {
+    const r = await t.app.inject({ url });
     const imagem = await loadImage(r.rawPayload);
-    expect([imagem.width, imagem.height]).toEqual([1410, 738]);
+    expect([imagem.width, imagem.height]).toEqual(tamanho);
     expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('the card and the Status picture of a position are two pictures, each with its ETag', async () => {
+    const [cartao, status] = await Promise.all(
+      ['/f/1.png', '/f/1/status.png'].map((url) => t.app.inject({ url })),
+    );
+    expect(cartao?.headers.etag).not.toBe(status?.headers.etag);
+    expect(cartao?.rawPayload.equals(status?.rawPayload ?? Buffer.alloc(0))).toBe(false);
   });
 
   it.each([
@@ -160,6 +172,15 @@ describe('a phrase page', () => {
     '/f/1.png/x',
     '/f/1.PNG',
     '/f/1.png.png',
+    '/f/3/status.png',
+    '/f/01/status.png',
+    '/f/1/status.PNG',
+    '/f/1/status.png/',
+    '/f/1/status',
+    '/f/1/status.png.png',
+    '/f/1.png/status.png',
+    '/f/1/x.png',
+    '/f/1/%73tatus.png',
     '/f/1.jpg',
     '/f/1.',
     '/f/',
@@ -280,6 +301,8 @@ describe('previews drawn once and kept', () => {
     expect(d.desenhos).toBe(1);
     const bytes = respostas[0]?.rawPayload;
     for (const r of respostas) expect(r.rawPayload.equals(bytes ?? Buffer.alloc(0))).toBe(true);
+    const status = (await t.app.inject({ url: '/f/1/status.png' })).rawPayload;
+    expect(d.desenhos).toBe(2);
     await t.fechar();
     // A picture of a phrase no longer in the catalogue, and a write cut short.
     const velhos = ['velho.png', 'abc.png.123.tmp'];
@@ -288,9 +311,12 @@ describe('previews drawn once and kept', () => {
     const d2 = contado();
     const t2 = await app({ pasta }, d2);
     const r = await t2.app.inject({ url: '/f/1.png' });
+    const r2 = await t2.app.inject({ url: '/f/1/status.png' });
     expect(d2.desenhos).toBe(0);
     expect(r.rawPayload.equals(bytes ?? Buffer.alloc(0))).toBe(true);
-    expect(readdirSync(pasta)).toHaveLength(1);
+    expect(r2.rawPayload.equals(status)).toBe(true);
+    // Both pictures of the position are kept; the stale files are gone.
+    expect(readdirSync(pasta)).toHaveLength(2);
     await t2.fechar();
     remover();
   });
@@ -301,10 +327,10 @@ describe('previews drawn once and kept', () => {
     let maximo = 0;
     const d: Desenhista = {
       impressao: desenhista.impressao,
-      desenhar: async (texto, escala) => {
+      desenhar: async (texto, tipo) => {
         maximo = Math.max(maximo, ++emCurso);
         try {
-          return await desenhista.desenhar(texto, escala);
+          return await desenhista.desenhar(texto, tipo);
         } finally {
           emCurso--;
         }
@@ -312,11 +338,11 @@ describe('previews drawn once and kept', () => {
     };
     const t = await app({ frases }, d);
     try {
-      const respostas = await Promise.all(
-        frases.map((_, i) => t.app.inject({ url: `/f/${i}.png` })),
-      );
-      expect(respostas.map((r) => r.statusCode)).toEqual(frases.map(() => 200));
-      expect(maximo).toBeLessThanOrEqual(4);
+      // Cards and Status pictures share the one cap.
+      const urls = frases.flatMap((_, i) => [`/f/${i}.png`, `/f/${i}/status.png`]);
+      const respostas = await Promise.all(urls.map((url) => t.app.inject({ url })));
+      expect(respostas.map((r) => r.statusCode)).toEqual(urls.map(() => 200));
+      expect(maximo).toBe(4);
     } finally {
       await t.fechar();
     }
@@ -341,15 +367,21 @@ describe('previews drawn once and kept', () => {
   });
 
   it('the ETag follows the phrase at a position and the drawing', async () => {
-    const etag = async (frases: string[], d: Desenhista = desenhista) => {
+    const etag = async (frases: string[], d: Desenhista = desenhista, url = '/f/0.png') => {
       const t = await app({ frases }, d);
-      const e = (await t.app.inject({ url: '/f/0.png' })).headers.etag;
+      const e = (await t.app.inject({ url })).headers.etag;
       await t.fechar();
       return e;
     };
-    const antes = await etag(FRASES);
-    expect(await etag(FRASES)).toBe(antes);
-    expect(await etag(['Outra frase no lugar.', ...FRASES.slice(1)])).not.toBe(antes);
-    expect(await etag(FRASES, { ...desenhista, impressao: 'outro desenho' })).not.toBe(antes);
+    for (const url of ['/f/0.png', '/f/0/status.png']) {
+      const antes = await etag(FRASES, desenhista, url);
+      expect(await etag(FRASES, desenhista, url)).toBe(antes);
+      expect(await etag(['Outra frase no lugar.', ...FRASES.slice(1)], desenhista, url)).not.toBe(
+        antes,
+      );
+      expect(await etag(FRASES, { ...desenhista, impressao: 'outro desenho' }, url)).not.toBe(
+        antes,
+      );
+    }
   });
 });

@@ -4,7 +4,13 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { cabecalhosDeDocumento } from '../headers.ts';
 import { html } from '../operador/html.ts';
-import { criarPrevias, type Desenhista, ESCALA_DA_PREVIA, etagDaPrevia } from './cartao.ts';
+import {
+  criarPrevias,
+  type Desenhista,
+  etagDaPrevia,
+  TAMANHOS_DAS_PREVIAS,
+  type TipoDePrevia,
+} from './cartao.ts';
 
 export interface OpcoesDasFrases {
   /** The catalogue's phrases; a phrase's position is its identity. */
@@ -20,9 +26,8 @@ export interface OpcoesDasFrases {
   pastaDasPrevias?: string;
 }
 
-const CAMINHO = /^\/f\/(0|[1-9][0-9]*)(\.png)?$/;
-const LARGURA = 470 * ESCALA_DA_PREVIA;
-const ALTURA = 246 * ESCALA_DA_PREVIA;
+const CAMINHO = /^\/f\/(0|[1-9][0-9]*)(\.png|\/status\.png)?$/;
+const { largura: LARGURA, altura: ALTURA } = TAMANHOS_DAS_PREVIAS.cartao;
 // Long enough that a burst of previews is served from caches, short enough that a rewritten
 // phrase, which keeps its address, reaches them within a week; the ETag revalidates cheaply.
 const CACHE_DA_PREVIA = 'public, max-age=604800';
@@ -126,7 +131,10 @@ function naoMudou(request: FastifyRequest, etag: string): boolean {
   return tags.includes(etag) || tags.includes('*');
 }
 
-/** GET and HEAD of /f/<position> and /f/<position>.png, and the page's script and style. */
+/**
+ * GET and HEAD of /f/<position>, /f/<position>.png and /f/<position>/status.png, and the page's
+ * script and style.
+ */
 export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFrases): Promise<void> {
   const { frases, desenhista } = opcoes;
   const previa = criarPrevias(frases, desenhista, {
@@ -136,9 +144,12 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
   const cabecalhosDaPagina = cabecalhosDeDocumento(opcoes.politicaDeConteudo);
   // Each position's picture headers, its ETag among them, built at its first request: the ETag
   // is known before the picture is drawn, and a kept picture's answer then costs no hashing.
-  const cabecalhosDasPrevias: ({ etag: string } & typeof CABECALHOS_DA_PREVIA)[] = [];
+  const cabecalhosDasPrevias: Record<
+    TipoDePrevia,
+    ({ etag: string } & typeof CABECALHOS_DA_PREVIA)[]
+  > = { cartao: [], status: [] };
 
-  app.get('/f/:nome', async (request, reply) => {
+  const responder = async (request: FastifyRequest, reply: FastifyReply) => {
     // The raw path, not the decoded parameter: /f/%31 is not the canonical address of /f/1.
     const caminho = request.url.split('?')[0] ?? '';
     const partes = CAMINHO.exec(caminho);
@@ -147,15 +158,16 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
     const frase = frases[posicao] ?? '';
 
     if (partes[2]) {
-      let cabecalhos = cabecalhosDasPrevias[posicao];
+      const tipo: TipoDePrevia = partes[2] === '.png' ? 'cartao' : 'status';
+      let cabecalhos = cabecalhosDasPrevias[tipo][posicao];
       if (!cabecalhos) {
-        cabecalhos = { ...CABECALHOS_DA_PREVIA, etag: etagDaPrevia(desenhista, frase) };
-        cabecalhosDasPrevias[posicao] = cabecalhos;
+        cabecalhos = { ...CABECALHOS_DA_PREVIA, etag: etagDaPrevia(desenhista, frase, tipo) };
+        cabecalhosDasPrevias[tipo][posicao] = cabecalhos;
       }
       reply.headers(cabecalhos);
       if (naoMudou(request, cabecalhos.etag)) return reply.code(304).send();
       // A picture memory holds goes out at once; only a draw or a read from disk is waited for.
-      return reply.send(previa.guardada(posicao) ?? (await previa(posicao)));
+      return reply.send(previa.guardada(posicao, tipo) ?? (await previa(posicao, tipo)));
     }
 
     reply.header('x-content-type-options', 'nosniff');
@@ -166,7 +178,10 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
     reply.header('etag', etag);
     if (naoMudou(request, etag)) return reply.code(304).send();
     return reply.type('text/html; charset=utf-8').send(corpo);
-  });
+  };
+  app.get('/f/:nome', responder);
+  // The Status picture of a phrase, 1080 × 1920, served as its card is.
+  app.get('/f/:nome/status.png', responder);
 
   // Every other address under /f/ (/f//1, /f/1//, /f/1/x) is no phrase's: a 404 here, before the
   // app's files would refuse the empty segments with a 403.

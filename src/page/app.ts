@@ -1,4 +1,5 @@
 import { dados } from '../catalogue/dados.ts';
+import type { Tema, TemasDoCatalogo } from '../catalogue/temas.ts';
 import { type Config, config as configPadrao } from '../config/index.ts';
 import type { Plataforma } from '../platform/index.ts';
 
@@ -47,6 +48,19 @@ export interface Estado {
   busca: Busca | null;
   /** Catalogue positions of my favourites, oldest first. */
   favoritas: number[];
+  /** The catalogue's themes, once their file has loaded; null before (and if it cannot). */
+  temas: TemasDoCatalogo | null;
+  /** The theme whose phrases the list tab shows; null while it shows the whole catalogue. */
+  tema: ListaDoTema | null;
+}
+
+/** The list tab's list of one theme. */
+export interface ListaDoTema {
+  tema: Tema;
+  /** The theme's positions, in catalogue order. */
+  posicoes: readonly number[];
+  /** How many of them the list shows. */
+  cursor: number;
 }
 
 /** A search of the list tab. */
@@ -80,6 +94,8 @@ export function estadoPadrao(): Estado {
     naoGuardadas: new Set(),
     busca: null,
     favoritas: [],
+    temas: null,
+    tema: null,
   };
 }
 
@@ -91,6 +107,8 @@ export interface App {
   dado: readonly string[];
   /** The catalogue lookup over this page's list and random source. */
   dados(posicao?: number | null): string | undefined;
+  /** Reads the catalogue's themes file: not part of the page, it arrives once it is asked for. */
+  carregarTemas(): Promise<unknown>;
 }
 
 /** Builds the page's record over a catalogue and a platform. */
@@ -98,6 +116,8 @@ export function criarApp(
   dado: readonly string[],
   p: Plataforma,
   config: Config = configPadrao,
+  carregarTemas: () => Promise<unknown> = () =>
+    import('../catalogue/temas.json').then((m) => m.default),
 ): App {
   return {
     estado: estadoPadrao(),
@@ -105,5 +125,6 @@ export function criarApp(
     config,
     dado,
     dados: (posicao) => dados(dado, p.random, posicao),
+    carregarTemas,
   };
 }

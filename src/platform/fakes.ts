@@ -12,6 +12,7 @@ import { type FakeHttp, fakeHttp } from './http.ts';
 import { type FakeInAppBrowser, fakeInAppBrowser } from './in-app-browser.ts';
 import type { Plataforma } from './index.ts';
 import { type FakeNotifications, fakeNotifications } from './notifications.ts';
+import { type FakePictures, fakePictures } from './pictures.ts';
 import { type FakePush, fakePush } from './push.ts';
 import { fakeRandom, type Random } from './random.ts';
 import { type FakeSharing, fakeSharing } from './sharing.ts';
@@ -34,6 +35,7 @@ export {
   fakeInAppBrowser,
   fakeNotifications,
   fakePageAddress,
+  fakePictures,
   fakePush,
   fakeRandom,
   fakeSharing,
@@ -64,6 +66,7 @@ export interface PlataformaFalsa extends Plataforma {
   address: FakePageAddress;
   fonts: FakeFonts;
   files: FakeFiles;
+  pictures: FakePictures;
 }
 
 /** A platform made of fakes; `storage` may start with stored values. */
@@ -89,5 +92,6 @@ export function criarPlataformaFalsa(armazenado: Record<string, string> = {}): P
     address: fakePageAddress(),
     fonts: fakeFonts(),
     files: fakeFiles(),
+    pictures: fakePictures(),
   };
 }

@@ -2,6 +2,8 @@
 export interface Files {
   /** Offers a text to the user as a file of that name, saved where the device keeps downloads. */
   save(name: string, text: string, mediaType: string): Promise<void>;
+  /** Offers a blob (a picture) to the user as a file of that name, as `save` does a text. */
+  saveBlob(name: string, blob: Blob): Promise<void>;
   /**
    * Lets the user pick one file and reads it as UTF-8 text; null when the user picks none.
    * Rejects when the file is larger than `maxBytes` or cannot be read, and with a
@@ -28,6 +30,8 @@ export interface SavedFile {
 export interface FakeFiles extends Files {
   /** Every file saved so far, in order. */
   readonly saved: SavedFile[];
+  /** Every blob saved so far, in order. */
+  readonly savedBlobs: { name: string; blob: Blob }[];
   /** What the next picks give, in turn: a text, null for none picked, an Error for a failed read. */
   readonly picks: (string | null | Error)[];
 }
@@ -36,11 +40,16 @@ export interface FakeFiles extends Files {
 export function fakeFiles(): FakeFiles {
   const saved: SavedFile[] = [];
   const picks: (string | null | Error)[] = [];
+  const savedBlobs: { name: string; blob: Blob }[] = [];
   return {
     saved,
+    savedBlobs,
     picks,
     async save(name, text, mediaType) {
       saved.push({ name, text, mediaType });
+    },
+    async saveBlob(name, blob) {
+      savedBlobs.push({ name, blob });
     },
     async pickText() {
       const p = picks.shift() ?? null;

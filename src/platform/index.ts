@@ -11,6 +11,7 @@ import type { Fonts } from './fonts.ts';
 import type { HttpClient } from './http.ts';
 import type { InAppBrowser } from './in-app-browser.ts';
 import type { LocalNotifications } from './notifications.ts';
+import type { Pictures } from './pictures.ts';
 import type { Push } from './push.ts';
 import type { Random } from './random.ts';
 import type { Sharing } from './sharing.ts';
@@ -41,4 +42,5 @@ export interface Plataforma {
   address: PageAddress;
   fonts: Fonts;
   files: Files;
+  pictures: Pictures;
 }

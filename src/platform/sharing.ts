@@ -17,15 +17,23 @@ export interface Sharing {
   sheet(message: string, subject: string, file: string | null, link: string | null): Promise<void>;
   /** Whether the device has a system share sheet for `sheet` to open. */
   hasSheet(): boolean;
+  /**
+   * Hands a PNG to the system share sheet as a file named `name`, alone. Resolves true once
+   * shared (or the user closed the sheet), and false, having done nothing, where the device
+   * cannot share files.
+   */
+  picture(png: Blob, name: string): Promise<boolean>;
 }
 
 export interface ShareCall {
-  kind: 'whatsapp' | 'facebook' | 'sheet';
+  kind: 'whatsapp' | 'facebook' | 'sheet' | 'picture';
   message: string;
   image?: string | null;
   imagePage?: string | null;
   subject?: string;
   file?: string | null;
+  picture?: Blob;
+  name?: string;
   link: string | null;
 }
 
@@ -35,6 +43,8 @@ export interface FakeSharing extends Sharing {
   failWith: string | null;
   /** When set, the device has no system share sheet. */
   noSheet: boolean;
+  /** Whether the device shares files; without it, `picture` shares nothing and says so. */
+  sharesFiles: boolean;
 }
 
 /** A sharing service that records its calls, for tests. */
@@ -48,6 +58,7 @@ export function fakeSharing(): FakeSharing {
     failWith: null,
     noSheet: false,
     hasSheet: () => !s.noSheet,
+    sharesFiles: true,
     whatsapp: (message, image, link, imagePage) =>
       record({
         kind: 'whatsapp',
@@ -59,6 +70,10 @@ export function fakeSharing(): FakeSharing {
     facebook: (message, image, link) => record({ kind: 'facebook', message, image, link }),
     sheet: (message, subject, file, link) =>
       record({ kind: 'sheet', message, subject, file, link }),
+    picture: (png, name) =>
+      s.sharesFiles
+        ? record({ kind: 'picture', message: '', picture: png, name, link: null }).then(() => true)
+        : Promise.resolve(false),
   };
   return s;
 }

@@ -1,11 +1,15 @@
 import type { App } from '../page/app.ts';
 import { novoCartaoDeLista } from '../page/cartao-lista.ts';
 import { el } from '../page/elementos.ts';
-import { carregarMais, ligarCartao } from './leitura.ts';
+import { carregarMais, ligarCartao, mostrarListaAtual } from './leitura.ts';
 
 export const TEXTOS_BUSCA = {
   nenhuma: (termos: string) => `Nenhuma frase com “${termos}”. Tente outras palavras.`,
   achadas: (n: number) => (n === 1 ? '1 frase encontrada' : `${n} frases encontradas`),
+  nenhumaNoTema: (termos: string, tema: string) =>
+    `Nenhuma frase do tema ${tema} com “${termos}”. Tente outras palavras, ou toque em Todas.`,
+  achadasNoTema: (n: number, tema: string) =>
+    n === 1 ? `1 frase encontrada no tema ${tema}` : `${n} frases encontradas no tema ${tema}`,
 };
 
 /** Characters of the query that the "nothing found" line repeats, at most. */
@@ -57,6 +61,18 @@ export function procurar(folhado: readonly string[], termos: readonly string[]):
   return achadas;
 }
 
+/** The same among `posicoes` only (a theme's, in catalogue order). */
+export function procurarEntre(
+  folhado: readonly string[],
+  termos: readonly string[],
+  posicoes: readonly number[],
+): number[] {
+  return posicoes.filter((p) => {
+    const frase = folhado[p];
+    return frase !== undefined && termos.every((t) => frase.includes(t));
+  });
+}
+
 function novoCartao(app: App, texto: string): HTMLElement {
   const { item, frase } = novoCartaoDeLista(texto);
   ligarCartao(app, frase);
@@ -83,16 +99,14 @@ function rolador(): Element | null {
  */
 const rolagemAoEntrar = new WeakMap<App, number>();
 
-/** Shows the list as it was before the search, scrolled where it was. */
+/** Shows the list as it was before the search (the catalogue's or the theme's), scrolled where it was. */
 export function limparBusca(app: App): void {
   const busca = app.estado.busca;
   if (!busca) return;
   app.estado.busca = null;
   el('resultados-busca').replaceChildren();
   el('resultados-busca').hidden = true;
-  el('busca-situacao').hidden = true;
-  el('card-inner-list').hidden = false;
-  el('carregarMaisRovedizo').hidden = false;
+  mostrarListaAtual(app);
   const r = rolador();
   if (!r) return;
   r.scrollTop = busca.rolagem;
@@ -122,20 +136,39 @@ function mostrarBusca(app: App, consulta: string): void {
     rolagemAoEntrar.delete(app);
     app.estado.busca = { achadas: [], cursor: 0, rolagem };
     el('card-inner-list').hidden = true;
+    el('lista-tema').hidden = true;
     el('resultados-busca').hidden = false;
   }
   const busca = app.estado.busca;
-  busca.achadas = procurar(indice(app.dado), termos);
+  // Inside a chosen theme, only its phrases are searched.
+  const lista = app.estado.tema;
+  busca.achadas = lista
+    ? procurarEntre(indice(app.dado), termos, lista.posicoes)
+    : procurar(indice(app.dado), termos);
   busca.cursor = 0;
   el('resultados-busca').replaceChildren();
   mostrarMaisAchadas(app);
   const situacao = el('busca-situacao');
   situacao.hidden = false;
-  situacao.textContent =
-    busca.achadas.length === 0
-      ? TEXTOS_BUSCA.nenhuma(eco(consulta))
-      : TEXTOS_BUSCA.achadas(busca.achadas.length);
+  const n = busca.achadas.length;
+  const nome = lista?.tema.nome;
+  if (nome === undefined) {
+    situacao.textContent = n === 0 ? TEXTOS_BUSCA.nenhuma(eco(consulta)) : TEXTOS_BUSCA.achadas(n);
+  } else {
+    situacao.textContent =
+      n === 0
+        ? TEXTOS_BUSCA.nenhumaNoTema(eco(consulta), nome)
+        : TEXTOS_BUSCA.achadasNoTema(n, nome);
+  }
   el('resultados-busca').hidden = busca.achadas.length === 0;
+}
+
+/**
+ * Runs the search again for what the field holds, when one is showing: the list it searches has
+ * changed (a theme chosen or left).
+ */
+export function refazerBusca(app: App): void {
+  if (app.estado.busca) buscar(app, el<HTMLInputElement>('busca').value);
 }
 
 /**

@@ -134,8 +134,58 @@ export function primeiroLote(app: App): void {
   acrescentarLote(app);
 }
 
-/** A press of "Carregar Mais": five more cards, and an interstitial at each multiple of 30. */
+/** Where the theme the list tab shows is kept across launches; empty for the whole catalogue. */
+export const CHAVE_TEMA = 'temaEscolhido';
+
+/** The line above the list that a chosen theme shows: how many phrases it holds. */
+export const TEXTOS_TEMA = {
+  frases: (n: number, nome: string) =>
+    n === 1 ? `1 frase no tema ${nome}` : `${n} frases no tema ${nome}`,
+};
+
+/**
+ * Appends the next five phrases of the chosen theme to its list; "Carregar Mais" goes away once
+ * the last one is out.
+ */
+export function acrescentarLoteDoTema(app: App): void {
+  const lista = app.estado.tema;
+  if (!lista) return;
+  const lote = lista.posicoes.slice(lista.cursor, lista.cursor + 5);
+  for (const p of lote) {
+    const { item, frase } = novoCartaoDeLista(app.dado[p] ?? '');
+    el('lista-tema').append(item);
+    ligarCartao(app, frase);
+  }
+  lista.cursor += lote.length;
+  el('carregarMaisRovedizo').hidden = lista.cursor >= lista.posicoes.length;
+}
+
+/**
+ * Shows the list that the list tab stands on, with no search: the chosen theme's, with its count
+ * on the status line, or the whole catalogue's.
+ */
+export function mostrarListaAtual(app: App): void {
+  const lista = app.estado.tema;
+  el('card-inner-list').hidden = lista !== null;
+  el('lista-tema').hidden = lista === null;
+  el('carregarMaisRovedizo').hidden = lista !== null && lista.cursor >= lista.posicoes.length;
+  const situacao = el('busca-situacao');
+  situacao.hidden = lista === null;
+  situacao.textContent = lista ? TEXTOS_TEMA.frases(lista.posicoes.length, lista.tema.nome) : '';
+}
+
+/**
+ * A press of "Carregar Mais": five more cards of the list shown (the whole catalogue's or the
+ * chosen theme's), and an interstitial each time 30 cards are out.
+ */
 export function carregarMais(app: App): void {
+  const lista = app.estado.tema;
+  if (lista) {
+    if (lista.cursor >= lista.posicoes.length) return;
+    acrescentarLoteDoTema(app);
+    if (lista.cursor % 30 === 0) app.p.ads.requestInterstitial();
+    return;
+  }
   const novos = acrescentarLote(app);
   if (app.estado.cursorLista % 30 === 0) app.p.ads.requestInterstitial();
   for (const c of novos) ligarCartao(app, c);

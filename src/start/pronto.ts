@@ -52,6 +52,8 @@ import {
   ligarBusca,
   ligarCopia,
   ligarMaisVotadas,
+  ligarStatus,
+  ligarTemas,
   pressionarCarregarMais,
   votar,
 } from './tardias.ts';
@@ -247,6 +249,8 @@ export function paginaPronta(app: App): void {
   renderizarCartao(app, el('card-aleatorio').textContent ?? '');
   ligarBusca(app);
   ligarMaisVotadas(app);
+  ligarTemas(app);
+  ligarStatus(app);
   carregarFavoritas(app);
   montarFavoritas(app);
   aoSelecionar(app, (texto) => atualizarEntradaFavorita(app, texto));

@@ -50,6 +50,8 @@ export interface OpcoesMontagem {
   armazenado?: Record<string, string>;
   dado?: readonly string[];
   config?: Partial<Config>;
+  /** The themes file the page reads; without it, reading one fails and no theme shows. */
+  temas?: unknown;
   /** Runs the page-ready sequence; on unless set to false. */
   pronta?: boolean;
 }
@@ -88,11 +90,13 @@ function gravarCartoes(renders: string[]): void {
 export function montar(opcoes: OpcoesMontagem = {}): Montagem {
   carregarPagina();
   const p = criarPlataformaFalsa(opcoes.armazenado);
-  const app = criarApp(opcoes.dado ?? FRASES, p, {
-    ...config,
-    serviceBaseUrl: BASE,
-    ...opcoes.config,
-  });
+  const { temas } = opcoes;
+  const app = criarApp(
+    opcoes.dado ?? FRASES,
+    p,
+    { ...config, serviceBaseUrl: BASE, ...opcoes.config },
+    () => (temas === undefined ? Promise.reject(new Error('sem temas')) : Promise.resolve(temas)),
+  );
   const renders: string[] = [];
   gravarCartoes(renders);
   // As the page's entry does: the links take their addresses before the page-ready sequence.

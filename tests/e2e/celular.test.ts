@@ -81,7 +81,36 @@ const ESTADOS: { estado: string; ir: (page: Page) => Promise<unknown> }[] = [
       await page.click('#aba-lista');
     },
   },
-  { estado: 'voting', ir: (page) => page.click('#aba-votacao') },
+  {
+    estado: 'list on a theme',
+    ir: async (page) => {
+      await page.click('#vistas-lista [data-tema]');
+      await page.waitForSelector('#lista-tema .card-inner');
+    },
+  },
+  {
+    estado: 'options sheet with the phrase’s themes',
+    ir: async (page) => {
+      await page.click('#lista-tema .card-inner');
+      await page.waitForSelector('#opcoes-temas:not([hidden]) button');
+    },
+  },
+  {
+    estado: 'Status sheet',
+    ir: async (page) => {
+      await page.click('#postarStatus');
+      await page.waitForSelector('#status-previa:not([hidden])');
+    },
+  },
+  {
+    estado: 'voting',
+    ir: async (page) => {
+      await page.click('#status-fechar');
+      await page.keyboard.press('Escape');
+      await page.click('#vista-todas');
+      await page.click('#aba-votacao');
+    },
+  },
   {
     estado: 'a vote on its way',
     ir: async (page) => {
@@ -283,18 +312,43 @@ describe('the app on a phone, for everyone', () => {
         controles:
           '#button-collapse, .abas .aba, #card-aleatorio, #voltar-anterior, #atualizar, #copy, .house-ad-banner a',
       },
-      { onde: 'options sheet', ir: () => page.click('#copy'), controles: '#opcoes a' },
+      {
+        onde: 'options sheet',
+        ir: async () => {
+          await page.click('#copy');
+          await page.waitForSelector('#opcoes-temas:not([hidden]) button');
+        },
+        controles: '#opcoes a, #opcoes-temas button',
+      },
+      {
+        onde: 'Status sheet',
+        ir: async () => {
+          await page.click('#postarStatus');
+          await page.waitForSelector('#status-previa:not([hidden])');
+        },
+        controles: '#status button',
+      },
       {
         onde: 'list',
         ir: async () => {
+          await page.click('#status-fechar');
           await page.keyboard.press('Escape');
           await page.click('#aba-lista');
         },
         controles: '#card-inner-list .card-inner, #carregarMaisRovedizo, .vista, #busca',
       },
       {
+        onde: 'list on a theme',
+        ir: async () => {
+          await page.click('#vistas-lista [data-tema]');
+          await page.waitForSelector('#lista-tema .card-inner');
+        },
+        controles: '#lista-tema .card-inner, #carregarMaisRovedizo, .vista',
+      },
+      {
         onde: 'best-voted view, failed',
         ir: async () => {
+          await page.click('#vista-todas');
           await page.route('**/mais-votadas', (r) => r.abort());
           await page.click('#vista-maisVotadas');
           await page.waitForSelector('#maisVotadas-tentar:visible');
@@ -835,6 +889,41 @@ describe('keyboard', () => {
     await page.locator('#card-inner-list .card-inner').nth(2).focus();
     await page.keyboard.press('Enter');
     expect(await aberta(page, 'opcoes')).toBe(true);
+    await ctx.close();
+  });
+
+  it('walks the row of views and themes with Tab, and chooses a theme with Enter or Space', async () => {
+    const ctx = await telefone();
+    const page = await ctx.newPage();
+    await abrirInicio(page);
+    await page.click('#aba-lista');
+    await page.waitForSelector('#vistas-lista [data-tema]');
+    const temas = await page.locator('#vistas-lista [data-tema]').allTextContents();
+    const apertado = () => page.locator('#vistas-lista [aria-pressed="true"]').allTextContents();
+    await page.focus('#vista-todas');
+    await page.keyboard.press('Tab');
+    expect(await foco(page)).toBe('vista-maisVotadas');
+    await page.keyboard.press('Tab');
+    expect(await foco(page)).toBe(temas[0]);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect(await apertado()).toEqual([temas[1]]);
+    // The chip chosen has been scrolled into the row's view.
+    const dentro = await page.evaluate(() => {
+      const fila = document.getElementById('vistas-lista') as HTMLElement;
+      const chip = document.activeElement as HTMLElement;
+      const [f, c] = [fila.getBoundingClientRect(), chip.getBoundingClientRect()];
+      return c.left >= f.left && c.right <= f.right;
+    });
+    expect(dentro).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press(' ');
+    expect(await apertado()).toEqual([temas[0]]);
+    expect(await page.locator('#lista-tema .card-inner').count()).toBe(5);
+    // Kept across launches.
+    await page.reload();
+    await page.click('#aba-lista');
+    await expect.poll(apertado).toEqual([temas[0]]);
     await ctx.close();
   });
 

@@ -82,6 +82,81 @@ describe('passing phrases on and the house ads in a real browser', () => {
     await ctx.close();
   });
 
+  it('"Postar no Status" hands a 1080 × 1920 PNG to the share sheet as a file', async () => {
+    const ctx = await contextoCelular(ambiente.browser);
+    await ctx.addInitScript(() => {
+      const arquivos: { nome: string; tipo: string; bytes: number[]; texto?: string }[] = [];
+      Object.assign(window, { arquivos });
+      Object.defineProperty(navigator, 'canShare', {
+        configurable: true,
+        value: (d: ShareData) => (d.files ?? []).every((f) => f.type === 'image/png'),
+      });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (d: ShareData) => {
+          for (const f of d.files ?? []) {
+            const bytes = [...new Uint8Array(await f.arrayBuffer())];
+            arquivos.push({
+              nome: f.name,
+              tipo: f.type,
+              bytes,
+              ...(d.text ? { texto: d.text } : {}),
+            });
+          }
+        },
+      });
+    });
+    const { page, erros } = await abrirApp(ctx);
+    await page.click('#copy');
+    await page.click('#postarStatus');
+    await page.waitForSelector('#status-previa:not([hidden])');
+    await page.click('#status-fundos [data-fundo="noite"]');
+    await page.waitForFunction(() =>
+      (document.getElementById('status-previa') as HTMLImageElement).alt.endsWith('Noite'),
+    );
+    await page.click('#status-postar');
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { arquivos: unknown[] }).arquivos.length),
+      )
+      .toBe(1);
+    const [arquivo] = await page.evaluate(
+      () =>
+        (window as unknown as { arquivos: { nome: string; tipo: string; bytes: number[] }[] })
+          .arquivos,
+    );
+    expect(arquivo?.nome).toMatch(/^rovedizo-status-\d+\.png$/);
+    expect(arquivo?.tipo).toBe('image/png');
+    const imagem = await pngParaRgba(
+      `data:image/png;base64,${Buffer.from(arquivo?.bytes ?? []).toString('base64')}`,
+    );
+    expect([imagem.width, imagem.height]).toEqual([1080, 1920]);
+    // On the background chosen: "Noite".
+    expect(pixelEm(imagem, 4, 4)).toEqual([0x16, 0x16, 0x1d, 255]);
+    expect(erros).toEqual([]);
+    await ctx.close();
+  });
+
+  it('where files cannot be shared, "Postar" saves the picture as a download and says where', async () => {
+    const ctx = await contextoCelular(ambiente.browser, { acceptDownloads: true });
+    await ctx.addInitScript(() => {
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: undefined });
+    });
+    const { page, erros } = await abrirApp(ctx);
+    await page.click('#copy');
+    await page.click('#postarStatus');
+    const [baixado] = await Promise.all([
+      page.waitForEvent('download'),
+      page.click('#status-postar'),
+    ]);
+    expect(baixado.suggestedFilename()).toMatch(/^rovedizo-status-\d+\.png$/);
+    await expect
+      .poll(() => page.locator('#toasts .toast').allTextContents())
+      .toEqual([`Imagem salva na pasta Downloads: ${baixado.suggestedFilename()}`]);
+    expect(erros).toEqual([]);
+    await ctx.close();
+  });
+
   it('the banner lies under the round buttons and changes after 10 s', async () => {
     const ctx = await contextoCelular(ambiente.browser);
     const page = await ctx.newPage();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ARGS_CHROMIUM, caminhoChromium, contextoCelular } from '../support/chromium.ts';
+import { statusDoApp } from '../support/pictures.ts';
 import { meanAbsDiff, pngParaRgba, renderReference } from '../support/png.ts';
 import { ambienteDeTeste } from './ambiente.ts';
 
@@ -66,6 +67,33 @@ describe('the installed app', () => {
     const diferenca = meanAbsDiff(
       await pngParaRgba(url),
       await pngParaRgba(await renderReference(texto)),
+    );
+    expect(diferenca).toBeLessThan(1);
+    await ctx.close();
+  });
+
+  it('offline, shows the themes and makes the Status picture in the precached Roboto', async () => {
+    const ctx = await contextoCelular(ambiente.browser);
+    const page = await abrirSemRede(ctx);
+    await page.click('.aba[data-painel="listaRovedizo"]');
+    await page.click('#vistas-lista [data-tema]');
+    const cartao = page.locator('#lista-tema .card-inner').first();
+    const texto = (await cartao.textContent()) ?? '';
+    await cartao.click();
+    await page.click('#postarStatus');
+    await page.waitForSelector('#status-previa:not([hidden])');
+    const url = await page.evaluate(() => {
+      const img = document.getElementById('status-previa') as HTMLImageElement;
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      c.getContext('2d')?.drawImage(img, 0, 0);
+      return c.toDataURL('image/png');
+    });
+    const app = Buffer.from(statusDoApp(texto)).toString('base64');
+    const diferenca = meanAbsDiff(
+      await pngParaRgba(url),
+      await pngParaRgba(`data:image/png;base64,${app}`),
     );
     expect(diferenca).toBeLessThan(1);
     await ctx.close();

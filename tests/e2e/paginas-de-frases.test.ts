@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { criarDesenhista, ESCALA_DA_PREVIA } from '../../server/frases/cartao.ts';
+import { criarDesenhista } from '../../server/frases/cartao.ts';
 import { contextoCelular } from '../support/chromium.ts';
 import { type ImagemRgba, pngParaRgba } from '../support/png.ts';
 import { ambienteDeTeste } from './ambiente.ts';
@@ -24,27 +24,33 @@ const ESCOLHIDAS = {
 /**
  * Chromium and the server's canvas share Skia but not its text rasteriser settings: the same
  * glyphs land on the same places, with antialiased edges a little heavier in Chromium. So the
- * two are compared after averaging each pixel over the square one card pixel around it; within
- * that, every channel must agree to this many levels. A card drawn one card pixel aside, or with
+ * two are compared after averaging each pixel over the square of `RAIO` pixels around it; within
+ * that, every channel must agree to this many levels. A picture drawn a few pixels aside, or with
  * one letter changed, is several times further apart (checked below).
  */
 const TOLERANCIA_POR_CANAL = 40;
+const RAIO = 4;
 
+/** Each channel of each pixel averaged over the square `raio` pixels around it (a summed-area table). */
 function media(img: ImagemRgba, raio: number): Float32Array {
   const { width: w, height: h, data } = img;
   const saida = new Float32Array(data.length);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      for (let c = 0; c < 4; c++) {
-        let soma = 0;
-        let n = 0;
-        for (let j = Math.max(0, y - raio); j <= Math.min(h - 1, y + raio); j++) {
-          for (let i = Math.max(0, x - raio); i <= Math.min(w - 1, x + raio); i++) {
-            soma += data[(j * w + i) * 4 + c] ?? 0;
-            n++;
-          }
-        }
-        saida[(y * w + x) * 4 + c] = soma / n;
+  const soma = new Float64Array((w + 1) * (h + 1));
+  const em = (x: number, y: number) => soma[y * (w + 1) + x] ?? 0;
+  for (let c = 0; c < 4; c++) {
+    for (let y = 0; y < h; y++) {
+      let linha = 0;
+      for (let x = 0; x < w; x++) {
+        linha += data[(y * w + x) * 4 + c] ?? 0;
+        soma[(y + 1) * (w + 1) + x + 1] = em(x + 1, y) + linha;
+      }
+    }
+    for (let y = 0; y < h; y++) {
+      const [y0, y1] = [Math.max(0, y - raio), Math.min(h - 1, y + raio) + 1];
+      for (let x = 0; x < w; x++) {
+        const [x0, x1] = [Math.max(0, x - raio), Math.min(w - 1, x + raio) + 1];
+        const total = em(x1, y1) - em(x1, y0) - em(x0, y1) + em(x0, y0);
+        saida[(y * w + x) * 4 + c] = total / ((x1 - x0) * (y1 - y0));
       }
     }
   }
@@ -64,9 +70,9 @@ function distanciaMedia(a: ImagemRgba, b: ImagemRgba, raio: number): number {
 
 const png = (bytes: Buffer) => pngParaRgba(`data:image/png;base64,${bytes.toString('base64')}`);
 
-/** The app's own renderer module, as plain JavaScript that a page can run. */
-const RENDERIZADOR = ts.transpileModule(
-  readFileSync(new URL('../../src/reading/card-image.ts', import.meta.url), 'utf8'),
+/** The app's own drawing module, as plain JavaScript that a page can run. */
+const DESENHO = ts.transpileModule(
+  readFileSync(new URL('../../src/reading/phrase-image.ts', import.meta.url), 'utf8'),
   { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } },
 ).outputText;
 
@@ -80,41 +86,41 @@ async function abrirPagina(ctx: BrowserContext, posicao: number): Promise<Page> 
   return page;
 }
 
-/**
- * The card of the home phrase drawn in this page by the app's renderer at scale 1 and at
- * `escala`, with the app's loaded faces and logo, and the app's own card image after a copy.
- */
-async function cartoesNoNavegador(page: Page, escala: number): Promise<string[]> {
+/** The link preview card of the home phrase drawn in this page by the drawing code, with the app's faces and logo. */
+async function cartaoNoNavegador(page: Page): Promise<string> {
   await page.addScriptTag({
     type: 'module',
-    content: `${RENDERIZADOR}\nwindow.desenharCartaoDoTeste = desenharCartao;`,
+    content: `${DESENHO}\nwindow.desenharPreviaDoTeste = desenharPrevia;`,
   });
-  await page.waitForFunction(() => 'desenharCartaoDoTeste' in window);
-  // The logo loads beside the first render: a copy renders again once it has.
-  await page.waitForFunction(
-    () => (document.querySelector('.gaveta-logo img') as HTMLImageElement).complete,
-  );
-  await page.click('#copy');
-  await page.click('#copiar');
-  return page.evaluate(async (s) => {
+  await page.waitForFunction(() => 'desenharPreviaDoTeste' in window);
+  return page.evaluate(async () => {
     const logo = new Image();
     logo.src = 'img/logo.png';
     await logo.decode();
     const texto = document.getElementById('card-aleatorio')?.textContent ?? '';
-    const desenhar = (window as unknown as { desenharCartaoDoTeste: (...a: unknown[]) => void })
-      .desenharCartaoDoTeste;
-    const urls = [(document.getElementById('canvas') as HTMLCanvasElement).toDataURL('image/png')];
-    for (const e of [1, s]) {
-      const c = document.createElement('canvas');
-      c.width = 470 * e;
-      c.height = 246 * e;
-      const g = c.getContext('2d') as CanvasRenderingContext2D;
-      g.scale(e, e);
-      desenhar(g, 15, 20, 460, 240, texto, 30, 2, logo);
-      urls.push(c.toDataURL('image/png'));
-    }
-    return urls;
-  }, escala);
+    const desenhar = (window as unknown as { desenharPreviaDoTeste: (...a: unknown[]) => void })
+      .desenharPreviaDoTeste;
+    const c = document.createElement('canvas');
+    c.width = 1200;
+    c.height = 630;
+    desenhar(c.getContext('2d'), texto, logo);
+    return c.toDataURL('image/png');
+  });
+}
+
+/** The Status picture that the app makes of the home phrase, as "Postar no Status" shows it. */
+async function statusNoNavegador(page: Page): Promise<string> {
+  await page.click('#copy');
+  await page.click('#postarStatus');
+  await page.waitForSelector('#status-previa:not([hidden])');
+  return page.evaluate(() => {
+    const img = document.getElementById('status-previa') as HTMLImageElement;
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    c.getContext('2d')?.drawImage(img, 0, 0);
+    return c.toDataURL('image/png');
+  });
 }
 
 async function contextoSemPolitica(browser: Browser): Promise<BrowserContext> {
@@ -124,45 +130,51 @@ async function contextoSemPolitica(browser: Browser): Promise<BrowserContext> {
 
 describe('a phrase page in a real browser', () => {
   it.each(Object.entries(ESCOLHIDAS))(
-    'leads into the app on the phrase, whose card the server draws as Chromium does (%s)',
+    'leads into the app on the phrase, whose card and Status picture the server draws as Chromium does (%s)',
     async (_caso, posicao) => {
       const ctx = await contextoSemPolitica(ambiente.browser);
       const page = await abrirPagina(ctx, posicao);
       expect(await page.textContent('#card-aleatorio')).toBe(frases[posicao]);
-      const [doApp = '', um = '', naEscala = ''] = await cartoesNoNavegador(page, ESCALA_DA_PREVIA);
-      // The copy of the renderer run here is the app's: at scale 1 it draws the app's card exactly.
-      expect(um).toBe(doApp);
-
-      const resposta = await fetch(`${ambiente.servidor.url}/f/${posicao}.png`);
-      expect(resposta.headers.get('content-type')).toBe('image/png');
-      const servidor = await png(Buffer.from(await resposta.arrayBuffer()));
-      const navegador = await pngParaRgba(naEscala);
-      expect([servidor.width, servidor.height]).toEqual([1410, 738]);
-      const distancia = distanciaMedia(navegador, servidor, ESCALA_DA_PREVIA);
-      expect(distancia).toBeLessThanOrEqual(TOLERANCIA_POR_CANAL);
+      const pares = [
+        [`/f/${posicao}.png`, await cartaoNoNavegador(page), [1200, 630]],
+        [`/f/${posicao}/status.png`, await statusNoNavegador(page), [1080, 1920]],
+      ] as const;
+      for (const [endereco, doNavegador, tamanho] of pares) {
+        const resposta = await fetch(`${ambiente.servidor.url}${endereco}`);
+        expect(resposta.headers.get('content-type')).toBe('image/png');
+        const servidor = await png(Buffer.from(await resposta.arrayBuffer()));
+        const navegador = await pngParaRgba(doNavegador);
+        expect([servidor.width, servidor.height]).toEqual(tamanho);
+        expect(distanciaMedia(navegador, servidor, RAIO), endereco).toBeLessThanOrEqual(
+          TOLERANCIA_POR_CANAL,
+        );
+      }
       await ctx.close();
     },
   );
 
-  it('the tolerance tells a card one pixel aside or one letter different', async () => {
-    const desenhista = await criarDesenhista();
-    const s = ESCALA_DA_PREVIA;
-    const frase = frases[ESCOLHIDAS.curta] ?? '';
-    const certo = await png(await desenhista.desenhar(frase, s));
-    const trocada = await png(
-      await desenhista.desenhar(`${frase.slice(0, -2)}x${frase.slice(-1)}`, s),
-    );
-    const aoLado = { ...certo, data: new Uint8ClampedArray(certo.data.length) };
-    // The same card moved right by one card pixel (s image pixels).
-    for (let y = 0; y < certo.height; y++) {
-      aoLado.data.set(
-        certo.data.subarray(y * certo.width * 4, ((y + 1) * certo.width - s) * 4),
-        (y * certo.width + s) * 4,
+  it.each(['cartao', 'status'] as const)(
+    'the tolerance tells a picture a few pixels aside or one letter different (%s)',
+    async (tipo) => {
+      const desenhista = await criarDesenhista();
+      const frase = frases[ESCOLHIDAS.curta] ?? '';
+      const certo = await png(await desenhista.desenhar(frase, tipo));
+      const trocada = await png(
+        await desenhista.desenhar(`${frase.slice(0, -2)}x${frase.slice(-1)}`, tipo),
       );
-    }
-    expect(distanciaMedia(certo, aoLado, s)).toBeGreaterThan(2 * TOLERANCIA_POR_CANAL);
-    expect(distanciaMedia(certo, trocada, s)).toBeGreaterThan(2 * TOLERANCIA_POR_CANAL);
-  });
+      const aoLado = { ...certo, data: new Uint8ClampedArray(certo.data.length) };
+      // The same picture moved right by as many pixels as the averaging takes in.
+      const d = RAIO;
+      for (let y = 0; y < certo.height; y++) {
+        aoLado.data.set(
+          certo.data.subarray(y * certo.width * 4, ((y + 1) * certo.width - d) * 4),
+          (y * certo.width + d) * 4,
+        );
+      }
+      expect(distanciaMedia(certo, aoLado, RAIO)).toBeGreaterThan(2 * TOLERANCIA_POR_CANAL);
+      expect(distanciaMedia(certo, trocada, RAIO)).toBeGreaterThan(2 * TOLERANCIA_POR_CANAL);
+    },
+  );
 
   it('Facebook and the share sheet carry the page of the phrase shown', async () => {
     const ctx = await contextoCelular(ambiente.browser);

@@ -13,6 +13,7 @@ import { browserFonts } from './fonts.ts';
 import { browserHttp } from './http.ts';
 import { browserInAppBrowser } from './in-app-browser.ts';
 import { browserNotifications, type DailyNotice } from './notifications.ts';
+import { browserPictures, type PictureFace } from './pictures.ts';
 import { browserPush } from './push.ts';
 import { browserRandom } from './random.ts';
 import { browserSharing } from './sharing.ts';
@@ -26,6 +27,8 @@ export interface AjustesPlataforma {
   houseAds: HouseAdsSettings;
   /** Scheme and host of the operators' services; '' is the page's own origin. */
   serviceBaseUrl: string;
+  /** The page's faces that the pictures it makes are drawn in, with their files. */
+  pictureFaces: readonly PictureFace[];
 }
 
 /** The platform of the app running in a browser. */
@@ -53,5 +56,6 @@ export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma
     address: browserPageAddress(),
     fonts: browserFonts(),
     files: browserFiles(),
+    pictures: browserPictures(ajustes.pictureFaces),
   };
 }

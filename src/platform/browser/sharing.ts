@@ -139,5 +139,13 @@ export function browserSharing(): Sharing {
       return compartilhar(ws, data);
     },
     hasSheet: () => typeof webShare().share === 'function',
+    async picture(png, name) {
+      const ws = webShare();
+      const arquivo = new File([png], name, { type: 'image/png' });
+      if (!podeCompartilharArquivo(ws, arquivo)) return false;
+      // The picture alone: a text beside it would be posted as its caption, or refused.
+      await compartilhar(ws, { files: [arquivo] });
+      return true;
+    },
   };
 }
