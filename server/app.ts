@@ -43,6 +43,7 @@ import {
   POLITICA_DE_CONTEUDO,
   politicaComServico,
 } from './headers.ts';
+import { agruparErros, rotaDe } from './log-repeats.ts';
 import { type AjustesMaisVotadas, rotaMaisVotadas } from './mais-votadas.ts';
 import { lerOrigemDoServico, origensAceitas, protegerServico } from './origins.ts';
 import { type OpcoesDePush, rotasDePush } from './push/routes.ts';
@@ -76,6 +77,8 @@ export interface OpcoesDoApp {
   /** Connection deadlines; PRAZOS unless set. */
   prazos?: Prazos;
   logger?: FastifyServerOptions['logger'];
+  /** How often a repeated error line is summed up in the log; 10 s unless set. */
+  intervaloDeErrosRepetidosMs?: number;
   /** Run after each stored end-of-list notice, not awaited by the request. */
   aoAvisoDeFimDaLista?: (em: Date, log: FastifyBaseLogger) => Promise<void>;
   relogio?: () => Date;
@@ -117,7 +120,7 @@ class LogsDeRequisicao extends LogController {
   ): void {
     if (erro) {
       reply.log.error(
-        { res: reply, err: erro, responseTime: reply.elapsedTime },
+        { res: reply, err: erro, rota: rotaDe(request), responseTime: reply.elapsedTime },
         'request errored',
       );
     } else {
@@ -137,10 +140,14 @@ class LogsDeRequisicao extends LogController {
 export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   const prazos = opcoes.prazos ?? PRAZOS;
   let atalho: ReturnType<typeof atalhoDoVoto> | undefined;
+  const erros = agruparErros(opcoes.intervaloDeErrosRepetidosMs);
+  const novoId = geradorDeIds();
   const app = Fastify({
     serverFactory: (tratar, opcoesDoServidor) =>
       servidorComAtalho(tratar, opcoesDoServidor, () => atalho),
-    logger: opcoes.logger ?? false,
+    logger: comErrosAgrupados(opcoes.logger ?? false, erros),
+    // Fastify's own form of id, from one counter that the vote's short way draws from too.
+    genReqId: novoId,
     logController: new LogsDeRequisicao(),
     trustProxy: confianca(opcoes.confiarNoProxy ?? false),
     bodyLimit: LIMITES.corpoBytes,
@@ -255,10 +262,38 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
     // Each request is logged at debug: with those logs on, votes take the route, which logs them.
     ativo: () => !fechando && !(logs.isLevelEnabled?.('debug') ?? false),
     aoFalhar: (erro) => {
-      app.log.error({ erro: (erro as Error).message }, 'store write failed');
+      app.log.error(
+        { reqId: novoId(), rota: CAMINHO_DO_VOTO, erro: (erro as Error).message },
+        'store write failed',
+      );
     },
   });
+  // The counts of repeated errors still pending are written before the process goes.
+  app.addHook('onClose', (_instancia, feito) => {
+    erros.esvaziar();
+    feito();
+  });
   return app;
+}
+
+/** Request ids as Fastify makes them (`req-1`, `req-2`, … in base 36), from one counter. */
+function geradorDeIds(): () => string {
+  let proximo = 0;
+  return () => {
+    // A small integer stays fast for V8; past 2^31 the count starts again.
+    proximo = (proximo + 1) & 0x7fffffff;
+    return `req-${proximo.toString(36)}`;
+  };
+}
+
+/** The logger's options with repeated error lines grouped; no logger stays none. */
+function comErrosAgrupados(
+  logger: NonNullable<FastifyServerOptions['logger']>,
+  erros: ReturnType<typeof agruparErros>,
+): FastifyServerOptions['logger'] {
+  if (logger === false) return false;
+  const base = logger === true ? {} : logger;
+  return { ...base, hooks: { ...base.hooks, logMethod: erros.logMethod } };
 }
 
 /** Per-address limits count over this window. */
@@ -386,7 +421,10 @@ async function gravar(request: FastifyRequest, escrever: () => Promise<void>): P
     await escrever();
   } catch (erro) {
     // Only the message: a driver's detail text may quote the row, and so a user's phrase.
-    request.log.error({ erro: (erro as Error).message }, 'store write failed');
+    request.log.error(
+      { rota: rotaDe(request), erro: (erro as Error).message },
+      'store write failed',
+    );
     throw new ErroHttp(FALHA_AO_GRAVAR, 500);
   }
 }
@@ -413,6 +451,9 @@ export function tratarErro(
   if (status >= 400 && status < 500) {
     return reply.code(status).send({ erro: 'requisição inválida' });
   }
-  request.log.error({ erro: erro.message, codigo: erro.code }, 'request failed');
+  request.log.error(
+    { rota: rotaDe(request), erro: erro.message, codigo: erro.code },
+    'request failed',
+  );
   return reply.code(500).send({ erro: 'erro interno' });
 }

@@ -1,6 +1,7 @@
 /** The operators' console under /operador: the shared headers and answers, then its three parts. */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { aceitarFormularios, ErroHttp } from '../forms.ts';
+import { rotaDe } from '../log-repeats.ts';
 import { HTML, type OpcoesDoOperador } from './comum.ts';
 import { criarFormatos, paginaDeMensagem } from './paginas.ts';
 import { criarAcesso } from './rotas-acesso.ts';
@@ -56,7 +57,10 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
     } else if (erro.statusCode && erro.statusCode >= 400 && erro.statusCode < 500) {
       [status, mensagem] = [erro.statusCode, 'Pedido inválido.'];
     } else {
-      request.log.error({ erro: erro.message, codigo: erro.code }, 'operator console failed');
+      request.log.error(
+        { rota: rotaDe(request), erro: erro.message, codigo: erro.code },
+        'operator console failed',
+      );
     }
     return reply
       .code(status)

@@ -15,6 +15,7 @@ import {
   paresDaConsulta,
   paresDoFormulario,
 } from '../forms.ts';
+import { rotaDe } from '../log-repeats.ts';
 import { prepararServico } from '../service-routes.ts';
 import { fusoValido } from '../time-zones.ts';
 import { type ConfigDePush, deBase64url, SERVICOS_DE_PUSH } from './config.ts';
@@ -127,7 +128,10 @@ export async function rotasDePush(
           em,
         });
       } catch (erro) {
-        request.log.error({ erro: (erro as Error).message }, 'store write failed');
+        request.log.error(
+          { rota: rotaDe(request), erro: (erro as Error).message },
+          'store write failed',
+        );
         throw new ErroHttp('não foi possível gravar', 500);
       }
       return { ok: true };
