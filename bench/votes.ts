@@ -8,13 +8,16 @@
  * - durable votes on SQLite (one process, default log level) against the bare route;
  * - the p99 of votes while the operators' ranking page is loaded in a loop, on a store that
  *   already holds many votes;
+ * - votes on SQLite with metrics on (METRICS_TOKEN set, scraped once a second) against the same
+ *   server with metrics off;
  * - votes on PostgreSQL in 4 processes against the bare route in 1, at 48 and at 200 connections;
  * - peak resident memory of the server under a long vote load against the bare route's.
  *
  * Every ratio is taken within one round and printed as min / median / max over the rounds,
  * against its bar. The bench reports and never fails on a bar. BENCH_QUICK=1 shortens every run;
  * BENCH_ROUNDS, BENCH_SECONDS, BENCH_MEMORY_SECONDS and BENCH_LOAD_THREADS override the sizes.
- * BENCH_VOTES picks parts among `sqlite,pg,memory` (all by default); the generator check always runs.
+ * BENCH_VOTES picks parts among `sqlite,metrics,pg,memory` (all by default); the generator check
+ * always runs.
  * PostgreSQL comes from BENCH_DATABASE_URL, or from scripts/pg-test.sh (PG_TEST_PORT) when
  * PostgreSQL is installed.
  */
@@ -49,7 +52,7 @@ const SEGUNDOS = numero('BENCH_SECONDS', RAPIDO ? 2 : 5);
 const SEGUNDOS_DE_MEMORIA = numero('BENCH_MEMORY_SECONDS', RAPIDO ? 12 : 60);
 const TRABALHADORES = numero('BENCH_LOAD_THREADS', 4);
 const VOTOS_SEMEADOS = RAPIDO ? 300_000 : 3_000_000;
-const PARTES = new Set((process.env.BENCH_VOTES ?? 'sqlite,pg,memory').split(','));
+const PARTES = new Set((process.env.BENCH_VOTES ?? 'sqlite,metrics,pg,memory').split(','));
 const URL_DO_VOTO = '/rovedizo_rating.php?vornelaId=7&vote=positive';
 /** The server as `npm run build` leaves it. */
 const ENTRADA = 'build/server/server.js';
@@ -173,6 +176,13 @@ function urlDoPostgres(): { url?: string; parar?: () => void; motivo?: string } 
   };
 }
 
+/** CPU time a process has used so far (user and system, every thread), in ms, from /proc. */
+function cpuMs(pid: number): number {
+  const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // utime and stime, the 14th and 15th fields of the line, in clock ticks (100 a second).
+  return (Number(campos[11]) + Number(campos[12])) * 10;
+}
+
 /** Resident memory of a process now and at its peak, in MB, from /proc. */
 function memoria(pid: number): { agora: number; pico: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -265,6 +275,27 @@ function carregarRankingEmLaco(base: string, token: string) {
   };
 }
 
+/** Scrapes GET /metrics once a second, as a Prometheus would (more often), until stopped. */
+function rasparEmLaco(base: string, token: string) {
+  let feitas = 0;
+  let falhas = 0;
+  const relogio = setInterval(() => {
+    fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${token}` } })
+      .then(async (r) => {
+        await r.arrayBuffer();
+        if (r.status === 200) feitas++;
+        else falhas++;
+      })
+      .catch(() => falhas++);
+  }, 1000);
+  return {
+    parar() {
+      clearInterval(relogio);
+      return { feitas, falhas };
+    },
+  };
+}
+
 /** Runs the votes bench and returns its printable lines. */
 export async function benchVotes(): Promise<string[]> {
   construirServidorSeNecessario();
@@ -318,6 +349,19 @@ export async function benchVotes(): Promise<string[]> {
       }
     };
 
+    // The same server with metrics on, on a store of its own.
+    const comMetricas = PARTES.has('metrics')
+      ? await iniciar(ENTRADA, {
+          ...envDoServico,
+          DATA_DIR: path.join(pasta, 'data-metricas'),
+          METRICS_TOKEN: token,
+        })
+      : undefined;
+    const semMetricas = PARTES.has('metrics')
+      ? (sqlite ??
+        (await iniciar(ENTRADA, { ...envDoServico, DATA_DIR: path.join(pasta, 'data-sem') })))
+      : undefined;
+
     const dadosCheios = path.join(pasta, 'data-cheio');
     if (comSqlite) await semearVotos(dadosCheios, VOTOS_SEMEADOS, posicoes);
     const cheio = comSqlite
@@ -360,6 +404,10 @@ export async function benchVotes(): Promise<string[]> {
       bare4: [] as number[],
       sqlite: [] as number[],
       sqliteP99: [] as number[],
+      metricas: [] as number[],
+      metricasCpu: [] as number[],
+      metricasP99: [] as number[],
+      semMetricasP99: [] as number[],
       ranking: [] as number[],
       rankingP99: [] as number[],
       paginas: [] as number[],
@@ -406,6 +454,29 @@ export async function benchVotes(): Promise<string[]> {
           conferencias.push(`round ${rodada}: ${paginas.falhas} ranking pages failed`);
         conferencias.push(
           `round ${rodada} SQLite: votes stored ${s.gravados}, answered ok ${s.ok} (+ up to ${s.conexoes} in flight at the stop), errors ${s.erros}: ${confere(s) ? 'consistent' : 'MISMATCH'}`,
+        );
+      }
+      if (comMetricas && semMetricas) {
+        // Off, on, off: the mean of the two runs off brackets the one on, against drift.
+        const cpuDe = (p: ProcessoServidor) => cpuMs(p.filho.pid ?? 0);
+        const medirComCpu = async (p: ProcessoServidor) => {
+          const antes = cpuDe(p);
+          const m = await medir(p.url, c48);
+          return { m, usPorVoto: ((cpuDe(p) - antes) * 1000) / Math.max(1, m.ok) };
+        };
+        const sem1 = await medirComCpu(semMetricas);
+        const raspagem = rasparEmLaco(comMetricas.url, token);
+        const com = await medirComCpu(comMetricas);
+        const { feitas, falhas } = raspagem.parar();
+        const sem2 = await medirComCpu(semMetricas);
+        const sem = (sem1.m.porSegundo + sem2.m.porSegundo) / 2;
+        const semUs = (sem1.usPorVoto + sem2.usPorVoto) / 2;
+        r.metricas.push(com.m.porSegundo / sem);
+        r.metricasCpu.push(com.usPorVoto / semUs);
+        r.metricasP99.push(com.m.p99);
+        r.semMetricasP99.push((sem1.m.p99 + sem2.m.p99) / 2);
+        conferencias.push(
+          `round ${rodada} metrics: ${Math.round(com.m.porSegundo)} votes/s on, ${Math.round(sem1.m.porSegundo)} and ${Math.round(sem2.m.porSegundo)} off; server CPU ${com.usPorVoto.toFixed(1)} µs a vote on, ${semUs.toFixed(1)} off; ${feitas} scrapes during the run, ${falhas} failed`,
         );
       }
       if (pg4 && contarPg) {
@@ -471,6 +542,22 @@ export async function benchVotes(): Promise<string[]> {
         ),
         `    ranking pages ${faixa(r.paginas, 0)} per s, median page time ${faixa(r.paginaMs, 1)} ms; votes meanwhile / bare route ${faixa(r.ranking)}`,
       );
+    if (comMetricas)
+      linhas.push(
+        contraABarra(
+          `SQLite votes with metrics on (scraped each second) / off, ${c48} connections`,
+          r.metricas,
+          0.97,
+          true,
+        ),
+        contraABarra(
+          '  server CPU time per vote, metrics on / off (threads included)',
+          r.metricasCpu,
+          1.03,
+          false,
+        ),
+        `    vote p99 with metrics on ${faixa(r.metricasP99, 1)} ms, off ${faixa(r.semMetricasP99, 1)} ms`,
+      );
     if (pg4) {
       linhas.push(
         contraABarra(
@@ -506,7 +593,9 @@ export async function benchVotes(): Promise<string[]> {
     linhas.push(...conferencias.map((c) => `    ${c}`));
 
     // Memory last, on fresh processes, so that the peak is this load's alone.
-    for (const p of [bare1, bare4, sqlite, cheio, pg4]) if (p) await pararServidor(p);
+    for (const p of [bare1, bare4, sqlite, cheio, comMetricas, semMetricas, pg4]) {
+      if (p) await pararServidor(p).catch(() => {});
+    }
     if (!PARTES.has('memory')) return linhas;
     const picos: number[] = [];
     const picosMesmasOpcoes: number[] = [];

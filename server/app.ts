@@ -45,6 +45,7 @@ import {
 } from './headers.ts';
 import { agruparErros, rotaDe } from './log-repeats.ts';
 import { type AjustesMaisVotadas, rotaMaisVotadas } from './mais-votadas.ts';
+import { armazemMedido, criarMedidas, type Medidas, rotaDasMetricas } from './metrics.ts';
 import { lerOrigemDoServico, origensAceitas, protegerServico } from './origins.ts';
 import { type OpcoesDePush, rotasDePush } from './push/routes.ts';
 import { rotasDeVistas } from './screen-views.ts';
@@ -89,6 +90,8 @@ export interface OpcoesDoApp {
   maisVotadas?: Partial<AjustesMaisVotadas>;
   /** Each phrase's page at /f/<position> and its picture; without it /f/ answers 404. */
   frases?: Omit<OpcoesDasFrases, 'confiarNoProxy' | 'politicaDeConteudo'>;
+  /** GET /metrics for a scraper with this token (METRICS_TOKEN); without it, /metrics is a 404. */
+  metricas?: { token: string };
 }
 
 export interface OpcoesDoConsole {
@@ -99,6 +102,8 @@ export interface OpcoesDoConsole {
   fusoHorario?: string;
   /** How long a wrong operator token waits for its answer. */
   esperaAposErroMs?: number;
+  /** Hears each wrong try refused by the login limit. */
+  aoRecusarTentativa?: () => void;
 }
 
 const VORNELA_ID = /^(0|[1-9][0-9]*)$/;
@@ -137,7 +142,10 @@ class LogsDeRequisicao extends LogController {
 }
 
 /** Builds the operators' service: static files of the built app plus the three service routes. */
-export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
+export function construirApp(dadas: OpcoesDoApp): FastifyInstance {
+  const medidas = dadas.metricas ? criarMedidas(dadas.armazem.escritasPendentes) : undefined;
+  // With metrics on, every area gets the measured store and hooks that count.
+  const opcoes = medidas ? comMedidas(dadas, medidas) : dadas;
   const prazos = opcoes.prazos ?? PRAZOS;
   let atalho: ReturnType<typeof atalhoDoVoto> | undefined;
   const erros = agruparErros(opcoes.intervaloDeErrosRepetidosMs);
@@ -178,6 +186,15 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
     }
     feito();
   });
+  if (medidas) {
+    const { token } = opcoes.metricas ?? { token: '' };
+    app.addHook('onResponse', (request, reply, feito) => {
+      const rota = medidas.daRota(request.method, request.routeOptions.url ?? '(no route)');
+      medidas.responder(rota, reply.statusCode, reply.elapsedTime);
+      feito();
+    });
+    app.register(async (escopo) => rotaDasMetricas(escopo, medidas, token));
+  }
 
   const limite = opcoes.limitePorMinuto ?? 600;
   const lojas = lojasDoLimite();
@@ -187,6 +204,9 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
       // The plugin's in-memory store, which also lets the vote's short way count in it.
       store: lojas.Loja,
       errorResponseBuilder: () => new ErroHttp('muitas requisições', 429),
+      ...(medidas
+        ? { onExceeded: (request: FastifyRequest) => medidas.recusar(rotaDe(request)) }
+        : {}),
     });
   }
 
@@ -261,6 +281,7 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
       : {}),
     // Each request is logged at debug: with those logs on, votes take the route, which logs them.
     ativo: () => !fechando && !(logs.isLevelEnabled?.('debug') ?? false),
+    ...(medidas ? { aoResponder: contarNaRota(medidas, 'GET', CAMINHO_DO_VOTO) } : {}),
     aoFalhar: (erro) => {
       app.log.error(
         { reqId: novoId(), rota: CAMINHO_DO_VOTO, erro: (erro as Error).message },
@@ -274,6 +295,41 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
     feito();
   });
   return app;
+}
+
+/** Counts one answer of a route known ahead, found once. */
+function contarNaRota(m: Medidas, metodo: string, rota: string) {
+  const daRota = m.daRota(metodo, rota);
+  return (status: number, ms: number) => m.responder(daRota, status, ms);
+}
+
+/** The options with the store and the areas' hooks counting into `m`. */
+function comMedidas(opcoes: OpcoesDoApp, m: Medidas): OpcoesDoApp {
+  opcoes.armazem.ouvirLotesDeVotos?.((votos) => m.lote(votos));
+  const { push, frases, operador } = opcoes;
+  return {
+    ...opcoes,
+    armazem: armazemMedido(opcoes.armazem, m),
+    ...(push ? { push: { ...push, aoEntregar: (entrega) => m.entregar(entrega) } } : {}),
+    ...(frases
+      ? {
+          frases: {
+            ...frases,
+            desenhista: {
+              impressao: frases.desenhista.impressao,
+              desenhar: async (texto, escala) => {
+                const png = await frases.desenhista.desenhar(texto, escala);
+                m.desenhar();
+                return png;
+              },
+            },
+          },
+        }
+      : {}),
+    ...(operador
+      ? { operador: { ...operador, aoRecusarTentativa: () => m.recusar('operator-login') } }
+      : {}),
+  };
 }
 
 /** Request ids as Fastify makes them (`req-1`, `req-2`, … in base 36), from one counter. */

@@ -26,6 +26,7 @@ describe('settings', () => {
     ['ALERT_WEBHOOK_URL', 'ftp://h/x'],
     ['OPERATOR_TOKEN', 'curto-demais'],
     ['OPERATOR_TOKEN', 'x'.repeat(31)],
+    ['METRICS_TOKEN', 'x'.repeat(31)],
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', 'TRUE'],
     ['TRUST_PROXY', '0.0.0.0/0'],

@@ -48,6 +48,8 @@ export interface Configuracao {
   push?: ConfigDePush;
   /** OPERATOR_TIME_ZONE, also when the console is off: the daily notices are counted in it. */
   fusoDosOperadores: string;
+  /** METRICS_TOKEN: the scraper's token for GET /metrics; undefined (metrics off) when unset. */
+  tokenDasMetricas?: string;
 }
 
 export interface ConfigDoOperador {
@@ -116,6 +118,13 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
         '`npm run operator-token` prints a fresh one',
     );
   }
+  const tokenDasMetricas = texto('METRICS_TOKEN');
+  if (tokenDasMetricas !== undefined && [...tokenDasMetricas].length < TAMANHO_MINIMO_DO_TOKEN) {
+    throw new Error(
+      `METRICS_TOKEN must be at least ${TAMANHO_MINIMO_DO_TOKEN} characters long; ` +
+        '`npm run operator-token` prints a fresh one',
+    );
+  }
   const fusoHorario = texto('OPERATOR_TIME_ZONE') ?? 'America/Sao_Paulo';
   if (!fusoValido(fusoHorario)) {
     throw new Error('OPERATOR_TIME_ZONE must be an IANA time zone such as America/Sao_Paulo');
@@ -150,6 +159,7 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     alertas,
     push: lerConfigDePush(env),
     fusoDosOperadores: fusoHorario,
+    ...(tokenDasMetricas ? { tokenDasMetricas } : {}),
     operador:
       token === undefined
         ? undefined

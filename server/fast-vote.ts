@@ -85,6 +85,8 @@ export interface OpcoesDoAtalho {
   /** False while the route's request logs are on or the server is closing. */
   ativo: () => boolean;
   aoFalhar: (erro: unknown) => void;
+  /** Hears each answer given here, its status and its time in ms, when metrics are on. */
+  aoResponder?: (status: number, ms: number) => void;
 }
 
 /** A header value sent more than once counts by its last entry, as Fastify reads it. */
@@ -181,15 +183,19 @@ export function atalhoDoVoto(
       depois = [...base, 'content-length', VOTO_OK.length];
     }
 
+    const { aoResponder } = o;
+    const inicio = aoResponder ? performance.now() : 0;
     const feito = (erro?: Error) => {
       if (erro === undefined) {
         res.writeHead(200, depois);
         res.end(VOTO_OK);
+        aoResponder?.(200, performance.now() - inicio);
         return;
       }
       o.aoFalhar(erro);
       res.writeHead(500, [...base, 'content-length', Buffer.byteLength(CORPO_DA_FALHA)]);
       res.end(CORPO_DA_FALHA);
+      aoResponder?.(500, performance.now() - inicio);
     };
     // From here on the vote is this way's: a store that throws has failed the write.
     try {

@@ -41,6 +41,7 @@ const app = construirApp({
   urlPublica: config.urlPublica,
   origensPermitidas: config.origensPermitidas,
   conexoesPorEndereco: config.conexoesPorEndereco,
+  ...(config.tokenDasMetricas ? { metricas: { token: config.tokenDasMetricas } } : {}),
   logger: { level: config.nivelDeLog },
   aoAvisoDeFimDaLista: criarAlertaDeFimDaLista({ armazem, canais }),
   frases: {
@@ -74,6 +75,7 @@ app.addHook('onReady', async () => {
       origensPermitidas: config.origensPermitidas,
       conexoesPorEndereco: config.conexoesPorEndereco,
       push: config.push ? 'on' : 'off',
+      metricas: config.tokenDasMetricas ? 'on' : 'off',
     },
     'rovedizo service starting',
   );

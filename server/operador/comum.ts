@@ -18,6 +18,8 @@ export interface OpcoesDoOperador {
   relogio?: () => Date;
   /** How long a wrong token waits for its answer; 1 s unless set. */
   esperaAposErroMs?: number;
+  /** Hears each wrong try refused by the login limit (the metrics count them). */
+  aoRecusarTentativa?: () => void;
   /** The page's public address (PUBLIC_URL), whose origin the console's own forms come from. */
   urlPublica?: string;
 }

@@ -34,6 +34,8 @@ export interface OpcoesDoAcesso {
   esperaAposErroMs: number;
   /** The page's public address, when set; else the request's own host names the console's origin. */
   urlPublica?: string;
+  /** Hears each wrong try refused by the limit. */
+  aoRecusarTentativa?: () => void;
 }
 
 export interface Acesso {
@@ -86,7 +88,10 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
   const recusarToken = async (request: FastifyRequest, reply: FastifyReply, meio: string) => {
     const agora = relogio().getTime();
     const espera = tentativas.bloqueio(chaveDoEndereco(request.ip), agora);
-    if (espera > 0) return muitasTentativas(reply, espera);
+    if (espera > 0) {
+      opcoes.aoRecusarTentativa?.();
+      return muitasTentativas(reply, espera);
+    }
     tentativas.falhou(chaveDoEndereco(request.ip), agora);
     // The address and the way only: the wrong token may be a right one with a typo.
     request.log.warn({ ip: request.ip, meio }, 'operator token refused');

@@ -25,6 +25,7 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
     relogio,
     duracaoDaSessaoMs: opcoes.duracaoDaSessaoMs ?? 12 * 3_600_000,
     esperaAposErroMs: opcoes.esperaAposErroMs ?? 1000,
+    ...(opcoes.aoRecusarTentativa ? { aoRecusarTentativa: opcoes.aoRecusarTentativa } : {}),
     ...(opcoes.urlPublica ? { urlPublica: opcoes.urlPublica } : {}),
   });
   const cabecalhos = {

@@ -19,6 +19,7 @@ import { rotaDe } from '../log-repeats.ts';
 import { prepararServico } from '../service-routes.ts';
 import { fusoValido } from '../time-zones.ts';
 import { type ConfigDePush, deBase64url, SERVICOS_DE_PUSH } from './config.ts';
+import type { Entrega } from './sender.ts';
 import { minutoDoDia, proximaOcorrencia } from './time-of-day.ts';
 
 export interface OpcoesDePush {
@@ -31,6 +32,8 @@ export interface OpcoesDePush {
   intervaloMs?: number;
   /** The https agent of the pushes; tests hand one that trusts their own stand-in. */
   agente?: Agent;
+  /** Hears what became of each notice sent (the metrics count them). */
+  aoEntregar?: (entrega: Entrega) => void;
 }
 
 export const ROTA_DA_CHAVE = '/rovedizo/push/chave';
@@ -78,6 +81,7 @@ export async function rotasDePush(
     fusoDosOperadores: push.fusoDosOperadores,
     log: api.log,
     relogio,
+    ...(push.aoEntregar ? { aoEntregar: push.aoEntregar } : {}),
     intervaloMs: push.intervaloMs ?? push.config.intervaloMs,
   });
   if (push.intervaloMs !== 0) {

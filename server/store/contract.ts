@@ -107,6 +107,10 @@ export interface Armazem extends ArmazemDoAparelho {
   encerrarSessao(idHash: string): Promise<void>;
   /** Waits for pending writes, then releases the database. */
   fechar(): Promise<void>;
+  /** Writes taken and not yet committed: the writer's queue (SQLite) or the vote batches' (PostgreSQL). */
+  escritasPendentes?(): number;
+  /** Hears the number of votes of each batch committed in one transaction. */
+  ouvirLotesDeVotos?(ouvinte: (votos: number) => void): void;
 }
 
 export const LIMITE_PADRAO_DE_ENVIOS = 100;

@@ -214,6 +214,8 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     async encerrarSessao(idHash: string) {
       await gravar('DELETE FROM operator_sessions WHERE id_hash = $1', [idHash]);
     },
+    escritasPendentes: () => votos.pendentes() + emCurso.size,
+    ouvirLotesDeVotos: votos.ouvirLotes,
     async fechar() {
       if (!aberto) return;
       aberto = false;

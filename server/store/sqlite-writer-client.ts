@@ -24,6 +24,10 @@ export interface Escritor {
   votar(posicao: number, direcao: Direcao, emMs: number): Promise<void>;
   votarEntao(posicao: number, direcao: Direcao, emMs: number, feito: (erro?: Error) => void): void;
   escrever(nome: string, argumentos: unknown[]): Promise<unknown>;
+  /** Votes and writes handed to the thread (or waiting for room in the ring), not yet committed. */
+  pendentes(): number;
+  /** Hears the number of votes each commit carried. */
+  ouvirLotes(ouvinte: (votos: number) => void): void;
   /** Commits and answers what was asked for, then stops the thread. */
   fechar(): Promise<void>;
 }
@@ -36,6 +40,7 @@ export function iniciarEscritor(
   let aberto = true;
   let fim: Promise<void> = Promise.resolve();
   let nascidaEm = Date.now();
+  let aoLote: ((votos: number) => void) | undefined;
   let atual = novaThread();
 
   function novaThread() {
@@ -124,6 +129,7 @@ export function iniciarEscritor(
       n++;
     }
     e.confirmados = r.votosAte;
+    if (n > 0) aoLote?.(n);
     for (const [id, ok, valor] of r.resultados) {
       const espera = e.pedidos.get(id);
       e.pedidos.delete(id);
@@ -189,6 +195,13 @@ export function iniciarEscritor(
       });
     },
     votarEntao,
+    pendentes() {
+      const e = atual;
+      return ((e.escritos - e.confirmados) | 0) + e.excedentes.length + e.pedidos.size;
+    },
+    ouvirLotes(ouvinte) {
+      aoLote = ouvinte;
+    },
     escrever(nome, argumentos) {
       const e = atual;
       if (!aberto) return Promise.reject(fechado());

@@ -179,6 +179,8 @@ export function criarArmazemSqlite(arquivo: string): Armazem {
     async encerrarSessao(idHash: string) {
       await enfileirar('encerrarSessao', [idHash]);
     },
+    escritasPendentes: escritor.pendentes,
+    ouvirLotesDeVotos: escritor.ouvirLotes,
     async fechar() {
       // The writes already asked for are committed and answered before the file closes.
       await escritor.fechar();
