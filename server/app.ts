@@ -49,6 +49,7 @@ import { armazemMedido, criarMedidas, type Medidas, rotaDasMetricas } from './me
 import { lerOrigemDoServico, origensAceitas, protegerServico } from './origins.ts';
 import { type OpcoesDePush, rotasDePush } from './push/routes.ts';
 import { rotasDeVistas } from './screen-views.ts';
+import { criarContagemCompartilhada, tentativasNoArmazem } from './shared-limits.ts';
 import { arquivosDoApp } from './static-files.ts';
 import type { Armazem, Direcao } from './store/index.ts';
 
@@ -92,6 +93,11 @@ export interface OpcoesDoApp {
   frases?: Omit<OpcoesDasFrases, 'confiarNoProxy' | 'politicaDeConteudo'>;
   /** GET /metrics for a scraper with this token (METRICS_TOKEN); without it, /metrics is a 404. */
   metricas?: { token: string };
+  /**
+   * Count the per-address limits (rate limits, the console's login) in the store when it can
+   * hold them (PostgreSQL), shared by every server on it; true unless set (SHARED_LIMITS).
+   */
+  limitesCompartilhados?: boolean;
 }
 
 export interface OpcoesDoConsole {
@@ -197,7 +203,14 @@ export function construirApp(dadas: OpcoesDoApp): FastifyInstance {
   }
 
   const limite = opcoes.limitePorMinuto ?? 600;
-  const lojas = lojasDoLimite();
+  const relogio = opcoes.relogio ?? (() => new Date());
+  const contador = opcoes.limitesCompartilhados === false ? undefined : opcoes.armazem.limites;
+  const contagem =
+    contador && limite > 0
+      ? criarContagemCompartilhada({ contador, agora: () => relogio().getTime(), log: app.log })
+      : undefined;
+  if (contagem) app.addHook('onClose', () => contagem.fechar());
+  const lojas = lojasDoLimite(contagem ? (nome) => contagem.limite(nome) : undefined);
   if (limite > 0) {
     app.register(rateLimit, {
       global: false,
@@ -226,14 +239,27 @@ export function construirApp(dadas: OpcoesDoApp): FastifyInstance {
   if (operador) {
     // The console's code is loaded only where it is switched on.
     app.register(
-      async (painel) =>
-        (await import('./operador/rotas.ts')).rotasDoOperador(painel, {
+      async (painel) => {
+        const { rotasDoOperador, tentativasDoConsole } = await import('./operador/rotas.ts');
+        await rotasDoOperador(painel, {
           ...operador,
           armazem: opcoes.armazem,
+          // Wrong tries count in the store too, so that every server and restart sees them.
+          ...(contador
+            ? {
+                tentativas: tentativasNoArmazem({
+                  ...tentativasDoConsole(),
+                  contador,
+                  nome: 'operator-login',
+                  log: app.log,
+                }),
+              }
+            : {}),
           politicaDeConteudo: POLITICA_DE_CONTEUDO,
           ...(opcoes.relogio ? { relogio: opcoes.relogio } : {}),
           ...(opcoes.urlPublica ? { urlPublica: opcoes.urlPublica } : {}),
-        }),
+        });
+      },
       { prefix: '/operador' },
     );
   }
@@ -260,7 +286,6 @@ export function construirApp(dadas: OpcoesDoApp): FastifyInstance {
     feito();
   });
   const { armazem } = opcoes;
-  const relogio = opcoes.relogio ?? (() => new Date());
   const logs = app.log as FastifyBaseLogger & { isLevelEnabled?: (nivel: string) => boolean };
   const proxy = funcaoDoProxy(opcoes.confiarNoProxy ?? false);
   atalho = atalhoDoVoto({

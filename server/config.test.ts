@@ -13,9 +13,11 @@ describe('settings', () => {
       pastaDeDados: path.join(RAIZ, 'data'),
       pastaDoApp: path.join(RAIZ, 'dist'),
       limitePorMinuto: 600,
+      limitesCompartilhados: true,
       confiarNoProxy: false,
       urlDoBanco: undefined,
     });
+    expect(lerConfiguracao({ SHARED_LIMITS: 'OFF' }).limitesCompartilhados).toBe(false);
   });
 
   it.each([
@@ -27,6 +29,7 @@ describe('settings', () => {
     ['OPERATOR_TOKEN', 'curto-demais'],
     ['OPERATOR_TOKEN', 'x'.repeat(31)],
     ['METRICS_TOKEN', 'x'.repeat(31)],
+    ['SHARED_LIMITS', 'sim'],
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', 'TRUE'],
     ['TRUST_PROXY', '0.0.0.0/0'],

@@ -50,6 +50,8 @@ export interface Configuracao {
   fusoDosOperadores: string;
   /** METRICS_TOKEN: the scraper's token for GET /metrics; undefined (metrics off) when unset. */
   tokenDasMetricas?: string;
+  /** SHARED_LIMITS: with PostgreSQL, count the per-address limits in the store (on) or per process. */
+  limitesCompartilhados: boolean;
 }
 
 export interface ConfigDoOperador {
@@ -142,6 +144,10 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     );
   }
   const urlPublica = lerUrlPublica(texto('PUBLIC_URL'));
+  const compartilhados = texto('SHARED_LIMITS')?.toLowerCase() ?? 'on';
+  if (compartilhados !== 'on' && compartilhados !== 'off') {
+    throw new Error('SHARED_LIMITS must be on or off');
+  }
 
   return {
     porta: inteiro('PORT', 8080, 65535),
@@ -149,6 +155,7 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     pastaDeDados,
     urlDoBanco,
     limitePorMinuto: inteiro('RATE_LIMIT_PER_MINUTE', 600, 1_000_000_000),
+    limitesCompartilhados: compartilhados === 'on',
     confiarNoProxy: lerConfiancaNoProxy(texto('TRUST_PROXY')),
     ...(urlPublica ? { urlPublica } : {}),
     origensPermitidas: lerOrigens(texto('ALLOWED_ORIGINS')),

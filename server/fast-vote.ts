@@ -57,6 +57,15 @@ export interface LojaDeLimite {
     janelaMs: number,
     maximo: number,
   ): void;
+  /**
+   * Counts one request at once when the count is known here, as `incr` would; undefined, and
+   * nothing counted, when only the store can tell (a store shared by several servers).
+   */
+  incrAgora?(
+    chave: string,
+    janelaMs: number,
+    maximo: number,
+  ): { current: number; ttl: number } | undefined;
 }
 
 interface LimiteDoVoto {
@@ -160,14 +169,19 @@ export function atalhoDoVoto(
         const ip = o.proxy ? proxyAddr(req, o.proxy) : socket.remoteAddress;
         if (ip === undefined) return false;
         let contagem: { current: number; ttl: number } | undefined;
-        loja.incr(
-          normalizeIP(ip),
-          (erro, r) => {
-            if (!erro) contagem = r;
-          },
-          o.limite.janelaMs,
-          o.limite.maximo,
-        );
+        if (loja.incrAgora) {
+          // A count the store must be asked for is the route's to wait on (and to count).
+          contagem = loja.incrAgora(normalizeIP(ip), o.limite.janelaMs, o.limite.maximo);
+        } else {
+          loja.incr(
+            normalizeIP(ip),
+            (erro, r) => {
+              if (!erro) contagem = r;
+            },
+            o.limite.janelaMs,
+            o.limite.maximo,
+          );
+        }
         // Over the limit, the route answers (and counts) the refusal with its own headers.
         if (contagem === undefined || contagem.current > o.limite.maximo) return false;
         base.push(
@@ -237,9 +251,10 @@ export function servidorComAtalho(
 
 /**
  * The rate-limit plugin's in-memory store, which also hands over the store it makes for the vote
- * route, so that both ways count in one place.
+ * route, so that both ways count in one place. With `compartilhada`, each route's limit counts
+ * in the store that gives, by the route's method and path, instead of in memory.
  */
-export function lojasDoLimite(): {
+export function lojasDoLimite(compartilhada?: (nome: string) => LojaDeLimite): {
   Loja: FastifyRateLimitStoreCtor;
   doVoto: () => LojaDeLimite | undefined;
 } {
@@ -260,7 +275,9 @@ export function lojasDoLimite(): {
       this.interna.incr(...args);
     }
     child(p: { routeInfo?: { url?: string; method?: string | string[] } }) {
-      const filha = this.interna.child(p);
+      const filha = compartilhada
+        ? compartilhada(`${String(p.routeInfo?.method)} ${p.routeInfo?.url}`)
+        : this.interna.child(p);
       if (p.routeInfo?.url === CAMINHO_DO_VOTO && p.routeInfo.method === 'GET') doVoto = filha;
       return filha;
     }

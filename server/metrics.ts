@@ -248,24 +248,9 @@ export function criarMedidas(fila?: () => number): Medidas {
  * name, and the votes and submissions committed counted.
  */
 export function armazemMedido(armazem: Armazem, m: Medidas): Armazem {
-  const medido: Record<string, unknown> = { ...armazem };
-  for (const [nome, f] of Object.entries(armazem)) {
-    if (typeof f !== 'function') continue;
-    medido[nome] = (...argumentos: unknown[]) => {
-      const r: unknown = f.apply(armazem, argumentos);
-      if (!(r instanceof Promise)) return r;
-      return r.then(
-        (valor: unknown) => {
-          if (nome === 'registrarVoto') m.votosGravados++;
-          else if (nome === 'registrarEnvio') m.enviosGravados++;
-          return valor;
-        },
-        (erro: unknown) => {
-          m.falhar(nome);
-          throw erro;
-        },
-      );
-    };
+  const medido = comFalhasContadas(armazem, m, '') as Armazem & Record<string, unknown>;
+  if (armazem.limites) {
+    Object.assign(medido, { limites: comFalhasContadas(armazem.limites, m, 'limites.') });
   }
   const { registrarVotoEntao } = armazem;
   if (registrarVotoEntao) {
@@ -277,7 +262,32 @@ export function armazemMedido(armazem: Armazem, m: Medidas): Armazem {
       });
     }) satisfies Armazem['registrarVotoEntao'];
   }
-  return medido as unknown as Armazem;
+  return medido;
+}
+
+/** `objeto` with each function that returns a promise counting its failures as `prefixo` + name. */
+function comFalhasContadas<T extends object>(objeto: T, m: Medidas, prefixo: string): T {
+  const medido: Record<string, unknown> = { ...(objeto as Record<string, unknown>) };
+  for (const [nome, f] of Object.entries(objeto)) {
+    if (typeof f !== 'function') continue;
+    const operacao = prefixo + nome;
+    medido[nome] = (...argumentos: unknown[]) => {
+      const r: unknown = f.apply(objeto, argumentos);
+      if (!(r instanceof Promise)) return r;
+      return r.then(
+        (valor: unknown) => {
+          if (operacao === 'registrarVoto') m.votosGravados++;
+          else if (operacao === 'registrarEnvio') m.enviosGravados++;
+          return valor;
+        },
+        (erro: unknown) => {
+          m.falhar(operacao);
+          throw erro;
+        },
+      );
+    };
+  }
+  return medido as T;
 }
 
 const resumo = (texto: string) => createHash('sha256').update(texto, 'utf8').digest();

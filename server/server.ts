@@ -37,6 +37,7 @@ const app = construirApp({
   ...(config.operador ? { operador: { ...config.operador, frases } } : {}),
   pastaDoApp: config.pastaDoApp,
   limitePorMinuto: config.limitePorMinuto,
+  limitesCompartilhados: config.limitesCompartilhados,
   confiarNoProxy: config.confiarNoProxy,
   urlPublica: config.urlPublica,
   origensPermitidas: config.origensPermitidas,
@@ -70,6 +71,8 @@ app.addHook('onReady', async () => {
       frases: tamanhoDoCatalogo,
       alertas: canais.map((c) => c.nome),
       limitePorMinuto: config.limitePorMinuto,
+      limitesCompartilhados:
+        config.urlDoBanco && config.limitesCompartilhados ? 'store' : 'process',
       consoleDosOperadores: config.operador ? 'on' : 'off',
       urlPublica: config.urlPublica ?? `unset: ${urlDoServidor(config.host, config.porta)}`,
       origensPermitidas: config.origensPermitidas,

@@ -2,6 +2,7 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { camposExatos, EntradaInvalida, paresDaConsulta } from '../forms.ts';
 import type { Armazem } from '../store/index.ts';
+import type { LimiteDeTentativas } from './acesso.ts';
 import { FILTROS, type Filtro, type Formatos } from './paginas.ts';
 
 export interface OpcoesDoOperador {
@@ -20,6 +21,8 @@ export interface OpcoesDoOperador {
   esperaAposErroMs?: number;
   /** Hears each wrong try refused by the login limit (the metrics count them). */
   aoRecusarTentativa?: () => void;
+  /** The limit on wrong tries, when it counts elsewhere than in this process (in the store). */
+  tentativas?: LimiteDeTentativas;
   /** The page's public address (PUBLIC_URL), whose origin the console's own forms come from. */
   urlPublica?: string;
 }

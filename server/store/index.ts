@@ -6,6 +6,8 @@ import type { OpcoesPostgres } from './postgres.ts';
 export type {
   Armazem,
   AvisosDoDia,
+  ContadorDeLimites,
+  ContagemDeLimite,
   Direcao,
   Envio,
   NovoEnvio,

@@ -11,6 +11,7 @@ import {
   type Situacao,
 } from './contract.ts';
 import { aparelhoPostgres } from './device-postgres.ts';
+import { limitesPostgres } from './limits-postgres.ts';
 import { lerMigracoes } from './migrations.ts';
 import { criarGravadorDeVotos } from './postgres-votes.ts';
 
@@ -104,6 +105,11 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
   return {
     tipo: 'postgres',
     ...aparelhoPostgres(pool, gravar),
+    limites: limitesPostgres((consulta, valores) =>
+      acompanhar(
+        typeof consulta === 'string' ? pool.query(consulta, valores) : pool.query(consulta),
+      ),
+    ),
     registrarVoto(posicao: number, direcao: Direcao, em: Date) {
       return votos.registrar(posicao, direcao, em);
     },
