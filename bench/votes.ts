@@ -11,6 +11,8 @@
  * - votes on SQLite with metrics on (METRICS_TOKEN set, scraped once a second) against the same
  *   server with metrics off;
  * - votes on PostgreSQL in 4 processes against the bare route in 1, at 48 and at 200 connections;
+ * - votes on PostgreSQL in 4 processes with the per-address limit on, counted in the store (shared
+ *   by the processes) against counted in each process, at 48 connections (`pg` part);
  * - peak resident memory of the server under a long vote load against the bare route's.
  *
  * Every ratio is taken within one round and printed as min / median / max over the rounds,
@@ -369,7 +371,10 @@ export async function benchVotes(): Promise<string[]> {
       : undefined;
 
     let pg4: ProcessoServidor | undefined;
+    let pgLocal: ProcessoServidor | undefined;
+    let pgComum: ProcessoServidor | undefined;
     let contarPg: (() => Promise<Amostra>) | undefined;
+    let contadoNoLimite: (() => Promise<number>) | undefined;
     if (banco.url) {
       admin = new pg.Client({ connectionString: banco.url });
       await admin.connect();
@@ -381,9 +386,24 @@ export async function benchVotes(): Promise<string[]> {
         { ...envDoServico, DATABASE_URL: url.toString(), WORKERS: '4' },
         [ENTRADA],
       );
+      // The same with a limit no run reaches, counted in each process or in the store.
+      const comLimite = {
+        ...envDoServico,
+        DATABASE_URL: url.toString(),
+        WORKERS: '4',
+        RATE_LIMIT_PER_MINUTE: '1000000000',
+      };
+      pgLocal = await iniciar(CLUSTER, { ...comLimite, SHARED_LIMITS: 'off' }, [ENTRADA]);
+      pgComum = await iniciar(CLUSTER, { ...comLimite, SHARED_LIMITS: 'on' }, [ENTRADA]);
       const c = new pg.Client({ connectionString: url.toString() });
       contador = c;
       await c.connect();
+      contadoNoLimite = async () =>
+        (
+          await c.query<{ n: number }>(
+            'SELECT COALESCE(SUM(count), 0)::float8 AS n FROM rate_limit_windows',
+          )
+        ).rows[0]?.n ?? 0;
       // The WAL counters (PostgreSQL 14 and later) are the whole server's: the bench is all
       // that writes to it meanwhile.
       contarPg = async () => {
@@ -415,6 +435,9 @@ export async function benchVotes(): Promise<string[]> {
       pg48: [] as number[],
       pg200: [] as number[],
       pg48P99: [] as number[],
+      limiteComum: [] as number[],
+      limiteComumP99: [] as number[],
+      limiteLocalP99: [] as number[],
       pg200P99: [] as number[],
       /** WAL flushes a second at 48 connections, µs per flush, and votes per flush. */
       walFlushes: [] as number[],
@@ -492,6 +515,26 @@ export async function benchVotes(): Promise<string[]> {
           if (p48.wal.usPorFlush !== undefined) r.walUs.push(p48.wal.usPorFlush);
         }
         r.pg200P99.push(p200.p99);
+        if (pgLocal && pgComum && contadoNoLimite) {
+          // Local, shared, local: the mean of the two local runs brackets the shared one.
+          const l1 = await medir(pgLocal.url, c48, contarPg);
+          const antes = await contadoNoLimite();
+          const comum = await medir(pgComum.url, c48, contarPg);
+          const contados = (await contadoNoLimite()) - antes;
+          const l2 = await medir(pgLocal.url, c48, contarPg);
+          r.limiteComum.push(comum.porSegundo / ((l1.porSegundo + l2.porSegundo) / 2));
+          r.limiteComumP99.push(comum.p99);
+          r.limiteLocalP99.push((l1.p99 + l2.p99) / 2);
+          // Every request of the run, its warm-up included, counted once in the store; a window
+          // that ends meanwhile is pruned, and the sum then falls.
+          const contagem =
+            contados >= 0
+              ? `requests counted in the store ${contados} (warm-up included), votes stored ${comum.gravados}`
+              : 'a window ended and was pruned during the run';
+          conferencias.push(
+            `round ${rodada} PostgreSQL with the limit in the store: ${Math.round(comum.porSegundo)} votes/s against ${Math.round(l1.porSegundo)} and ${Math.round(l2.porSegundo)} with it per process; ${contagem}`,
+          );
+        }
         for (const [n, m] of [
           [c48, p48],
           [c200, p200],
@@ -573,6 +616,13 @@ export async function benchVotes(): Promise<string[]> {
           true,
         ),
         `    PostgreSQL vote p99: ${faixa(r.pg48P99, 1)} ms at ${c48}, ${faixa(r.pg200P99, 1)} ms at ${c200} connections`,
+        contraABarra(
+          `PostgreSQL votes, limit counted in the store / per process, 4 processes, ${c48} connections`,
+          r.limiteComum,
+          0.9,
+          true,
+        ),
+        `    vote p99 with the limit in the store ${faixa(r.limiteComumP99, 1)} ms, per process ${faixa(r.limiteLocalP99, 1)} ms`,
       );
       // What bounds the figure at 48: every answer waits for a WAL flush, one at a time.
       if (r.walFlushes.length > 0) {
@@ -593,7 +643,17 @@ export async function benchVotes(): Promise<string[]> {
     linhas.push(...conferencias.map((c) => `    ${c}`));
 
     // Memory last, on fresh processes, so that the peak is this load's alone.
-    for (const p of [bare1, bare4, sqlite, cheio, comMetricas, semMetricas, pg4]) {
+    for (const p of [
+      bare1,
+      bare4,
+      sqlite,
+      cheio,
+      comMetricas,
+      semMetricas,
+      pg4,
+      pgLocal,
+      pgComum,
+    ]) {
       if (p) await pararServidor(p).catch(() => {});
     }
     if (!PARTES.has('memory')) return linhas;
