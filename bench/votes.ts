@@ -72,12 +72,16 @@ interface Medida {
   gravados?: number;
   /** PostgreSQL's WAL flushes during the measured run, when the store is PostgreSQL. */
   wal?: { porSegundo: number; usPorFlush?: number };
+  /** Requests the limits counted in the store during the run; undefined when it crossed a window. */
+  contadosNoLimite?: number;
 }
 
 /** What the store holds at one moment: its votes and, on PostgreSQL, its WAL flush counters. */
 interface Amostra {
   votos: number;
   wal?: { flushes: number; ms: number };
+  /** Requests counted by the limits in the store in the current minute's window, and its start. */
+  limite?: { janela: number; contados: number };
 }
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -117,6 +121,10 @@ async function medir(
     erros: r.non2xx + r.errors + r.timeouts,
     conexoes: reais,
     gravados: antes === undefined || depois === undefined ? undefined : depois.votos - antes.votos,
+    contadosNoLimite:
+      antes?.limite && depois?.limite && antes.limite.janela === depois.limite.janela
+        ? depois.limite.contados - antes.limite.contados
+        : undefined,
     wal:
       antes?.wal && depois?.wal && flushes > 0
         ? {
@@ -374,7 +382,7 @@ export async function benchVotes(): Promise<string[]> {
     let pgLocal: ProcessoServidor | undefined;
     let pgComum: ProcessoServidor | undefined;
     let contarPg: (() => Promise<Amostra>) | undefined;
-    let contadoNoLimite: (() => Promise<number>) | undefined;
+    let contarPgComLimite: (() => Promise<Amostra>) | undefined;
     if (banco.url) {
       admin = new pg.Client({ connectionString: banco.url });
       await admin.connect();
@@ -398,12 +406,20 @@ export async function benchVotes(): Promise<string[]> {
       const c = new pg.Client({ connectionString: url.toString() });
       contador = c;
       await c.connect();
-      contadoNoLimite = async () =>
-        (
-          await c.query<{ n: number }>(
-            'SELECT COALESCE(SUM(count), 0)::float8 AS n FROM rate_limit_windows',
-          )
-        ).rows[0]?.n ?? 0;
+      // The current minute's window only: an ended one may be pruned in the middle of a run.
+      contarPgComLimite = async () => {
+        const janela = Math.floor(Date.now() / 60_000) * 60_000;
+        const l = await c.query<{ n: number }>(
+          'SELECT COALESCE(SUM(count), 0)::float8 AS n FROM rate_limit_windows WHERE window_start = $1',
+          [new Date(janela)],
+        );
+        const amostra = await (contarPg as () => Promise<Amostra>)();
+        const mesma = Math.floor(Date.now() / 60_000) * 60_000 === janela;
+        return {
+          ...amostra,
+          limite: { janela: mesma ? janela : -1, contados: l.rows[0]?.n ?? 0 },
+        };
+      };
       // The WAL counters (PostgreSQL 14 and later) are the whole server's: the bench is all
       // that writes to it meanwhile.
       contarPg = async () => {
@@ -515,22 +531,21 @@ export async function benchVotes(): Promise<string[]> {
           if (p48.wal.usPorFlush !== undefined) r.walUs.push(p48.wal.usPorFlush);
         }
         r.pg200P99.push(p200.p99);
-        if (pgLocal && pgComum && contadoNoLimite) {
+        if (pgLocal && pgComum && contarPgComLimite) {
           // Local, shared, local: the mean of the two local runs brackets the shared one.
           const l1 = await medir(pgLocal.url, c48, contarPg);
-          const antes = await contadoNoLimite();
-          const comum = await medir(pgComum.url, c48, contarPg);
-          const contados = (await contadoNoLimite()) - antes;
+          const comum = await medir(pgComum.url, c48, contarPgComLimite);
           const l2 = await medir(pgLocal.url, c48, contarPg);
           r.limiteComum.push(comum.porSegundo / ((l1.porSegundo + l2.porSegundo) / 2));
           r.limiteComumP99.push(comum.p99);
           r.limiteLocalP99.push((l1.p99 + l2.p99) / 2);
-          // Every request of the run, its warm-up included, counted once in the store; a window
-          // that ends meanwhile is pruned, and the sum then falls.
+          // Every request of the run counted once in the store: as many as the votes stored,
+          // up to one per connection in flight at either end.
+          const n = comum.contadosNoLimite;
           const contagem =
-            contados >= 0
-              ? `requests counted in the store ${contados} (warm-up included), votes stored ${comum.gravados}`
-              : 'a window ended and was pruned during the run';
+            n === undefined
+              ? 'the run crossed the end of a window: its count is not compared'
+              : `requests counted in the store ${n}, votes stored ${comum.gravados}: ${Math.abs(n - (comum.gravados ?? 0)) <= 2 * comum.conexoes ? 'consistent' : 'MISMATCH'}`;
           conferencias.push(
             `round ${rodada} PostgreSQL with the limit in the store: ${Math.round(comum.porSegundo)} votes/s against ${Math.round(l1.porSegundo)} and ${Math.round(l2.porSegundo)} with it per process; ${contagem}`,
           );

@@ -209,7 +209,8 @@ export function construirApp(dadas: OpcoesDoApp): FastifyInstance {
     contador && limite > 0
       ? criarContagemCompartilhada({ contador, agora: () => relogio().getTime(), log: app.log })
       : undefined;
-  if (contagem) app.addHook('onClose', () => contagem.fechar());
+  // Before the store closes: its onClose hook may run before any of the app's.
+  if (contagem) app.addHook('preClose', () => contagem.fechar());
   const lojas = lojasDoLimite(contagem ? (nome) => contagem.limite(nome) : undefined);
   if (limite > 0) {
     app.register(rateLimit, {

@@ -67,7 +67,10 @@ const partePorProcesso = (maximo: number) => Math.max(1, Math.floor(maximo / 100
 export interface ContagemCompartilhada {
   /** The rate-limit store of the limit named `nome` (its route). */
   limite(nome: string): LojaCompartilhada;
-  /** Sends what was counted and not yet sent. */
+  /**
+   * Sends what was counted and not yet sent; later requests are counted here alone (the server is
+   * stopping, and the store may close before they end).
+   */
   fechar(): Promise<void>;
 }
 
@@ -83,11 +86,12 @@ export function criarContagemCompartilhada(o: OpcoesDaContagem): ContagemCompart
   let ultimaPoda = 0;
   /** Until then (performance.now()), the store is taken for failing. */
   let falhaAte = 0;
+  let fechada = false;
 
   const chaveDe = (nome: string, chave: string, inicio: number) => `${nome}\n${chave}\n${inicio}`;
 
   function agendar(jaNaProxima: boolean): void {
-    if (emVoo) return;
+    if (emVoo || fechada) return;
     if (timer !== undefined && (urgente || !jaNaProxima)) return;
     if (timer !== undefined) clearTimeout(timer);
     urgente = jaNaProxima;
@@ -220,8 +224,8 @@ export function criarContagemCompartilhada(o: OpcoesDaContagem): ContagemCompart
             };
             janelas.set(k, j);
           }
-          if (performance.now() < falhaAte) {
-            // While the store fails, this process's own count decides.
+          if (fechada || performance.now() < falhaAte) {
+            // While the store fails, and once closing, this process's own count decides.
             j.sabido ??= 0;
             j.novos++;
             agendar(false);
@@ -238,11 +242,17 @@ export function criarContagemCompartilhada(o: OpcoesDaContagem): ContagemCompart
       };
     },
     async fechar() {
+      fechada = true;
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
       await emVoo;
       descarregar();
       await emVoo;
+      // Whatever did not fit in that last statement is decided here.
+      for (const j of janelas.values()) {
+        decidirAqui(j, j.esperando);
+        j.esperando = [];
+      }
     },
   };
 }
