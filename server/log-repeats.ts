@@ -51,7 +51,7 @@ export function agruparErros(intervaloMs = 10_000): AgrupamentoDeErros {
     t.metodo.call(
       t.logger,
       { ...t.campos, repeticoes: t.vezes },
-      `${t.mensagem} (repeated ${vezes} times in the last ${segundos(agoraMs - t.desdeMs)} s)`,
+      `${t.mensagem} (repeated ${vezes} time${t.vezes === 1 ? '' : 's'} in the last ${segundos(agoraMs - t.desdeMs)} s)`,
     );
     t.vezes = 0;
     t.desdeMs = agoraMs;
