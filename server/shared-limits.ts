@@ -104,7 +104,9 @@ export function criarContagemCompartilhada(o: OpcoesDaContagem): ContagemCompart
   function decidirAqui(j: Janela, esperando: Janela['esperando']): void {
     j.sabido ??= 0;
     const base = j.sabido + j.enviados + j.novos - esperando.length;
-    esperando.forEach((responder, i) => responder(base + i + 1));
+    esperando.forEach((responder, i) => {
+      responder(base + i + 1);
+    });
   }
 
   function descarregar(): void {
@@ -161,7 +163,9 @@ export function criarContagemCompartilhada(o: OpcoesDaContagem): ContagemCompart
             j.sabido = total;
             j.enviados = 0;
             // The waiting requests were the last of this window's increments in the statement.
-            esperando.forEach((responder, n) => responder(total - esperando.length + n + 1));
+            esperando.forEach((responder, n) => {
+              responder(total - esperando.length + n + 1);
+            });
           });
         },
         (erro: Error) => {
