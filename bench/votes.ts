@@ -8,13 +8,18 @@
  * - durable votes on SQLite (one process, default log level) against the bare route;
  * - the p99 of votes while the operators' ranking page is loaded in a loop, on a store that
  *   already holds many votes;
+ * - votes on SQLite with metrics on (METRICS_TOKEN set, scraped once a second) against the same
+ *   server with metrics off;
  * - votes on PostgreSQL in 4 processes against the bare route in 1, at 48 and at 200 connections;
+ * - votes on PostgreSQL in 4 processes with the per-address limit on, counted in the store (shared
+ *   by the processes) against counted in each process, at 48 connections (`pg` part);
  * - peak resident memory of the server under a long vote load against the bare route's.
  *
  * Every ratio is taken within one round and printed as min / median / max over the rounds,
  * against its bar. The bench reports and never fails on a bar. BENCH_QUICK=1 shortens every run;
  * BENCH_ROUNDS, BENCH_SECONDS, BENCH_MEMORY_SECONDS and BENCH_LOAD_THREADS override the sizes.
- * BENCH_VOTES picks parts among `sqlite,pg,memory` (all by default); the generator check always runs.
+ * BENCH_VOTES picks parts among `sqlite,metrics,pg,memory` (all by default); the generator check
+ * always runs.
  * PostgreSQL comes from BENCH_DATABASE_URL, or from scripts/pg-test.sh (PG_TEST_PORT) when
  * PostgreSQL is installed.
  */
@@ -49,7 +54,7 @@ const SEGUNDOS = numero('BENCH_SECONDS', RAPIDO ? 2 : 5);
 const SEGUNDOS_DE_MEMORIA = numero('BENCH_MEMORY_SECONDS', RAPIDO ? 12 : 60);
 const TRABALHADORES = numero('BENCH_LOAD_THREADS', 4);
 const VOTOS_SEMEADOS = RAPIDO ? 300_000 : 3_000_000;
-const PARTES = new Set((process.env.BENCH_VOTES ?? 'sqlite,pg,memory').split(','));
+const PARTES = new Set((process.env.BENCH_VOTES ?? 'sqlite,metrics,pg,memory').split(','));
 const URL_DO_VOTO = '/rovedizo_rating.php?vornelaId=7&vote=positive';
 /** The server as `npm run build` leaves it. */
 const ENTRADA = 'build/server/server.js';
@@ -67,12 +72,16 @@ interface Medida {
   gravados?: number;
   /** PostgreSQL's WAL flushes during the measured run, when the store is PostgreSQL. */
   wal?: { porSegundo: number; usPorFlush?: number };
+  /** Requests the limits counted in the store during the run; undefined when it crossed a window. */
+  contadosNoLimite?: number;
 }
 
 /** What the store holds at one moment: its votes and, on PostgreSQL, its WAL flush counters. */
 interface Amostra {
   votos: number;
   wal?: { flushes: number; ms: number };
+  /** Requests counted by the limits in the store in the current minute's window, and its start. */
+  limite?: { janela: number; contados: number };
 }
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -112,6 +121,10 @@ async function medir(
     erros: r.non2xx + r.errors + r.timeouts,
     conexoes: reais,
     gravados: antes === undefined || depois === undefined ? undefined : depois.votos - antes.votos,
+    contadosNoLimite:
+      antes?.limite && depois?.limite && antes.limite.janela === depois.limite.janela
+        ? depois.limite.contados - antes.limite.contados
+        : undefined,
     wal:
       antes?.wal && depois?.wal && flushes > 0
         ? {
@@ -171,6 +184,13 @@ function urlDoPostgres(): { url?: string; parar?: () => void; motivo?: string } 
     url,
     parar: iniciado ? () => spawnSync('bash', [script, 'stop', url]) : undefined,
   };
+}
+
+/** CPU time a process has used so far (user and system, every thread), in ms, from /proc. */
+function cpuMs(pid: number): number {
+  const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // utime and stime, the 14th and 15th fields of the line, in clock ticks (100 a second).
+  return (Number(campos[11]) + Number(campos[12])) * 10;
 }
 
 /** Resident memory of a process now and at its peak, in MB, from /proc. */
@@ -265,6 +285,27 @@ function carregarRankingEmLaco(base: string, token: string) {
   };
 }
 
+/** Scrapes GET /metrics once a second, as a Prometheus would (more often), until stopped. */
+function rasparEmLaco(base: string, token: string) {
+  let feitas = 0;
+  let falhas = 0;
+  const relogio = setInterval(() => {
+    fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${token}` } })
+      .then(async (r) => {
+        await r.arrayBuffer();
+        if (r.status === 200) feitas++;
+        else falhas++;
+      })
+      .catch(() => falhas++);
+  }, 1000);
+  return {
+    parar() {
+      clearInterval(relogio);
+      return { feitas, falhas };
+    },
+  };
+}
+
 /** Runs the votes bench and returns its printable lines. */
 export async function benchVotes(): Promise<string[]> {
   construirServidorSeNecessario();
@@ -318,6 +359,19 @@ export async function benchVotes(): Promise<string[]> {
       }
     };
 
+    // The same server with metrics on, on a store of its own.
+    const comMetricas = PARTES.has('metrics')
+      ? await iniciar(ENTRADA, {
+          ...envDoServico,
+          DATA_DIR: path.join(pasta, 'data-metricas'),
+          METRICS_TOKEN: token,
+        })
+      : undefined;
+    const semMetricas = PARTES.has('metrics')
+      ? (sqlite ??
+        (await iniciar(ENTRADA, { ...envDoServico, DATA_DIR: path.join(pasta, 'data-sem') })))
+      : undefined;
+
     const dadosCheios = path.join(pasta, 'data-cheio');
     if (comSqlite) await semearVotos(dadosCheios, VOTOS_SEMEADOS, posicoes);
     const cheio = comSqlite
@@ -325,7 +379,10 @@ export async function benchVotes(): Promise<string[]> {
       : undefined;
 
     let pg4: ProcessoServidor | undefined;
+    let pgLocal: ProcessoServidor | undefined;
+    let pgComum: ProcessoServidor | undefined;
     let contarPg: (() => Promise<Amostra>) | undefined;
+    let contarPgComLimite: (() => Promise<Amostra>) | undefined;
     if (banco.url) {
       admin = new pg.Client({ connectionString: banco.url });
       await admin.connect();
@@ -337,9 +394,32 @@ export async function benchVotes(): Promise<string[]> {
         { ...envDoServico, DATABASE_URL: url.toString(), WORKERS: '4' },
         [ENTRADA],
       );
+      // The same with a limit no run reaches, counted in each process or in the store.
+      const comLimite = {
+        ...envDoServico,
+        DATABASE_URL: url.toString(),
+        WORKERS: '4',
+        RATE_LIMIT_PER_MINUTE: '1000000000',
+      };
+      pgLocal = await iniciar(CLUSTER, { ...comLimite, SHARED_LIMITS: 'off' }, [ENTRADA]);
+      pgComum = await iniciar(CLUSTER, { ...comLimite, SHARED_LIMITS: 'on' }, [ENTRADA]);
       const c = new pg.Client({ connectionString: url.toString() });
       contador = c;
       await c.connect();
+      // The current minute's window only: an ended one may be pruned in the middle of a run.
+      contarPgComLimite = async () => {
+        const janela = Math.floor(Date.now() / 60_000) * 60_000;
+        const l = await c.query<{ n: number }>(
+          'SELECT COALESCE(SUM(count), 0)::float8 AS n FROM rate_limit_windows WHERE window_start = $1',
+          [new Date(janela)],
+        );
+        const amostra = await (contarPg as () => Promise<Amostra>)();
+        const mesma = Math.floor(Date.now() / 60_000) * 60_000 === janela;
+        return {
+          ...amostra,
+          limite: { janela: mesma ? janela : -1, contados: l.rows[0]?.n ?? 0 },
+        };
+      };
       // The WAL counters (PostgreSQL 14 and later) are the whole server's: the bench is all
       // that writes to it meanwhile.
       contarPg = async () => {
@@ -360,6 +440,10 @@ export async function benchVotes(): Promise<string[]> {
       bare4: [] as number[],
       sqlite: [] as number[],
       sqliteP99: [] as number[],
+      metricas: [] as number[],
+      metricasCpu: [] as number[],
+      metricasP99: [] as number[],
+      semMetricasP99: [] as number[],
       ranking: [] as number[],
       rankingP99: [] as number[],
       paginas: [] as number[],
@@ -367,6 +451,9 @@ export async function benchVotes(): Promise<string[]> {
       pg48: [] as number[],
       pg200: [] as number[],
       pg48P99: [] as number[],
+      limiteComum: [] as number[],
+      limiteComumP99: [] as number[],
+      limiteLocalP99: [] as number[],
       pg200P99: [] as number[],
       /** WAL flushes a second at 48 connections, µs per flush, and votes per flush. */
       walFlushes: [] as number[],
@@ -408,6 +495,29 @@ export async function benchVotes(): Promise<string[]> {
           `round ${rodada} SQLite: votes stored ${s.gravados}, answered ok ${s.ok} (+ up to ${s.conexoes} in flight at the stop), errors ${s.erros}: ${confere(s) ? 'consistent' : 'MISMATCH'}`,
         );
       }
+      if (comMetricas && semMetricas) {
+        // Off, on, off: the mean of the two runs off brackets the one on, against drift.
+        const cpuDe = (p: ProcessoServidor) => cpuMs(p.filho.pid ?? 0);
+        const medirComCpu = async (p: ProcessoServidor) => {
+          const antes = cpuDe(p);
+          const m = await medir(p.url, c48);
+          return { m, usPorVoto: ((cpuDe(p) - antes) * 1000) / Math.max(1, m.ok) };
+        };
+        const sem1 = await medirComCpu(semMetricas);
+        const raspagem = rasparEmLaco(comMetricas.url, token);
+        const com = await medirComCpu(comMetricas);
+        const { feitas, falhas } = raspagem.parar();
+        const sem2 = await medirComCpu(semMetricas);
+        const sem = (sem1.m.porSegundo + sem2.m.porSegundo) / 2;
+        const semUs = (sem1.usPorVoto + sem2.usPorVoto) / 2;
+        r.metricas.push(com.m.porSegundo / sem);
+        r.metricasCpu.push(com.usPorVoto / semUs);
+        r.metricasP99.push(com.m.p99);
+        r.semMetricasP99.push((sem1.m.p99 + sem2.m.p99) / 2);
+        conferencias.push(
+          `round ${rodada} metrics: ${Math.round(com.m.porSegundo)} votes/s on, ${Math.round(sem1.m.porSegundo)} and ${Math.round(sem2.m.porSegundo)} off; server CPU ${com.usPorVoto.toFixed(1)} µs a vote on, ${semUs.toFixed(1)} off; ${feitas} scrapes during the run, ${falhas} failed`,
+        );
+      }
       if (pg4 && contarPg) {
         const p48 = await medir(pg4.url, c48, contarPg);
         const b200 = await medir(bare1.url, c200);
@@ -421,6 +531,25 @@ export async function benchVotes(): Promise<string[]> {
           if (p48.wal.usPorFlush !== undefined) r.walUs.push(p48.wal.usPorFlush);
         }
         r.pg200P99.push(p200.p99);
+        if (pgLocal && pgComum && contarPgComLimite) {
+          // Local, shared, local: the mean of the two local runs brackets the shared one.
+          const l1 = await medir(pgLocal.url, c48, contarPg);
+          const comum = await medir(pgComum.url, c48, contarPgComLimite);
+          const l2 = await medir(pgLocal.url, c48, contarPg);
+          r.limiteComum.push(comum.porSegundo / ((l1.porSegundo + l2.porSegundo) / 2));
+          r.limiteComumP99.push(comum.p99);
+          r.limiteLocalP99.push((l1.p99 + l2.p99) / 2);
+          // Every request of the run counted once in the store: as many as the votes stored,
+          // up to one per connection in flight at either end.
+          const n = comum.contadosNoLimite;
+          const contagem =
+            n === undefined
+              ? 'the run crossed the end of a window: its count is not compared'
+              : `requests counted in the store ${n}, votes stored ${comum.gravados}: ${Math.abs(n - (comum.gravados ?? 0)) <= 2 * comum.conexoes ? 'consistent' : 'MISMATCH'}`;
+          conferencias.push(
+            `round ${rodada} PostgreSQL with the limit in the store: ${Math.round(comum.porSegundo)} votes/s against ${Math.round(l1.porSegundo)} and ${Math.round(l2.porSegundo)} with it per process; ${contagem}`,
+          );
+        }
         for (const [n, m] of [
           [c48, p48],
           [c200, p200],
@@ -471,6 +600,22 @@ export async function benchVotes(): Promise<string[]> {
         ),
         `    ranking pages ${faixa(r.paginas, 0)} per s, median page time ${faixa(r.paginaMs, 1)} ms; votes meanwhile / bare route ${faixa(r.ranking)}`,
       );
+    if (comMetricas)
+      linhas.push(
+        contraABarra(
+          `SQLite votes with metrics on (scraped each second) / off, ${c48} connections`,
+          r.metricas,
+          0.97,
+          true,
+        ),
+        contraABarra(
+          '  server CPU time per vote, metrics on / off (threads included)',
+          r.metricasCpu,
+          1.03,
+          false,
+        ),
+        `    vote p99 with metrics on ${faixa(r.metricasP99, 1)} ms, off ${faixa(r.semMetricasP99, 1)} ms`,
+      );
     if (pg4) {
       linhas.push(
         contraABarra(
@@ -486,6 +631,13 @@ export async function benchVotes(): Promise<string[]> {
           true,
         ),
         `    PostgreSQL vote p99: ${faixa(r.pg48P99, 1)} ms at ${c48}, ${faixa(r.pg200P99, 1)} ms at ${c200} connections`,
+        contraABarra(
+          `PostgreSQL votes, limit counted in the store / per process, 4 processes, ${c48} connections`,
+          r.limiteComum,
+          0.9,
+          true,
+        ),
+        `    vote p99 with the limit in the store ${faixa(r.limiteComumP99, 1)} ms, per process ${faixa(r.limiteLocalP99, 1)} ms`,
       );
       // What bounds the figure at 48: every answer waits for a WAL flush, one at a time.
       if (r.walFlushes.length > 0) {
@@ -506,7 +658,19 @@ export async function benchVotes(): Promise<string[]> {
     linhas.push(...conferencias.map((c) => `    ${c}`));
 
     // Memory last, on fresh processes, so that the peak is this load's alone.
-    for (const p of [bare1, bare4, sqlite, cheio, pg4]) if (p) await pararServidor(p);
+    for (const p of [
+      bare1,
+      bare4,
+      sqlite,
+      cheio,
+      comMetricas,
+      semMetricas,
+      pg4,
+      pgLocal,
+      pgComum,
+    ]) {
+      if (p) await pararServidor(p).catch(() => {});
+    }
     if (!PARTES.has('memory')) return linhas;
     const picos: number[] = [];
     const picosMesmasOpcoes: number[] = [];

@@ -45,11 +45,14 @@ import {
   politicaComServico,
 } from './headers.ts';
 import { type EstadoDoServidor, rotasDeSaude } from './health.ts';
+import { agruparErros, rotaDe } from './log-repeats.ts';
 import { type AjustesMaisVotadas, rotaMaisVotadas } from './mais-votadas.ts';
+import { armazemMedido, criarMedidas, type Medidas, rotaDasMetricas } from './metrics.ts';
 import { hostsAceitos, lerOrigemDoServico, origensAceitas, protegerServico } from './origins.ts';
 import { type OpcoesDePush, rotasDePush } from './push/routes.ts';
 import { rotasDeVistas } from './screen-views.ts';
 import { limiteDoServico } from './service-routes.ts';
+import { criarContagemCompartilhada, tentativasNoArmazem } from './shared-limits.ts';
 import { arquivosDoApp } from './static-files.ts';
 import type { Armazem, Direcao } from './store/index.ts';
 
@@ -86,6 +89,8 @@ export interface OpcoesDoApp {
   /** Connection deadlines; PRAZOS unless set. */
   prazos?: Prazos;
   logger?: FastifyServerOptions['logger'];
+  /** How often a repeated error line is summed up in the log; 10 s unless set. */
+  intervaloDeErrosRepetidosMs?: number;
   /** Run after each stored end-of-list notice with the client's address, not awaited. */
   aoAvisoDeFimDaLista?: (em: Date, log: FastifyBaseLogger, endereco: string) => Promise<void>;
   relogio?: () => Date;
@@ -98,6 +103,13 @@ export interface OpcoesDoApp {
   frases?: Omit<OpcoesDasFrases, 'politicaDeConteudo'>;
   /** The server's state for /readyz and the drain at SIGTERM; a fresh one (ready) unless given. */
   estado?: EstadoDoServidor;
+  /** GET /metrics for a scraper with this token (METRICS_TOKEN); without it, /metrics is a 404. */
+  metricas?: { token: string };
+  /**
+   * Count the per-address limits (rate limits, the console's login) in the store when it can
+   * hold them (PostgreSQL), shared by every server on it; true unless set (SHARED_LIMITS).
+   */
+  limitesCompartilhados?: boolean;
 }
 
 export interface OpcoesDoConsole {
@@ -108,6 +120,8 @@ export interface OpcoesDoConsole {
   fusoHorario?: string;
   /** How long a wrong operator token waits for its answer. */
   esperaAposErroMs?: number;
+  /** Hears each wrong try refused by the login limit. */
+  aoRecusarTentativa?: () => void;
 }
 
 const VORNELA_ID = /^(0|[1-9][0-9]*)$/;
@@ -129,7 +143,7 @@ class LogsDeRequisicao extends LogController {
   ): void {
     if (erro) {
       reply.log.error(
-        { res: reply, err: erro, responseTime: reply.elapsedTime },
+        { res: reply, err: erro, rota: rotaDe(request), responseTime: reply.elapsedTime },
         'request errored',
       );
     } else {
@@ -146,14 +160,21 @@ class LogsDeRequisicao extends LogController {
 }
 
 /** Builds the operators' service: static files of the built app plus the three service routes. */
-export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
+export function construirApp(dadas: OpcoesDoApp): FastifyInstance {
+  const medidas = dadas.metricas ? criarMedidas(dadas.armazem.escritasPendentes) : undefined;
+  // With metrics on, every area gets the measured store and hooks that count.
+  const opcoes = medidas ? comMedidas(dadas, medidas) : dadas;
   const prazos = opcoes.prazos ?? PRAZOS;
   const estado = opcoes.estado ?? { drenando: false };
   let atalho: ReturnType<typeof atalhoDoVoto> | undefined;
+  const erros = agruparErros(opcoes.intervaloDeErrosRepetidosMs);
+  const novoId = geradorDeIds();
   const app = Fastify({
     serverFactory: (tratar, opcoesDoServidor) =>
       servidorComAtalho(tratar, opcoesDoServidor, () => atalho),
-    logger: opcoes.logger ?? false,
+    logger: comErrosAgrupados(opcoes.logger ?? false, erros),
+    // Fastify's own form of id, from one counter that the vote's short way draws from too.
+    genReqId: novoId,
     logController: new LogsDeRequisicao(),
     trustProxy: confianca(opcoes.confiarNoProxy ?? false),
     bodyLimit: LIMITES.corpoBytes,
@@ -190,15 +211,36 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   });
   app.register(rotasDeSaude, { armazem: opcoes.armazem, estado });
 
+  if (medidas) {
+    const { token } = opcoes.metricas ?? { token: '' };
+    app.addHook('onResponse', (request, reply, feito) => {
+      const rota = medidas.daRota(request.method, request.routeOptions.url ?? '(no route)');
+      medidas.responder(rota, reply.statusCode, reply.elapsedTime);
+      feito();
+    });
+    app.register(async (escopo) => rotaDasMetricas(escopo, medidas, token));
+  }
+
   const limite = opcoes.limitePorMinuto ?? 600;
   const limites = limitesDasRotas(limite, opcoes.limites);
-  const lojas = lojasDoLimite();
+  const relogio = opcoes.relogio ?? (() => new Date());
+  const contador = opcoes.limitesCompartilhados === false ? undefined : opcoes.armazem.limites;
+  const contagem =
+    contador && limite > 0
+      ? criarContagemCompartilhada({ contador, agora: () => relogio().getTime(), log: app.log })
+      : undefined;
+  // Before the store closes: its onClose hook may run before any of the app's.
+  if (contagem) app.addHook('preClose', () => contagem.fechar());
+  const lojas = lojasDoLimite(contagem ? (nome) => contagem.limite(nome) : undefined);
   if (limite > 0) {
     app.register(rateLimit, {
       global: false,
       // The plugin's in-memory store, which also lets the vote's short way count in it.
       store: lojas.Loja,
       errorResponseBuilder: () => new ErroHttp('muitas requisições', 429),
+      ...(medidas
+        ? { onExceeded: (request: FastifyRequest) => medidas.recusar(rotaDe(request)) }
+        : {}),
     });
   }
 
@@ -218,15 +260,28 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   if (operador) {
     // The console's code is loaded only where it is switched on.
     app.register(
-      async (painel) =>
-        (await import('./operador/rotas.ts')).rotasDoOperador(painel, {
+      async (painel) => {
+        const { rotasDoOperador, tentativasDoConsole } = await import('./operador/rotas.ts');
+        await rotasDoOperador(painel, {
           ...operador,
           armazem: opcoes.armazem,
+          // Wrong tries count in the store too, so that every server and restart sees them.
+          ...(contador
+            ? {
+                tentativas: tentativasNoArmazem({
+                  ...tentativasDoConsole(),
+                  contador,
+                  nome: 'operator-login',
+                  log: app.log,
+                }),
+              }
+            : {}),
           politicaDeConteudo: POLITICA_DE_CONTEUDO,
           ...(opcoes.relogio ? { relogio: opcoes.relogio } : {}),
           ...(opcoes.urlPublica ? { urlPublica: opcoes.urlPublica } : {}),
           ...(opcoes.origensPermitidas ? { origensPermitidas: opcoes.origensPermitidas } : {}),
-        }),
+        });
+      },
       { prefix: '/operador' },
     );
   }
@@ -248,7 +303,6 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
     feito();
   });
   const { armazem } = opcoes;
-  const relogio = opcoes.relogio ?? (() => new Date());
   const logs = app.log as FastifyBaseLogger & { isLevelEnabled?: (nivel: string) => boolean };
   const proxy = funcaoDoProxy(opcoes.confiarNoProxy ?? false);
   atalho = atalhoDoVoto({
@@ -275,11 +329,75 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
     // A draining server's answers close their connections: the route's hook adds the header.
     ativo: () => !fechando && !estado.drenando && !(logs.isLevelEnabled?.('debug') ?? false),
     hsts: Object.entries(hsts).flat(),
+    ...(medidas ? { aoResponder: contarNaRota(medidas, 'GET', CAMINHO_DO_VOTO) } : {}),
     aoFalhar: (erro) => {
-      app.log.error({ erro: (erro as Error).message }, 'store write failed');
+      app.log.error(
+        { reqId: novoId(), rota: CAMINHO_DO_VOTO, erro: (erro as Error).message },
+        'store write failed',
+      );
     },
   });
+  // The counts of repeated errors still pending are written before the process goes.
+  app.addHook('onClose', (_instancia, feito) => {
+    erros.esvaziar();
+    feito();
+  });
   return app;
+}
+
+/** Counts one answer of a route known ahead, found once. */
+function contarNaRota(m: Medidas, metodo: string, rota: string) {
+  const daRota = m.daRota(metodo, rota);
+  return (status: number, ms: number) => m.responder(daRota, status, ms);
+}
+
+/** The options with the store and the areas' hooks counting into `m`. */
+function comMedidas(opcoes: OpcoesDoApp, m: Medidas): OpcoesDoApp {
+  opcoes.armazem.ouvirLotesDeVotos?.((votos) => m.lote(votos));
+  const { push, frases, operador } = opcoes;
+  return {
+    ...opcoes,
+    armazem: armazemMedido(opcoes.armazem, m),
+    ...(push ? { push: { ...push, aoEntregar: (entrega) => m.entregar(entrega) } } : {}),
+    ...(frases
+      ? {
+          frases: {
+            ...frases,
+            desenhista: {
+              impressao: frases.desenhista.impressao,
+              desenhar: async (texto, escala) => {
+                const png = await frases.desenhista.desenhar(texto, escala);
+                m.desenhar();
+                return png;
+              },
+            },
+          },
+        }
+      : {}),
+    ...(operador
+      ? { operador: { ...operador, aoRecusarTentativa: () => m.recusar('operator-login') } }
+      : {}),
+  };
+}
+
+/** Request ids as Fastify makes them (`req-1`, `req-2`, … in base 36), from one counter. */
+function geradorDeIds(): () => string {
+  let proximo = 0;
+  return () => {
+    // A small integer stays fast for V8; past 2^31 the count starts again.
+    proximo = (proximo + 1) & 0x7fffffff;
+    return `req-${proximo.toString(36)}`;
+  };
+}
+
+/** The logger's options with repeated error lines grouped; no logger stays none. */
+function comErrosAgrupados(
+  logger: NonNullable<FastifyServerOptions['logger']>,
+  erros: ReturnType<typeof agruparErros>,
+): FastifyServerOptions['logger'] {
+  if (logger === false) return false;
+  const base = logger === true ? {} : logger;
+  return { ...base, hooks: { ...base.hooks, logMethod: erros.logMethod } };
 }
 
 /** Per-address limits count over this window. */
@@ -416,7 +534,10 @@ async function gravar(request: FastifyRequest, escrever: () => Promise<void>): P
     await escrever();
   } catch (erro) {
     // Only the message: a driver's detail text may quote the row, and so a user's phrase.
-    request.log.error({ erro: (erro as Error).message }, 'store write failed');
+    request.log.error(
+      { rota: rotaDe(request), erro: (erro as Error).message },
+      'store write failed',
+    );
     throw new ErroHttp(FALHA_AO_GRAVAR, 500);
   }
 }
@@ -443,6 +564,9 @@ export function tratarErro(
   if (status >= 400 && status < 500) {
     return reply.code(status).send({ erro: 'requisição inválida' });
   }
-  request.log.error({ erro: erro.message, codigo: erro.code }, 'request failed');
+  request.log.error(
+    { rota: rotaDe(request), erro: erro.message, codigo: erro.code },
+    'request failed',
+  );
   return reply.code(500).send({ erro: 'erro interno' });
 }

@@ -23,6 +23,7 @@ describe('settings', () => {
       pastaDoApp: path.join(RAIZ, 'dist'),
       limitePorMinuto: 600,
       limites: { votos: 1200, envios: 10, inscricoes: 20, vistas: 60 },
+      limitesCompartilhados: true,
       confiarNoProxy: false,
       urlDoBanco: undefined,
       encerramento: { drenagemMs: 5000, carenciaMs: 30_000 },
@@ -34,6 +35,7 @@ describe('settings', () => {
     expect(
       lerConfiguracao({ SHUTDOWN_DRAIN_SECONDS: '0', SHUTDOWN_GRACE_SECONDS: '120' }).encerramento,
     ).toEqual({ drenagemMs: 0, carenciaMs: 120_000 });
+    expect(lerConfiguracao({ SHARED_LIMITS: 'OFF' }).limitesCompartilhados).toBe(false);
   });
 
   // Each refusal is one line that starts with the setting's name and says what it takes.
@@ -70,6 +72,8 @@ describe('settings', () => {
     [{ ALLOWED_ORIGINS: 'app.example' }, /is not an origin/],
     [{ PUBLIC_URL: 'ftp://rovedizo.example' }, /http\(s\) origin/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: 'muitas' }, /whole number/],
+    [{ METRICS_TOKEN: 'x'.repeat(31) }, /at least 32 characters/],
+    [{ SHARED_LIMITS: 'sim' }, /on or off/],
     [{ SHUTDOWN_DRAIN_SECONDS: '2.5' }, /whole number/],
     [{ SHUTDOWN_GRACE_SECONDS: '3601' }, /whole number/],
     [{ LISTEN_FDS: '2' }, /exactly one socket/],

@@ -63,6 +63,10 @@ export interface Configuracao {
   /** OPERATOR_TIME_ZONE, also when the console is off: the daily notices are counted in it. */
   fusoDosOperadores: string;
   encerramento: Encerramento;
+  /** METRICS_TOKEN: the scraper's token for GET /metrics; undefined (metrics off) when unset. */
+  tokenDasMetricas?: string;
+  /** SHARED_LIMITS: with PostgreSQL, count the per-address limits in the store (on) or per process. */
+  limitesCompartilhados: boolean;
 }
 
 /** How the server stops on SIGTERM. */
@@ -142,6 +146,7 @@ export const NOMES_CONHECIDOS = [
   'HSTS_INCLUDE_SUBDOMAINS',
   'LISTEN_FDS',
   'RETENTION_DAYS',
+  'SHARED_LIMITS',
   'SHUTDOWN_DRAIN_SECONDS',
   'SHUTDOWN_GRACE_SECONDS',
   'ALERT_SMTP_URL',
@@ -154,6 +159,7 @@ export const NOMES_CONHECIDOS = [
   'ALERT_SMTP_INSECURE',
   'ALERT_WEBHOOK_URL',
   'OPERATOR_TOKEN',
+  'METRICS_TOKEN',
   'OPERATOR_SESSION_HOURS',
   'OPERATOR_TIME_ZONE',
   'VAPID_PUBLIC_KEY',
@@ -243,6 +249,13 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
         '`npm run operator-token` prints a fresh one',
     );
   }
+  const tokenDasMetricas = texto('METRICS_TOKEN');
+  if (tokenDasMetricas !== undefined && [...tokenDasMetricas].length < TAMANHO_MINIMO_DO_TOKEN) {
+    throw new Error(
+      `METRICS_TOKEN must be at least ${TAMANHO_MINIMO_DO_TOKEN} characters long; ` +
+        '`npm run operator-token` prints a fresh one',
+    );
+  }
   const fusoHorario = texto('OPERATOR_TIME_ZONE') ?? 'America/Sao_Paulo';
   if (!fusoValido(fusoHorario)) {
     throw new Error('OPERATOR_TIME_ZONE must be an IANA time zone such as America/Sao_Paulo');
@@ -276,6 +289,10 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     );
   }
   const limite = (nome: string, padrao: number) => inteiro(nome, padrao, 1_000_000_000);
+  const compartilhados = texto('SHARED_LIMITS')?.toLowerCase() ?? 'on';
+  if (compartilhados !== 'on' && compartilhados !== 'off') {
+    throw new Error('SHARED_LIMITS must be on or off');
+  }
 
   const socketHerdado = lerSocketHerdado(env);
   return {
@@ -291,6 +308,7 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
       inscricoes: limite('PUSH_RATE_LIMIT_PER_MINUTE', LIMITES_PADRAO.inscricoes),
       vistas: limite('VIEW_RATE_LIMIT_PER_MINUTE', LIMITES_PADRAO.vistas),
     },
+    limitesCompartilhados: compartilhados === 'on',
     confiarNoProxy,
     ...(urlPublica ? { urlPublica } : {}),
     origensPermitidas: lerOrigens(texto('ALLOWED_ORIGINS')),
@@ -307,6 +325,7 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
       drenagemMs: inteiro('SHUTDOWN_DRAIN_SECONDS', 5, 3600) * 1000,
       carenciaMs: inteiro('SHUTDOWN_GRACE_SECONDS', 30, 3600) * 1000,
     },
+    ...(tokenDasMetricas ? { tokenDasMetricas } : {}),
     operador:
       token === undefined
         ? undefined

@@ -57,6 +57,15 @@ export interface LojaDeLimite {
     janelaMs: number,
     maximo: number,
   ): void;
+  /**
+   * Counts one request at once when the count is known here, as `incr` would; undefined, and
+   * nothing counted, when only the store can tell (a store shared by several servers).
+   */
+  incrAgora?(
+    chave: string,
+    janelaMs: number,
+    maximo: number,
+  ): { current: number; ttl: number } | undefined;
 }
 
 interface LimiteDoVoto {
@@ -93,6 +102,8 @@ export interface OpcoesDoAtalho {
   /** The HSTS header as name and value, sent on votes that came over https. */
   hsts: readonly string[];
   aoFalhar: (erro: unknown) => void;
+  /** Hears each answer given here, its status and its time in ms, when metrics are on. */
+  aoResponder?: (status: number, ms: number) => void;
 }
 
 /** A header value sent more than once counts by its last entry, as Fastify reads it. */
@@ -175,14 +186,19 @@ export function atalhoDoVoto(
         const loja = o.limite.loja();
         if (loja === undefined) return false;
         let contagem: { current: number; ttl: number } | undefined;
-        loja.incr(
-          normalizeIP(ip),
-          (erro, r) => {
-            if (!erro) contagem = r;
-          },
-          o.limite.janelaMs,
-          o.limite.maximo,
-        );
+        if (loja.incrAgora) {
+          // A count the store must be asked for is the route's to wait on (and to count).
+          contagem = loja.incrAgora(normalizeIP(ip), o.limite.janelaMs, o.limite.maximo);
+        } else {
+          loja.incr(
+            normalizeIP(ip),
+            (erro, r) => {
+              if (!erro) contagem = r;
+            },
+            o.limite.janelaMs,
+            o.limite.maximo,
+          );
+        }
         // Over the limit, the route answers (and counts) the refusal with its own headers.
         if (contagem === undefined || contagem.current > o.limite.maximo) return false;
         base.push(
@@ -198,15 +214,19 @@ export function atalhoDoVoto(
       depois = [...base, 'content-length', VOTO_OK.length];
     }
 
+    const { aoResponder } = o;
+    const inicio = aoResponder ? performance.now() : 0;
     const feito = (erro?: Error) => {
       if (erro === undefined) {
         res.writeHead(200, depois);
         res.end(VOTO_OK);
+        aoResponder?.(200, performance.now() - inicio);
         return;
       }
       o.aoFalhar(erro);
       res.writeHead(500, [...base, 'content-length', Buffer.byteLength(CORPO_DA_FALHA)]);
       res.end(CORPO_DA_FALHA);
+      aoResponder?.(500, performance.now() - inicio);
     };
     // From here on the vote is this way's: a store that throws has failed the write.
     try {
@@ -276,9 +296,10 @@ export function servidorComAtalho(
 
 /**
  * The rate-limit plugin's in-memory store, which also hands over the store it makes for the vote
- * route, so that both ways count in one place.
+ * route, so that both ways count in one place. With `compartilhada`, each route's limit counts
+ * in the store that gives, by the route's method and path, instead of in memory.
  */
-export function lojasDoLimite(): {
+export function lojasDoLimite(compartilhada?: (nome: string) => LojaDeLimite): {
   Loja: FastifyRateLimitStoreCtor;
   doVoto: () => LojaDeLimite | undefined;
 } {
@@ -299,7 +320,9 @@ export function lojasDoLimite(): {
       this.interna.incr(...args);
     }
     child(p: { routeInfo?: { url?: string; method?: string | string[] } }) {
-      const filha = this.interna.child(p);
+      const filha = compartilhada
+        ? compartilhada(`${String(p.routeInfo?.method)} ${p.routeInfo?.url}`)
+        : this.interna.child(p);
       if (p.routeInfo?.url === CAMINHO_DO_VOTO && p.routeInfo.method === 'GET') doVoto = filha;
       return filha;
     }

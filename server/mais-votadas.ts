@@ -4,6 +4,7 @@ const TIPO = 'application/json; charset=utf-8';
 
 import { camposExatos, ErroHttp, paresDaConsulta } from './forms.ts';
 import { CABECALHOS_DO_SERVICO } from './headers.ts';
+import { rotaDe } from './log-repeats.ts';
 import { classificar } from './operador/ranking.ts';
 import { limiteDoServico } from './service-routes.ts';
 import type { Armazem } from './store/index.ts';
@@ -87,7 +88,10 @@ export async function rotaMaisVotadas(
     try {
       atual = await emCurso;
     } catch (erro) {
-      request.log.error({ erro: (erro as Error).message }, 'best-voted read failed');
+      request.log.error(
+        { rota: rotaDe(request), erro: (erro as Error).message },
+        'best-voted read failed',
+      );
       // An older list is still true of the votes it was made from; without one, say so.
       if (atual === null) throw new ErroHttp('não foi possível ler os votos', 503);
     }

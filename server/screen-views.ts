@@ -11,6 +11,7 @@ import {
   paresDaConsulta,
   paresDoFormulario,
 } from './forms.ts';
+import { rotaDe } from './log-repeats.ts';
 import { prepararServico } from './service-routes.ts';
 
 /** The only screen views counted; any other name is refused. */
@@ -42,7 +43,10 @@ export async function rotasDeVistas(
     try {
       await opcoes.armazem.contarVista(tela, dia);
     } catch (erro) {
-      request.log.error({ erro: (erro as Error).message }, 'store write failed');
+      request.log.error(
+        { rota: rotaDe(request), erro: (erro as Error).message },
+        'store write failed',
+      );
       throw new ErroHttp('não foi possível gravar', 500);
     }
     return reply.code(204).send();

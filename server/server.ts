@@ -79,11 +79,13 @@ const app = construirApp({
   pastaDoApp: config.pastaDoApp,
   limitePorMinuto: config.limitePorMinuto,
   limites: config.limites,
+  limitesCompartilhados: config.limitesCompartilhados,
   confiarNoProxy: config.confiarNoProxy,
   urlPublica: config.urlPublica,
   origensPermitidas: config.origensPermitidas,
   conexoesPorEndereco: config.conexoesPorEndereco,
   hstsComSubdominios: config.hstsComSubdominios,
+  ...(config.tokenDasMetricas ? { metricas: { token: config.tokenDasMetricas } } : {}),
   logger: { level: config.nivelDeLog },
   aoAvisoDeFimDaLista: criarAlertaDeFimDaLista({ armazem, canais }),
   frases: {
@@ -116,6 +118,8 @@ app.addHook('onReady', async () => {
       alertas: canais.map((c) => c.nome),
       limitePorMinuto: config.limitePorMinuto,
       limites: config.limitePorMinuto > 0 ? config.limites : 'off',
+      limitesCompartilhados:
+        config.urlDoBanco && config.limitesCompartilhados ? 'store' : 'process',
       consoleDosOperadores: config.operador ? 'on' : 'off',
       urlPublica: config.urlPublica ?? `unset: ${urlDoServidor(config.host, config.porta)}`,
       origensPermitidas: config.origensPermitidas,
@@ -123,6 +127,7 @@ app.addHook('onReady', async () => {
       conexoesMaximas: descritores === undefined ? 'unlimited' : app.server.maxConnections,
       push: config.push ? 'on' : 'off',
       diasDeRetencao: config.diasDeRetencao,
+      metricas: config.tokenDasMetricas ? 'on' : 'off',
     },
     'rovedizo service starting',
   );

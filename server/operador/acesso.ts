@@ -64,17 +64,21 @@ export function lerCookie(cabecalho: string | undefined, nome: string): string |
 }
 
 export interface LimiteDeTentativas {
-  /** Milliseconds until `chave` may try again; 0 when it is not blocked. */
-  bloqueio(chave: string, agoraMs: number): number;
-  /** Counts one wrong try of `chave`. */
-  falhou(chave: string, agoraMs: number): void;
+  /**
+   * Counts one wrong try of `chave` at `agoraMs`; resolves to the milliseconds `chave` must wait
+   * when it is over the limit (this try refused), 0 otherwise.
+   */
+  falhou(chave: string, agoraMs: number): Promise<number>;
   /** Forgets the wrong tries of `chave` (after a right one). */
-  acertou(chave: string): void;
+  acertou(chave: string): Promise<void>;
 }
 
 const MAXIMO_DE_CHAVES = 10_000;
 
-/** At most `maximo` wrong tries per key in a window of `janelaMs` opened by the first one. */
+/**
+ * At most `maximo` wrong tries per key in a window of `janelaMs` opened by the first one, counted
+ * in this process.
+ */
 export function criarLimiteDeTentativas(maximo: number, janelaMs: number): LimiteDeTentativas {
   const porChave = new Map<string, { vezes: number; desde: number }>();
   const vigente = (chave: string, agoraMs: number) => {
@@ -86,15 +90,12 @@ export function criarLimiteDeTentativas(maximo: number, janelaMs: number): Limit
     return e;
   };
   return {
-    bloqueio(chave, agoraMs) {
+    async falhou(chave, agoraMs) {
       const e = vigente(chave, agoraMs);
-      return e && e.vezes >= maximo ? e.desde + janelaMs - agoraMs : 0;
-    },
-    falhou(chave, agoraMs) {
-      const e = vigente(chave, agoraMs);
+      if (e && e.vezes >= maximo) return e.desde + janelaMs - agoraMs;
       if (e) {
         e.vezes++;
-        return;
+        return 0;
       }
       // Bounded memory under a spray of addresses: drop the oldest windows first (a Map keeps
       // insertion order, and a window's start never changes).
@@ -103,8 +104,9 @@ export function criarLimiteDeTentativas(maximo: number, janelaMs: number): Limit
         if (!maisAntiga.done) porChave.delete(maisAntiga.value);
       }
       porChave.set(chave, { vezes: 1, desde: agoraMs });
+      return 0;
     },
-    acertou(chave) {
+    async acertou(chave) {
       porChave.delete(chave);
     },
   };

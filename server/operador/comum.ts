@@ -2,6 +2,7 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { camposExatos, EntradaInvalida, paresDaConsulta } from '../forms.ts';
 import type { Armazem } from '../store/index.ts';
+import type { LimiteDeTentativas } from './acesso.ts';
 import { FILTROS, type Filtro, type Formatos } from './paginas.ts';
 
 export interface OpcoesDoOperador {
@@ -18,6 +19,10 @@ export interface OpcoesDoOperador {
   relogio?: () => Date;
   /** How long a wrong token waits for its answer; 1 s unless set. */
   esperaAposErroMs?: number;
+  /** Hears each wrong try refused by the login limit (the metrics count them). */
+  aoRecusarTentativa?: () => void;
+  /** The limit on wrong tries, when it counts elsewhere than in this process (in the store). */
+  tentativas?: LimiteDeTentativas;
   /** The page's public address (PUBLIC_URL), whose origin the console's own forms come from. */
   urlPublica?: string;
   /** ALLOWED_ORIGINS: with PUBLIC_URL, their hosts are the others the console may be asked under. */

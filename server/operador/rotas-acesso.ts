@@ -13,6 +13,7 @@ import type { Armazem } from '../store/index.ts';
 import {
   criarLimiteDeTentativas,
   criarSessao,
+  type LimiteDeTentativas,
   lerCookie,
   lerSessao,
   tokenConfere,
@@ -36,6 +37,10 @@ export interface OpcoesDoAcesso {
   urlPublica?: string;
   /** With `urlPublica`, the origins whose hosts the console may be asked under besides its own. */
   origensPermitidas?: readonly string[];
+  /** Hears each wrong try refused by the limit. */
+  aoRecusarTentativa?: () => void;
+  /** The limit on wrong tries; one counted in this process unless given (one in the store). */
+  tentativas?: LimiteDeTentativas;
 }
 
 export interface Acesso {
@@ -52,7 +57,8 @@ export interface Acesso {
 /** The console's gate, with one wrong-try limit shared by the login form and the Bearer header. */
 export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
   const { armazem, token, relogio, duracaoDaSessaoMs, esperaAposErroMs } = opcoes;
-  const tentativas = criarLimiteDeTentativas(MAXIMO_DE_TENTATIVAS, JANELA_DE_TENTATIVAS_MS);
+  const tentativas =
+    opcoes.tentativas ?? criarLimiteDeTentativas(MAXIMO_DE_TENTATIVAS, JANELA_DE_TENTATIVAS_MS);
   const propria = origemPublica(opcoes.urlPublica);
   const hosts = hostsAceitos({
     urlPublica: opcoes.urlPublica,
@@ -103,10 +109,11 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
   // address (carrier NAT, an office, a proxy) never lock the operators out; only wrong tries
   // wait, and past the limit they are refused at once.
   const recusarToken = async (request: FastifyRequest, reply: FastifyReply, meio: string) => {
-    const agora = relogio().getTime();
-    const espera = tentativas.bloqueio(chaveDoEndereco(request.ip), agora);
-    if (espera > 0) return muitasTentativas(reply, espera);
-    tentativas.falhou(chaveDoEndereco(request.ip), agora);
+    const espera = await tentativas.falhou(chaveDoEndereco(request.ip), relogio().getTime());
+    if (espera > 0) {
+      opcoes.aoRecusarTentativa?.();
+      return muitasTentativas(reply, espera);
+    }
     // The address and the way only: the wrong token may be a right one with a typo.
     request.log.warn({ ip: request.ip, meio }, 'operator token refused');
     await new Promise((r) => setTimeout(r, esperaAposErroMs));
@@ -135,7 +142,7 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
     if (autorizacao !== undefined && comBearer(request)) {
       const dado = /^Bearer +(\S+) *$/i.exec(autorizacao)?.[1];
       if (dado !== undefined && tokenConfere(dado, token)) {
-        tentativas.acertou(chaveDoEndereco(request.ip));
+        await tentativas.acertou(chaveDoEndereco(request.ip));
         return;
       }
       return recusarToken(request, reply, 'bearer');
@@ -168,7 +175,7 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
       const pares = paresDoFormulario(request, 'envie um formulário');
       const { token: dado } = camposExatos(pares, ['token']);
       if (!tokenConfere(dado, token)) return recusarToken(request, reply, 'formulario');
-      tentativas.acertou(chaveDoEndereco(request.ip));
+      await tentativas.acertou(chaveDoEndereco(request.ip));
       const agora = relogio().getTime();
       const { valor, idHash } = criarSessao(token, agora + duracaoDaSessaoMs);
       await armazem.abrirSessao(idHash, new Date(agora + duracaoDaSessaoMs), new Date(agora));

@@ -1,9 +1,11 @@
 /** The operators' console under /operador: the shared headers and answers, then its three parts. */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { aceitarFormularios, ErroHttp } from '../forms.ts';
+import { rotaDe } from '../log-repeats.ts';
+import { criarLimiteDeTentativas } from './acesso.ts';
 import { HTML, type OpcoesDoOperador } from './comum.ts';
 import { criarFormatos, paginaDeMensagem } from './paginas.ts';
-import { criarAcesso } from './rotas-acesso.ts';
+import { criarAcesso, JANELA_DE_TENTATIVAS_MS, MAXIMO_DE_TENTATIVAS } from './rotas-acesso.ts';
 import { rotasDaBusca } from './rotas-busca.ts';
 import { rotasDosCsv } from './rotas-csv.ts';
 import { rotasDasPaginas } from './rotas-paginas.ts';
@@ -15,6 +17,18 @@ export {
   MAXIMO_DE_TENTATIVAS,
 } from './rotas-acesso.ts';
 
+/**
+ * The console's limit on wrong tries, counted in this process, with its bounds: what a limit
+ * counted elsewhere takes when that fails it.
+ */
+export function tentativasDoConsole() {
+  return {
+    maximo: MAXIMO_DE_TENTATIVAS,
+    janelaMs: JANELA_DE_TENTATIVAS_MS,
+    reserva: criarLimiteDeTentativas(MAXIMO_DE_TENTATIVAS, JANELA_DE_TENTATIVAS_MS),
+  };
+}
+
 /** Registers the console's routes; meant to be registered with the prefix /operador. */
 export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperador): Promise<void> {
   const { armazem, frases, token } = opcoes;
@@ -25,6 +39,8 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
     relogio,
     duracaoDaSessaoMs: opcoes.duracaoDaSessaoMs ?? 12 * 3_600_000,
     esperaAposErroMs: opcoes.esperaAposErroMs ?? 1000,
+    ...(opcoes.aoRecusarTentativa ? { aoRecusarTentativa: opcoes.aoRecusarTentativa } : {}),
+    ...(opcoes.tentativas ? { tentativas: opcoes.tentativas } : {}),
     ...(opcoes.urlPublica ? { urlPublica: opcoes.urlPublica } : {}),
     ...(opcoes.origensPermitidas ? { origensPermitidas: opcoes.origensPermitidas } : {}),
   });
@@ -58,7 +74,10 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
     } else if (erro.statusCode && erro.statusCode >= 400 && erro.statusCode < 500) {
       [status, mensagem] = [erro.statusCode, 'Pedido inválido.'];
     } else {
-      request.log.error({ erro: erro.message, codigo: erro.code }, 'operator console failed');
+      request.log.error(
+        { rota: rotaDe(request), erro: erro.message, codigo: erro.code },
+        'operator console failed',
+      );
     }
     return reply
       .code(status)

@@ -159,13 +159,14 @@ describe('web push against a push service stand-in', () => {
 
   const inscrever = (payload: string) =>
     t.app.inject({ method: 'POST', url: '/rovedizo/push/inscricao', headers: FORM, payload });
-  const agendador = () =>
+  const agendador = (aoEntregar?: (entrega: string) => void) =>
     criarAgendador({
       armazem: t.armazem,
       enviar: criarEnvioDePush(configDePush(), { agente, frases: FRASES }),
       fusoDosOperadores: 'America/Sao_Paulo',
       log: { info() {}, warn() {}, error() {} },
       relogio: () => agora,
+      ...(aoEntregar ? { aoEntregar } : {}),
     });
 
   it('serves the public key, never the private one', async () => {
@@ -213,8 +214,13 @@ describe('web push against a push service stand-in', () => {
         em: agora,
       });
     }
-    const envio = agendador();
+    const entregas: Record<string, number> = {};
+    const envio = agendador((e) => {
+      entregas[e] = (entregas[e] ?? 0) + 1;
+    });
     expect(await envio.rodada()).toEqual({ enviados: quantas - 5, removidos: 5, adiados: 0 });
+    // What the metrics count: each notice once, by what its push service answered.
+    expect(entregas).toEqual({ entregue: quantas - 5, extinta: 5 });
     expect(await t.armazem.avisosEnviadosPorDia()).toEqual([
       { dia: '2026-03-10', quantidade: quantas - 5 },
     ]);

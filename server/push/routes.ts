@@ -15,9 +15,11 @@ import {
   paresDaConsulta,
   paresDoFormulario,
 } from '../forms.ts';
+import { rotaDe } from '../log-repeats.ts';
 import { limiteDoServico, prepararServico } from '../service-routes.ts';
 import { fusoValido } from '../time-zones.ts';
 import { type ConfigDePush, deBase64url, SERVICOS_DE_PUSH } from './config.ts';
+import type { Entrega } from './sender.ts';
 import { minutoDoDia, proximaOcorrencia } from './time-of-day.ts';
 
 export interface OpcoesDePush {
@@ -30,6 +32,8 @@ export interface OpcoesDePush {
   intervaloMs?: number;
   /** The https agent of the pushes; tests hand one that trusts their own stand-in. */
   agente?: Agent;
+  /** Hears what became of each notice sent (the metrics count them). */
+  aoEntregar?: (entrega: Entrega) => void;
 }
 
 export const ROTA_DA_CHAVE = '/rovedizo/push/chave';
@@ -80,6 +84,7 @@ export async function rotasDePush(
     fusoDosOperadores: push.fusoDosOperadores,
     log: api.log,
     relogio,
+    ...(push.aoEntregar ? { aoEntregar: push.aoEntregar } : {}),
     intervaloMs: push.intervaloMs ?? push.config.intervaloMs,
   });
   if (push.intervaloMs !== 0) {
@@ -130,7 +135,10 @@ export async function rotasDePush(
           em,
         });
       } catch (erro) {
-        request.log.error({ erro: (erro as Error).message }, 'store write failed');
+        request.log.error(
+          { rota: rotaDe(request), erro: (erro as Error).message },
+          'store write failed',
+        );
         throw new ErroHttp('não foi possível gravar', 500);
       }
       return { ok: true };

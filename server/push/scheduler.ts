@@ -7,7 +7,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Armazem, AvisoDevido, ResultadoDoAviso } from '../store/index.ts';
 import { diaNoFuso } from '../time-zones.ts';
-import type { EnviarPush } from './sender.ts';
+import type { Entrega, EnviarPush } from './sender.ts';
 import { proximaOcorrencia } from './time-of-day.ts';
 
 export interface OpcoesDoAgendador {
@@ -24,6 +24,8 @@ export interface OpcoesDoAgendador {
   /** How long a claim holds; a server that dies mid-send leaves its notices to others after it. */
   reservaMs?: number;
   intervaloMs?: number;
+  /** Hears what became of each notice sent. */
+  aoEntregar?: (entrega: Entrega) => void;
 }
 
 export interface Rodada {
@@ -71,6 +73,7 @@ export function criarAgendador(o: OpcoesDoAgendador): Agendador {
   /** What became of one sent notice; nothing here fails, whatever the push service said. */
   async function tratar(a: AvisoDevido, total: Rodada): Promise<ResultadoDoAviso> {
     const entrega = await o.enviar(a, a.texto);
+    o.aoEntregar?.(entrega);
     const agora = relogio();
     if (entrega === 'entregue') {
       total.enviados++;

@@ -61,8 +61,41 @@ export interface TotalDeVotos {
   negativos: number;
 }
 
+/** Requests of one address key counted in one fixed window of one limit. */
+export interface ContagemDeLimite {
+  /** The limit's name (a route, or the console's login). */
+  nome: string;
+  /** The address key (an IPv6 address by its /64). */
+  chave: string;
+  inicio: Date;
+  /** The window's end: its row goes after it. */
+  fim: Date;
+  vezes: number;
+}
+
+/**
+ * Counts of the per-address limits kept in the store, so that servers sharing it count each
+ * address once between them. Counts may be lost when the database crashes; a limit can afford it.
+ */
+export interface ContadorDeLimites {
+  /**
+   * Adds each count to its window (created at the first); resolves to each window's total after
+   * the add, in the order given, all in one statement.
+   */
+  somar(contagens: readonly ContagemDeLimite[]): Promise<number[]>;
+  /** Forgets every window of one address key of one limit. */
+  zerar(nome: string, chave: string): Promise<void>;
+  /** Drops the windows that have ended at `agora`; resolves to how many went. */
+  podar(agora: Date): Promise<number>;
+}
+
 export interface Armazem extends ArmazemDoAparelho {
   readonly tipo: 'sqlite' | 'postgres';
+  /**
+   * The limits' counts, in a store that several servers may share (PostgreSQL); a store of one
+   * process (SQLite) has none, and its limits count in memory.
+   */
+  readonly limites?: ContadorDeLimites;
   /**
    * Stores one vote; resolves once its row is committed. `origem` is the client's address as the
    * limits count it (an IPv6 address by its /64): the public ranking counts at most one vote of
@@ -181,6 +214,10 @@ export interface Armazem extends ArmazemDoAparelho {
   ping(): Promise<void>;
   /** Waits for pending writes, then releases the database. */
   fechar(): Promise<void>;
+  /** Writes taken and not yet committed: the writer's queue (SQLite) or the vote batches' (PostgreSQL). */
+  escritasPendentes?(): number;
+  /** Hears the number of votes of each batch committed in one transaction. */
+  ouvirLotesDeVotos?(ouvinte: (votos: number) => void): void;
 }
 
 export const LIMITE_PADRAO_DE_ENVIOS = 100;

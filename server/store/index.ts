@@ -8,6 +8,8 @@ import type { OpcoesSqlite } from './sqlite.ts';
 export type {
   Armazem,
   AvisosDoDia,
+  ContadorDeLimites,
+  ContagemDeLimite,
   Direcao,
   Envio,
   NovoEnvio,

@@ -26,6 +26,10 @@ export interface GravadorDeVotos {
   ): void;
   /** Takes no more votes, writes those already taken, then closes its connections. */
   fechar(): Promise<void>;
+  /** Votes taken and not yet answered: waiting for a batch, or in one. */
+  pendentes(): number;
+  /** Hears the number of votes of each batch sent. */
+  ouvirLotes(ouvinte: (votos: number) => void): void;
 }
 
 /** Votes per statement at most; they travel as arrays, so only the bytes grow. */
@@ -77,6 +81,8 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
   let agendado = false;
   let aberto = true;
   let emVoo = 0;
+  let pendentes = 0;
+  let aoLote: ((votos: number) => void) | undefined;
   let ociosos: (() => void)[] = [];
 
   const livre = () => conexoes.find((c) => !c.ocupada);
@@ -102,6 +108,7 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
 
   /** One caller's answer; a caller that throws does not keep the others of its batch waiting. */
   function avisar(v: VotoPendente, erro?: Error): void {
+    pendentes--;
     try {
       v.feito(erro);
     } catch (falha) {
@@ -171,6 +178,7 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
     while (c && fila.length > 0) {
       const conexao = c;
       const lote = fila.splice(0, LOTE_MAXIMO_DE_VOTOS);
+      aoLote?.(lote.length);
       conexao.ocupada = true;
       emVoo++;
       void gravar(conexao, lote).then((responder) => {
@@ -191,6 +199,7 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
   }
 
   function enfileirar(voto: VotoPendente): void {
+    pendentes++;
     fila.push(voto);
     if (!agendado && livre()) {
       agendado = true;
@@ -206,6 +215,10 @@ export function criarGravadorDeVotos(opcoes: OpcoesDoGravador): GravadorDeVotos 
         return;
       }
       enfileirar({ posicao, direcao, em: new Date(emMs).toISOString(), marca, feito });
+    },
+    pendentes: () => pendentes,
+    ouvirLotes(ouvinte) {
+      aoLote = ouvinte;
     },
     async fechar() {
       aberto = false;

@@ -219,3 +219,40 @@ describe.skipIf(!urlDeTeste)('PostgreSQL migrations', () => {
     }
   });
 });
+
+it.skipIf(!urlDeTeste)(
+  'adds the limits of two stores on one database in one window, and drops ended windows',
+  async () => {
+    const esquema = esquemaDeTeste();
+    const abrir = () => criarArmazem({ tipo: 'postgres', url: urlDeTeste ?? '', esquema });
+    const [um, outro] = [await abrir(), await abrir()];
+    const inicio = new Date('2026-03-10T11:00:00Z');
+    const fim = new Date('2026-03-10T11:01:00Z');
+    const janela = (chave: string, vezes: number, de = inicio, ate = fim) => ({
+      nome: 'GET /voto',
+      chave,
+      inicio: de,
+      fim: ate,
+      vezes,
+    });
+    try {
+      const limites = (a: typeof um) => a.limites ?? expect.fail('PostgreSQL keeps limits');
+      expect(await limites(um).somar([janela('a', 2), janela('b', 1)])).toEqual([2, 1]);
+      // The same window twice in one call is one row; each is told the row's total.
+      expect(await limites(outro).somar([janela('a', 3), janela('a', 1)])).toEqual([6, 6]);
+      const seguinte = janela('a', 1, fim, new Date('2026-03-10T11:02:00Z'));
+      expect(await limites(um).somar([seguinte])).toEqual([1]);
+      expect(await limites(um).podar(fim)).toBe(2);
+      expect(await limites(outro).somar([janela('b', 1), seguinte])).toEqual([1, 2]);
+      await limites(um).zerar('GET /voto', 'a');
+      expect(await limites(um).somar([seguinte])).toEqual([1]);
+    } finally {
+      await um.fechar();
+      await outro.fechar();
+      const cliente = new pg.Client({ connectionString: urlDeTeste });
+      await cliente.connect();
+      await cliente.query(`DROP SCHEMA IF EXISTS ${esquema} CASCADE`);
+      await cliente.end();
+    }
+  },
+);

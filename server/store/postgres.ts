@@ -14,6 +14,7 @@ import {
 } from './contract.ts';
 import { aparelhoPostgres } from './device-postgres.ts';
 import { doTextoAtual, impressoesDoCatalogo, type TotalPorTexto } from './fingerprints.ts';
+import { limitesPostgres } from './limits-postgres.ts';
 import { type AoMigrar, iniciarMigracao, lerMigracoes, nomeDaMigracao } from './migrations.ts';
 import { criarGravadorDeVotos } from './postgres-votes.ts';
 import { compararTotais, type Recontagem, type TotalContado } from './recount.ts';
@@ -174,6 +175,11 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
   return {
     tipo: 'postgres',
     ...aparelhoPostgres(pool, gravar),
+    limites: limitesPostgres((consulta, valores) =>
+      acompanhar(
+        typeof consulta === 'string' ? pool.query(consulta, valores) : pool.query(consulta),
+      ),
+    ),
     registrarVoto: votar.registrarVoto,
     registrarVotoEntao: votar.registrarVotoEntao,
     renovarMarcas,
@@ -351,6 +357,8 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
     async ping() {
       await pool.query('SELECT 1');
     },
+    escritasPendentes: () => votos.pendentes() + emCurso.size,
+    ouvirLotesDeVotos: votos.ouvirLotes,
     async fechar() {
       if (!aberto) return;
       aberto = false;

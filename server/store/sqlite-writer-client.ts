@@ -41,6 +41,10 @@ export interface Escritor {
     feito: (erro?: Error) => void,
   ): void;
   escrever(nome: string, argumentos: unknown[]): Promise<unknown>;
+  /** Votes and writes handed to the thread (or waiting for room in the ring), not yet committed. */
+  pendentes(): number;
+  /** Hears the number of votes each commit carried. */
+  ouvirLotes(ouvinte: (votos: number) => void): void;
   /** Commits and answers what was asked for, then stops the thread. */
   fechar(): Promise<void>;
 }
@@ -57,6 +61,7 @@ export function iniciarEscritor(
   let aberto = true;
   let fim: Promise<void> = Promise.resolve();
   let nascidaEm = Date.now();
+  let aoLote: ((votos: number) => void) | undefined;
   let atual = novaThread();
 
   function novaThread() {
@@ -168,6 +173,7 @@ export function iniciarEscritor(
       n++;
     }
     e.confirmados = r.votosAte;
+    if (n > 0) aoLote?.(n);
     for (const [id, ok, valor] of r.resultados) {
       const espera = e.pedidos.get(id);
       e.pedidos.delete(id);
@@ -229,6 +235,13 @@ export function iniciarEscritor(
 
   return {
     votarEntao,
+    pendentes() {
+      const e = atual;
+      return ((e.escritos - e.confirmados) | 0) + e.excedentes.length + e.pedidos.size;
+    },
+    ouvirLotes(ouvinte) {
+      aoLote = ouvinte;
+    },
     escrever(nome, argumentos) {
       const e = atual;
       if (!aberto) return Promise.reject(fechado());

@@ -302,6 +302,8 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
     async ping() {
       await enfileirar('ping', []);
     },
+    escritasPendentes: escritor.pendentes,
+    ouvirLotesDeVotos: escritor.ouvirLotes,
     async fechar() {
       await manutencao.parar();
       // The writes already asked for are committed and answered before the file closes.

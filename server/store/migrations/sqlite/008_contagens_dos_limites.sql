@@ -1,0 +1,2 @@
+-- Nothing to add: SQLite serves one process, which counts its per-address limits in memory.
+-- The number keeps the two dialects' migrations in step.
