@@ -164,8 +164,8 @@ describe.skipIf(!urlDeTeste)('limits shared by servers on one PostgreSQL', () =>
   }
 
   it('holds an address to one vote limit between two servers', async () => {
-    const a = await servidor({ limitePorMinuto: 5 });
-    const b = await servidor({ limitePorMinuto: 5 });
+    const a = await servidor({ limitePorMinuto: 5, limites: { votos: 5 } });
+    const b = await servidor({ limitePorMinuto: 5, limites: { votos: 5 } });
     const deA = [await votar(a.porta), await votar(a.porta), await votar(a.porta)];
     expect(deA).toEqual([200, 200, 200]);
     await vi.waitFor(async () => expect(await contadoNoBanco()).toBe(3));
