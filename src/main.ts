@@ -13,13 +13,7 @@ import { registerServiceWorker } from './platform/browser/service-worker.ts';
 import { aquecerCartao, carregarLogo, redesenharComRoboto } from './reading/leitura.ts';
 import { aplicarEnderecos, folhasDaAbertura, paginaPronta } from './start/pronto.ts';
 
-const app = criarApp(
-  dado,
-  criarPlataformaNavegador({
-    houseAds: ajustesHouseAds(config),
-    serviceBaseUrl: config.serviceBaseUrl,
-  }),
-);
+const app = criarApp(dado, criarPlataformaNavegador({ houseAds: ajustesHouseAds(config) }));
 // The device-ready handler is registered before any other start-up work of the page.
 registrarDispositivo(app);
 iniciarBackend(app);

@@ -12,7 +12,7 @@ import { browserFiles } from './files.ts';
 import { browserFonts } from './fonts.ts';
 import { browserHttp } from './http.ts';
 import { browserInAppBrowser } from './in-app-browser.ts';
-import { browserNotifications, type DailyNotice } from './notifications.ts';
+import { browserNotifications } from './notifications.ts';
 import { browserPush } from './push.ts';
 import { browserRandom } from './random.ts';
 import { browserSharing } from './sharing.ts';
@@ -24,14 +24,11 @@ import { browserTimer } from './timer.ts';
 /** What the browser platform is given by the app when it is made. */
 export interface AjustesPlataforma {
   houseAds: HouseAdsSettings;
-  /** Scheme and host of the operators' services; '' is the page's own origin. */
-  serviceBaseUrl: string;
 }
 
 /** The platform of the app running in a browser. */
 export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma {
   const storage = browserStorage();
-  const daily: DailyNotice = { text: null };
   return {
     storage,
     timer: browserTimer(),
@@ -41,9 +38,9 @@ export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma
     clipboard: browserClipboard(),
     sharing: browserSharing(),
     ads: houseAds(ajustes.houseAds, () => Date.now(), storage),
-    analytics: browserAnalytics(ajustes.serviceBaseUrl),
-    notifications: browserNotifications(daily),
-    push: browserPush({ serviceBaseUrl: ajustes.serviceBaseUrl, storage, daily }),
+    analytics: browserAnalytics(),
+    notifications: browserNotifications(),
+    push: browserPush(),
     inAppBrowser: browserInAppBrowser(),
     backend: browserBackend(),
     startup: browserStartup(),
