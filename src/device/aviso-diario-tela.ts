@@ -1,6 +1,7 @@
 // The daily notice's elements: the app's own offer and a notice received while the app is open.
 // Loaded on first use (aviso-diario.ts), with its styles.
 import type { App } from '../page/app.ts';
+import { abrirCamada, tirarCamada } from '../page/voltar.ts';
 import enderecoDoEstilo from './aviso-diario.css?url';
 
 /**
@@ -34,15 +35,12 @@ const abaEscolhida = () =>
   document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
 
 /** The app's own question about the daily notice; each answer removes it first. */
-export function mostrarOferta(
-  _app: App,
-  respostas: { aoSim: () => void; aoNao: () => void },
-): void {
+export function mostrarOferta(app: App, respostas: { aoSim: () => void; aoNao: () => void }): void {
   const caixa = document.createElement('aside');
   caixa.className = 'push-offer';
   caixa.setAttribute('aria-label', TEXTOS_OFERTA.oferta);
-  // The back button answers "Agora não" (the page's back handling presses the marked button).
-  caixa.dataset.camada = '';
+  // While it waits for its answer, no full-screen ad cuts in.
+  caixa.dataset.semAnuncio = '';
   const texto = document.createElement('p');
   texto.textContent = TEXTOS_OFERTA.oferta;
   const sim = document.createElement('button');
@@ -53,7 +51,6 @@ export function mostrarOferta(
   nao.type = 'button';
   nao.className = 'push-offer-no';
   nao.textContent = TEXTOS_OFERTA.nao;
-  nao.dataset.fechaCamada = '';
   caixa.append(texto, nao, sim);
   // Where focus was before a keyboard walked into the offer; it goes back there on an answer,
   // never to the bare page.
@@ -65,6 +62,7 @@ export function mostrarOferta(
   const fechar = () => {
     const tinhaFoco = caixa.contains(document.activeElement);
     caixa.remove();
+    tirarCamada(app, caixa);
     if (!tinhaFoco) return;
     const volta =
       antes?.isConnected && !antes.closest('[inert], [hidden]') ? antes : abaEscolhida();
@@ -85,6 +83,8 @@ export function mostrarOferta(
   // (aviso-diario.css): it comes after the page has loaded and may wait a long time for its
   // answer, so it moves nothing and leaves the title bar, the tabs and the phrase in view.
   (document.querySelector('main') ?? document.body).prepend(caixa);
+  // The back button answers "Agora não".
+  abrirCamada(app, { plano: 'caixa', dono: caixa, fechar: () => nao.click() });
 }
 
 /** A notice received while the app is open, shown inside the page as text. */
@@ -116,21 +116,4 @@ export function mostrarAviso(app: App, texto: string): void {
   if (barras.length > 0) aviso.style.top = `${Math.max(...barras.map((r) => r.bottom)) + 8}px`;
   document.body.append(aviso);
   app.p.timer.after(DURACAO_AVISO, () => aviso.remove());
-}
-
-/**
- * Resolves once no sheet (nor a full-screen ad) is open: the offer never piles onto the
- * first-run sheets, it comes when the user is on the page itself.
- */
-export function semFolhaAberta(_app: App): Promise<void> {
-  const aberta = () => document.querySelector('dialog[open]') !== null;
-  if (!aberta()) return Promise.resolve();
-  return new Promise((resolver) => {
-    const vigia = new MutationObserver(() => {
-      if (aberta()) return;
-      vigia.disconnect();
-      resolver();
-    });
-    vigia.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['open'] });
-  });
 }

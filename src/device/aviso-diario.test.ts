@@ -196,4 +196,17 @@ describe('the daily notice', () => {
     p.timer.advance(6000);
     expect(document.querySelector('.push-notice')).toBeNull();
   });
+
+  it('the back button answers "Agora não", over the list tab it came over', async () => {
+    const { p } = await iniciar();
+    await vi.waitFor(() => expect(oferta()).not.toBeNull());
+    $('aba-lista').click();
+    expect(p.back.press()).toBe(true);
+    expect(oferta()).toBeNull();
+    expect(p.storage.data.get(CHAVE_RECUSA)).toBe('1');
+    expect($('inicio').hidden).toBe(true);
+    expect(p.back.press()).toBe(true);
+    expect($('inicio').hidden).toBe(false);
+    expect(p.back.held).toBe(false);
+  });
 });

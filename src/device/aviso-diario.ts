@@ -1,6 +1,7 @@
 import type { App } from '../page/app.ts';
 import { sobDemanda } from '../page/sob-demanda.ts';
-import { mostrarToast } from '../page/ui.ts';
+import { mostrarToast } from '../page/toast.ts';
+import { semFolhaAberta } from '../page/voltar.ts';
 import { buscarChavePush, enviarInscricaoPush } from '../service/cliente.ts';
 
 // The daily notice: once the user has said yes to the app's own offer (and then to the
@@ -95,7 +96,8 @@ async function inscrever(app: App, texto: string | null): Promise<void> {
   }
   const m = await tela();
   if (!m) return;
-  await m.semFolhaAberta(app);
+  // The offer never piles onto the first-run sheets: it comes when the user is on the page.
+  await semFolhaAberta(app);
   m.mostrarOferta(app, {
     aoNao: () => recusar(app),
     aoSim: () => aceitar(app, chave, texto),
@@ -104,7 +106,7 @@ async function inscrever(app: App, texto: string | null): Promise<void> {
 
 /** A yes to the app's own offer: the browser's question, then the subscription, then a toast. */
 function aceitar(app: App, chave: string, texto: string | null): void {
-  const contar = (d: Desfecho) => mostrarToast(app.p.timer, textoDoAvisoDiario(d));
+  const contar = (d: Desfecho) => mostrarToast(app, textoDoAvisoDiario(d));
   // Asked inside the tap: browsers ignore a permission request without a user's gesture.
   app.p.push
     .requestPermission()

@@ -1,6 +1,7 @@
 import { dados } from '../catalogue/dados.ts';
 import { type Config, config as configPadrao } from '../config/index.ts';
 import type { Plataforma } from '../platform/index.ts';
+import { type EstadoDaPagina, estadoDaPaginaInicial } from './estado-da-pagina.ts';
 
 /** A record of my entries, as sent with its own submission. */
 export interface RegistroMinha {
@@ -86,6 +87,8 @@ export function estadoPadrao(): Estado {
 /** Everything a handler of the page works with. */
 export interface App {
   estado: Estado;
+  /** What the page's primitives keep: the layers open, the side menu's opener, the toast. */
+  pagina: EstadoDaPagina;
   p: Plataforma;
   config: Config;
   dado: readonly string[];
@@ -101,6 +104,7 @@ export function criarApp(
 ): App {
   return {
     estado: estadoPadrao(),
+    pagina: estadoDaPaginaInicial(),
     p,
     config,
     dado,

@@ -31,7 +31,7 @@ export function votar(app: App, direcao: 'positive' | 'negative'): void {
   const p = comecarVoto(app);
   if (p === null) return;
   void voto
-    .usar(app.p.timer, (m) => m.votar(app, p, direcao))
+    .usar(app, (m) => m.votar(app, p, direcao))
     .then((enviado) => {
       // The code could not be had (the user was told): nothing went out, the buttons act again.
       if (!enviado) encerrarVoto(app);
@@ -43,12 +43,12 @@ export function ligarBusca(app: App): void {
   campo.addEventListener('focus', () => {
     // Where the list stands now, before the browser scrolls the field into view.
     const rolagem = document.scrollingElement?.scrollTop ?? 0;
-    void busca.usar(app.p.timer, (m) => m.entrarNaBusca(app, rolagem), 'entrar');
+    void busca.usar(app, (m) => m.entrarNaBusca(app, rolagem), 'entrar');
   });
   // A key typed before the code is here is not lost: the search reads the field when it runs.
   campo.addEventListener(
     'input',
-    () => void busca.usar(app.p.timer, (m) => m.buscar(app, campo.value), 'buscar'),
+    () => void busca.usar(app, (m) => m.buscar(app, campo.value), 'buscar'),
   );
   // The results are there as the user types: the keyboard's search key only puts it away.
   campo.addEventListener('keydown', (ev) => {
@@ -72,27 +72,24 @@ export function ligarMaisVotadas(app: App): void {
   let pedida: 'todas' | 'maisVotadas' = 'todas';
   const vista = (v: 'todas' | 'maisVotadas') => () => {
     pedida = v;
-    void maisVotadas.usar(app.p.timer, (m) => m.mostrarVista(app, pedida), 'vista');
+    void maisVotadas.usar(app, (m) => m.mostrarVista(app, pedida), 'vista');
   };
   el('vista-todas').addEventListener('click', vista('todas'));
   el('vista-maisVotadas').addEventListener('click', vista('maisVotadas'));
   el('maisVotadas-tentar').addEventListener(
     'click',
-    () => void maisVotadas.usar(app.p.timer, (m) => m.atualizarMaisVotadas(app), 'tentar'),
+    () => void maisVotadas.usar(app, (m) => m.atualizarMaisVotadas(app), 'tentar'),
   );
 }
 
 /** The backup buttons of "Minhas Rovedizo". */
 export function ligarCopia(app: App): void {
-  aoTocar(
-    el('salvarCopia'),
-    () => void copia.usar(app.p.timer, (m) => m.salvarCopia(app), 'salvar'),
-  );
+  aoTocar(el('salvarCopia'), () => void copia.usar(app, (m) => m.salvarCopia(app), 'salvar'));
   // The file picker opens only within a tap's moment: the code is asked for as the area opens,
   // so that it is here long before, and a restore that finds the moment gone says to tap again.
   aoTocar(
     el('restaurarCopia'),
-    () => void copia.usar(app.p.timer, (m) => m.restaurarCopia(app), 'restaurar'),
+    () => void copia.usar(app, (m) => m.restaurarCopia(app), 'restaurar'),
   );
 }
 
