@@ -36,7 +36,7 @@ export function textoDoAvisoDiario(d: Desfecho): string {
 }
 
 /** The offer and the notices shown in the app; the service worker keeps their file. */
-export const telaDoAviso = sobDemanda(() =>
+const telaDoAviso = sobDemanda(() =>
   import('./aviso-diario-tela.ts').then(async (m) => {
     await m.estiloPronto;
     return m;
