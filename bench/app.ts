@@ -9,7 +9,12 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { abrirNavegador, contextoCelular, fecharAnuncio } from '../tests/support/chromium.ts';
+import {
+  abrirNavegador,
+  contextoCelular,
+  fecharAnuncio,
+  fecharFolhasDaAbertura,
+} from '../tests/support/chromium.ts';
 import { servidorDeTeste } from '../tests/support/test-server.ts';
 import { contraABarra, faixa, mediana } from './figures.ts';
 
@@ -98,8 +103,7 @@ async function rendersDoCartao(browser: Browser, url: string, renders: number): 
     const page = await ctx.newPage();
     await page.goto(url);
     await fecharAnuncio(page);
-    await page.click('#fechar');
-    await page.click('#bemvindoOk');
+    await fecharFolhasDaAbertura(page);
     for (let i = 0; i < renders; i++) await page.click('#atualizar');
     const cartao = await page.evaluate(
       () => (window as unknown as { __cartao: number[] }).__cartao,
@@ -130,8 +134,7 @@ async function listaInteira(
     const page = await ctx.newPage();
     await page.goto(url);
     await fecharAnuncio(page);
-    await page.click('#fechar');
-    await page.click('#bemvindoOk');
+    await fecharFolhasDaAbertura(page);
     await page.click('.aba[data-painel="listaRovedizo"]');
     const pressoes = await page.evaluate((n) => {
       const botao = document.getElementById('carregarMaisRovedizo') as HTMLElement;

@@ -6,7 +6,12 @@
  */
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { abrirNavegador, contextoCelular, fecharAnuncio } from '../tests/support/chromium.ts';
+import {
+  abrirNavegador,
+  contextoCelular,
+  fecharAnuncio,
+  fecharFolhasDaAbertura,
+} from '../tests/support/chromium.ts';
 import { servidorDeTeste } from '../tests/support/test-server.ts';
 
 const ORCAMENTO_MS = 4;
@@ -51,8 +56,7 @@ export async function benchBusca(rodadas = 3): Promise<string[]> {
     const page = await ctx.newPage();
     await page.goto(servidor.url);
     await fecharAnuncio(page);
-    await page.click('#fechar');
-    await page.click('#bemvindoOk');
+    await fecharFolhasDaAbertura(page);
     await page.click('.aba[data-painel="listaRovedizo"]');
     await page.click('#busca');
     const linhas = [

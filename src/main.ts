@@ -19,7 +19,6 @@ const app = criarApp(
   dado,
   criarPlataformaNavegador({
     houseAds: ajustesHouseAds(config),
-    serviceBaseUrl: config.serviceBaseUrl,
     // The same two files the page's faces come from, which the service worker keeps.
     pictureFaces: [
       { family: 'Roboto', weight: '400', url: roboto400 },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { importacoes, regraQuebrada } from './layers.ts';
+import { importacoes, pedidosForaDoLugar, regraQuebrada } from './layers.ts';
 
 describe('layer rules', () => {
   // [importing file, imported file, only types, the rule's message contains (null: allowed)]
@@ -21,7 +21,7 @@ describe('layer rules', () => {
     ['src/catalogue/dados.ts', 'src/platform/random.ts', false, 'interface types'],
     ['src/config/index.ts', 'src/page/app.ts', true, 'interface types'],
     ['src/platform/browser/index.ts', 'src/config/index.ts', false, 'platform/ imports nothing'],
-    ['src/platform/browser/ads.ts', 'src/page/ui.ts', false, 'platform/ imports nothing'],
+    ['src/platform/browser/ads.ts', 'src/page/toast.ts', false, 'platform/ imports nothing'],
     ['src/platform/timer.ts', 'src/platform/browser/timer.ts', false, 'browser adapters'],
     ['src/platform/browser/timer.ts', 'src/platform/timer.ts', true, null],
     ['src/reading/card-image.ts', 'src/page/app.ts', true, 'the server draws with it'],
@@ -67,5 +67,39 @@ describe('layer rules', () => {
       { especificador: './m.ts', soTipos: false },
       { especificador: './t.ts', soTipos: true },
     ]);
+  });
+
+  // [file, its text, the rule each finding breaks contains]
+  const pedidos: [string, string, string[]][] = [
+    ['src/service/cliente.ts', `http.get(\`\${base}/rovedizo/push/chave\`, o);`, []],
+    ['src/device/x.ts', `http.get(\`\${base}/rovedizo/push/chave\`, o);`, ['only service/ forms']],
+    ['src/device/x.ts', "const u = base + '/rovedizo.php';", ['only service/ forms']],
+    ['src/device/x.ts', `const u = \`\${b}/mais-votadas?x=\${n}\`;`, ['only service/ forms']],
+    [
+      'src/device/x.ts',
+      `const u = \`\${b}/rovedizo_rating.php?vornelaId=\${n}\`;`,
+      ['only service/ forms'],
+    ],
+    [
+      'src/platform/browser/push.ts',
+      "fetch('/rovedizo/vista');",
+      ['only the HTTP adapter', 'only service/'],
+    ],
+    // A module's own name, a phrase's page and a pattern of the worker are no requests.
+    ['src/start/tardias.ts', "import('../reading/mais-votadas.ts');", []],
+    ['src/reading/opcoes.ts', `const u = \`\${base}/f/\${n}\`;`, []],
+    ['src/platform/browser/sw.ts', 'const d = [/^\\/rovedizo/]; fetch(pedido);', []],
+    ['src/platform/browser/http.ts', 'await fetch(url, init);', []],
+    ['src/platform/browser/analytics.ts', 'navigator.sendBeacon(u, b);', ['only the HTTP adapter']],
+    ['src/device/x.ts', 'new XMLHttpRequest();', ['only the HTTP adapter']],
+    ['src/device/x.ts', 'window.fetch(u);', ['only the HTTP adapter']],
+    ['src/device/x.test.ts', "fetch('/rovedizo/vista');", []],
+  ];
+  it.each(pedidos)('requests in %s: %s', (arquivo, texto, esperadas) => {
+    const achadas = pedidosForaDoLugar(arquivo, texto);
+    expect(achadas).toHaveLength(esperadas.length);
+    esperadas.forEach((regra, i) => {
+      expect(achadas[i]).toContain(regra);
+    });
   });
 });

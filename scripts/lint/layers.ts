@@ -97,6 +97,62 @@ export function regraQuebrada({ de, para, soTipos }: Importacao): string | null 
   }
 }
 
+/** The operators' service paths: only service/ forms a request to one of them. */
+const CAMINHO_DO_SERVICO =
+  /(^|[^\w./-])\/(rovedizo\.php|rovedizo_rating\.php|mais-votadas|rovedizo\/push\/[\w-]+|rovedizo\/vista)(?![\w.-])/;
+
+/** The only files of src/ that send a request themselves: the HTTP adapter and the worker. */
+export const QUEM_PEDE = ['src/platform/browser/http.ts', 'src/platform/browser/sw.ts'];
+
+/** What the browser sends requests with, beside the HTTP adapter's fetch. */
+const MEIOS_DE_PEDIR = new Set([
+  'fetch',
+  'sendBeacon',
+  'XMLHttpRequest',
+  'EventSource',
+  'WebSocket',
+]);
+
+/**
+ * Where a file of src/ forms or sends a request outside its place, each with the rule it breaks:
+ * a service path named outside service/ (which forms every request to the service, with its
+ * time-out and answer rules), or a request sent outside the HTTP adapter.
+ */
+export function pedidosForaDoLugar(arquivo: string, texto: string): string[] {
+  if (!arquivo.startsWith('src/') || ehTeste(arquivo)) return [];
+  const erros: string[] = [];
+  const fonte = ts.createSourceFile(arquivo, texto, ts.ScriptTarget.Latest, true);
+  const linha = (no: ts.Node) => fonte.getLineAndCharacterOfPosition(no.getStart()).line + 1;
+  const visitar = (no: ts.Node) => {
+    if (
+      !arquivo.startsWith('src/service/') &&
+      (ts.isStringLiteral(no) ||
+        ts.isNoSubstitutionTemplateLiteral(no) ||
+        ts.isTemplateLiteralToken(no)) &&
+      CAMINHO_DO_SERVICO.test(no.text)
+    ) {
+      erros.push(
+        `${arquivo}:${linha(no)}: names the service path ${JSON.stringify(no.text)}\n  rule: only service/ forms requests to the operators' service (service/cliente.ts)`,
+      );
+    }
+    const nome = ts.isCallExpression(no) || ts.isNewExpression(no) ? no.expression : null;
+    const chamado =
+      nome && ts.isIdentifier(nome)
+        ? nome.text
+        : nome && ts.isPropertyAccessExpression(nome)
+          ? nome.name.text
+          : null;
+    if (chamado && MEIOS_DE_PEDIR.has(chamado) && !QUEM_PEDE.includes(arquivo)) {
+      erros.push(
+        `${arquivo}:${linha(no)}: sends a request with ${chamado}\n  rule: only the HTTP adapter (platform/browser/http.ts) sends requests; the app reaches the network through app.p.http`,
+      );
+    }
+    ts.forEachChild(no, visitar);
+  };
+  visitar(fonte);
+  return erros;
+}
+
 /** The relative imports of one source text, each with whether only types cross. */
 export function importacoes(texto: string): { especificador: string; soTipos: boolean }[] {
   const fonte = ts.createSourceFile('x.ts', texto, ts.ScriptTarget.Latest, true);
@@ -158,12 +214,16 @@ function arquivosTs(raiz: string, pasta: string): string[] {
   return saida;
 }
 
-/** Every import of src/ and server/ that breaks a rule, and every import cycle between folders of src/. */
+/**
+ * Every import of src/ and server/ that breaks a rule, every import cycle between folders of
+ * src/, and every request formed or sent outside its place.
+ */
 export function verificar(raiz: string): string[] {
   const erros: string[] = [];
   const arestas = new Map<string, Map<string, string>>();
   for (const de of [...arquivosTs(raiz, 'src'), ...arquivosTs(raiz, 'server')]) {
     const texto = readFileSync(join(raiz, de), 'utf8');
+    erros.push(...pedidosForaDoLugar(de, texto));
     for (const { especificador, soTipos } of importacoes(texto)) {
       const semConsulta = especificador.replace(/[?#].*$/, '');
       const para = relative(raiz, normalize(join(raiz, dirname(de), semConsulta)))
@@ -198,9 +258,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === normalize(process.argv
   for (const e of erros) console.error(e);
   if (erros.length > 0) {
     console.error(
-      `\n${erros.length} import(s) across the layers; the rules are in scripts/lint/layers.ts and in README.md (Layout).`,
+      `\n${erros.length} import(s) or request(s) out of place; the rules are in scripts/lint/layers.ts and in README.md (Layout).`,
     );
     process.exit(1);
   }
-  console.log('layers: every import keeps to its layer');
+  console.log('layers: every import keeps to its layer, every request to its place');
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { config } from '../config/index.ts';
 import { criarApp } from '../page/app.ts';
 import { houseAds } from '../platform/browser/ads.ts';
@@ -98,5 +98,27 @@ describe('ad start', () => {
     expect(telas()).toBe(0);
     p.timer.advance(1);
     expect(telas()).toBe(1);
+  });
+
+  it('a full-screen ad is closed by the back button first, over the sheet it came over', async () => {
+    const { app, p } = montar({ armazenado: { bemvindoOk: '1', games8383: '1' } });
+    inicioAnuncios(app);
+    $('copy').click();
+    const tela = p.ads.showInterstitial();
+    expect(p.back.press()).toBe(true);
+    expect(tela.open).toBe(false);
+    expect((document.getElementById('opcoes') as HTMLDialogElement).open).toBe(true);
+    expect(p.back.press()).toBe(true);
+    expect((document.getElementById('opcoes') as HTMLDialogElement).open).toBe(false);
+    await vi.waitFor(() => expect(p.back.held).toBe(false));
+  });
+
+  it('an ad closed by its own button gives the back button back', () => {
+    const { app, p } = montar({ armazenado: { bemvindoOk: '1', games8383: '1' } });
+    inicioAnuncios(app);
+    const tela = p.ads.showInterstitial();
+    expect(p.back.held).toBe(true);
+    tela.close();
+    expect(p.back.held).toBe(false);
   });
 });

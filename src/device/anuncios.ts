@@ -1,4 +1,5 @@
 import type { App } from '../page/app.ts';
+import { abrirCamada, tirarCamada } from '../page/voltar.ts';
 
 /** Period of the banner refresh timer. */
 export const PERIODO_BANNER = 10000;
@@ -20,8 +21,15 @@ export function iniciarTimerBanner(app: App): void {
   });
 }
 
-/** The ad start of the device-ready sequence. */
+/**
+ * The ad start of the device-ready sequence. A full-screen ad lies over everything while it is
+ * on screen: the back button closes it first.
+ */
 export function inicioAnuncios(app: App): void {
+  app.p.ads.onInterstitialShown((tela) => {
+    abrirCamada(app, { plano: 'folha', dono: tela, fechar: () => tela.close() });
+    tela.onClosed(() => tirarCamada(app, tela));
+  });
   app.p.ads.initialise();
   app.p.ads.showBanner();
   app.p.ads.requestInterstitial();

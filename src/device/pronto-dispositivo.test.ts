@@ -1,13 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { config } from '../config/index.ts';
 import { browserStartup } from '../platform/browser/startup.ts';
+import type { PlataformaFalsa } from '../platform/fakes.ts';
 import { paginaPronta } from '../start/pronto.ts';
-import { $, FRASES, montar, toasts } from '../test-support/pagina.ts';
+import { $, FRASES, montar } from '../test-support/pagina.ts';
 import { iniciarBackend, registrarDispositivo } from './pronto-dispositivo.ts';
 
 const N = FRASES.length;
 /** The random fraction that draws position i of the fixture. */
 const fracao = (i: number) => (i + 0.5) / N;
+
+/** The bodies of the screen-view counts sent so far. */
+const vistas = (p: PlataformaFalsa) =>
+  p.http.requests.filter((r) => r.url.endsWith('/rovedizo/vista')).map((r) => r.body);
 
 /** A loaded page whose random draws give positions 1, 2 and 6 in turn; nothing has started. */
 function carregando() {
@@ -37,7 +42,10 @@ describe('device-ready beside page-ready', () => {
     expect(renders).toEqual([imagem]);
     expect(app.estado.textoNot).toBeNull();
     expect(p.analytics.trackers).toEqual([config.analyticsTrackerId]);
-    expect(p.analytics.views).toEqual(['Tela Inicio']);
+    // The count of the start waits for the first screen, then goes once, with the day alone.
+    expect(vistas(p)).toEqual([]);
+    p.startup.fireFirstPaint();
+    expect(vistas(p)).toEqual(['tela=Tela+Inicio&dia=2026-02-01']);
     expect(p.ads.calls.filter((c) => c !== 'removeBanner' && c !== 'showBanner')).toEqual([
       'initialise',
       'requestInterstitial',
@@ -78,26 +86,14 @@ describe('device-ready beside page-ready', () => {
   });
 });
 
-describe('a yes to the daily notice', () => {
-  it.each([
-    [
-      { subscribed: true, timeOfDay: '14:05' } as const,
-      'Pronto! Todo dia, por volta das 14:05, chega uma indireta nova.',
-    ],
-    [
-      { subscribed: false, refused: true } as const,
-      'Nada foi ativado: o navegador não permitiu as notificações.',
-    ],
-    [
-      { subscribed: false, refused: false } as const,
-      'Hum... Não conseguimos ativar a indireta do dia agora. Tentamos de novo na próxima vez que você abrir o APP.',
-    ],
-  ])('%j is told in a toast', (resultado, texto) => {
-    const { app, p } = carregando();
-    paginaPronta(app);
+describe('the count of a start', () => {
+  it('is dropped offline: nothing is sent, then or later', () => {
+    const { p } = carregando();
+    p.http.offline = true;
     p.startup.fireDeviceReady();
-    p.push.answer(resultado);
-    expect(toasts()).toEqual([texto]);
+    p.startup.fireFirstPaint();
+    p.http.offline = false;
+    expect(vistas(p)).toEqual([]);
   });
 });
 
@@ -113,14 +109,14 @@ describe('the browser start-up events', () => {
       }),
     ).toThrow('falha na página');
     // The report comes after page-ready has returned, not inside it.
-    expect(m.p.analytics.views).toEqual([]);
-    await vi.waitFor(() => expect(m.p.analytics.views).toEqual(['Tela Inicio']));
+    expect(m.p.analytics.trackers).toEqual([]);
+    await vi.waitFor(() => expect(m.p.analytics.trackers).toEqual([config.analyticsTrackerId]));
     // A handler registered after the report is called too, once.
     const tarde = vi.fn();
     m.app.p.startup.onDeviceReady(tarde);
     await vi.waitFor(() => expect(tarde).toHaveBeenCalled());
     expect(tarde).toHaveBeenCalledOnce();
-    expect(m.p.analytics.views).toEqual(['Tela Inicio']);
+    expect(m.p.analytics.trackers).toEqual([config.analyticsTrackerId]);
   });
 });
 

@@ -1,21 +1,21 @@
 import type { App } from '../page/app.ts';
 import { el } from '../page/elementos.ts';
-import { mostrarToast } from '../page/ui.ts';
-import type { DailyNoticeOutcome } from '../platform/push.ts';
+import { contarVista } from '../service/cliente.ts';
 import { inicioAnuncios } from './anuncios.ts';
+import { registrarAvisoDiario } from './aviso-diario.ts';
 
-/** What the app says once a yes to the daily notice has come to something. */
-export const TEXTOS_AVISO_DIARIO = {
-  ativado: (hora: string) => `Pronto! Todo dia, por volta das ${hora}, chega uma indireta nova.`,
-  recusado: 'Nada foi ativado: o navegador não permitiu as notificações.',
-  falhou:
-    'Hum... Não conseguimos ativar a indireta do dia agora. Tentamos de novo na próxima vez que você abrir o APP.',
-};
+/** The screen whose view each start counts with the operators' service. */
+export const TELA_INICIO = 'Tela Inicio';
 
-/** The toast that tells what a yes to the daily notice set. */
-export function textoDoAvisoDiario(r: DailyNoticeOutcome): string {
-  if (r.subscribed) return TEXTOS_AVISO_DIARIO.ativado(r.timeOfDay);
-  return r.refused ? TEXTOS_AVISO_DIARIO.recusado : TEXTOS_AVISO_DIARIO.falhou;
+/**
+ * Counts one view of `tela` with the operators' service, on the day of the start, once the first
+ * screen is on view: it does not compete with what that screen waits for. Offline the view is
+ * dropped: nothing is kept to be sent later.
+ */
+function contarVistaDaTela(app: App, tela: string): void {
+  if (!app.p.http.online()) return;
+  const dia = app.p.clock.localDateIso();
+  app.p.startup.afterFirstPaint(() => contarVista(app.p.http, app.config, tela, dia));
 }
 
 /** Registers the device-ready sequence; it runs at most once per load of the page. */
@@ -24,9 +24,10 @@ export function registrarDispositivo(app: App): void {
     app.p.startup.offDeviceReady(onDeviceReady);
     inicioAnuncios(app);
     app.p.analytics.startTracker(app.config.analyticsTrackerId);
-    app.p.analytics.trackView('Tela Inicio');
+    contarVistaDaTela(app, TELA_INICIO);
     app.estado.textoNot = app.dados() ?? '';
-    app.p.notifications.schedule(app.estado.textoNot, 'day');
+    const textoDoDia = app.estado.textoNot;
+    app.p.notifications.schedule(textoDoDia, 'day');
     // The card image is not rendered again here: it keeps the phrase of its last render. A
     // phrase that the page's address asked for stays on the home card.
     if (!app.estado.fraseDoEndereco) el('card-aleatorio').textContent = app.estado.textoNot;
@@ -34,9 +35,7 @@ export function registrarDispositivo(app: App): void {
     // From here on the home card changes at the user's asking only: its new phrase is announced
     // politely, while the phrases that the start set (this one included) are not.
     app.p.timer.after(0, () => el('card-aleatorio').setAttribute('aria-live', 'polite'));
-    app.p.push.onOfferAnswered((r) => mostrarToast(app.p.timer, textoDoAvisoDiario(r)));
-    app.p.push.register(app.config.pushAppId, app.config.pushSenderNumber, () => {});
-    app.p.push.enableInAppAlerts();
+    registrarAvisoDiario(app, textoDoDia);
     app.p.inAppBrowser.becomeWindowOpener();
   };
   app.p.startup.onDeviceReady(onDeviceReady);

@@ -2,6 +2,7 @@ import { dados } from '../catalogue/dados.ts';
 import type { Tema, TemasDoCatalogo } from '../catalogue/temas.ts';
 import { type Config, config as configPadrao } from '../config/index.ts';
 import type { Plataforma } from '../platform/index.ts';
+import { type EstadoDaPagina, estadoDaPaginaInicial } from './estado-da-pagina.ts';
 
 /** A record of my entries, as sent with its own submission. */
 export interface RegistroMinha {
@@ -102,6 +103,8 @@ export function estadoPadrao(): Estado {
 /** Everything a handler of the page works with. */
 export interface App {
   estado: Estado;
+  /** What the page's primitives keep: the layers open, the side menu's opener, the toast. */
+  pagina: EstadoDaPagina;
   p: Plataforma;
   config: Config;
   dado: readonly string[];
@@ -121,6 +124,7 @@ export function criarApp(
 ): App {
   return {
     estado: estadoPadrao(),
+    pagina: estadoDaPaginaInicial(),
     p,
     config,
     dado,

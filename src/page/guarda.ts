@@ -1,5 +1,5 @@
 import type { App } from './app.ts';
-import { mostrarToast } from './ui.ts';
+import { mostrarToast } from './toast.ts';
 
 export interface OpcoesGuarda {
   /**
@@ -27,7 +27,7 @@ export function guardar(
   if (guardou) naoGuardadas.delete(chave);
   else if (opcoes.cadaVez === true || !naoGuardadas.has(chave)) {
     naoGuardadas.add(chave);
-    mostrarToast(app.p.timer, aviso);
+    mostrarToast(app, aviso);
   }
   return guardou;
 }

@@ -1,6 +1,6 @@
 import type { App } from './app.ts';
 import { el } from './elementos.ts';
-import { abrirFolha } from './ui.ts';
+import { abrirFolha } from './folha.ts';
 
 type AoSelecionar = (texto: string) => void;
 
@@ -17,5 +17,5 @@ export function aoSelecionar(app: App, fazer: AoSelecionar): void {
 export function abrirOpcoes(app: App, texto: string): void {
   app.estado.textoClicado = texto;
   for (const fazer of ouvintes.get(app) ?? []) fazer(texto);
-  abrirFolha(el<HTMLDialogElement>('opcoes'), { dispensavel: true });
+  abrirFolha(app, el<HTMLDialogElement>('opcoes'), { dispensavel: true });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeTimer } from '../platform/timer.ts';
 import { carregarPagina, esvaziar, toasts } from '../test-support/pagina.ts';
+import { estadoDaPaginaInicial } from './estado-da-pagina.ts';
 import { sobDemanda, TEXTO_FALHA_CARGA } from './sob-demanda.ts';
 
 /** A module that arrives when the test says so, or fails to. */
@@ -19,17 +20,17 @@ describe('a part of the app loaded on first use', () => {
     const { pedidos, carregar } = chegada();
     const parte = sobDemanda(carregar);
     const usos: string[] = [];
-    const timer = fakeTimer();
-    void parte.usar(timer, (m) => void usos.push(`1 ${m.nome}`));
+    const app = { p: { timer: fakeTimer() }, pagina: estadoDaPaginaInicial() };
+    void parte.usar(app, (m) => void usos.push(`1 ${m.nome}`));
     void parte.adiantar();
-    void parte.usar(timer, (m) => void usos.push(`2 ${m.nome}`));
+    void parte.usar(app, (m) => void usos.push(`2 ${m.nome}`));
     expect(pedidos).toHaveLength(1);
     expect(parte.pronto).toBeNull();
     pedidos[0]?.chegar({ nome: 'm' });
     await esvaziar();
     expect(usos).toEqual(['1 m', '2 m']);
     // Inside the caller's own event, as code that came with the page would run.
-    void parte.usar(timer, (m) => void usos.push(`3 ${m.nome}`));
+    void parte.usar(app, (m) => void usos.push(`3 ${m.nome}`));
     expect(usos).toEqual(['1 m', '2 m', '3 m']);
     expect(pedidos).toHaveLength(1);
   });
@@ -39,9 +40,8 @@ describe('a part of the app loaded on first use', () => {
     const { pedidos, carregar } = chegada();
     const parte = sobDemanda(carregar);
     const usos: string[] = [];
-    const timer = fakeTimer();
-    const usar = (acao: string, nome: string) =>
-      parte.usar(timer, () => void usos.push(nome), acao);
+    const app = { p: { timer: fakeTimer() }, pagina: estadoDaPaginaInicial() };
+    const usar = (acao: string, nome: string) => parte.usar(app, () => void usos.push(nome), acao);
     const resultados = Promise.all([
       usar('salvar', 'salvar 1'),
       usar('salvar', 'salvar 2'),
@@ -61,16 +61,16 @@ describe('a part of the app loaded on first use', () => {
     const { pedidos, carregar } = chegada();
     const parte = sobDemanda(carregar);
     const usos: string[] = [];
-    const timer = fakeTimer();
+    const app = { p: { timer: fakeTimer() }, pagina: estadoDaPaginaInicial() };
     const adiantado = parte.adiantar();
-    const uso = parte.usar(timer, (m) => void usos.push(m.nome), 'acao');
+    const uso = parte.usar(app, (m) => void usos.push(m.nome), 'acao');
     pedidos[0]?.falhar();
     await expect(adiantado).resolves.toBeUndefined();
     expect(await uso).toBe(false);
     expect(usos).toEqual([]);
     expect(toasts()).toEqual([TEXTO_FALHA_CARGA]);
     // The failed action waits no more: the same action asks again.
-    void parte.usar(timer, (m) => void usos.push(m.nome), 'acao');
+    void parte.usar(app, (m) => void usos.push(m.nome), 'acao');
     expect(pedidos).toHaveLength(2);
     pedidos[1]?.chegar({ nome: 'm' });
     await esvaziar();

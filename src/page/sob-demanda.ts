@@ -1,5 +1,5 @@
-import type { Timer } from '../platform/timer.ts';
-import { mostrarToast } from './ui.ts';
+import type { ComToast } from './estado-da-pagina.ts';
+import { mostrarToast } from './toast.ts';
 
 /** Said when a part of the app that loads on its first use could not be had (offline, before the
  * service worker had kept it). Nothing was done; the next tap tries again. */
@@ -17,7 +17,7 @@ export interface SobDemanda<M> {
    * under an `acao` already waiting is dropped: taps repeated meanwhile act once. Resolves
    * whether this call's `usar` ran.
    */
-  usar(timer: Timer, usar: (m: M) => void | Promise<void>, acao?: string): Promise<boolean>;
+  usar(app: ComToast, usar: (m: M) => void | Promise<void>, acao?: string): Promise<boolean>;
   /** Asks for the module ahead of its use; resolves when it has arrived or failed, never rejects. */
   adiantar(): Promise<void>;
 }
@@ -47,7 +47,7 @@ export function sobDemanda<M>(carregar: () => Promise<M>): SobDemanda<M> {
     get pronto() {
       return modulo;
     },
-    async usar(timer, usar, acao) {
+    async usar(app, usar, acao) {
       if (modulo) {
         await usar(modulo);
         return true;
@@ -60,7 +60,7 @@ export function sobDemanda<M>(carregar: () => Promise<M>): SobDemanda<M> {
       try {
         m = await obter();
       } catch {
-        mostrarToast(timer, TEXTO_FALHA_CARGA);
+        mostrarToast(app, TEXTO_FALHA_CARGA);
         return false;
       } finally {
         if (acao !== undefined) esperando.delete(acao);

@@ -11,6 +11,18 @@ export interface Ads {
    * start's own quiet time): a request made meanwhile is dropped.
    */
   quietStartFor(ms: number): void;
+  /**
+   * The one handler told of each full-screen ad as it comes on screen: it lies over the app,
+   * and the app's back button closes it.
+   */
+  onInterstitialShown(fn: (ad: Interstitial) => void): void;
+}
+
+/** A full-screen ad on screen. */
+export interface Interstitial {
+  close(): void;
+  /** Runs `fn` once the ad has gone, however it was closed. */
+  onClosed(fn: () => void): void;
 }
 
 /** One of the operators' own offers that a house ad promotes. */
@@ -44,10 +56,13 @@ export interface FakeAds extends Ads {
   isPresent: boolean;
   /** The longest quiet start asked for; null while none was. */
   quietStartMs: number | null;
+  /** A full-screen ad comes on screen, as a granted request would bring it. */
+  showInterstitial(): Interstitial & { readonly open: boolean };
 }
 
 /** An ad component that records its calls, for tests. */
 export function fakeAds(): FakeAds {
+  let aoMostrar: ((ad: Interstitial) => void) | null = null;
   const a: FakeAds = {
     calls: [],
     isPresent: true,
@@ -59,6 +74,26 @@ export function fakeAds(): FakeAds {
     requestInterstitial: () => void a.calls.push('requestInterstitial'),
     quietStartFor(ms) {
       a.quietStartMs = Math.max(a.quietStartMs ?? 0, ms);
+    },
+    onInterstitialShown(fn) {
+      aoMostrar = fn;
+    },
+    showInterstitial() {
+      const fechados: (() => void)[] = [];
+      let open = true;
+      const tela = {
+        get open() {
+          return open;
+        },
+        close() {
+          if (!open) return;
+          open = false;
+          for (const fn of fechados.splice(0)) fn();
+        },
+        onClosed: (fn: () => void) => void fechados.push(fn),
+      };
+      aoMostrar?.(tela);
+      return tela;
     },
   };
   return a;

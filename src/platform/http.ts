@@ -9,6 +9,11 @@ export interface HttpAnswer {
 export interface RequestOptions {
   /** Bound on the wait; a request that takes longer is given up and rejects. */
   timeoutMs: number;
+  /**
+   * The request goes out even when the page is closed right after it was made: for a small
+   * report that nothing waits for.
+   */
+  keepalive?: boolean;
 }
 
 /**
@@ -19,6 +24,8 @@ export interface HttpClient {
   get(url: string, options: RequestOptions): Promise<HttpAnswer>;
   /** POSTs the fields, in order, as an application/x-www-form-urlencoded UTF-8 body. */
   postForm(url: string, fields: [string, string][], options: RequestOptions): Promise<HttpAnswer>;
+  /** False when the device knows it has no network, so that a request would only fail. */
+  online(): boolean;
 }
 
 /** The media type of a Content-Type header: lower case, without parameters; '' when none. */
@@ -37,6 +44,7 @@ export interface FakeRequest {
   fields?: [string, string][];
   body?: string;
   timeoutMs: number;
+  keepalive?: boolean;
   resolve(answer: HttpAnswer): void;
   reject(error: Error): void;
 }
@@ -44,6 +52,8 @@ export interface FakeRequest {
 export interface FakeHttp extends HttpClient {
   /** Every request made so far, open or answered, in the order sent. */
   readonly requests: FakeRequest[];
+  /** The device has no network: online() says so (requests still wait for the test). */
+  offline: boolean;
 }
 
 /** An HTTP client whose requests stay open until a test answers or breaks them. */
@@ -53,10 +63,13 @@ export function fakeHttp(): FakeHttp {
     new Promise<HttpAnswer>((resolve, reject) => {
       requests.push({ ...r, resolve, reject });
     });
-  return {
+  const h: FakeHttp = {
     requests,
-    get: (url, options) => open({ method: 'GET', url, timeoutMs: options.timeoutMs }),
+    offline: false,
+    get: (url, options) => open({ method: 'GET', url, ...options }),
     postForm: (url, fields, options) =>
-      open({ method: 'POST', url, fields, body: encodeForm(fields), timeoutMs: options.timeoutMs }),
+      open({ method: 'POST', url, fields, body: encodeForm(fields), ...options }),
+    online: () => !h.offline,
   };
+  return h;
 }

@@ -1,42 +1,91 @@
-/** What came of a yes to the app's offer of the daily notice. */
-export type DailyNoticeOutcome =
-  /** Subscribed: the notice comes every day at this local time of day ("14:05"). */
-  | { subscribed: true; timeOfDay: string }
-  /** The browser's permission was refused (or its prompt closed): nothing was set. */
-  | { subscribed: false; refused: true }
-  /** The subscription could not be made or handed over this time. */
-  | { subscribed: false; refused: false };
+/** Whether the user lets the app show notices; 'default' until they have been asked. */
+export type NoticePermission = 'default' | 'granted' | 'denied';
 
-/** Push service registration. */
+/** A push subscription as a push service hands it out: where to send, and the keys to send with. */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * Push messaging on the device: the notices' permission, the subscription that a server sends
+ * its pushes to, and the notices that reach the app while it is open. What the app asks and
+ * says around them, and what it hands to its server, is the app's own.
+ */
 export interface Push {
+  /** Registers the app with the device's messaging; `onOpened` runs when a notice is opened. */
   register(appId: string, senderNumber: string, onOpened: () => void): void;
-  enableInAppAlerts(): void;
-  /** The one handler told what came of each yes to the offer of the daily notice. */
-  onOfferAnswered(fn: (outcome: DailyNoticeOutcome) => void): void;
+  /** A notice that arrives while the app is on screen goes to `show`, as its text. */
+  enableInAppAlerts(show: (text: string) => void): void;
+  /** Whether the device can take push notices at all. */
+  supported(): boolean;
+  permission(): NoticePermission;
+  /**
+   * Asks the user for the permission. Only inside a tap: a browser ignores the request without
+   * a user's gesture. Rejects when the question could not be asked.
+   */
+  requestPermission(): Promise<NoticePermission>;
+  /**
+   * Subscribes with the server's key (again when an old subscription names another key); null
+   * when the subscription came without its keys. Rejects when the device refuses.
+   */
+  subscribe(serverKey: string): Promise<PushSubscriptionKeys | null>;
 }
 
 export interface FakePush extends Push {
   registrations: { appId: string; senderNumber: string; onOpened: () => void }[];
   inAppAlerts: boolean;
-  /** A yes to the offer that came to this outcome. */
-  answer(outcome: DailyNoticeOutcome): void;
+  isSupported: boolean;
+  permissionState: NoticePermission;
+  /** What the next question is answered with; 'fail' rejects it. */
+  permissionAnswer: NoticePermission | 'fail';
+  /** How often the user was asked. */
+  permissionRequests: number;
+  /** The keys of each subscription made, in turn. */
+  subscriptions: string[];
+  /** What a subscription comes to; 'fail' rejects it. */
+  subscription: PushSubscriptionKeys | null | 'fail';
+  /** A notice arriving while the app is open. */
+  arrive(text: string): void;
 }
 
-/** A push service that keeps its registrations, for tests. */
+/** A push service driven by the test: it keeps its registrations and answers as set. */
 export function fakePush(): FakePush {
-  let answered: ((outcome: DailyNoticeOutcome) => void) | null = null;
+  let mostrar: ((text: string) => void) | null = null;
   const p: FakePush = {
     registrations: [],
     inAppAlerts: false,
+    isSupported: true,
+    permissionState: 'default',
+    permissionAnswer: 'granted',
+    permissionRequests: 0,
+    subscriptions: [],
+    subscription: {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+      p256dh: 'BPp256dh',
+      auth: 'autenticacao',
+    },
     register: (appId, senderNumber, onOpened) =>
       void p.registrations.push({ appId, senderNumber, onOpened }),
-    enableInAppAlerts: () => {
+    enableInAppAlerts: (show) => {
       p.inAppAlerts = true;
+      mostrar = show;
     },
-    onOfferAnswered(fn) {
-      answered = fn;
+    supported: () => p.isSupported,
+    permission: () => p.permissionState,
+    async requestPermission() {
+      p.permissionRequests += 1;
+      if (p.permissionAnswer === 'fail') throw new Error('no prompt');
+      p.permissionState = p.permissionAnswer;
+      return p.permissionAnswer;
     },
-    answer: (outcome) => answered?.(outcome),
+    async subscribe(serverKey) {
+      p.subscriptions.push(serverKey);
+      if (p.subscription === 'fail') throw new Error('subscription refused');
+      return p.subscription;
+    },
+    arrive: (text) => mostrar?.(text),
   };
   return p;
 }

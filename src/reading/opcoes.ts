@@ -1,7 +1,7 @@
 import type { App } from '../page/app.ts';
 import { el } from '../page/elementos.ts';
 import { esperarFontes } from '../page/fontes.ts';
-import { mostrarToast } from '../page/ui.ts';
+import { mostrarToast } from '../page/toast.ts';
 import { renderizarCartao } from './leitura.ts';
 
 /** The toast of a copy that the clipboard refused. */
@@ -55,8 +55,8 @@ export function copiar(app: App): void {
   // none); a write the clipboard refused is told, so the user does not paste something else.
   escrita
     .then(
-      () => leitura.then(() => mostrarToast(app.p.timer, 'Copiado com Sucesso!')),
-      () => mostrarToast(app.p.timer, FALHA_COPIA),
+      () => leitura.then(() => mostrarToast(app, 'Copiado com Sucesso!')),
+      () => mostrarToast(app, FALHA_COPIA),
     )
     .catch(() => {});
   renderizarCartao(app, texto);
@@ -85,8 +85,8 @@ export function compartilharMais(app: App): void {
   const pagina = enderecoDaFrase(app, texto);
   if (!app.p.sharing.hasSheet()) {
     app.p.clipboard.write(pagina ? `${m} ${pagina}` : m).then(
-      () => mostrarToast(app.p.timer, COPIADA_COM_LINK),
-      () => mostrarToast(app.p.timer, FALHA_COPIA),
+      () => mostrarToast(app, COPIADA_COM_LINK),
+      () => mostrarToast(app, FALHA_COPIA),
     );
     return;
   }

@@ -1,7 +1,8 @@
 import type { App } from '../page/app.ts';
 import { el } from '../page/elementos.ts';
+import { abrirFolha } from '../page/folha.ts';
 import { esperarFontes } from '../page/fontes.ts';
-import { abrirFolha, mostrarToast } from '../page/ui.ts';
+import { mostrarToast } from '../page/toast.ts';
 import {
   ALTURA_DO_STATUS,
   desenharStatus,
@@ -138,7 +139,7 @@ function desenhar(app: App, sessao: Sessao): void {
       if (!atual()) return;
       sessao.png = null;
       quadro.setAttribute('aria-busy', 'false');
-      mostrarToast(app.p.timer, TEXTOS_STATUS.falhou);
+      mostrarToast(app, TEXTOS_STATUS.falhou);
     },
   );
 }
@@ -157,7 +158,7 @@ export async function abrirStatus(app: App): Promise<void> {
   };
   sessoes.set(app, sessao);
   marcarFundo(sessao.fundo.id);
-  abrirFolha(el<HTMLDialogElement>('status'), { dispensavel: true });
+  abrirFolha(app, el<HTMLDialogElement>('status'), { dispensavel: true });
   desenhar(app, sessao);
 }
 
@@ -210,9 +211,9 @@ export async function postar(app: App): Promise<void> {
     }
     try {
       await app.p.files.saveBlob(nome, png);
-      mostrarToast(app.p.timer, TEXTOS_STATUS.salva(nome));
+      mostrarToast(app, TEXTOS_STATUS.salva(nome));
     } catch {
-      mostrarToast(app.p.timer, TEXTOS_STATUS.naoSalva);
+      mostrarToast(app, TEXTOS_STATUS.naoSalva);
     }
   } finally {
     sessao.postando = false;

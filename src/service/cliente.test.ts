@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpAnswer } from '../platform/http.ts';
 import { BASE, esvaziar, montar, resposta, VOTO_OK } from '../test-support/pagina.ts';
-import { enviarAvisoFim, enviarSubmissao, enviarVoto } from './cliente.ts';
+import {
+  buscarChavePush,
+  contarVista,
+  enviarAvisoFim,
+  enviarInscricaoPush,
+  enviarSubmissao,
+  enviarVoto,
+} from './cliente.ts';
 
 const json = 'application/json';
 const texto = 'text/plain';
@@ -125,5 +132,115 @@ describe('web service requests', () => {
       ['usuario', 'Zé  '],
       ['texto', frase],
     ]);
+  });
+});
+
+/** A server's push key of the form the push services take (87 base64url characters). */
+const CHAVE = `B${'A1_-'.repeat(21)}xy`;
+const INSCRICAO = {
+  endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+  p256dh: 'BPp256dh',
+  auth: 'autenticacao',
+};
+
+describe('the push routes', () => {
+  it.each<[string, Fim, string | null]>([
+    ['the key', resposta(200, json, JSON.stringify({ chave: CHAVE })), CHAVE],
+    [
+      'the key, JSON with a charset',
+      resposta(200, `${json}; charset=utf-8`, `{"chave":"${CHAVE}"}`),
+      CHAVE,
+    ],
+    ['push off: 204', resposta(204, '', ''), null],
+    ['another 2xx', resposta(201, json, JSON.stringify({ chave: CHAVE })), null],
+    [
+      'the key declared as plain text',
+      resposta(200, texto, JSON.stringify({ chave: CHAVE })),
+      null,
+    ],
+    ['a key of another form', resposta(200, json, '{"chave":"curta"}'), null],
+    [
+      'a key with a character outside base64url',
+      resposta(200, json, `{"chave":"${CHAVE.slice(1)}="}`),
+      null,
+    ],
+    ['no key', resposta(200, json, '{}'), null],
+    ['null', resposta(200, json, 'null'), null],
+    ['a malformed body', resposta(200, json, '{"chave":'), null],
+    ['a 500', resposta(500, json, JSON.stringify({ chave: CHAVE })), null],
+    ['a redirect or a broken connection', 'conexao', null],
+    ['a time-out', 'tempo', null],
+  ])('the key request: %s', async (_caso, fim, esperado) => {
+    const { app, p } = montar({ pronta: false });
+    const chave = buscarChavePush(app.p.http, app.config);
+    const [pedido] = p.http.requests;
+    expect([pedido?.method, pedido?.url, pedido?.timeoutMs]).toEqual([
+      'GET',
+      `${BASE}/rovedizo/push/chave`,
+      30000,
+    ]);
+    if (fim === 'conexao') pedido?.reject(new TypeError('Failed to fetch'));
+    else if (fim === 'tempo') pedido?.reject(new DOMException('signal is aborted', 'AbortError'));
+    else pedido?.resolve(fim);
+    expect(await chave).toBe(esperado);
+  });
+
+  it('a subscription posts its endpoint and keys, then the phrase and the zone, in that order', () => {
+    const { app, p } = montar({ pronta: false });
+    void enviarInscricaoPush(app.p.http, app.config, INSCRICAO, {
+      texto: 'Ação & reação = 1+1',
+      fuso: 'America/Sao_Paulo',
+    });
+    void enviarInscricaoPush(app.p.http, app.config, INSCRICAO, null);
+    expect(p.http.requests.map((r) => [r.method, r.url, r.timeoutMs])).toEqual([
+      ['POST', `${BASE}/rovedizo/push/inscricao`, 30000],
+      ['POST', `${BASE}/rovedizo/push/inscricao`, 30000],
+    ]);
+    expect([...new URLSearchParams(p.http.requests[0]?.body)]).toEqual([
+      ['endpoint', INSCRICAO.endpoint],
+      ['p256dh', 'BPp256dh'],
+      ['auth', 'autenticacao'],
+      ['texto', 'Ação & reação = 1+1'],
+      ['fuso', 'America/Sao_Paulo'],
+    ]);
+    // Without a phrase, the subscription alone.
+    expect([...new URLSearchParams(p.http.requests[1]?.body).keys()]).toEqual([
+      'endpoint',
+      'p256dh',
+      'auth',
+    ]);
+  });
+
+  it.each<[string, Fim, boolean]>([
+    ['a 200', resposta(200, json, '{"ok":true}'), true],
+    ['a 201 without a body', resposta(201, '', ''), true],
+    ['a 400', resposta(400, json, '{"erro":"x"}'), false],
+    ['a 503', resposta(503, '', ''), false],
+    ['a redirect or a broken connection', 'conexao', false],
+    ['a time-out', 'tempo', false],
+  ])('a subscription answered with %s', async (_caso, fim, esperado) => {
+    const { app, p } = montar({ pronta: false });
+    const aceita = enviarInscricaoPush(app.p.http, app.config, INSCRICAO, null);
+    const [pedido] = p.http.requests;
+    if (fim === 'conexao') pedido?.reject(new TypeError('Failed to fetch'));
+    else if (fim === 'tempo') pedido?.reject(new DOMException('signal is aborted', 'AbortError'));
+    else pedido?.resolve(fim);
+    expect(await aceita).toBe(esperado);
+  });
+});
+
+describe('the count of a screen view', () => {
+  it('posts only the name and the day, goes out even as the page closes, and a failure goes unnoticed', async () => {
+    const { app, p } = montar({ pronta: false });
+    const erros = vi.fn();
+    window.addEventListener('unhandledrejection', erros);
+    contarVista(app.p.http, app.config, 'Tela Inicio', '2026-03-10');
+    expect(p.http.requests.map((r) => [r.method, r.url, r.body, r.keepalive, r.timeoutMs])).toEqual(
+      [['POST', `${BASE}/rovedizo/vista`, 'tela=Tela+Inicio&dia=2026-03-10', true, 30000]],
+    );
+    p.http.requests[0]?.reject(new TypeError('Failed to fetch'));
+    await esvaziar();
+    window.removeEventListener('unhandledrejection', erros);
+    expect(erros).not.toHaveBeenCalled();
   });
 });

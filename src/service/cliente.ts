@@ -1,5 +1,6 @@
 import type { Config } from '../config/index.ts';
 import { type HttpAnswer, type HttpClient, mediaType } from '../platform/http.ts';
+import type { PushSubscriptionKeys } from '../platform/push.ts';
 
 /** The settings the client reads: where the services are and how long a request may wait. */
 export type AjustesServico = Pick<Config, 'serviceBaseUrl' | 'requestTimeoutMs'>;
@@ -123,4 +124,86 @@ export async function buscarMaisVotadas(
   } catch {
     return null;
   }
+}
+
+/** The form of a server's push key: a P-256 public key, base64url, as the push services take it. */
+const CHAVE_PUSH = /^[A-Za-z0-9_-]{80,100}$/;
+
+/**
+ * Asks for the server's push key; resolves null when the server has push off (204) and on any
+ * failure, so that the app offers no daily notice it cannot deliver.
+ */
+export async function buscarChavePush(
+  http: HttpClient,
+  ajustes: AjustesServico,
+): Promise<string | null> {
+  try {
+    const answer = await http.get(`${ajustes.serviceBaseUrl}/rovedizo/push/chave`, {
+      timeoutMs: ajustes.requestTimeoutMs,
+    });
+    if (answer.status !== 200 || !declaraJson(answer)) return null;
+    const chave = (JSON.parse(answer.body) as { chave?: unknown } | null)?.chave;
+    return typeof chave === 'string' && CHAVE_PUSH.test(chave) ? chave : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The daily notice that a subscription carries: the phrase, sent every day in the user's zone. */
+export interface AvisoDiario {
+  texto: string;
+  fuso: string;
+}
+
+/**
+ * Hands a push subscription to the service, with the daily notice when there is one; resolves
+ * true on a 2xx (the service keeps it), false on any failure or time-out.
+ */
+export async function enviarInscricaoPush(
+  http: HttpClient,
+  ajustes: AjustesServico,
+  inscricao: PushSubscriptionKeys,
+  aviso: AvisoDiario | null,
+): Promise<boolean> {
+  const campos: [string, string][] = [
+    ['endpoint', inscricao.endpoint],
+    ['p256dh', inscricao.p256dh],
+    ['auth', inscricao.auth],
+  ];
+  if (aviso) campos.push(['texto', aviso.texto], ['fuso', aviso.fuso]);
+  try {
+    const answer = await http.postForm(
+      `${ajustes.serviceBaseUrl}/rovedizo/push/inscricao`,
+      campos,
+      {
+        timeoutMs: ajustes.requestTimeoutMs,
+      },
+    );
+    return answer.status >= 200 && answer.status <= 299;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Counts one view of a screen with the service: its name and the user's calendar day, nothing
+ * that tells one person from another. Nothing waits for it; it goes out even when the page is
+ * closed right after, and a count that does not arrive is not sent again.
+ */
+export function contarVista(
+  http: HttpClient,
+  ajustes: AjustesServico,
+  tela: string,
+  dia: string,
+): void {
+  http
+    .postForm(
+      `${ajustes.serviceBaseUrl}/rovedizo/vista`,
+      [
+        ['tela', tela],
+        ['dia', dia],
+      ],
+      { timeoutMs: ajustes.requestTimeoutMs, keepalive: true },
+    )
+    .catch(() => {});
 }

@@ -1,21 +1,16 @@
 import { enderecoLoja } from '../config/index.ts';
 import { acalmarAposLink, iniciarTimerBanner } from '../device/anuncios.ts';
+import { escolherAba, ligarAbas } from '../page/abas.ts';
 import type { App } from '../page/app.ts';
 import { aoTocar, el, elPorNome, preencher } from '../page/elementos.ts';
+import { abrirFolha, fecharFolha } from '../page/folha.ts';
+import { abrirGaveta, fecharGaveta } from '../page/gaveta.ts';
+import { marcarPronta } from '../page/marca-pronta.ts';
 import { lerInteiro } from '../page/numeros.ts';
 import { aoSelecionar } from '../page/selecao.ts';
-import {
-  abrirFolha,
-  abrirGaveta,
-  escolherAba,
-  fecharFolha,
-  fecharGaveta,
-  ligarAbas,
-  ligarTeclasDeBotao,
-  ligarToasts,
-  ligarVoltar,
-  marcarPronta,
-} from '../page/ui.ts';
+import { ligarTeclasDeBotao } from '../page/teclas.ts';
+import { ligarToasts } from '../page/toast.ts';
+import { abrirCamada, ligarVoltar, tirarCamada } from '../page/voltar.ts';
 import {
   atualizar,
   compartilharInicio,
@@ -134,20 +129,74 @@ function devolverFoco(antes: Element | null): void {
 }
 
 /** The side menu: the opener slides it in, and a tap on any entry closes it after its action. */
-function montarMenu(): void {
+function montarMenu(app: App): void {
   const gaveta = el('slide-out');
   const fundo = el('gaveta-fundo');
-  aoTocar(el('button-collapse'), () => abrirGaveta(gaveta, fundo));
-  fundo.addEventListener('click', () => fecharGaveta(gaveta, fundo));
+  aoTocar(el('button-collapse'), () => abrirGaveta(app, gaveta, fundo));
+  fundo.addEventListener('click', () => fecharGaveta(app, gaveta, fundo));
   for (const entrada of gaveta.querySelectorAll<HTMLAnchorElement>('a')) {
-    entrada.addEventListener('click', () => fecharGaveta(gaveta, fundo));
+    entrada.addEventListener('click', () => fecharGaveta(app, gaveta, fundo));
+  }
+}
+
+/**
+ * "Minhas Rovedizo", opened over the default area from the menu: "Inicio" brings the default
+ * area back, and so does the back button, which also gives the focus back to where it was as the
+ * area opened, rather than to the bare page.
+ */
+function ligarMinhas(app: App): void {
+  const minhas = el('content-minhasRovedizo');
+  const fechar = () => {
+    mostrarArea('content-default');
+    tirarCamada(app, minhas);
+  };
+  aoTocar(elPorNome('inicio'), fechar);
+  aoTocar(el('minhasRovedizo'), () => {
+    const antes = document.activeElement;
+    el('content-default').hidden = true;
+    montaListaRovedizoCadastradas(app);
+    montarFavoritas(app);
+    minhas.hidden = false;
+    abrirCamada(app, {
+      plano: 'area',
+      dono: minhas,
+      fechar: () => {
+        fechar();
+        devolverFoco(antes);
+      },
+    });
+    adiantarCopia();
+  });
+}
+
+/**
+ * From the list or the voting tab the back button goes to "Inicio" first, and only from there
+ * out of the app.
+ */
+function ligarAbasDoInicio(app: App): void {
+  const inicio = el('aba-inicio');
+  const barra = inicio.parentElement;
+  if (!barra) return;
+  for (const aba of barra.querySelectorAll<HTMLElement>('.aba')) {
+    aba.addEventListener('click', () => {
+      if (aba === inicio) tirarCamada(app, barra);
+      else
+        abrirCamada(app, {
+          plano: 'area',
+          dono: barra,
+          fechar: () => {
+            escolherAba(inicio);
+            devolverFoco(null);
+          },
+        });
+    });
   }
 }
 
 /** Opens the first-run sheets still due: the welcome, then the game promotion over it. */
 function abrirFolhasDaAbertura(app: App): void {
   for (const f of folhasPendentes(app)) {
-    abrirFolha(f, { dispensavel: false, opacidade07: true });
+    abrirFolha(app, f, { dispensavel: false, opacidade07: true });
     if (f.id === 'games8383') app.p.storage.set('games8383', '1');
   }
 }
@@ -176,28 +225,10 @@ export function paginaPronta(app: App): void {
   iniciarTimerBanner(app);
   app.p.tap.attach(document.body);
   ligarAbas(document);
-  ligarTeclasDeBotao(document);
-  ligarToasts(document);
-  // The back button brings the default area back from "Minhas Rovedizo" as "Inicio" does, and
-  // the focus back to where it was as the area opened, rather than to the bare page; from the
-  // list or the voting tab it goes to "Inicio" first, and only from there out of the app.
-  let focoAntesDeMinhas: Element | null = null;
-  ligarVoltar(app.p.back, [
-    {
-      aberta: () => !el('content-minhasRovedizo').hidden,
-      fechar: () => {
-        mostrarArea('content-default');
-        devolverFoco(focoAntesDeMinhas);
-      },
-    },
-    {
-      aberta: () => !el('content-default').hidden && el('inicio').hidden,
-      fechar: () => {
-        escolherAba(el('aba-inicio'));
-        devolverFoco(null);
-      },
-    },
-  ]);
+  ligarTeclasDeBotao(app, document);
+  ligarToasts(app, document);
+  ligarVoltar(app);
+  ligarAbasDoInicio(app);
   if (pelaFrase) {
     acalmarAposLink(app);
     aoPrimeiroToqueFora(app, () => abrirFolhasDaAbertura(app));
@@ -207,24 +238,16 @@ export function paginaPronta(app: App): void {
   app.estado.logo = logoDoMenu();
   aoTocar(el('botaoVornela'), () => submeterVornela(app));
   aoTocar(el('nova'), () => aoAbrirNova(app));
-  montarMenu();
+  montarMenu(app);
   aoTocar(el('copy'), () => compartilharInicio(app));
-  aoTocar(elPorNome('inicio'), () => mostrarArea('content-default'));
-  aoTocar(el('minhasRovedizo'), () => {
-    focoAntesDeMinhas = document.activeElement;
-    el('content-default').hidden = true;
-    montaListaRovedizoCadastradas(app);
-    montarFavoritas(app);
-    el('content-minhasRovedizo').hidden = false;
-    adiantarCopia();
-  });
+  ligarMinhas(app);
   aoTocar(el('convide'), () => convidar(app));
   aoTocar(elPorNome('votacao'), () => abrirVotacao(app));
   aoTocar(el('vote_positive'), () => votar(app, 'positive'));
   aoTocar(el('vote_negative'), () => votar(app, 'negative'));
   for (const gatilho of document.querySelectorAll<HTMLAnchorElement>('.modal-trigger')) {
     const alvo = (gatilho.getAttribute('href') ?? '').replace(/^#/, '');
-    aoTocar(gatilho, () => abrirFolha(folha(alvo), { dispensavel: true }));
+    aoTocar(gatilho, () => abrirFolha(app, folha(alvo), { dispensavel: true }));
   }
   aoTocar(el('bemvindoOk'), () => {
     storage.set('bemvindoOk', '1');
@@ -241,7 +264,7 @@ export function paginaPronta(app: App): void {
   storage.set('TotalDeAcessos', String(lancamento));
   carregarMinhas(app);
   if (!pelaFrase && LANCAMENTOS_AVALIACAO.includes(lancamento))
-    abrirFolha(folha('rating'), { dispensavel: true });
+    abrirFolha(app, folha('rating'), { dispensavel: true });
   app.estado.contadorAtualizar = 0;
   aoTocar(el('atualizar'), () => atualizar(app));
   aoTocar(el('voltar-anterior'), () => voltarAnterior(app));

@@ -1,8 +1,9 @@
+import { escolherAba } from '../page/abas.ts';
 import type { App } from '../page/app.ts';
 import { aoTocar, el } from '../page/elementos.ts';
+import { fecharFolha } from '../page/folha.ts';
 import { aoSelecionar } from '../page/selecao.ts';
 import { sobDemanda } from '../page/sob-demanda.ts';
-import { escolherAba, fecharFolha } from '../page/ui.ts';
 import { CHAVE_TEMA, carregarMais } from '../reading/leitura.ts';
 import { abrirVotacao as abrirAVotacao, comecarVoto, encerrarVoto } from '../voting/votacao.ts';
 // The field and the view buttons are on the list tab from the start: their styles come with the page.
@@ -35,7 +36,7 @@ export function votar(app: App, direcao: 'positive' | 'negative'): void {
   const p = comecarVoto(app);
   if (p === null) return;
   void voto
-    .usar(app.p.timer, (m) => m.votar(app, p, direcao))
+    .usar(app, (m) => m.votar(app, p, direcao))
     .then((enviado) => {
       // The code could not be had (the user was told): nothing went out, the buttons act again.
       if (!enviado) encerrarVoto(app);
@@ -47,12 +48,12 @@ export function ligarBusca(app: App): void {
   campo.addEventListener('focus', () => {
     // Where the list stands now, before the browser scrolls the field into view.
     const rolagem = document.scrollingElement?.scrollTop ?? 0;
-    void busca.usar(app.p.timer, (m) => m.entrarNaBusca(app, rolagem), 'entrar');
+    void busca.usar(app, (m) => m.entrarNaBusca(app, rolagem), 'entrar');
   });
   // A key typed before the code is here is not lost: the search reads the field when it runs.
   campo.addEventListener(
     'input',
-    () => void busca.usar(app.p.timer, (m) => m.buscar(app, campo.value), 'buscar'),
+    () => void busca.usar(app, (m) => m.buscar(app, campo.value), 'buscar'),
   );
   // The results are there as the user types: the keyboard's search key only puts it away.
   campo.addEventListener('keydown', (ev) => {
@@ -78,13 +79,13 @@ export function ligarMaisVotadas(app: App): void {
     pedida = v;
     // Both leave the theme chosen: the row shows one choice.
     if (app.estado.tema) escolherTema(app, null);
-    void maisVotadas.usar(app.p.timer, (m) => m.mostrarVista(app, pedida), 'vista');
+    void maisVotadas.usar(app, (m) => m.mostrarVista(app, pedida), 'vista');
   };
   el('vista-todas').addEventListener('click', vista('todas'));
   el('vista-maisVotadas').addEventListener('click', vista('maisVotadas'));
   el('maisVotadas-tentar').addEventListener(
     'click',
-    () => void maisVotadas.usar(app.p.timer, (m) => m.atualizarMaisVotadas(app), 'tentar'),
+    () => void maisVotadas.usar(app, (m) => m.atualizarMaisVotadas(app), 'tentar'),
   );
 }
 
@@ -181,26 +182,20 @@ export function ligarTemas(app: App): void {
 /** "Postar no Status" and its sheet; the code is asked for as the options sheet opens. */
 export function ligarStatus(app: App): void {
   aoSelecionar(app, () => void status.adiantar());
-  aoTocar(
-    el('postarStatus'),
-    () => void status.usar(app.p.timer, (m) => m.abrirStatus(app), 'abrir'),
-  );
+  aoTocar(el('postarStatus'), () => void status.usar(app, (m) => m.abrirStatus(app), 'abrir'));
   // Within the tap: the share sheet opens only then.
-  aoTocar(el('status-postar'), () => void status.usar(app.p.timer, (m) => m.postar(app), 'postar'));
+  aoTocar(el('status-postar'), () => void status.usar(app, (m) => m.postar(app), 'postar'));
   aoTocar(el('status-fechar'), () => fecharFolha(el<HTMLDialogElement>('status')));
 }
 
 /** The backup buttons of "Minhas Rovedizo". */
 export function ligarCopia(app: App): void {
-  aoTocar(
-    el('salvarCopia'),
-    () => void copia.usar(app.p.timer, (m) => m.salvarCopia(app), 'salvar'),
-  );
+  aoTocar(el('salvarCopia'), () => void copia.usar(app, (m) => m.salvarCopia(app), 'salvar'));
   // The file picker opens only within a tap's moment: the code is asked for as the area opens,
   // so that it is here long before, and a restore that finds the moment gone says to tap again.
   aoTocar(
     el('restaurarCopia'),
-    () => void copia.usar(app.p.timer, (m) => m.restaurarCopia(app), 'restaurar'),
+    () => void copia.usar(app, (m) => m.restaurarCopia(app), 'restaurar'),
   );
 }
 

@@ -1,6 +1,6 @@
 import { posicoesDoCatalogo } from '../catalogue/dados.ts';
 import type { App, RegistroMinha } from '../page/app.ts';
-import { mostrarToast } from '../page/ui.ts';
+import { mostrarToast } from '../page/toast.ts';
 import { PickNeedsTapError } from '../platform/files.ts';
 import { CHAVE_FAVORITAS, montarFavoritas, textoFavoritas } from './favoritas.ts';
 import { CHAVE, lerRegistro, montaListaRovedizoCadastradas } from './minhas.ts';
@@ -102,8 +102,8 @@ export function juntarCopia(app: App, copia: Copia): { frases: number; favoritas
 export function salvarCopia(app: App): Promise<void> {
   const nome = `rovedizo-copia-${app.p.clock.localDateIso()}.json`;
   return app.p.files.save(nome, textoDaCopia(app), 'application/json').then(
-    () => mostrarToast(app.p.timer, TEXTOS_COPIA.salva),
-    () => mostrarToast(app.p.timer, TEXTOS_COPIA.naoSalva),
+    () => mostrarToast(app, TEXTOS_COPIA.salva),
+    () => mostrarToast(app, TEXTOS_COPIA.naoSalva),
   );
 }
 
@@ -137,7 +137,7 @@ export async function restaurarCopia(app: App): Promise<void> {
     texto = await app.p.files.pickText('.json,application/json', MAXIMO_BYTES_COPIA);
   } catch (erro) {
     mostrarToast(
-      app.p.timer,
+      app,
       erro instanceof PickNeedsTapError ? TEXTOS_COPIA.tocarDeNovo : TEXTOS_COPIA.naoLida,
     );
     return;
@@ -145,23 +145,23 @@ export async function restaurarCopia(app: App): Promise<void> {
   if (texto === null) return;
   const copia = lerCopia(app, texto);
   if (!copia) {
-    mostrarToast(app.p.timer, TEXTOS_COPIA.recusada);
+    mostrarToast(app, TEXTOS_COPIA.recusada);
     return;
   }
   const rovedizo = [...app.estado.rovedizo];
   const favoritas = [...app.estado.favoritas];
   const novos = juntarCopia(app, copia);
   if (novos.frases === 0 && novos.favoritas === 0) {
-    mostrarToast(app.p.timer, TEXTOS_COPIA.nadaNovo);
+    mostrarToast(app, TEXTOS_COPIA.nadaNovo);
     return;
   }
   if (!guardarInteira(app, novos.frases > 0, novos.favoritas > 0)) {
     app.estado.rovedizo = rovedizo;
     app.estado.favoritas = favoritas;
-    mostrarToast(app.p.timer, TEXTOS_COPIA.semEspaco);
+    mostrarToast(app, TEXTOS_COPIA.semEspaco);
     return;
   }
   if (novos.frases > 0) montaListaRovedizoCadastradas(app);
   if (novos.favoritas > 0) montarFavoritas(app);
-  mostrarToast(app.p.timer, TEXTOS_COPIA.restaurada(novos.frases, novos.favoritas));
+  mostrarToast(app, TEXTOS_COPIA.restaurada(novos.frases, novos.favoritas));
 }

@@ -4,7 +4,7 @@ import { el, preencher } from '../page/elementos.ts';
 import { guardar } from '../page/guarda.ts';
 import { lerListaGuardada } from '../page/lista-guardada.ts';
 import { abrirOpcoes } from '../page/selecao.ts';
-import { mostrarToast } from '../page/ui.ts';
+import { mostrarToast } from '../page/toast.ts';
 import './favoritas.css';
 
 /** My favourites on the device: catalogue positions, oldest first, as a JSON array. */
@@ -92,7 +92,7 @@ export function alternarFavorita(app: App): void {
   // Each refused write tells the user that this phone could not keep the favourites; a "done"
   // beside that warning would contradict it.
   if (guardarFavoritas(app)) {
-    mostrarToast(app.p.timer, i >= 0 ? TEXTOS_FAVORITAS.removida : TEXTOS_FAVORITAS.adicionada);
+    mostrarToast(app, i >= 0 ? TEXTOS_FAVORITAS.removida : TEXTOS_FAVORITAS.adicionada);
   }
   atualizarEntradaFavorita(app, texto);
   montarFavoritas(app);

@@ -2,7 +2,7 @@ import type { App, RegistroMinha } from '../page/app.ts';
 import { el, preencher } from '../page/elementos.ts';
 import { guardar } from '../page/guarda.ts';
 import { lerListaGuardada } from '../page/lista-guardada.ts';
-import { mostrarToast } from '../page/ui.ts';
+import { mostrarToast } from '../page/toast.ts';
 import { enviarSubmissao } from '../service/cliente.ts';
 
 export const CHAVE = 'Rovedizo2.0';
@@ -76,7 +76,7 @@ export function submeterVornela(app: App): void {
   const texto = frase.value;
   app.p.storage.set('NomeUsuario', usuario);
   if (usuario === '' || texto === '') {
-    mostrarToast(app.p.timer, TEXTOS.vazio);
+    mostrarToast(app, TEXTOS.vazio);
     return;
   }
   const data = app.p.clock.localDateTimeText();
@@ -86,10 +86,10 @@ export function submeterVornela(app: App): void {
     app.estado.submissoesAbertas -= 1;
     if (app.estado.submissoesAbertas === 0) botao.disabled = false;
     if (!aceita) {
-      mostrarToast(app.p.timer, TEXTOS.falhou);
+      mostrarToast(app, TEXTOS.falhou);
       return;
     }
-    mostrarToast(app.p.timer, TEXTOS.aceita);
+    mostrarToast(app, TEXTOS.aceita);
     // A phrase typed while this one was on its way is the user's next one: it stays.
     if (frase.value === texto) frase.value = '';
     app.estado.rovedizo.push({ data, usuario, vornela: texto });

@@ -3,9 +3,9 @@
 // path on which they are still on their way.
 import { beforeAll } from 'vitest';
 import { carregarTodas } from '../page/sob-demanda.ts';
-import { loadPushUi } from '../platform/browser/push.ts';
+import '../device/aviso-diario.ts';
 import '../start/tardias.ts';
 
 beforeAll(async () => {
-  await Promise.all([carregarTodas(), loadPushUi()]);
+  await carregarTodas();
 });

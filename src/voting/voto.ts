@@ -1,6 +1,6 @@
 import type { App } from '../page/app.ts';
 import { guardar } from '../page/guarda.ts';
-import { mostrarToast } from '../page/ui.ts';
+import { mostrarToast } from '../page/toast.ts';
 import { type Direcao, enviarVoto } from '../service/cliente.ts';
 import { encerrarVoto, fimDaLista, mostrarBotoes, mostrarFrase } from './votacao.ts';
 
@@ -19,7 +19,7 @@ export function votar(app: App, p: number, direcao: Direcao): Promise<void> {
   return enviarVoto(app.p.http, app.config, p, direcao).then((registrado) => {
     encerrarVoto(app);
     if (!registrado) {
-      mostrarToast(app.p.timer, FALHA_VOTO);
+      mostrarToast(app, FALHA_VOTO);
       return;
     }
     guardar(app, 'lastRating', String(p + 1), POSICAO_NAO_GUARDADA);

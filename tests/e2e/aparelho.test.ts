@@ -1,40 +1,51 @@
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { generateVAPIDKeys } from 'web-push';
-import { contextoCelular, fecharAnuncio } from '../support/chromium.ts';
-import { ambienteDeTeste } from './ambiente.ts';
+import {
+  contextoCelular,
+  fecharAnuncio,
+  fecharFolhasDaAbertura,
+  TELEFONE_GRANDE,
+} from '../support/chromium.ts';
+import {
+  ambienteComPush,
+  ambienteDeTeste,
+  assentada,
+  navegadorDePush,
+  pedidosDePermissao,
+  quadrosDepois,
+} from './ambiente.ts';
+import { caixa, cruzam, lados, pronta, type Tema, violacoesAxe } from './celular.ts';
 
 const ambiente = ambienteDeTeste();
-const chaves = generateVAPIDKeys();
-const comPush = ambienteDeTeste({
-  VAPID_PUBLIC_KEY: chaves.publicKey,
-  VAPID_PRIVATE_KEY: chaves.privateKey,
-  VAPID_SUBJECT: 'mailto:operadores@rovedizo.example',
-  PUSH_SERVICE_HOSTS: 'push.rovedizo.test',
-});
+const comPush = ambienteComPush();
+
+/** The requests of the page to one of the service's paths, as they go out. */
+function pedidosA(page: Page, caminho: string): Request[] {
+  const pedidos: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === caminho) pedidos.push(r);
+  });
+  return pedidos;
+}
 
 describe('the opening screen, counted in a real browser', () => {
   it('sends one view per start, with no cookie and only the name and the day', async () => {
     const ctx = await contextoCelular(ambiente.browser);
     await ctx.addCookies([{ name: 'marca', value: 'pessoa', url: ambiente.servidor.url }]);
     const page = await ctx.newPage();
-    const vistas: Request[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/rovedizo/vista') vistas.push(r);
-    });
+    const vistas = pedidosA(page, '/rovedizo/vista');
     const iniciar = (p: Page) => expect.poll(() => p.textContent('#card-aleatorio')).not.toBe('');
     await page.goto(ambiente.servidor.url);
     await iniciar(page);
     await fecharAnuncio(page);
-    await page.click('#fechar');
-    await page.click('#bemvindoOk');
+    await fecharFolhasDaAbertura(page);
     await expect.poll(() => vistas.length).toBe(1);
     await page.reload();
     await iniciar(page);
     await expect.poll(() => vistas.length).toBe(2);
     // Nothing more comes later in the same start.
     await page.click('#atualizar');
-    await page.waitForTimeout(300);
+    await quadrosDepois(page);
     expect(vistas).toHaveLength(2);
     for (const r of vistas) {
       expect(r.method()).toBe('POST');
@@ -47,35 +58,6 @@ describe('the opening screen, counted in a real browser', () => {
     await ctx.close();
   });
 });
-
-/**
- * Headless chromium reaches no real push service and answers permission prompts by itself: the
- * page gets a permission request that answers `resposta` and counts its calls (across reloads),
- * and a push manager whose subscriptions carry real P-256 keys.
- */
-async function navegadorDePush(ctx: BrowserContext, resposta: NotificationPermission) {
-  await ctx.addInitScript((r: NotificationPermission) => {
-    Notification.requestPermission = async () => {
-      sessionStorage.setItem('pedidos', String(Number(sessionStorage.getItem('pedidos')) + 1));
-      return r;
-    };
-    const b64 = (b: Uint8Array) =>
-      btoa(String.fromCharCode(...b))
-        .replace(/\+/g, '-')
-        .replace(/\//g, '_')
-        .replace(/=+$/, '');
-    PushManager.prototype.getSubscription = async () => null;
-    PushManager.prototype.subscribe = async () => {
-      const par = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
-        'deriveBits',
-      ]);
-      const p256dh = b64(new Uint8Array(await crypto.subtle.exportKey('raw', par.publicKey)));
-      const auth = b64(crypto.getRandomValues(new Uint8Array(16)));
-      const json = { endpoint: `https://push.rovedizo.test/i/${auth}`, keys: { p256dh, auth } };
-      return { ...json, toJSON: () => json } as unknown as PushSubscription;
-    };
-  }, resposta);
-}
 
 /** The tabs and buttons of the page that `seletor` lies over, where a tap would land on it. */
 const tapados = (page: Page, seletor: string) =>
@@ -91,14 +73,11 @@ const tapados = (page: Page, seletor: string) =>
       .map((e) => e.id || e.textContent);
   }, seletor);
 
-const pedidos = (page: Page) => page.evaluate(() => Number(sessionStorage.getItem('pedidos')));
-
 /** A first launch with push on: the ad and the two start-up sheets closed, the offer on screen. */
 async function primeiraVez(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await fecharAnuncio(page);
-  await page.click('#fechar');
-  await page.click('#bemvindoOk');
+  await fecharFolhasDaAbertura(page);
   await page.waitForSelector('.push-offer');
 }
 
@@ -108,8 +87,9 @@ describe('the daily notice and push in a real browser', () => {
     await navegadorDePush(ctx, 'granted');
     const page = await ctx.newPage();
     await primeiraVez(page, comPush.servidor.url);
-    await page.waitForTimeout(500);
-    expect(await pedidos(page)).toBe(0);
+    // The offer waits for its answer; nothing has asked the browser meanwhile.
+    await quadrosDepois(page);
+    expect(await pedidosDePermissao(page)).toBe(0);
     expect(await page.textContent('.push-offer')).toContain(
       'Quer receber uma indireta nova todo dia?',
     );
@@ -118,12 +98,15 @@ describe('the daily notice and push in a real browser', () => {
     const inscricao = page.waitForRequest((r) => r.url().endsWith('/rovedizo/push/inscricao'));
     await page.click('.push-offer-yes');
     const pedido = await inscricao;
-    expect(await pedidos(page)).toBe(1);
+    expect(await pedidosDePermissao(page)).toBe(1);
     expect((await pedido.response())?.status()).toBe(200);
     const campos = new URLSearchParams(pedido.postData() ?? '');
     expect(campos.get('texto')).toBeTruthy();
     expect(campos.get('fuso')).toBeTruthy();
     expect(await page.locator('.push-offer').count()).toBe(0);
+    await expect
+      .poll(() => page.locator('#toasts .toast').allTextContents())
+      .toEqual([expect.stringMatching(/^Pronto! Todo dia, por volta das \d\d:\d\d, chega/)]);
     await ctx.close();
   });
 
@@ -133,11 +116,17 @@ describe('the daily notice and push in a real browser', () => {
     const page = await ctx.newPage();
     await primeiraVez(page, comPush.servidor.url);
     await page.click('.push-offer-no');
+    const chaves = pedidosA(page, '/rovedizo/push/chave');
+    const vista = page.waitForRequest((r) => r.url().endsWith('/rovedizo/vista'));
     await page.reload();
     await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
-    await page.waitForTimeout(800);
+    // The start's first paint has come and gone: the view is counted, and the key, were it
+    // asked for, would have been asked for right after it.
+    await vista;
+    await quadrosDepois(page);
+    expect(chaves).toEqual([]);
     expect(await page.locator('.push-offer').count()).toBe(0);
-    expect(await pedidos(page)).toBe(0);
+    expect(await pedidosDePermissao(page)).toBe(0);
     await ctx.close();
   });
 
@@ -171,4 +160,80 @@ describe('the daily notice and push in a real browser', () => {
     ).toBe(0);
     await ctx.close();
   });
+
+  it.each<{ tema: Tema; resposta: 'the back button' | 'the keyboard' }>([
+    { tema: 'light', resposta: 'the back button' },
+    { tema: 'dark', resposta: 'the keyboard' },
+  ])(
+    'the offer waits for the first-run sheets, keeps the page in view and answers $resposta ($tema)',
+    async ({ tema, resposta }) => {
+      // The dark row also asks for reduced motion: the notice then comes in without a slide.
+      const ctx = await contextoCelular(comPush.browser, {
+        ...TELEFONE_GRANDE,
+        colorScheme: tema,
+        reducedMotion: tema === 'dark' ? 'reduce' : 'no-preference',
+      });
+      await navegadorDePush(ctx, 'denied');
+      const page = await ctx.newPage();
+      const chave = page.waitForResponse((r) => r.url().endsWith('/rovedizo/push/chave'));
+      await page.goto(comPush.servidor.url);
+      await pronta(page);
+      const ofertas = () => page.locator('.push-offer').count();
+      // Push is on, and the offer's code and styles are here: over the two first-run sheets
+      // the offer would be a third layer, so it waits.
+      await chave;
+      await page.waitForFunction(() =>
+        [...document.styleSheets].some((s) => s.href?.includes('/aviso-diario-')),
+      );
+      await quadrosDepois(page);
+      expect(await ofertas()).toBe(0);
+      await fecharFolhasDaAbertura(page);
+      await page.waitForSelector('.push-offer');
+      expect(await violacoesAxe(page)).toEqual([]);
+      for (const botao of ['.push-offer-no', '.push-offer-yes']) {
+        expect(
+          (await lados(page, botao)).every((l) => l >= 48),
+          botao,
+        ).toBe(true);
+      }
+      // The tabs and the phrase stay in view.
+      const oferta = await caixa(page, '.push-offer');
+      for (const s of ['#content-default .abas', '#card-aleatorio', '#inicio .botoes-redondos'])
+        expect(cruzam(oferta, await caixa(page, s)), s).toBe(false);
+      if (resposta === 'the back button') {
+        await page.goBack();
+        await expect.poll(ofertas).toBe(0);
+        expect(page.url()).toBe(`${comPush.servidor.url}/`);
+      } else {
+        // Next after the menu button in the reading order; an answer gives focus back to it.
+        await page.focus('#button-collapse');
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => document.activeElement?.className)).toBe('push-offer-no');
+        await page.keyboard.press('Enter');
+        expect(await ofertas()).toBe(0);
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe('button-collapse');
+      }
+      expect(await page.evaluate(() => localStorage.getItem('push.recusado'))).toBe('1');
+      expect(await pedidosDePermissao(page)).toBe(0);
+
+      // A push while the app is open shows at the top, named and closable, readable in the theme.
+      await page.evaluate(async () => {
+        const sw = await navigator.serviceWorker.ready.then(() => navigator.serviceWorker);
+        sw.dispatchEvent(
+          new MessageEvent('message', { data: { type: 'rovedizo:push', text: 'Frase do dia.' } }),
+        );
+      });
+      await page.waitForSelector('.push-notice');
+      // It slides in; contrast is measured once it stands still.
+      await assentada(page);
+      expect(await violacoesAxe(page)).toEqual([]);
+      expect((await lados(page, '.push-notice-close')).every((l) => l >= 48)).toBe(true);
+      expect(
+        await page.evaluate(
+          () => getComputedStyle(document.querySelector('.push-notice') as Element).animationName,
+        ),
+      ).toBe(tema === 'dark' ? 'none' : 'push-entrar');
+      await ctx.close();
+    },
+  );
 });

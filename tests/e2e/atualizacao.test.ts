@@ -66,9 +66,12 @@ describe('a new version of the installed app', () => {
       const scriptDe = (page: Page) =>
         page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
       const primeira = await iniciar();
-      await primeira.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-      // The first start's own check for a new version finishes before the deployment.
-      await primeira.waitForTimeout(1500);
+      // The first start's worker has settled before the deployment: installed with its
+      // precache, active, and nothing else on its way.
+      await primeira.waitForFunction(async () => {
+        const r = await navigator.serviceWorker.ready;
+        return r.active?.state === 'activated' && !r.installing && !r.waiting;
+      });
       expect(await scriptDe(primeira)).toBe(v1.script);
 
       // The operators deploy the new version on the same address.

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { contextoCelular, fecharAnuncio } from '../support/chromium.ts';
+import { contextoCelular, fecharAnuncio, fecharFolhasDaAbertura } from '../support/chromium.ts';
 import { ambienteDeTeste } from './ambiente.ts';
 
 const ambiente = ambienteDeTeste();
@@ -8,8 +8,7 @@ const ambiente = ambienteDeTeste();
 async function passarBoasVindas(page: Page): Promise<void> {
   await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
   await fecharAnuncio(page);
-  await page.click('#fechar');
-  await page.click('#bemvindoOk');
+  await fecharFolhasDaAbertura(page);
 }
 
 describe('the parts of the app that arrive on first use', () => {

@@ -150,12 +150,14 @@ describe('the browser HTTP adapter on the wire', () => {
 
   it.each<[string, Chamada, (p: Pedido[]) => void, unknown]>([
     [
-      'a GET sends no body and no cookie, and reads status, media type and body',
+      'a GET sends no body, no cookie and no referrer, and reads status, media type and body',
       { get: '/svc/voto?vornelaId=12&vote=positive' },
       ([p]) => {
         expect(p).toMatchObject({ method: 'GET', url: '/svc/voto?vornelaId=12&vote=positive' });
         expect(p?.body).toBe('');
         expect(p?.headers.cookie).toBeUndefined();
+        // The test page sets no referrer policy of its own: the adapter leaves the address out.
+        expect(p?.headers.referer).toBeUndefined();
         expect(p?.headers['content-type']).toBeUndefined();
       },
       { answer: { status: 200, contentType: 'application/json', body: '{"voto":"ok"}' } },

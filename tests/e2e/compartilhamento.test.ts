@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { contextoCelular } from '../support/chromium.ts';
+import { contextoCelular, fecharFolhasDaAbertura } from '../support/chromium.ts';
 import { pixelEm, pngParaRgba } from '../support/png.ts';
 import { ambienteDeTeste, noTopo } from './ambiente.ts';
 
@@ -23,8 +23,7 @@ async function abrirApp(ctx: BrowserContext): Promise<{ page: Page; erros: strin
   await page.goto(ambiente.servidor.url);
   await page.waitForSelector('#games8383[open]');
   expect(await noTopo(page, '#games8383')).toBe(true);
-  await page.click('#fechar');
-  await page.click('#bemvindoOk');
+  await fecharFolhasDaAbertura(page);
   return { page, erros };
 }
 

@@ -3,7 +3,7 @@ import { get } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { contextoCelular, fecharAnuncio } from '../support/chromium.ts';
+import { contextoCelular, fecharAnuncio, fecharFolhasDaAbertura } from '../support/chromium.ts';
 import { ambienteDeTeste } from './ambiente.ts';
 
 const ambiente = ambienteDeTeste();
@@ -22,8 +22,7 @@ async function abrirApp(page: Page): Promise<void> {
 
 async function passarBoasVindas(page: Page): Promise<void> {
   await fecharAnuncio(page);
-  await page.click('#fechar');
-  await page.click('#bemvindoOk');
+  await fecharFolhasDaAbertura(page);
 }
 
 describe('finding and keeping phrases in a real browser', () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { contextoCelular, fecharAnuncio } from '../support/chromium.ts';
+import { contextoCelular, fecharAnuncio, fecharFolhasDaAbertura } from '../support/chromium.ts';
 import { meanAbsDiff, pngParaRgba, renderReference } from '../support/png.ts';
 import { ambienteDeTeste } from './ambiente.ts';
 
@@ -58,8 +58,7 @@ describe('a start whose font requests never answer', () => {
     await expect.poll(() => page.textContent('#card-aleatorio'), { timeout: 10000 }).not.toBe('');
     expect(presas.length).toBeGreaterThan(0);
     await fecharAnuncio(page);
-    await page.click('#fechar');
-    await page.click('#bemvindoOk');
+    await fecharFolhasDaAbertura(page);
     expect(await page.locator('#card-inner-list .card-inner').count()).toBe(5);
     expect(await page.evaluate(() => localStorage.getItem('TotalDeAcessos'))).toBe('1');
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { contextoCelular } from '../support/chromium.ts';
+import { contextoCelular, fecharFolhasDaAbertura } from '../support/chromium.ts';
 import { meanAbsDiff, pixelEm, pngParaRgba, renderReference } from '../support/png.ts';
 import { ambienteDeTeste, noTopo } from './ambiente.ts';
 
@@ -104,8 +104,7 @@ describe('reading the catalogue in a real browser', () => {
     await page.waitForFunction(
       () => (document.querySelector('.gaveta-logo img') as HTMLImageElement).complete,
     );
-    await page.click('#fechar');
-    await page.click('#bemvindoOk');
+    await fecharFolhasDaAbertura(page);
     await page.click('#copy');
     await page.click('#copiar');
     const url = await page.evaluate(() =>

@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ARGS_CHROMIUM, caminhoChromium, contextoCelular } from '../support/chromium.ts';
+import {
+  ARGS_CHROMIUM,
+  caminhoChromium,
+  contextoCelular,
+  fecharFolhasDaAbertura,
+} from '../support/chromium.ts';
 import { statusDoApp } from '../support/pictures.ts';
 import { meanAbsDiff, pngParaRgba, renderReference } from '../support/png.ts';
 import { ambienteDeTeste } from './ambiente.ts';
@@ -35,8 +40,7 @@ describe('the installed app', () => {
   async function abrirSemRede(ctx: BrowserContext): Promise<Page> {
     const page = await ctx.newPage();
     await page.goto(ambiente.servidor.url);
-    await page.click('#fechar');
-    await page.click('#bemvindoOk');
+    await fecharFolhasDaAbertura(page);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     await ctx.setOffline(true);
     await page.reload();

@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrirNavegador, contextoCelular, fecharAnuncio } from '../support/chromium.ts';
+import {
+  abrirNavegador,
+  contextoCelular,
+  fecharAnuncio,
+  fecharFolhasDaAbertura,
+} from '../support/chromium.ts';
 import { portaLivre } from '../support/server-process.ts';
 import { type Servidor, servidorDeTeste } from '../support/test-server.ts';
 
@@ -69,8 +74,7 @@ describe('the services on another origin than the page', () => {
     await page.goto(endereco);
     await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
     await fecharAnuncio(page);
-    await page.click('#fechar');
-    await page.click('#bemvindoOk');
+    await fecharFolhasDaAbertura(page);
     await page.click('a[data-nome="votacao"]');
     await page.click('#vote_positive');
     return page;

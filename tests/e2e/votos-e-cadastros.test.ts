@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { contextoCelular } from '../support/chromium.ts';
-import { ambienteDeTeste } from './ambiente.ts';
+import { contextoCelular, fecharFolhasDaAbertura } from '../support/chromium.ts';
+import { ambienteDeTeste, quadrosDepois } from './ambiente.ts';
 
 const ambiente = ambienteDeTeste();
 const dado: string[] = JSON.parse(
@@ -13,8 +13,7 @@ async function abrir(page: Page, primeira: boolean): Promise<void> {
   await page.goto(ambiente.servidor.url);
   await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
   if (primeira) {
-    await page.click('#fechar');
-    await page.click('#bemvindoOk');
+    await fecharFolhasDaAbertura(page);
   }
 }
 
@@ -59,8 +58,10 @@ describe('votes and submissions against the real server', () => {
     const ctx = await contextoCelular(ambiente.browser);
     // A first start on a slow network: no worker has kept the vote's code, which comes 2.5 s late.
     await ctx.route('**/sw.js', (r) => r.abort());
+    let codigoChegou = false;
     await ctx.route(/\/assets\/voto-[^/]*\.js$/, async (r) => {
       await new Promise((fim) => setTimeout(fim, 2500));
+      codigoChegou = true;
       await r.continue();
     });
     const votos: string[] = [];
@@ -82,13 +83,19 @@ describe('votes and submissions against the real server', () => {
     expect(await page.getAttribute('#vote_positive', 'aria-disabled')).toBe('true');
     expect(await page.getAttribute('#votacao .card', 'aria-busy')).toBe('true');
     await page.touchscreen.tap(...gostei);
-    await page.waitForTimeout(400);
+    await quadrosDepois(page);
+    // Still on its way, still open: the other button's tap is one more made meanwhile.
+    expect(codigoChegou).toBe(false);
+    expect(await page.getAttribute('#votacao .card', 'aria-busy')).toBe('true');
     await page.touchscreen.tap(...naoGostei);
+    expect(codigoChegou).toBe(false);
     await expect.poll(() => page.textContent('#card-rating'), { timeout: 10_000 }).toBe(dado[1]);
     expect(await page.textContent('#votacao-posicao')).toBe(
       `Frase 2 de ${dado.length.toLocaleString('pt-BR')}`,
     );
-    await page.waitForTimeout(500);
+    // The vote is over and the buttons act again: a tap kept from meanwhile would have gone by now.
+    await expect.poll(() => page.getAttribute('#vote_positive', 'aria-disabled')).not.toBe('true');
+    await quadrosDepois(page);
     expect(votos).toEqual(['?vornelaId=0&vote=positive']);
     expect(await page.evaluate(() => localStorage.getItem('lastRating'))).toBe('1');
     await ctx.close();

@@ -67,3 +67,15 @@ export async function fecharAnuncio(page: Page): Promise<void> {
   const fechar = page.locator('dialog.house-ad-interstitial[open] .house-ad-fechar');
   if ((await fechar.count()) > 0) await fechar.click();
 }
+
+/**
+ * Closes the two first-run sheets of a first launch as a user does: the game promotion on top
+ * ("Não, Obrigado"), then the welcome under it ("Ok! ;)"). `tocar` taps them on the touch
+ * screen instead of clicking.
+ */
+export async function fecharFolhasDaAbertura(page: Page, { tocar = false } = {}): Promise<void> {
+  for (const botao of ['#fechar', '#bemvindoOk']) {
+    if (tocar) await page.tap(botao);
+    else await page.click(botao);
+  }
+}

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HouseAdsSettings } from '../ads.ts';
 import { fakeStorage, type KeyValueStore } from '../storage.ts';
 import { type FakeTimer, fakeTimer } from '../timer.ts';
@@ -89,6 +89,35 @@ describe('house ads interstitial', () => {
     expect(telas()[0]?.querySelector('h2')?.textContent).toBe('App Dois');
   });
 
+  it.each([
+    ['its "Fechar"', () => fecharTela()],
+    // As Escape closes a modal dialog, by itself.
+    ['the browser', () => telas()[0]?.close()],
+    ['the app', (fechar: () => void) => fechar()],
+  ])(
+    'tells the app it is on screen, and that it has gone when closed by %s',
+    async (_caso, fechar) => {
+      const { ads } = anuncios();
+      const abertas: { close(): void }[] = [];
+      let fechadas = 0;
+      ads.onInterstitialShown((tela) => {
+        abertas.push(tela);
+        tela.onClosed(() => {
+          fechadas += 1;
+        });
+      });
+      ads.initialise();
+      ads.requestInterstitial();
+      expect(abertas).toHaveLength(1);
+      expect(fechadas).toBe(0);
+      fechar(() => abertas[0]?.close());
+      await vi.waitFor(() => expect(telas()).toEqual([]));
+      // Told once, however many ways it went.
+      abertas[0]?.close();
+      expect(fechadas).toBe(1);
+    },
+  );
+
   it('a dropped request does not move the cap window', () => {
     const { ads, relogio } = anuncios({ interstitialCapMs: 1000 });
     ads.initialise();
@@ -117,7 +146,7 @@ describe('house ads hold full-screen ads off at the start and over sheets', () =
     if (folha) sheet.showModal();
     if (oferta) {
       const caixa = document.createElement('aside');
-      caixa.dataset.camada = '';
+      caixa.dataset.semAnuncio = '';
       document.body.append(caixa);
     }
     relogio.advance(depoisMs);

@@ -1,4 +1,4 @@
-import type { Ads, HouseAdsSettings, Promotion } from '../ads.ts';
+import type { Ads, HouseAdsSettings, Interstitial, Promotion } from '../ads.ts';
 import type { KeyValueStore } from '../storage.ts';
 import './ads.css';
 
@@ -28,14 +28,13 @@ function escrevendo(): boolean {
 
 /**
  * Whether the user is in the middle of something that a full-screen ad would cut off: a modal
- * dialog of the page's own (one of the app's sheets), a box that waits for an answer (the daily
- * notice's offer, marked `data-camada`), a field being written in, or a part of the page marked
- * `data-sem-anuncio` (the side menu, the user's own corner) while it is on screen, neither
- * hidden nor inert. A request made then is dropped: an ad comes only at a natural break.
+ * dialog of the page's own (one of the app's sheets), a field being written in, or a part of the
+ * page marked `data-sem-anuncio` (the side menu, the user's own corner, a box that waits for an
+ * answer) while it is on screen, neither hidden nor inert. A request made then is dropped: an ad
+ * comes only at a natural break.
  */
 function usuarioOcupado(): boolean {
-  if (document.querySelector('dialog[open]:not(.house-ad-interstitial), [data-camada]'))
-    return true;
+  if (document.querySelector('dialog[open]:not(.house-ad-interstitial)')) return true;
   if (escrevendo()) return true;
   return [...document.querySelectorAll('[data-sem-anuncio]')].some(
     (e) => e.closest('[hidden], [inert]') === null,
@@ -73,7 +72,11 @@ function montarBanner(p: Promotion, unitId: string): HTMLElement {
   return banner;
 }
 
-function montarInterstitial(p: Promotion, unitId: string): HTMLDialogElement {
+/** A full-screen ad's dialog, and its handle for the app. */
+function montarInterstitial(
+  p: Promotion,
+  unitId: string,
+): { d: HTMLDialogElement; tela: Interstitial } {
   const d = document.createElement('dialog');
   d.className = 'house-ad-interstitial';
   d.dataset.unitId = unitId;
@@ -92,15 +95,20 @@ function montarInterstitial(p: Promotion, unitId: string): HTMLDialogElement {
   corpo.className = 'house-ad-corpo';
   corpo.append(span('house-ad-tag', 'Anúncio'), titulo, descricao, baixar);
   d.append(fechar, corpo);
+  const fechados: (() => void)[] = [];
+  const encerrado = () => {
+    d.remove();
+    for (const fn of fechados.splice(0)) fn();
+  };
   const encerrar = () => {
     if (d.open) d.close();
-    d.remove();
+    encerrado();
   };
   fechar.addEventListener('click', encerrar);
   baixar.addEventListener('click', encerrar);
-  // Escape and the phone's back button close a modal dialog by themselves.
-  d.addEventListener('close', () => d.remove());
-  return d;
+  // Escape closes a modal dialog by itself.
+  d.addEventListener('close', encerrado);
+  return { d, tela: { close: encerrar, onClosed: (fn) => void fechados.push(fn) } };
 }
 
 /**
@@ -122,6 +130,7 @@ export function houseAds(
   let ultimaTela: number | null = Number.isFinite(guardada) ? guardada : null;
   const inicio = now();
   let calmaInicial = settings.startQuietMs;
+  let aoMostrar: (tela: Interstitial) => void = () => {};
   const ativo = () => settings.enabled && iniciado && settings.promotions.length > 0;
   const proxima = (): Promotion => {
     const p = settings.promotions[vez % settings.promotions.length] as Promotion;
@@ -153,7 +162,7 @@ export function houseAds(
       // A last time in the future (the device's clock was set back) does not hold ads off for good.
       const desde = ultimaTela !== null && ultimaTela <= agora ? agora - ultimaTela : null;
       if (desde !== null && desde < settings.interstitialCapMs) return;
-      const d = montarInterstitial(proxima(), settings.interstitialUnitId);
+      const { d, tela: aberta } = montarInterstitial(proxima(), settings.interstitialUnitId);
       document.body.append(d);
       try {
         // A modal dialog lies in the top layer, above every sheet that is open.
@@ -168,9 +177,13 @@ export function houseAds(
       tela = d;
       ultimaTela = agora;
       store?.set(LAST_INTERSTITIAL_KEY, String(agora));
+      aoMostrar(aberta);
     },
     quietStartFor(ms) {
       calmaInicial = Math.max(calmaInicial, ms);
+    },
+    onInterstitialShown(fn) {
+      aoMostrar = fn;
     },
   };
 }

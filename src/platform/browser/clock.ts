@@ -9,6 +9,9 @@ export function browserClock(): Clock {
       const dois = (n: number) => String(n).padStart(2, '0');
       return `${d.getFullYear()}-${dois(d.getMonth() + 1)}-${dois(d.getDate())}`;
     },
+    localTimeOfDay: () =>
+      new Date().toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' }),
+    timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
     now: () => performance.now(),
     measure: (name, start) => void performance.measure(name, { start, end: performance.now() }),
   };

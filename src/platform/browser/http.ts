@@ -11,6 +11,9 @@ export function browserHttp(): HttpClient {
         signal: controller.signal,
         credentials: 'omit',
         cache: 'no-store',
+        // Nothing of the page's address goes to the service with a request.
+        referrerPolicy: 'no-referrer',
+        keepalive: options.keepalive === true,
         // A followed redirect would end on someone else's page, whose 200 would count as the
         // service's answer (a captive portal does exactly that). Left unfollowed, a redirect
         // reaches us as an opaque answer of status 0, or as its own 3xx outside a browser.
@@ -38,5 +41,7 @@ export function browserHttp(): HttpClient {
         },
         options,
       ),
+    // A browser that says it is offline is right; one that says it is online may not be.
+    online: () => navigator.onLine !== false,
   };
 }

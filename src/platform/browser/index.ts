@@ -12,7 +12,7 @@ import { browserFiles } from './files.ts';
 import { browserFonts } from './fonts.ts';
 import { browserHttp } from './http.ts';
 import { browserInAppBrowser } from './in-app-browser.ts';
-import { browserNotifications, type DailyNotice } from './notifications.ts';
+import { browserNotifications } from './notifications.ts';
 import { browserPictures, type PictureFace } from './pictures.ts';
 import { browserPush } from './push.ts';
 import { browserRandom } from './random.ts';
@@ -25,8 +25,6 @@ import { browserTimer } from './timer.ts';
 /** What the browser platform is given by the app when it is made. */
 export interface AjustesPlataforma {
   houseAds: HouseAdsSettings;
-  /** Scheme and host of the operators' services; '' is the page's own origin. */
-  serviceBaseUrl: string;
   /** The page's faces that the pictures it makes are drawn in, with their files. */
   pictureFaces: readonly PictureFace[];
 }
@@ -34,7 +32,6 @@ export interface AjustesPlataforma {
 /** The platform of the app running in a browser. */
 export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma {
   const storage = browserStorage();
-  const daily: DailyNotice = { text: null };
   return {
     storage,
     timer: browserTimer(),
@@ -44,9 +41,9 @@ export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma
     clipboard: browserClipboard(),
     sharing: browserSharing(),
     ads: houseAds(ajustes.houseAds, () => Date.now(), storage),
-    analytics: browserAnalytics(ajustes.serviceBaseUrl),
-    notifications: browserNotifications(daily),
-    push: browserPush({ serviceBaseUrl: ajustes.serviceBaseUrl, storage, daily }),
+    analytics: browserAnalytics(),
+    notifications: browserNotifications(),
+    push: browserPush(),
     inAppBrowser: browserInAppBrowser(),
     backend: browserBackend(),
     startup: browserStartup(),

@@ -1,19 +1,14 @@
 import type { LocalNotifications } from '../notifications.ts';
 
-/** The daily notice's text, held until the push registration hands it to the server. */
-export interface DailyNotice {
-  text: string | null;
-}
-
 /**
  * A web page cannot show a notice of its own once it is closed: the daily notice is sent by the
- * operators' service through Web Push. Scheduling keeps the text (a later schedule replaces an
- * earlier one); the push registration (push.ts) takes it to the server with the subscription.
+ * operators' service through Web Push, with the phrase that the app hands over with the push
+ * subscription (device/aviso-diario.ts). Nothing is scheduled on the device.
  */
-export function browserNotifications(daily: DailyNotice): LocalNotifications {
+export function browserNotifications(): LocalNotifications {
   return {
-    schedule(text) {
-      daily.text = text;
+    schedule() {
+      // The server schedules it.
     },
   };
 }

@@ -1,163 +1,63 @@
-import type { DailyNoticeOutcome, Push } from '../push.ts';
-import type { KeyValueStore } from '../storage.ts';
-import { aposPintura } from './apos-pintura.ts';
-import type { DailyNotice } from './notifications.ts';
+import type { Push, PushSubscriptionKeys } from '../push.ts';
 import { OPENED_MESSAGE, PUSH_MESSAGE } from './push-messages.ts';
 
-type PushUi = typeof import('./push-ui.ts');
-
-let ui: PushUi | null = null;
-let uiRequest: Promise<PushUi> | null = null;
-
 /**
- * The subscription, the offer and the in-app notice, with their styles, arrive only once the
- * server has said that push is on, or a notice comes in: most starts need none of them. The service worker keeps their file once the page has loaded.
+ * Web Push through the app's service worker: the browser's permission, its push manager's
+ * subscription, and the messages that the worker (sw.ts) sends to the open page.
  */
-export function loadPushUi(): Promise<PushUi> {
-  uiRequest ??= import('./push-ui.ts').then(
-    async (m) => {
-      await m.estiloPronto;
-      ui = m;
-      return m;
-    },
-    (erro: unknown) => {
-      uiRequest = null;
-      throw erro;
-    },
-  );
-  return uiRequest;
-}
-
-/** Where a "no" to the daily notice is remembered; the app never asks again after it. */
-export const REFUSAL_KEY = 'push.recusado';
-
-export interface PushSettings {
-  /** Scheme and host of the operators' services; '' is the page's own origin. */
-  serviceBaseUrl: string;
-  storage: KeyValueStore;
-  /** Where the daily notice's text waits for the registration (notifications.ts). */
-  daily: DailyNotice;
-}
-
-/**
- * Web Push through the app's service worker. The registration hands the subscription to the
- * operators' service with the daily notice's text, which the service then sends every day at
- * that hour of the user's day.
- */
-export function browserPush(settings: PushSettings): Push {
-  const base = settings.serviceBaseUrl;
+export function browserPush(): Push {
   let onOpenedHandler: () => void = () => {};
-  let onAnswered: (outcome: DailyNoticeOutcome) => void = () => {};
-  // The offer and the in-app notices come once per page, however often they are asked for.
-  let registered = false;
-  let alerting = false;
-
-  const supported = (): boolean =>
-    'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
-
-  async function serverKey(): Promise<string | null> {
-    try {
-      const r = await fetch(`${base}/rovedizo/push/chave`, {
-        credentials: 'omit',
-        cache: 'no-store',
-      });
-      // 204: the server has push off.
-      if (r.status !== 200) return null;
-      const { chave: key } = (await r.json()) as { chave?: unknown };
-      return typeof key === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(key) ? key : null;
-    } catch {
-      return null;
-    }
-  }
-
-  function refuse(): void {
-    settings.storage.set(REFUSAL_KEY, '1');
-  }
-
-  /** The app's own question; the browser's is asked only after a tap on "Quero". */
-  function offer(key: string, avisos: PushUi): void {
-    avisos.showOffer({
-      onNo: refuse,
-      onYes() {
-        const report = (outcome: DailyNoticeOutcome) => onAnswered(outcome);
-        // Asked inside the tap: browsers ignore a permission request without a user's gesture.
-        Notification.requestPermission()
-          .then(
-            async (answer) => {
-              if (answer !== 'granted') {
-                // A prompt closed without an answer counts as a no: the app does not insist.
-                refuse();
-                report({ subscribed: false, refused: true });
-                return;
-              }
-              // The server sends the notice every day at the time of day of this subscription.
-              const timeOfDay = new Date().toLocaleTimeString('pt-BR', {
-                hour: '2-digit',
-                minute: '2-digit',
-              });
-              await avisos.subscribe(base, key, settings.daily.text);
-              report({ subscribed: true, timeOfDay });
-            },
-            () => {
-              refuse();
-              report({ subscribed: false, refused: true });
-            },
-          )
-          .catch(() => {
-            // No subscription this time; the next start tries again, as permission stands.
-            report({ subscribed: false, refused: false });
-          });
-      },
-    });
-  }
-
-  async function registerPush(): Promise<void> {
-    if (!supported() || Notification.permission === 'denied') return;
-    if (Notification.permission !== 'granted' && settings.storage.get(REFUSAL_KEY) === '1') return;
-    const key = await serverKey();
-    if (!key) return;
-    const avisos = await loadPushUi();
-    if (Notification.permission === 'granted')
-      await avisos.subscribe(base, key, settings.daily.text);
-    else {
-      await avisos.noSheetOpen();
-      offer(key, avisos);
-    }
-  }
+  let listening = false;
 
   return {
     register(_appId, _senderNumber, onOpened) {
       // The app id and sender number name a native messaging project; Web Push needs neither.
       onOpenedHandler = onOpened;
-      if (registered) return;
-      registered = true;
-      // Its first request goes once the page has painted.
-      aposPintura(() =>
-        registerPush().catch(() => {
-          // A registration that fails is not reported nor retried in this start.
-        }),
-      );
     },
-    onOfferAnswered(fn) {
-      onAnswered = fn;
-    },
-    enableInAppAlerts() {
-      if (alerting || !('serviceWorker' in navigator)) return;
-      alerting = true;
+    enableInAppAlerts(show) {
+      if (listening || !('serviceWorker' in navigator)) return;
+      listening = true;
       navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
         const data = e.data as { type?: unknown; text?: unknown } | null;
-        if (data?.type === PUSH_MESSAGE && typeof data.text === 'string') {
-          const text = data.text;
-          if (ui) ui.showNotice(text);
-          else
-            void loadPushUi().then(
-              (m) => m.showNotice(text),
-              () => {
-                // Without its code the notice is not shown; the system's own notification was.
-              },
-            );
-        } else if (data?.type === OPENED_MESSAGE) onOpenedHandler();
+        if (data?.type === PUSH_MESSAGE && typeof data.text === 'string') show(data.text);
+        else if (data?.type === OPENED_MESSAGE) onOpenedHandler();
       });
     },
+    supported: () =>
+      'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window,
+    permission: () => Notification.permission,
+    requestPermission: () => Notification.requestPermission(),
+    subscribe,
   };
+}
+
+/** Subscribes this browser with the server's key, again when an old subscription names another. */
+async function subscribe(key: string): Promise<PushSubscriptionKeys | null> {
+  const registration = await navigator.serviceWorker.ready;
+  const keyBytes = fromBase64url(key);
+  let subscription = await registration.pushManager.getSubscription();
+  // A subscription made for another server key cannot carry this server's pushes.
+  if (subscription && !sameBytes(subscription.options.applicationServerKey, keyBytes)) {
+    await subscription.unsubscribe();
+    subscription = null;
+  }
+  subscription ??= await registration.pushManager.subscribe({
+    userVisibleOnly: true,
+    applicationServerKey: keyBytes,
+  });
+  const { endpoint, keys } = subscription.toJSON();
+  if (!endpoint || !keys?.p256dh || !keys.auth) return null;
+  return { endpoint, p256dh: keys.p256dh, auth: keys.auth };
+}
+
+function fromBase64url(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((v, i) => v === b[i]);
 }

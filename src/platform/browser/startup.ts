@@ -1,4 +1,5 @@
 import type { StartupEvents } from '../startup.ts';
+import { aposPintura } from './apos-pintura.ts';
 
 /**
  * In a browser the page's elements exist once the module script runs (module scripts are
@@ -36,5 +37,6 @@ export function browserStartup(): StartupEvents {
     offDeviceReady(fn) {
       handlers = handlers.filter((h) => h !== fn);
     },
+    afterFirstPaint: aposPintura,
   };
 }

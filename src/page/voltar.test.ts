@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PlataformaFalsa } from '../platform/fakes.ts';
-import { $, esvaziar, montar, toasts } from '../test-support/pagina.ts';
-import { mostrarToast } from './ui.ts';
+import { $, esvaziar, montar } from '../test-support/pagina.ts';
+import { abrirCamada, tirarCamada } from './voltar.ts';
 
 const VISTOS = { bemvindoOk: '1', games8383: '1' };
 
@@ -133,42 +133,38 @@ describe('the back button', () => {
     expect(await voltar(p)).toBe(true);
     expect(document.activeElement).toBe($('button-collapse'));
   });
-});
 
-describe('the side menu for the keyboard', () => {
-  it('is inert closed; open it takes focus, Escape closes it and focus returns', () => {
-    montar({ armazenado: VISTOS });
-    const menu = $('slide-out');
-    expect(menu.inert).toBe(true);
-    $('button-collapse').focus();
+  it('a box of the page lies over the areas and under the menu, whatever the order they opened in', async () => {
+    const { app, p } = montar({ armazenado: VISTOS });
+    const caixa = document.createElement('aside');
+    document.body.append(caixa);
+    const fechada: string[] = [];
+    $('aba-lista').click();
+    abrirCamada(app, {
+      plano: 'caixa',
+      dono: caixa,
+      fechar: () => {
+        fechada.push('caixa');
+        tirarCamada(app, caixa);
+      },
+    });
     $('button-collapse').click();
-    expect(menu.inert).toBe(false);
-    expect($('button-collapse').getAttribute('aria-expanded')).toBe('true');
-    expect(document.activeElement?.textContent).toBe('Inicio');
-    expect(document.querySelector('main')?.inert).toBe(true);
-    menu.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    expect(menu.classList.contains('aberta')).toBe(false);
-    expect(menu.inert).toBe(true);
-    expect($('button-collapse').getAttribute('aria-expanded')).toBe('false');
-    expect(document.querySelector('main')?.inert).toBe(false);
-    expect(document.activeElement).toBe($('button-collapse'));
+    expect(await voltar(p)).toBe(true);
+    expect([aberto(), fechada]).toEqual([['outra aba'], []]);
+    expect(await voltar(p)).toBe(true);
+    expect([aberto(), fechada]).toEqual([['outra aba'], ['caixa']]);
+    expect(await voltar(p)).toBe(true);
+    expect([aberto(), await voltar(p)]).toEqual([[], false]);
   });
-});
 
-describe('toasts', () => {
-  it('a toast stays 4000 ms, marked as a status; a new one replaces it and keeps its own time', () => {
-    const { p } = montar({ armazenado: VISTOS });
-    mostrarToast(p.timer, 'Oba! Ja recemos sua Vornela :)');
-    expect(document.querySelector('#toasts .toast')?.getAttribute('role')).toBe('status');
-    p.timer.advance(1000);
-    mostrarToast(p.timer, 'Hum... Tem algo errado, você está online? Tente novamente, por favor!');
-    expect(toasts()).toEqual([
-      'Hum... Tem algo errado, você está online? Tente novamente, por favor!',
-    ]);
-    // The first one's time ends without taking the second away.
-    p.timer.advance(3000);
-    expect(toasts()).toHaveLength(1);
-    p.timer.advance(1000);
-    expect(toasts()).toEqual([]);
+  it('a layer that takes no close request lets the press leave the app while it is on top', () => {
+    const { app, p } = montar({ armazenado: VISTOS });
+    const dono = {};
+    abrirCamada(app, { plano: 'area', dono: {}, fechar: () => {} });
+    expect(p.back.held).toBe(true);
+    abrirCamada(app, { plano: 'folha', dono, fechar: null });
+    expect(p.back.held).toBe(false);
+    tirarCamada(app, dono);
+    expect(p.back.held).toBe(true);
   });
 });
