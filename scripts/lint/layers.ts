@@ -101,8 +101,16 @@ export function regraQuebrada({ de, para, soTipos }: Importacao): string | null 
 const CAMINHO_DO_SERVICO =
   /(^|[^\w./-])\/(rovedizo\.php|rovedizo_rating\.php|mais-votadas|rovedizo\/push\/[\w-]+|rovedizo\/vista)(?![\w.-])/;
 
-/** The only files of src/ that send a request themselves: the HTTP adapter and the worker. */
-export const QUEM_PEDE = ['src/platform/browser/http.ts', 'src/platform/browser/sw.ts'];
+/**
+ * The only files of src/ that send a request themselves: the HTTP adapter, the service worker,
+ * and the pictures' adapter, which reads the app's own packaged faces to hand them to its
+ * drawing worker (a file of the app, never a request to the service).
+ */
+export const QUEM_PEDE = [
+  'src/platform/browser/http.ts',
+  'src/platform/browser/sw.ts',
+  'src/platform/browser/pictures.ts',
+];
 
 /** What the browser sends requests with, beside the HTTP adapter's fetch. */
 const MEIOS_DE_PEDIR = new Set([
