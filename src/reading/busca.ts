@@ -10,7 +10,9 @@ export const TEXTOS_BUSCA = {
   nenhumaNoTema: (termos: string, tema: string) =>
     `Nenhuma frase do tema ${tema} com “${termos}”. Tente outras palavras, ou toque em Todas.`,
   achadasNoTema: (n: number, tema: string) =>
-    n === 1 ? `1 frase encontrada no tema ${tema}` : `${comMilhares(n)} frases encontradas no tema ${tema}`,
+    n === 1
+      ? `1 frase encontrada no tema ${tema}`
+      : `${comMilhares(n)} frases encontradas no tema ${tema}`,
 };
 
 /** Characters of the query that the "nothing found" line repeats, at most. */
