@@ -1,15 +1,18 @@
 import type { App } from '../page/app.ts';
 import { novoCartaoDeLista } from '../page/cartao-lista.ts';
 import { el } from '../page/elementos.ts';
+import { comMilhares } from '../page/numeros.ts';
 import { carregarMais, ligarCartao, mostrarListaAtual } from './leitura.ts';
 
 export const TEXTOS_BUSCA = {
   nenhuma: (termos: string) => `Nenhuma frase com “${termos}”. Tente outras palavras.`,
-  achadas: (n: number) => (n === 1 ? '1 frase encontrada' : `${n} frases encontradas`),
+  achadas: (n: number) => (n === 1 ? '1 frase encontrada' : `${comMilhares(n)} frases encontradas`),
   nenhumaNoTema: (termos: string, tema: string) =>
     `Nenhuma frase do tema ${tema} com “${termos}”. Tente outras palavras, ou toque em Todas.`,
   achadasNoTema: (n: number, tema: string) =>
-    n === 1 ? `1 frase encontrada no tema ${tema}` : `${n} frases encontradas no tema ${tema}`,
+    n === 1
+      ? `1 frase encontrada no tema ${tema}`
+      : `${comMilhares(n)} frases encontradas no tema ${tema}`,
 };
 
 /** Characters of the query that the "nothing found" line repeats, at most. */

@@ -2,6 +2,7 @@ import { sortearOutra } from '../catalogue/dados.ts';
 import type { App } from '../page/app.ts';
 import { novoCartaoDeLista } from '../page/cartao-lista.ts';
 import { el } from '../page/elementos.ts';
+import { comMilhares } from '../page/numeros.ts';
 import { abrirOpcoes } from '../page/selecao.ts';
 import { aquecerSuperficie, imagemPronta, paint_centered_wrap } from './card-image.ts';
 
@@ -140,7 +141,7 @@ export const CHAVE_TEMA = 'temaEscolhido';
 /** The line above the list that a chosen theme shows: how many phrases it holds. */
 export const TEXTOS_TEMA = {
   frases: (n: number, nome: string) =>
-    n === 1 ? `1 frase no tema ${nome}` : `${n} frases no tema ${nome}`,
+    n === 1 ? `1 frase no tema ${nome}` : `${comMilhares(n)} frases no tema ${nome}`,
 };
 
 /**

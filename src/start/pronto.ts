@@ -37,9 +37,9 @@ import {
 } from '../submissions/favoritas.ts';
 import {
   aoAbrirNova,
+  aoTocarCadastrar,
   carregarMinhas,
   montaListaRovedizoCadastradas,
-  submeterVornela,
 } from '../submissions/minhas.ts';
 import {
   abrirVotacao,
@@ -236,7 +236,7 @@ export function paginaPronta(app: App): void {
   aoTocar(el('fechar'), () => fecharFolha(folha('games8383')));
   aoTocar(el('rating-nao'), () => fecharFolha(folha('rating')));
   app.estado.logo = logoDoMenu();
-  aoTocar(el('botaoVornela'), () => submeterVornela(app));
+  aoTocar(el('botaoVornela'), () => aoTocarCadastrar(app));
   aoTocar(el('nova'), () => aoAbrirNova(app));
   montarMenu(app);
   aoTocar(el('copy'), () => compartilharInicio(app));

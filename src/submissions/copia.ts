@@ -1,5 +1,6 @@
 import { posicoesDoCatalogo } from '../catalogue/dados.ts';
 import type { App, RegistroMinha } from '../page/app.ts';
+import { comMilhares } from '../page/numeros.ts';
 import { mostrarToast } from '../page/toast.ts';
 import { PickNeedsTapError } from '../platform/files.ts';
 import { CHAVE_FAVORITAS, montarFavoritas, textoFavoritas } from './favoritas.ts';
@@ -21,8 +22,8 @@ export const TEXTOS_COPIA = {
   semEspaco:
     'Este celular não conseguiu guardar tudo o que há nessa cópia: falta espaço. Nada foi alterado.',
   restaurada: (frases: number, favoritas: number) =>
-    `Cópia restaurada: ${frases === 1 ? '1 frase sua' : `${frases} frases suas`} e ${
-      favoritas === 1 ? '1 favorita' : `${favoritas} favoritas`
+    `Cópia restaurada: ${frases === 1 ? '1 frase sua' : `${comMilhares(frases)} frases suas`} e ${
+      favoritas === 1 ? '1 favorita' : `${comMilhares(favoritas)} favoritas`
     } a mais.`,
 };
 

@@ -95,9 +95,9 @@ describe('submission form', () => {
     submeterVornela(s.app);
     s.p.http.requests[1]?.resolve(ACEITO);
     await esvaziar();
-    expect(s.botao.disabled).toBe(true);
+    expect(s.botao.getAttribute('aria-disabled')).toBe('true');
     s.p.http.requests[0]?.resolve(resposta(204, 'text/plain', ''));
-    await vi.waitFor(() => expect(s.botao.disabled).toBe(false));
+    await vi.waitFor(() => expect(s.botao.hasAttribute('aria-disabled')).toBe(false));
     expect(JSON.parse(s.p.storage.get('Rovedizo2.0') ?? '')).toEqual([
       { data: 't2', usuario: 'Bia', vornela: 'segunda' },
       { data: 't1', usuario: 'Ana', vornela: 'primeira' },
@@ -149,11 +149,12 @@ describe('submission form', () => {
   ])('the button is blocked while its request is open and usable once it is %s', async (_n, a) => {
     const s = form();
     s.enviar('Ana', 'x');
-    expect(s.botao.disabled).toBe(true);
+    // Marked, not disabled: a disabled button would drop the keyboard's focus to the page.
+    expect([s.botao.getAttribute('aria-disabled'), s.botao.disabled]).toEqual(['true', false]);
     s.enviar('Ana', 'bloqueada');
     expect(s.p.http.requests).toHaveLength(1);
     s.p.http.requests[0]?.resolve(a);
-    await vi.waitFor(() => expect(s.botao.disabled).toBe(false));
+    await vi.waitFor(() => expect(s.botao.hasAttribute('aria-disabled')).toBe(false));
     s.enviar('Ana', 'y');
     expect(s.p.http.requests).toHaveLength(2);
   });

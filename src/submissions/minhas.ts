@@ -56,6 +56,12 @@ export function montaListaRovedizoCadastradas(app: App): void {
   preencher(painel, cartoes);
 }
 
+/** A press on "Cadastrar": sends, unless a submission is still on its way. */
+export function aoTocarCadastrar(app: App): void {
+  if (el('botaoVornela').getAttribute('aria-disabled') === 'true') return;
+  submeterVornela(app);
+}
+
 /** Opening "Nova +" fills an empty name field with the name stored at the last submission. */
 export function aoAbrirNova(app: App): void {
   const campo = el<HTMLInputElement>('userName');
@@ -65,7 +71,10 @@ export function aoAbrirNova(app: App): void {
 
 /**
  * The submit action: checks both fields and sends. What the user typed stays in the fields until
- * the service has accepted it, so a failed submission can be sent again as it stands.
+ * the service has accepted it, so a failed submission can be sent again as it stands. While one is
+ * on its way "Cadastrar" is marked disabled with aria-disabled, not the disabled attribute, which
+ * would throw the focus of a keyboard or a screen reader to the page; `aoTocarCadastrar` ignores
+ * presses on it meanwhile.
  */
 export function submeterVornela(app: App): void {
   const nome = el<HTMLInputElement>('userName');
@@ -81,10 +90,10 @@ export function submeterVornela(app: App): void {
   }
   const data = app.p.clock.localDateTimeText();
   app.estado.submissoesAbertas += 1;
-  botao.disabled = true;
+  botao.setAttribute('aria-disabled', 'true');
   void enviarSubmissao(app.p.http, app.config, data, usuario, texto).then((aceita) => {
     app.estado.submissoesAbertas -= 1;
-    if (app.estado.submissoesAbertas === 0) botao.disabled = false;
+    if (app.estado.submissoesAbertas === 0) botao.removeAttribute('aria-disabled');
     if (!aceita) {
       mostrarToast(app, TEXTOS.falhou);
       return;

@@ -81,6 +81,59 @@ describe('passing phrases on and the house ads in a real browser', () => {
     await ctx.close();
   });
 
+  it.each(['light', 'dark'] as const)(
+    'on a 360 × 740 phone (%s) the options sheet shows every entry without a scroll',
+    async (colorScheme) => {
+      const ctx = await contextoCelular(ambiente.browser, {
+        viewport: { width: 360, height: 740 },
+        colorScheme,
+      });
+      const { page, erros } = await abrirApp(ctx);
+      // The list's second phrase has two themes: the fullest sheet there is.
+      await page.click('#aba-lista');
+      await page.click('#card-inner-list .card-inner >> nth=1');
+      await page.waitForSelector('#opcoes[open]');
+      // Measured where it has risen to.
+      await page.waitForFunction(
+        () => document.getElementById('opcoes')?.getAnimations().length === 0,
+      );
+      const folha = await page.evaluate(() => {
+        const d = document.getElementById('opcoes') as HTMLElement;
+        const topo = d.getBoundingClientRect().top;
+        return {
+          rola: d.scrollHeight > d.clientHeight,
+          temas: d.querySelectorAll('.tema-da-frase').length,
+          controles: [...d.querySelectorAll<HTMLElement>('.lista-opcoes a, .tema-da-frase')].map(
+            (c) => {
+              const r = c.getBoundingClientRect();
+              return {
+                id: c.id || c.textContent,
+                cabe: r.top >= topo && r.bottom <= 740,
+                h: r.height,
+              };
+            },
+          ),
+        };
+      });
+      expect(folha.temas).toBe(2);
+      expect(folha.rola).toBe(false);
+      expect(folha.controles.map((c) => c.id).slice(2)).toEqual([
+        'copiar',
+        'whatsAPP',
+        'facebook',
+        'maisOpcoes',
+        'postarStatus',
+        'favoritar',
+      ]);
+      for (const c of folha.controles) {
+        expect(c.cabe, String(c.id)).toBe(true);
+        expect(c.h, String(c.id)).toBeGreaterThanOrEqual(48);
+      }
+      expect(erros).toEqual([]);
+      await ctx.close();
+    },
+  );
+
   it('"Postar no Status" hands a 1080 × 1920 PNG to the share sheet as a file', async () => {
     const ctx = await contextoCelular(ambiente.browser);
     await ctx.addInitScript(() => {

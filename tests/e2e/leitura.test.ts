@@ -35,6 +35,24 @@ describe('reading the catalogue in a real browser', () => {
     expect(await noTopo(page, '#bemvindo')).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('TotalDeAcessos'))).toBe('1');
 
+    // The home's actions stand as a centred pair; "Voltar à anterior" comes under them after a
+    // refresh, centred too, and moves nothing.
+    const caixas = () =>
+      page.evaluate(() => {
+        const caixa = (s: string) => {
+          const r = (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+          return { x: r.x, y: r.y, w: r.width, h: r.height, meio: r.x + r.width / 2 };
+        };
+        return {
+          cartao: caixa('#inicio .card'),
+          atualizar: caixa('#atualizar'),
+          copy: caixa('#copy'),
+          voltar: caixa('#voltar-anterior'),
+        };
+      });
+    const { voltar: _, ...semVoltar } = await caixas();
+    expect(await page.isVisible('#voltar-anterior')).toBe(false);
+    expect(Math.abs((semVoltar.atualizar.meio + semVoltar.copy.meio) / 2 - 195)).toBeLessThan(1);
     const antes = await page.textContent('#card-aleatorio');
     let depois = antes;
     for (let i = 0; i < 3 && depois === antes; i++) {
@@ -43,6 +61,11 @@ describe('reading the catalogue in a real browser', () => {
       depois = await page.textContent('#card-aleatorio');
     }
     expect(depois).not.toBe(antes);
+    expect(await page.isVisible('#voltar-anterior')).toBe(true);
+    const { voltar, ...comVoltar } = await caixas();
+    expect(comVoltar).toEqual(semVoltar);
+    expect(Math.abs(voltar.meio - 195)).toBeLessThan(1);
+    expect(voltar.y).toBeGreaterThan(comVoltar.atualizar.y + comVoltar.atualizar.h);
 
     await page.click('.aba[data-painel="listaRovedizo"]');
     expect(await page.locator('#card-inner-list .card-inner').count()).toBe(5);

@@ -147,9 +147,27 @@ describe('votes and submissions against the real server', () => {
     await page.click('#nova');
     await page.fill('#userName', 'Ana');
     await page.fill('#vornela', frase);
-    await page.click('#botaoVornela');
+    // Sent with Enter and held on its way: "Cadastrar" keeps the keyboard's focus, and a second
+    // Enter meanwhile sends nothing (one card after the reload).
+    let soltar = () => {};
+    const chegou = new Promise<void>((chegar) => {
+      void page.route('**/rovedizo.php', (r) => {
+        soltar = () => void r.continue();
+        chegar();
+      });
+    });
+    await page.focus('#botaoVornela');
+    await page.keyboard.press('Enter');
+    await chegou;
+    expect(await page.getAttribute('#botaoVornela', 'aria-disabled')).toBe('true');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('botaoVornela');
+    soltar();
     await expect.poll(() => toasts(page)).toContain('Oba! Ja recemos sua Vornela :)');
+    await page.unroute('**/rovedizo.php');
     expect(await page.inputValue('#vornela')).toBe('');
+    expect(await page.getAttribute('#botaoVornela', 'aria-disabled')).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('botaoVornela');
 
     await abrir(page, false);
     await page.click('#button-collapse');
@@ -324,7 +342,7 @@ describe('a long list of my entries', () => {
       });
       await expect
         .poll(() => toasts(page), { timeout: 15_000 })
-        .toContain(`Cópia restaurada: ${POR_COPIA} frases suas e 0 favoritas a mais.`);
+        .toContain('Cópia restaurada: 37.500 frases suas e 0 favoritas a mais.');
       await page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
     }
     expect(await page.locator('#listaMinhasRovedizo .minha-entrada').count()).toBe(4 * POR_COPIA);
