@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const TIPO = 'application/json; charset=utf-8';
 
-import { camposExatos, ErroHttp, paresDaConsulta } from './forms.ts';
+import { camposExatos, paresDaConsulta } from './forms.ts';
 import { CABECALHOS_DO_SERVICO } from './headers.ts';
-import { rotaDe } from './log-repeats.ts';
+import { ErroHttp } from './http/erros.ts';
+import { rotaDe } from './http/log-repeats.ts';
 import { classificar } from './operador/ranking.ts';
 import { limiteDoServico } from './service-routes.ts';
 import type { Armazem } from './store/index.ts';

@@ -4,14 +4,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { OpcoesDoApp } from './app.ts';
-import {
-  camposExatos,
-  EntradaInvalida,
-  ErroHttp,
-  paresDaConsulta,
-  paresDoFormulario,
-} from './forms.ts';
-import { rotaDe } from './log-repeats.ts';
+import { camposExatos, paresDaConsulta, paresDoFormulario } from './forms.ts';
+import { EntradaInvalida, ErroHttp } from './http/erros.ts';
+import { rotaDe } from './http/log-repeats.ts';
 import { prepararServico } from './service-routes.ts';
 
 /** The only screen views counted; any other name is refused. */

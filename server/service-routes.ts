@@ -4,9 +4,10 @@
  * hook, which the vote routes avoid.
  */
 import type { FastifyContextConfig, FastifyInstance } from 'fastify';
-import { type OpcoesDoApp, tratarErro } from './app.ts';
+import type { OpcoesDoApp } from './app.ts';
 import { aceitarFormularios } from './forms.ts';
 import { CABECALHOS_DO_SERVICO } from './headers.ts';
+import { tratarErro } from './http/erros.ts';
 import { protegerServico } from './origins.ts';
 
 /** The route config of a service route: at most `limite` requests a minute per address; 0, no limit. */

@@ -1,7 +1,8 @@
 /** The console's pages: submissions and their marks, the vote ranking, notices, the stylesheet. */
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { camposExatos, EntradaInvalida, ErroHttp, paresDoFormulario } from '../forms.ts';
+import { camposExatos, paresDoFormulario } from '../forms.ts';
+import { EntradaInvalida, ErroHttp } from '../http/erros.ts';
 import type { Situacao } from '../store/index.ts';
 import { type Contexto, consulta, HTML, lerFiltro, lerPagina } from './comum.ts';
 import {

@@ -1,7 +1,8 @@
 /** The operators' console under /operador: the shared headers and answers, then its three parts. */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { aceitarFormularios, ErroHttp } from '../forms.ts';
-import { rotaDe } from '../log-repeats.ts';
+import { aceitarFormularios } from '../forms.ts';
+import { ErroHttp } from '../http/erros.ts';
+import { rotaDe } from '../http/log-repeats.ts';
 import { criarLimiteDeTentativas } from './acesso.ts';
 import { HTML, type OpcoesDoOperador } from './comum.ts';
 import { criarFormatos, paginaDeMensagem } from './paginas.ts';

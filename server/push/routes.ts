@@ -8,14 +8,9 @@ import { createECDH } from 'node:crypto';
 import type { Agent } from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import type { OpcoesDoApp } from '../app.ts';
-import {
-  camposExatos,
-  EntradaInvalida,
-  ErroHttp,
-  paresDaConsulta,
-  paresDoFormulario,
-} from '../forms.ts';
-import { rotaDe } from '../log-repeats.ts';
+import { camposExatos, paresDaConsulta, paresDoFormulario } from '../forms.ts';
+import { EntradaInvalida, ErroHttp } from '../http/erros.ts';
+import { rotaDe } from '../http/log-repeats.ts';
 import { limiteDoServico, prepararServico } from '../service-routes.ts';
 import { fusoValido } from '../time-zones.ts';
 import { type ConfigDePush, deBase64url, SERVICOS_DE_PUSH } from './config.ts';
