@@ -4,11 +4,18 @@
  * hook, which the vote routes avoid.
  */
 import type { FastifyContextConfig, FastifyInstance } from 'fastify';
-import type { OpcoesDoApp } from './app.ts';
 import { aceitarFormularios } from './forms.ts';
 import { CABECALHOS_DO_SERVICO } from './headers.ts';
 import { tratarErro } from './http/erros.ts';
 import { protegerServico } from './origins.ts';
+
+/** What a service route needs of the app's options: which pages may call it. */
+export interface OpcoesDoServico {
+  /** The page's public address (PUBLIC_URL): its origin may call the services. */
+  urlPublica?: string;
+  /** Further origins whose pages may call the services, with CORS answers. */
+  origensPermitidas?: readonly string[];
+}
 
 /** The route config of a service route: at most `limite` requests a minute per address; 0, no limit. */
 export function limiteDoServico(limite: number): FastifyContextConfig {
@@ -22,7 +29,7 @@ export function limiteDoServico(limite: number): FastifyContextConfig {
  */
 export function prepararServico(
   api: FastifyInstance,
-  opcoes: OpcoesDoApp,
+  opcoes: OpcoesDoServico,
   limite: number,
   rotas: Readonly<Record<string, string>>,
 ): FastifyContextConfig {

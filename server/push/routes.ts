@@ -7,11 +7,11 @@
 import { createECDH } from 'node:crypto';
 import type { Agent } from 'node:https';
 import type { FastifyInstance } from 'fastify';
-import type { OpcoesDoApp } from '../app.ts';
 import { camposExatos, paresDaConsulta, paresDoFormulario } from '../forms.ts';
 import { EntradaInvalida, ErroHttp } from '../http/erros.ts';
 import { rotaDe } from '../http/log-repeats.ts';
-import { limiteDoServico, prepararServico } from '../service-routes.ts';
+import { limiteDoServico, type OpcoesDoServico, prepararServico } from '../service-routes.ts';
+import type { Armazem } from '../store/index.ts';
 import { fusoValido } from '../time-zones.ts';
 import { type ConfigDePush, deBase64url, SERVICOS_DE_PUSH } from './config.ts';
 import type { Entrega } from './sender.ts';
@@ -37,10 +37,17 @@ export const ROTA_DA_INSCRICAO = '/rovedizo/push/inscricao';
 /** Bounds on a subscription: real endpoints are a few hundred characters. */
 export const LIMITES_DA_INSCRICAO = { corpoBytes: 4096, endpoint: 1024, fuso: 64 } as const;
 
+export interface OpcoesDasRotasDePush extends OpcoesDoServico {
+  armazem: Armazem;
+  relogio?: () => Date;
+  /** Web Push and the daily notices; without it the push routes answer 404. */
+  push?: OpcoesDePush;
+}
+
 /** The push routes; without the VAPID settings there is no key and no subscription is taken. */
 export async function rotasDePush(
   api: FastifyInstance,
-  opcoes: OpcoesDoApp,
+  opcoes: OpcoesDasRotasDePush,
   limite: number,
   limiteDeInscricoes: number,
 ): Promise<void> {
