@@ -10,16 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { LIMITES_PADRAO, type LimitesPorRota, RAIZ } from './config.ts';
-import {
-  chaveDoEndereco,
-  fecharConexoesParadas,
-  limitarConexoesPorEndereco,
-  opcoesHttp,
-  PRAZOS,
-  type Prazos,
-  proxyConfiavel,
-} from './connections.ts';
+import { LIMITES_PADRAO, type LimitesPorRota } from './config.ts';
 import {
   atalhoDoVoto,
   CAMINHO_DO_VOTO,
@@ -29,23 +20,43 @@ import {
   VOTO_OK,
   votoDaFormaExata,
 } from './fast-vote.ts';
-import { aceitarFormularios, camposExatos, paresDaConsulta, paresDoFormulario } from './forms.ts';
 import { type OpcoesDasFrases, rotasDasFrases } from './frases/rotas.ts';
+import { type EstadoDoServidor, rotasDeSaude } from './health.ts';
+import {
+  chaveDoEndereco,
+  fecharConexoesParadas,
+  limitarConexoesPorEndereco,
+  opcoesHttp,
+  PRAZOS,
+  type Prazos,
+  proxyConfiavel,
+} from './http/connections.ts';
+import { EntradaInvalida, ErroHttp, tratarErro } from './http/erros.ts';
+import {
+  aceitarFormularios,
+  camposExatos,
+  paresDaConsulta,
+  paresDoFormulario,
+} from './http/forms.ts';
 import {
   CABECALHOS_DO_SERVICO,
   cabecalhoHsts,
   POLITICA_DE_CONTEUDO,
   politicaComServico,
-} from './headers.ts';
-import { type EstadoDoServidor, rotasDeSaude } from './health.ts';
-import { EntradaInvalida, ErroHttp, tratarErro } from './http/erros.ts';
+} from './http/headers.ts';
 import { agruparErros, rotaDe } from './http/log-repeats.ts';
+import {
+  hostsAceitos,
+  lerOrigemDoServico,
+  origensAceitas,
+  protegerServico,
+} from './http/origins.ts';
+import { RAIZ } from './http/project-root.ts';
+import { limiteDoServico } from './http/service-routes.ts';
 import { type AjustesMaisVotadas, rotaMaisVotadas } from './mais-votadas.ts';
 import { armazemMedido, criarMedidas, type Medidas, rotaDasMetricas } from './metrics.ts';
-import { hostsAceitos, lerOrigemDoServico, origensAceitas, protegerServico } from './origins.ts';
 import { type OpcoesDePush, rotasDePush } from './push/routes.ts';
 import { rotasDeVistas } from './screen-views.ts';
-import { limiteDoServico } from './service-routes.ts';
 import { criarContagemCompartilhada, tentativasNoArmazem } from './shared-limits.ts';
 import { arquivosDoApp } from './static-files.ts';
 import type { Armazem, Direcao } from './store/index.ts';

@@ -3,10 +3,10 @@
  * and the user's calendar day. No cookie, no address and no identifier of the person is kept.
  */
 import type { FastifyInstance } from 'fastify';
-import { camposExatos, paresDaConsulta, paresDoFormulario } from './forms.ts';
 import { EntradaInvalida, ErroHttp } from './http/erros.ts';
+import { camposExatos, paresDaConsulta, paresDoFormulario } from './http/forms.ts';
 import { rotaDe } from './http/log-repeats.ts';
-import { type OpcoesDoServico, prepararServico } from './service-routes.ts';
+import { type OpcoesDoServico, prepararServico } from './http/service-routes.ts';
 import type { Armazem } from './store/index.ts';
 
 /** The only screen views counted; any other name is refused. */

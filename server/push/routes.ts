@@ -7,12 +7,12 @@
 import { createECDH } from 'node:crypto';
 import type { Agent } from 'node:https';
 import type { FastifyInstance } from 'fastify';
-import { camposExatos, paresDaConsulta, paresDoFormulario } from '../forms.ts';
 import { EntradaInvalida, ErroHttp } from '../http/erros.ts';
+import { camposExatos, paresDaConsulta, paresDoFormulario } from '../http/forms.ts';
 import { rotaDe } from '../http/log-repeats.ts';
-import { limiteDoServico, type OpcoesDoServico, prepararServico } from '../service-routes.ts';
+import { limiteDoServico, type OpcoesDoServico, prepararServico } from '../http/service-routes.ts';
+import { fusoValido } from '../http/time-zones.ts';
 import type { Armazem } from '../store/index.ts';
-import { fusoValido } from '../time-zones.ts';
 import { type ConfigDePush, deBase64url, SERVICOS_DE_PUSH } from './config.ts';
 import type { Entrega } from './sender.ts';
 import { minutoDoDia, proximaOcorrencia } from './time-of-day.ts';

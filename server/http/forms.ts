@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { EntradaInvalida, ErroHttp } from './http/erros.ts';
+import { EntradaInvalida, ErroHttp } from './erros.ts';
 
 /** Strict decoding of form bodies and query strings (URLSearchParams semantics, fatal UTF-8). */
 

@@ -4,9 +4,9 @@
  * hook, which the vote routes avoid.
  */
 import type { FastifyContextConfig, FastifyInstance } from 'fastify';
+import { tratarErro } from './erros.ts';
 import { aceitarFormularios } from './forms.ts';
 import { CABECALHOS_DO_SERVICO } from './headers.ts';
-import { tratarErro } from './http/erros.ts';
 import { protegerServico } from './origins.ts';
 
 /** What a service route needs of the app's options: which pages may call it. */
