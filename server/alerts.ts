@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transporter } from 'nodemailer';
-import { chaveDoEndereco } from './connections.ts';
+import { chaveDoEndereco } from './http/connections.ts';
 import type { Armazem, ReservaDeAlerta } from './store/index.ts';
 
 export interface Alerta {

@@ -10,16 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { LIMITES_PADRAO, type LimitesPorRota, RAIZ } from './config.ts';
-import {
-  chaveDoEndereco,
-  fecharConexoesParadas,
-  limitarConexoesPorEndereco,
-  opcoesHttp,
-  PRAZOS,
-  type Prazos,
-  proxyConfiavel,
-} from './connections.ts';
+import { LIMITES_PADRAO, type LimitesPorRota } from './config.ts';
 import {
   atalhoDoVoto,
   CAMINHO_DO_VOTO,
@@ -29,29 +20,43 @@ import {
   VOTO_OK,
   votoDaFormaExata,
 } from './fast-vote.ts';
+import { type OpcoesDasFrases, rotasDasFrases } from './frases/rotas.ts';
+import { type EstadoDoServidor, rotasDeSaude } from './health.ts';
+import {
+  chaveDoEndereco,
+  fecharConexoesParadas,
+  limitarConexoesPorEndereco,
+  opcoesHttp,
+  PRAZOS,
+  type Prazos,
+  proxyConfiavel,
+} from './http/connections.ts';
+import { EntradaInvalida, ErroHttp, tratarErro } from './http/erros.ts';
 import {
   aceitarFormularios,
   camposExatos,
-  EntradaInvalida,
-  ErroHttp,
   paresDaConsulta,
   paresDoFormulario,
-} from './forms.ts';
-import { type OpcoesDasFrases, rotasDasFrases } from './frases/rotas.ts';
+} from './http/forms.ts';
 import {
   CABECALHOS_DO_SERVICO,
   cabecalhoHsts,
   POLITICA_DE_CONTEUDO,
   politicaComServico,
-} from './headers.ts';
-import { type EstadoDoServidor, rotasDeSaude } from './health.ts';
-import { agruparErros, rotaDe } from './log-repeats.ts';
+} from './http/headers.ts';
+import { agruparErros, rotaDe } from './http/log-repeats.ts';
+import {
+  hostsAceitos,
+  lerOrigemDoServico,
+  origensAceitas,
+  protegerServico,
+} from './http/origins.ts';
+import { RAIZ } from './http/project-root.ts';
+import { limiteDoServico } from './http/service-routes.ts';
 import { type AjustesMaisVotadas, rotaMaisVotadas } from './mais-votadas.ts';
 import { armazemMedido, criarMedidas, type Medidas, rotaDasMetricas } from './metrics.ts';
-import { hostsAceitos, lerOrigemDoServico, origensAceitas, protegerServico } from './origins.ts';
 import { type OpcoesDePush, rotasDePush } from './push/routes.ts';
 import { rotasDeVistas } from './screen-views.ts';
-import { limiteDoServico } from './service-routes.ts';
 import { criarContagemCompartilhada, tentativasNoArmazem } from './shared-limits.ts';
 import { arquivosDoApp } from './static-files.ts';
 import type { Armazem, Direcao } from './store/index.ts';
@@ -540,33 +545,4 @@ async function gravar(request: FastifyRequest, escrever: () => Promise<void>): P
     );
     throw new ErroHttp(FALHA_AO_GRAVAR, 500);
   }
-}
-
-/** The service's answer to a refused or failed request: a small JSON body, never a stack. */
-export function tratarErro(
-  erro: FastifyError | ErroHttp,
-  request: FastifyRequest,
-  reply: FastifyReply,
-) {
-  if (erro instanceof ErroHttp) {
-    // A client over its limit gets its connection closed too, so it cannot keep sockets open by
-    // being refused on them.
-    if (erro.statusCode === 429) reply.header('connection', 'close');
-    return reply.code(erro.statusCode).send({ erro: erro.message });
-  }
-  switch (erro.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return reply.code(413).send({ erro: 'corpo grande demais' });
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return reply.code(415).send({ erro: 'tipo de conteúdo não aceito' });
-  }
-  const status = erro.statusCode ?? 500;
-  if (status >= 400 && status < 500) {
-    return reply.code(status).send({ erro: 'requisição inválida' });
-  }
-  request.log.error(
-    { rota: rotaDe(request), erro: erro.message, codigo: erro.code },
-    'request failed',
-  );
-  return reply.code(500).send({ erro: 'erro interno' });
 }

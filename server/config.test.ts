@@ -7,10 +7,10 @@ import {
   lerConfiguracao,
   NOMES_CONHECIDOS,
   nomesParecidos,
-  RAIZ,
   urlDoServidor,
   urlSemSegredo,
 } from './config.ts';
+import { RAIZ } from './http/project-root.ts';
 import { pastaTemporaria } from './testing.ts';
 
 describe('settings', () => {

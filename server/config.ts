@@ -1,25 +1,12 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
 import type { ConfigDeAlertas } from './alerts.ts';
-import { origemDe } from './origins.ts';
+import { origemDe } from './http/origins.ts';
+import { RAIZ } from './http/project-root.ts';
+import { fusoValido } from './http/time-zones.ts';
 import { type ConfigDePush, lerConfigDePush } from './push/config.ts';
-import { fusoValido } from './time-zones.ts';
-
-/**
- * The project root: the nearest folder above this file with a package.json, the same whether the
- * server runs from its sources (server/) or built (build/server/).
- */
-export const RAIZ = raizDoProjeto(path.dirname(fileURLToPath(import.meta.url)));
-
-function raizDoProjeto(pasta: string): string {
-  for (let p = pasta; ; p = path.dirname(p)) {
-    if (existsSync(path.join(p, 'package.json'))) return p;
-    if (path.dirname(p) === p) return path.dirname(pasta);
-  }
-}
 
 export interface Configuracao {
   porta: number;

@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import proxyAddr from '@fastify/proxy-addr';
 import { type FastifyRateLimitStoreCtor, normalizeIP } from '@fastify/rate-limit';
 import type { FastifyServerOptions } from 'fastify';
-import { CABECALHOS_DO_SERVICO } from './headers.ts';
+import { CABECALHOS_DO_SERVICO } from './http/headers.ts';
 import type { Direcao } from './store/contract.ts';
 
 /** The path every vote is sent to, with the `?` that starts its query. */

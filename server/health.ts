@@ -5,7 +5,7 @@
  * line when readiness changes.
  */
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { CABECALHOS_DO_SERVICO } from './headers.ts';
+import { CABECALHOS_DO_SERVICO } from './http/headers.ts';
 import type { Armazem } from './store/index.ts';
 
 /** The server's own state as the balancer sees it; server.ts turns `drenando` on at SIGTERM. */

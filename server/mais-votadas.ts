@@ -2,12 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const TIPO = 'application/json; charset=utf-8';
 
-import { camposExatos, ErroHttp, paresDaConsulta } from './forms.ts';
-import { CABECALHOS_DO_SERVICO } from './headers.ts';
-import { rotaDe } from './log-repeats.ts';
-import { classificar } from './operador/ranking.ts';
-import { limiteDoServico } from './service-routes.ts';
+import { ErroHttp } from './http/erros.ts';
+import { camposExatos, paresDaConsulta } from './http/forms.ts';
+import { CABECALHOS_DO_SERVICO } from './http/headers.ts';
+import { rotaDe } from './http/log-repeats.ts';
+import { limiteDoServico } from './http/service-routes.ts';
 import type { Armazem } from './store/index.ts';
+import { classificar } from './store/ranking.ts';
 
 /** How the public list of the best-voted phrases is made. */
 export interface AjustesMaisVotadas {

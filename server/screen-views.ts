@@ -3,16 +3,11 @@
  * and the user's calendar day. No cookie, no address and no identifier of the person is kept.
  */
 import type { FastifyInstance } from 'fastify';
-import type { OpcoesDoApp } from './app.ts';
-import {
-  camposExatos,
-  EntradaInvalida,
-  ErroHttp,
-  paresDaConsulta,
-  paresDoFormulario,
-} from './forms.ts';
-import { rotaDe } from './log-repeats.ts';
-import { prepararServico } from './service-routes.ts';
+import { EntradaInvalida, ErroHttp } from './http/erros.ts';
+import { camposExatos, paresDaConsulta, paresDoFormulario } from './http/forms.ts';
+import { rotaDe } from './http/log-repeats.ts';
+import { type OpcoesDoServico, prepararServico } from './http/service-routes.ts';
+import type { Armazem } from './store/index.ts';
 
 /** The only screen views counted; any other name is refused. */
 export const VISTAS_CONTADAS: readonly string[] = ['Tela Inicio'];
@@ -21,10 +16,15 @@ export const ROTA_DA_VISTA = '/rovedizo/vista';
 
 const DIA_MS = 86_400_000;
 
+export interface OpcoesDasVistas extends OpcoesDoServico {
+  armazem: Armazem;
+  relogio?: () => Date;
+}
+
 /** POST /rovedizo/vista with the form fields `tela` and `dia` (YYYY-MM-DD). */
 export async function rotasDeVistas(
   api: FastifyInstance,
-  opcoes: OpcoesDoApp,
+  opcoes: OpcoesDasVistas,
   limite: number,
 ): Promise<void> {
   const relogio = opcoes.relogio ?? (() => new Date());

@@ -12,9 +12,9 @@ import {
   urlDoServidor,
   urlSemSegredo,
 } from './config.ts';
-import { conexoesMaximas, limiteDeDescritores } from './connections.ts';
 import { criarDesenhista } from './frases/cartao.ts';
 import type { EstadoDoServidor } from './health.ts';
+import { conexoesMaximas, limiteDeDescritores } from './http/connections.ts';
 import { iniciarExpurgo } from './retention.ts';
 import { ARQUIVO_SQLITE, type AvisoDeMigracao, criarArmazem } from './store/index.ts';
 

@@ -6,7 +6,7 @@ import {
   CABECALHOS_DE_ARQUIVO,
   cabecalhosDeDocumento,
   type PoliticaDeConteudo,
-} from './headers.ts';
+} from './http/headers.ts';
 
 export interface OpcoesDosArquivos {
   /** Folder of the built app. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { importacoes, pedidosForaDoLugar, regraQuebrada } from './layers.ts';
+import { ciclosDoServidor, importacoes, pedidosForaDoLugar, regraQuebrada } from './layers.ts';
 
 describe('layer rules', () => {
   // [importing file, imported file, only types, the rule's message contains (null: allowed)]
@@ -36,6 +36,21 @@ describe('layer rules', () => {
     ['server/app.ts', 'src/catalogue/dados.ts', false, 'server/ imports of src/ only'],
     ['server/app.ts', 'server/store/sqlite.ts', false, null],
     ['src/reading/leitura.test.ts', 'src/start/pronto.ts', false, null],
+    // server/: http/ at the bottom, then the store, the areas, and the root that composes them.
+    ['server/app.ts', 'server/push/routes.ts', false, null],
+    ['server/push/routes.ts', 'server/http/service-routes.ts', false, null],
+    ['server/operador/rotas-csv.ts', 'server/store/ranking.ts', false, null],
+    ['server/store/sqlite.ts', 'server/http/time-zones.ts', false, null],
+    ['server/store/sqlite.ts', 'server/mais-votadas.ts', false, 'never a route module nor an area'],
+    ['server/store/sqlite.ts', 'server/push/routes.ts', true, 'never a route module nor an area'],
+    ['server/http/erros.ts', 'server/operador/html.ts', false, 'no area'],
+    ['server/http/erros.ts', 'server/store/index.ts', true, 'no store'],
+    ['server/http/erros.ts', 'server/app.ts', true, 'nothing of the root'],
+    ['server/frases/rotas.ts', 'server/operador/paginas.ts', false, 'imports no other area'],
+    ['server/relatorios/x.ts', 'server/push/routes.ts', false, 'imports no other area'],
+    ['server/push/routes.ts', 'server/app.ts', true, "nothing of the server's root"],
+    ['server/push/push.test.ts', 'server/testing.ts', false, null],
+    ['server/http/origins.test.ts', 'server/testing.ts', false, null],
   ];
   it.each(casos)('%s → %s (types only: %s)', (de, para, soTipos, esperado) => {
     const regra = regraQuebrada({ de, para, soTipos });
@@ -67,6 +82,39 @@ describe('layer rules', () => {
       { especificador: './m.ts', soTipos: false },
       { especificador: './t.ts', soTipos: true },
     ]);
+  });
+
+  it('finds the import cycles of server/ between files and between folders, tests aside', () => {
+    const grafo = (arestas: [string, string][]) => {
+      const g = new Map<string, Set<string>>();
+      for (const [de, para] of arestas) g.set(de, (g.get(de) ?? new Set()).add(para));
+      return g;
+    };
+    const acima = grafo([
+      ['server/app.ts', 'server/screen-views.ts'],
+      ['server/screen-views.ts', 'server/http/service-routes.ts'],
+      ['server/http/service-routes.ts', 'server/app.ts'],
+      ['server/app.ts', 'server/push/routes.ts'],
+    ]);
+    const achados = ciclosDoServidor(acima, []);
+    expect(achados).toHaveLength(2);
+    expect(achados[0]).toContain(
+      'server/app.ts, server/http/service-routes.ts, server/screen-views.ts: import each other',
+    );
+    expect(achados[1]).toContain('server/ and server/http/ import each other');
+    expect(achados[1]).toContain('no import cycle between folders of server/');
+    // A cycle listed as accepted is left, but the folders it joins still are not.
+    const aceito = ['server/app.ts', 'server/http/service-routes.ts', 'server/screen-views.ts'];
+    expect(ciclosDoServidor(acima, [{ arquivos: aceito }])).toHaveLength(1);
+    // Without the cycle, and with a test that imports back, nothing is found.
+    const sem = grafo([
+      ['server/app.ts', 'server/screen-views.ts'],
+      ['server/screen-views.ts', 'server/http/service-routes.ts'],
+      ['server/http/origins.test.ts', 'server/testing.ts'],
+      ['server/testing.ts', 'server/app.ts'],
+      ['server/app.ts', 'server/http/origins.test.ts'],
+    ]);
+    expect(ciclosDoServidor(sem, [])).toEqual([]);
   });
 
   // [file, its text, the rule each finding breaks contains]

@@ -1,5 +1,6 @@
-// Who may import whom. Each folder of src/ is a layer; an import that crosses layers the wrong
-// way fails `npm run lint` with the rule it breaks. Run: tsx scripts/lint/layers.ts
+// Who may import whom. Each folder of src/ is a layer, and so is each folder of server/; an import
+// that crosses layers the wrong way, or closes a cycle, fails `npm run lint` with the rule it
+// breaks. Run: tsx scripts/lint/layers.ts
 import { type Dirent, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,7 +53,7 @@ export function regraQuebrada({ de, para, soTipos }: Importacao): string | null 
     if (alvo !== null && !SERVER_MAY_IMPORT.includes(para)) {
       return `server/ imports of src/ only ${SERVER_MAY_IMPORT.join(', ')}`;
     }
-    return null;
+    return regraDoServidor(de, para);
   }
   if (origem === null || alvo === null) return null;
   // What the server may import must stay pure, or the server would take the app along.
@@ -95,6 +96,149 @@ export function regraQuebrada({ de, para, soTipos }: Importacao): string | null 
         ? null
         : `a feature (${origem}/) imports only page/, catalogue/, service/, config/ and platform/ interfaces, never another feature`;
   }
+}
+
+/**
+ * The folders of server/ below the areas: the store, and the shared ground of HTTP (errors,
+ * forms, headers, origins, the service routes' ground). Every other folder is an area (frases/,
+ * operador/, push/), and a new folder is one until this list says otherwise.
+ */
+export const BASES_DO_SERVIDOR = ['store', 'http'];
+
+/** The part of server/ a file belongs to: `raiz` for its own top-level files, else its folder. */
+export function parteDoServidor(arquivo: string): string | null {
+  const partes = arquivo.split('/');
+  if (partes[0] !== 'server') return null;
+  return partes.length === 2 ? 'raiz' : (partes[1] ?? null);
+}
+
+/** The server's tests and their set-up, which may reach whatever they test. */
+const ehTesteDoServidor = (arquivo: string) =>
+  /\.test\.ts$/.test(arquivo) || arquivo === 'server/testing.ts';
+
+const ehArea = (parte: string) => parte !== 'raiz' && !BASES_DO_SERVIDOR.includes(parte);
+
+/**
+ * The rule an import between files of server/ breaks, or null. From the bottom: http/ stands on
+ * nothing of the server; the store on http/; each area on http/ and the store; the root (app.ts,
+ * server.ts and the root's route modules) composes them all. Cycles are found apart
+ * (ciclosDoServidor).
+ */
+function regraDoServidor(de: string, para: string): string | null {
+  const origem = parteDoServidor(de);
+  const alvo = parteDoServidor(para);
+  if (origem === null || alvo === null || origem === alvo || ehTesteDoServidor(de)) return null;
+  if (origem === 'store') {
+    return alvo === 'http'
+      ? null
+      : 'server/store/ imports of the server only server/http/: never a route module nor an area';
+  }
+  if (origem === 'http') {
+    return 'server/http/ (the shared ground) imports nothing of the server outside it: no area (frases/, operador/, push/), no store, nothing of the root';
+  }
+  if (ehArea(origem) && ehArea(alvo)) {
+    return `an area of server/ (${origem}/) imports no other area (${alvo}/): what both need lives in server/http/ or server/store/`;
+  }
+  if (ehArea(origem) && alvo === 'raiz') {
+    return `an area of server/ (${origem}/) imports nothing of the server's root, which composes the areas: what it needs lives in server/http/ or server/store/`;
+  }
+  return null;
+}
+
+/**
+ * Import cycles of server/ that stay for now, each with why; each entry is the cycle's files,
+ * sorted. Empty: every cycle fails.
+ */
+export const CICLOS_ACEITOS: { arquivos: string[]; razao: string }[] = [];
+
+/** The strongly connected groups of a graph with more than one node: its cycles. */
+export function ciclos(arestas: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
+  const indice = new Map<string, number>();
+  const baixo = new Map<string, number>();
+  const pilha: string[] = [];
+  const naPilha = new Set<string>();
+  const grupos: string[][] = [];
+  let proximo = 0;
+  const visitar = (v: string) => {
+    indice.set(v, proximo);
+    baixo.set(v, proximo);
+    proximo++;
+    pilha.push(v);
+    naPilha.add(v);
+    for (const w of arestas.get(v) ?? []) {
+      if (!indice.has(w)) {
+        visitar(w);
+        baixo.set(v, Math.min(baixo.get(v) ?? 0, baixo.get(w) ?? 0));
+      } else if (naPilha.has(w)) {
+        baixo.set(v, Math.min(baixo.get(v) ?? 0, indice.get(w) ?? 0));
+      }
+    }
+    if (baixo.get(v) === indice.get(v)) {
+      const grupo: string[] = [];
+      let w: string | undefined;
+      do {
+        w = pilha.pop();
+        if (w === undefined) break;
+        naPilha.delete(w);
+        grupo.push(w);
+      } while (w !== v);
+      if (grupo.length > 1 || arestas.get(v)?.has(v)) grupos.push(grupo.sort());
+    }
+  };
+  for (const v of [...arestas.keys()].sort()) if (!indice.has(v)) visitar(v);
+  return grupos.sort((a, b) => (a[0] ?? '').localeCompare(b[0] ?? ''));
+}
+
+/**
+ * The import cycles of server/ (tests aside), between files and between its parts, each with the
+ * rule it breaks. `importacoesDoServidor` maps each file to the server files it imports.
+ */
+export function ciclosDoServidor(
+  importacoesDoServidor: ReadonlyMap<string, ReadonlySet<string>>,
+  aceitos: readonly { arquivos: string[] }[] = CICLOS_ACEITOS,
+): string[] {
+  const erros: string[] = [];
+  const arquivos = new Map<string, Set<string>>();
+  const partes = new Map<string, Set<string>>();
+  const exemplo = new Map<string, string>();
+  for (const [de, destinos] of importacoesDoServidor) {
+    if (ehTesteDoServidor(de)) continue;
+    for (const para of destinos) {
+      if (ehTesteDoServidor(para)) continue;
+      if (!arquivos.has(de)) arquivos.set(de, new Set());
+      arquivos.get(de)?.add(para);
+      const a = parteDoServidor(de);
+      const b = parteDoServidor(para);
+      if (a && b && a !== b) {
+        if (!partes.has(a)) partes.set(a, new Set());
+        partes.get(a)?.add(b);
+        if (!exemplo.has(`${a}>${b}`)) exemplo.set(`${a}>${b}`, `${de} → ${para}`);
+      }
+    }
+  }
+  const aceito = (grupo: string[]) =>
+    aceitos.some(
+      (c) => c.arquivos.length === grupo.length && c.arquivos.every((f, i) => f === grupo[i]),
+    );
+  for (const grupo of ciclos(arquivos)) {
+    if (aceito(grupo)) continue;
+    erros.push(
+      `${grupo.join(', ')}: import each other in a cycle\n  rule: no import cycle between files of server/`,
+    );
+  }
+  const nome = (p: string) => (p === 'raiz' ? 'server/' : `server/${p}/`);
+  for (const grupo of ciclos(partes)) {
+    const vias = grupo.flatMap((a) =>
+      grupo.flatMap((b) => {
+        const via = exemplo.get(`${a}>${b}`);
+        return via ? [via] : [];
+      }),
+    );
+    erros.push(
+      `${grupo.map(nome).sort().join(' and ')} import each other (${vias.join('; ')})\n  rule: no import cycle between folders of server/`,
+    );
+  }
+  return erros;
 }
 
 /** The operators' service paths: only service/ forms a request to one of them. */
@@ -224,11 +368,13 @@ function arquivosTs(raiz: string, pasta: string): string[] {
 
 /**
  * Every import of src/ and server/ that breaks a rule, every import cycle between folders of
- * src/, and every request formed or sent outside its place.
+ * src/ and between files or folders of server/, and every request formed or sent outside its
+ * place.
  */
 export function verificar(raiz: string): string[] {
   const erros: string[] = [];
   const arestas = new Map<string, Map<string, string>>();
+  const doServidor = new Map<string, Set<string>>();
   for (const de of [...arquivosTs(raiz, 'src'), ...arquivosTs(raiz, 'server')]) {
     const texto = readFileSync(join(raiz, de), 'utf8');
     erros.push(...pedidosForaDoLugar(de, texto));
@@ -238,6 +384,10 @@ export function verificar(raiz: string): string[] {
         .split(sep)
         .join('/');
       const regra = regraQuebrada({ de, para, soTipos });
+      if (de.startsWith('server/') && para.startsWith('server/')) {
+        if (!doServidor.has(de)) doServidor.set(de, new Set());
+        doServidor.get(de)?.add(para);
+      }
       if (regra) erros.push(`${de}: imports ${especificador}\n  rule: ${regra}`);
       const a = camada(de);
       const b = camada(para);
@@ -257,6 +407,7 @@ export function verificar(raiz: string): string[] {
       }
     }
   }
+  erros.push(...ciclosDoServidor(doServidor));
   return erros;
 }
 

@@ -18,7 +18,7 @@ import {
   LARGURA_DA_PREVIA,
   LARGURA_DO_STATUS,
 } from '../../src/reading/phrase-image.ts';
-import { RAIZ } from '../config.ts';
+import { RAIZ } from '../http/project-root.ts';
 
 /** The pictures of a phrase: the link preview card, and the Status picture. */
 export type TipoDePrevia = 'cartao' | 'status';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { POLITICA_DE_CONTEUDO, textoDaPolitica } from '../headers.ts';
+import { POLITICA_DE_CONTEUDO, textoDaPolitica } from '../http/headers.ts';
 import { type AppDeTeste, appDeTeste, pastaTemporaria } from '../testing.ts';
 import { criarDesenhista, type Desenhista, type TipoDePrevia } from './cartao.ts';
 

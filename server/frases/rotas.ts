@@ -2,8 +2,8 @@
 
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { cabecalhosDeDocumento } from '../headers.ts';
-import { html } from '../operador/html.ts';
+import { cabecalhosDeDocumento } from '../http/headers.ts';
+import { html } from '../http/html.ts';
 import {
   criarPrevias,
   type Desenhista,

@@ -1,6 +1,7 @@
 /** What the console's route plugins share: their options, the gate, and the query's checks. */
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { camposExatos, EntradaInvalida, paresDaConsulta } from '../forms.ts';
+import { EntradaInvalida } from '../http/erros.ts';
+import { camposExatos, paresDaConsulta } from '../http/forms.ts';
 import type { Armazem } from '../store/index.ts';
 import type { LimiteDeTentativas } from './acesso.ts';
 import { FILTROS, type Filtro, type Formatos } from './paginas.ts';

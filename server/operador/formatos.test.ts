@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { escaparHtml, html } from '../http/html.ts';
+import { classificar, limiteInferiorDeWilson } from '../store/ranking.ts';
 import { criarSessao, lerCookie, lerSessao, resumoDaSessao, tokenConfere } from './acesso.ts';
 import { BOM, celulaCsv, linhaCsv } from './csv.ts';
-import { escaparHtml, html } from './html.ts';
 import { contar, criarFormatos, paginaDeAvisos, paginaDeVotos } from './paginas.ts';
-import { classificar, limiteInferiorDeWilson } from './ranking.ts';
 
 describe('HTML escaping', () => {
   it.each([

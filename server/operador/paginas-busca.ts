@@ -1,6 +1,7 @@
 /** The console's search of submissions by name or text, and the deletion of a person's data. */
+
+import { type Html, html } from '../http/html.ts';
 import type { Envio } from '../store/index.ts';
-import { type Html, html } from './html.ts';
 import { contar, corpoDoEnvio, type Formatos, numero, pagina } from './paginas.ts';
 
 export interface DadosDaBusca {

@@ -1,7 +1,8 @@
 /** The console's pages: one layout with the nav, and the body of each page. */
+
+import { type Html, html } from '../http/html.ts';
 import type { AvisosDoDia, DiaContado, Envio, Situacao } from '../store/index.ts';
-import { type Html, html } from './html.ts';
-import type { LinhaDoRanking } from './ranking.ts';
+import type { LinhaDoRanking } from '../store/ranking.ts';
 
 export type Secao = 'envios' | 'busca' | 'votos' | 'avisos';
 

@@ -6,9 +6,9 @@ import type {
   onRequestAsyncHookHandler,
   preHandlerAsyncHookHandler,
 } from 'fastify';
-import { chaveDoEndereco } from '../connections.ts';
-import { camposExatos, paresDoFormulario } from '../forms.ts';
-import { daPropriaPagina, hostAceito, hostsAceitos, origemPublica } from '../origins.ts';
+import { chaveDoEndereco } from '../http/connections.ts';
+import { camposExatos, paresDoFormulario } from '../http/forms.ts';
+import { daPropriaPagina, hostAceito, hostsAceitos, origemPublica } from '../http/origins.ts';
 import type { Armazem } from '../store/index.ts';
 import {
   criarLimiteDeTentativas,

@@ -4,7 +4,8 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { camposExatos, EntradaInvalida, ErroHttp, paresDoFormulario } from '../forms.ts';
+import { EntradaInvalida, ErroHttp } from '../http/erros.ts';
+import { camposExatos, paresDoFormulario } from '../http/forms.ts';
 import { type Contexto, consulta, HTML, lerPagina } from './comum.ts';
 import {
   type AlvoDaExclusao,

@@ -2,10 +2,10 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Envio } from '../store/index.ts';
+import { classificar } from '../store/ranking.ts';
 import { type Contexto, consulta, lerFiltro } from './comum.ts';
 import { BOM, linhaCsv } from './csv.ts';
 import { FILTROS, ROTULO_DA_SITUACAO } from './paginas.ts';
-import { classificar } from './ranking.ts';
 
 const LOTE_DO_CSV = 500;
 

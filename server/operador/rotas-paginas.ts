@@ -1,8 +1,10 @@
 /** The console's pages: submissions and their marks, the vote ranking, notices, the stylesheet. */
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { camposExatos, EntradaInvalida, ErroHttp, paresDoFormulario } from '../forms.ts';
+import { EntradaInvalida, ErroHttp } from '../http/erros.ts';
+import { camposExatos, paresDoFormulario } from '../http/forms.ts';
 import type { Situacao } from '../store/index.ts';
+import { classificar } from '../store/ranking.ts';
 import { type Contexto, consulta, HTML, lerFiltro, lerPagina } from './comum.ts';
 import {
   FILTROS,
@@ -11,7 +13,6 @@ import {
   paginaDeVotos,
   paginaSemVotos,
 } from './paginas.ts';
-import { classificar } from './ranking.ts';
 
 const ENVIOS_POR_PAGINA = 50;
 /** Ranked phrases on one page of the vote ranking. */

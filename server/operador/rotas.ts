@@ -1,7 +1,9 @@
 /** The operators' console under /operador: the shared headers and answers, then its three parts. */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { aceitarFormularios, ErroHttp } from '../forms.ts';
-import { rotaDe } from '../log-repeats.ts';
+import { ErroHttp } from '../http/erros.ts';
+import { aceitarFormularios } from '../http/forms.ts';
+import { cabecalhosDoConsole } from '../http/headers.ts';
+import { rotaDe } from '../http/log-repeats.ts';
 import { criarLimiteDeTentativas } from './acesso.ts';
 import { HTML, type OpcoesDoOperador } from './comum.ts';
 import { criarFormatos, paginaDeMensagem } from './paginas.ts';
@@ -44,17 +46,7 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
     ...(opcoes.urlPublica ? { urlPublica: opcoes.urlPublica } : {}),
     ...(opcoes.origensPermitidas ? { origensPermitidas: opcoes.origensPermitidas } : {}),
   });
-  const cabecalhos = {
-    'content-security-policy': textoDaPolitica(opcoes.politicaDeConteudo),
-    'cache-control': 'no-store',
-    'x-robots-tag': 'noindex, nofollow',
-    'x-content-type-options': 'nosniff',
-    'x-frame-options': 'DENY',
-    // The Referer must reach the console itself: it backs the same-origin check of a POST.
-    'referrer-policy': 'same-origin',
-    'cross-origin-opener-policy': 'same-origin',
-    'cross-origin-resource-policy': 'same-origin',
-  };
+  const cabecalhos = cabecalhosDoConsole(opcoes.politicaDeConteudo);
 
   c.addHook('onRequest', async (_request, reply) => {
     reply.headers(cabecalhos);
@@ -108,14 +100,4 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
   await c.register(rotasDasPaginas, contexto);
   await c.register(rotasDaBusca, contexto);
   await c.register(rotasDosCsv, contexto);
-}
-
-/** The directives as a header value, in the same form as the app's. */
-function textoDaPolitica(diretivas: Record<string, readonly string[]>): string {
-  return Object.entries(diretivas)
-    .map(
-      ([nome, valores]) =>
-        `${nome.replace(/[A-Z]/g, (l) => `-${l.toLowerCase()}`)} ${valores.join(' ')}`,
-    )
-    .join(';');
 }

@@ -7,17 +7,12 @@
 import { createECDH } from 'node:crypto';
 import type { Agent } from 'node:https';
 import type { FastifyInstance } from 'fastify';
-import type { OpcoesDoApp } from '../app.ts';
-import {
-  camposExatos,
-  EntradaInvalida,
-  ErroHttp,
-  paresDaConsulta,
-  paresDoFormulario,
-} from '../forms.ts';
-import { rotaDe } from '../log-repeats.ts';
-import { limiteDoServico, prepararServico } from '../service-routes.ts';
-import { fusoValido } from '../time-zones.ts';
+import { EntradaInvalida, ErroHttp } from '../http/erros.ts';
+import { camposExatos, paresDaConsulta, paresDoFormulario } from '../http/forms.ts';
+import { rotaDe } from '../http/log-repeats.ts';
+import { limiteDoServico, type OpcoesDoServico, prepararServico } from '../http/service-routes.ts';
+import { fusoValido } from '../http/time-zones.ts';
+import type { Armazem } from '../store/index.ts';
 import { type ConfigDePush, deBase64url, SERVICOS_DE_PUSH } from './config.ts';
 import type { Entrega } from './sender.ts';
 import { minutoDoDia, proximaOcorrencia } from './time-of-day.ts';
@@ -42,10 +37,17 @@ export const ROTA_DA_INSCRICAO = '/rovedizo/push/inscricao';
 /** Bounds on a subscription: real endpoints are a few hundred characters. */
 export const LIMITES_DA_INSCRICAO = { corpoBytes: 4096, endpoint: 1024, fuso: 64 } as const;
 
+export interface OpcoesDasRotasDePush extends OpcoesDoServico {
+  armazem: Armazem;
+  relogio?: () => Date;
+  /** Web Push and the daily notices; without it the push routes answer 404. */
+  push?: OpcoesDePush;
+}
+
 /** The push routes; without the VAPID settings there is no key and no subscription is taken. */
 export async function rotasDePush(
   api: FastifyInstance,
-  opcoes: OpcoesDoApp,
+  opcoes: OpcoesDasRotasDePush,
   limite: number,
   limiteDeInscricoes: number,
 ): Promise<void> {

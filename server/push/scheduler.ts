@@ -5,8 +5,8 @@
  * goes out once at the next start.
  */
 import type { FastifyBaseLogger } from 'fastify';
+import { diaNoFuso } from '../http/time-zones.ts';
 import type { Armazem, AvisoDevido, ResultadoDoAviso } from '../store/index.ts';
-import { diaNoFuso } from '../time-zones.ts';
 import type { Entrega, EnviarPush } from './sender.ts';
 import { proximaOcorrencia } from './time-of-day.ts';
 

@@ -1,5 +1,5 @@
 /** Times of day in a user's IANA time zone, for the daily notice. */
-import { horaLocal as local } from '../time-zones.ts';
+import { horaLocal as local } from '../http/time-zones.ts';
 
 /** How far `fuso` is ahead of UTC at `em`, in milliseconds. */
 function desvio(em: Date, fuso: string): number {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { diaNoFuso } from '../time-zones.ts';
+import { diaNoFuso } from '../http/time-zones.ts';
 import {
   type Armazem,
   type AvisosDoDia,

@@ -1,4 +1,4 @@
-import type { TotalDeVotos } from '../store/index.ts';
+import type { TotalDeVotos } from './index.ts';
 
 /** z for a 95% confidence interval. */
 const Z = 1.96;

@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { origemDoServico } from '../scripts/origem-do-servico.ts';
+import { origemDoServico } from '../../scripts/origem-do-servico.ts';
+import { type AppDeTeste, appDeTeste, pastaTemporaria } from '../testing.ts';
 import { ARQUIVO_DA_ORIGEM_DO_SERVICO } from './origins.ts';
-import { type AppDeTeste, appDeTeste, pastaTemporaria } from './testing.ts';
 
 const FORM = 'application/x-www-form-urlencoded';
 const ENVIO = 'data=1%2F2%2F2024&usuario=Ana&texto=Oi';

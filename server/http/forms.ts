@@ -1,22 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { EntradaInvalida, ErroHttp } from './erros.ts';
+
 /** Strict decoding of form bodies and query strings (URLSearchParams semantics, fatal UTF-8). */
-
-/** An error the service answers with its own status code and the short text the answer carries. */
-export class ErroHttp extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: number,
-  ) {
-    super(message);
-  }
-}
-
-/** A request input the service refuses: answered 400. */
-export class EntradaInvalida extends ErroHttp {
-  constructor(message: string) {
-    super(message, 400);
-  }
-}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

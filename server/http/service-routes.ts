@@ -4,10 +4,18 @@
  * hook, which the vote routes avoid.
  */
 import type { FastifyContextConfig, FastifyInstance } from 'fastify';
-import { type OpcoesDoApp, tratarErro } from './app.ts';
+import { tratarErro } from './erros.ts';
 import { aceitarFormularios } from './forms.ts';
 import { CABECALHOS_DO_SERVICO } from './headers.ts';
 import { protegerServico } from './origins.ts';
+
+/** What a service route needs of the app's options: which pages may call it. */
+export interface OpcoesDoServico {
+  /** The page's public address (PUBLIC_URL): its origin may call the services. */
+  urlPublica?: string;
+  /** Further origins whose pages may call the services, with CORS answers. */
+  origensPermitidas?: readonly string[];
+}
 
 /** The route config of a service route: at most `limite` requests a minute per address; 0, no limit. */
 export function limiteDoServico(limite: number): FastifyContextConfig {
@@ -21,7 +29,7 @@ export function limiteDoServico(limite: number): FastifyContextConfig {
  */
 export function prepararServico(
   api: FastifyInstance,
-  opcoes: OpcoesDoApp,
+  opcoes: OpcoesDoServico,
   limite: number,
   rotas: Readonly<Record<string, string>>,
 ): FastifyContextConfig {

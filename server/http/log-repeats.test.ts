@@ -1,8 +1,8 @@
 import { request as pedir } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { criarArmazem } from './store/index.ts';
-import { type AppDeTeste, appDeTeste, pastaTemporaria } from './testing.ts';
+import { criarArmazem } from '../store/index.ts';
+import { type AppDeTeste, appDeTeste, pastaTemporaria } from '../testing.ts';
 
 const VOTO = '/rovedizo_rating.php?vornelaId=3&vote=positive';
 const FORM = 'application/x-www-form-urlencoded';

@@ -1,5 +1,6 @@
 // The service's response header policy, kept in one place: which security headers go on the app's
-// documents, which on every file of the app, and which on the service's answers.
+// documents, which on every file of the app, which on the console's pages and which on the
+// service's answers.
 
 /** Sources each kind of content of the app's page may come from. */
 export const POLITICA_DE_CONTEUDO = {
@@ -74,6 +75,21 @@ export function cabecalhosDeDocumento(politica: PoliticaDeConteudo): Record<stri
     'x-permitted-cross-domain-policies': 'none',
     // The old XSS auditors did more harm than good; 0 switches off what is left of them.
     'x-xss-protection': '0',
+  };
+}
+
+/** On every answer of the operators' console under /operador. */
+export function cabecalhosDoConsole(politica: PoliticaDeConteudo): Record<string, string> {
+  return {
+    'content-security-policy': textoDaPolitica(politica),
+    'cache-control': 'no-store',
+    'x-robots-tag': 'noindex, nofollow',
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    // The Referer must reach the console itself: it backs the same-origin check of a POST.
+    'referrer-policy': 'same-origin',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
   };
 }
 
