@@ -12,6 +12,8 @@ import Fastify, {
 } from 'fastify';
 import { LIMITES_PADRAO, type LimitesPorRota, RAIZ } from './config.ts';
 import {
+  chaveDoCliente,
+  chaveDoEndereco,
   fecharConexoesParadas,
   limitarConexoesPorEndereco,
   opcoesHttp,
@@ -184,11 +186,15 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   const limite = opcoes.limitePorMinuto ?? 600;
   const limites = limitesDasRotas(limite, opcoes.limites);
   const lojas = lojasDoLimite();
+  const proxy = funcaoDoProxy(opcoes.confiarNoProxy ?? false);
+  // One key for both ways, made once per connection: the address as the connection cap counts it.
+  const chave = chaveDoCliente(proxy);
   if (limite > 0) {
     app.register(rateLimit, {
       global: false,
-      // The plugin's in-memory store, which also lets the vote's short way count in it.
+      // The in-memory store, which also lets the vote's short way count in it.
       store: lojas.Loja,
+      keyGenerator: (request) => chave(request.raw) ?? chaveDoEndereco(request.ip),
       errorResponseBuilder: () => new ErroHttp('muitas requisições', 429),
     });
   }
@@ -241,7 +247,6 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
   const { armazem } = opcoes;
   const relogio = opcoes.relogio ?? (() => new Date());
   const logs = app.log as FastifyBaseLogger & { isLevelEnabled?: (nivel: string) => boolean };
-  const proxy = funcaoDoProxy(opcoes.confiarNoProxy ?? false);
   atalho = atalhoDoVoto({
     tamanhoDoCatalogo: opcoes.tamanhoDoCatalogo,
     registrarVoto: armazem.registrarVotoEntao
@@ -257,7 +262,14 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
     hosts: hostsAceitos({ urlPublica: opcoes.urlPublica, permitidas: opcoes.origensPermitidas }),
     ...(proxy ? { proxy } : {}),
     ...(limites.votos > 0
-      ? { limite: { loja: lojas.doVoto, maximo: limites.votos, janelaMs: JANELA_DO_LIMITE_MS } }
+      ? {
+          limite: {
+            loja: lojas.doVoto,
+            chave,
+            maximo: limites.votos,
+            janelaMs: JANELA_DO_LIMITE_MS,
+          },
+        }
       : {}),
     // Each request is logged at debug: with those logs on, votes take the route, which logs them.
     ativo: () => !fechando && !(logs.isLevelEnabled?.('debug') ?? false),

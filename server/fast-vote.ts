@@ -11,11 +11,10 @@
  * an address over its limit, request logs switched on, or a server that is closing.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createRequire } from 'node:module';
-import proxyAddr from '@fastify/proxy-addr';
-import { type FastifyRateLimitStoreCtor, normalizeIP } from '@fastify/rate-limit';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyServerOptions } from 'fastify';
 import { CABECALHOS_DO_SERVICO } from './headers.ts';
+import { ContagemPorJanela } from './local-limits.ts';
 import type { Direcao } from './store/contract.ts';
 
 /** The path every vote is sent to, with the `?` that starts its query. */
@@ -62,6 +61,8 @@ export interface LojaDeLimite {
 interface LimiteDoVoto {
   /** Filled in when the Fastify route is made, since the plugin makes its store then. */
   loja: () => LojaDeLimite | undefined;
+  /** The key the route's limit counts the request's client by (chaveDoCliente). */
+  chave: (req: IncomingMessage) => string | undefined;
   maximo: number;
   janelaMs: number;
 }
@@ -167,11 +168,11 @@ export function atalhoDoVoto(
       if (o.limite) {
         const loja = o.limite.loja();
         if (loja === undefined) return false;
-        const ip = o.proxy ? proxyAddr(req, o.proxy) : socket.remoteAddress;
-        if (ip === undefined) return false;
+        const chave = o.limite.chave(req);
+        if (chave === undefined) return false;
         let contagem: { current: number; ttl: number } | undefined;
         loja.incr(
-          normalizeIP(ip),
+          chave,
           (erro, r) => {
             if (!erro) contagem = r;
           },
@@ -270,31 +271,22 @@ export function servidorComAtalho(
 }
 
 /**
- * The rate-limit plugin's in-memory store, which also hands over the store it makes for the vote
- * route, so that both ways count in one place.
+ * The per-address limits' store for the rate-limit plugin (counts in memory, ContagemPorJanela),
+ * which also hands over the store it makes for the vote route, so that both ways count in one
+ * place.
  */
 export function lojasDoLimite(): {
   Loja: FastifyRateLimitStoreCtor;
   doVoto: () => LojaDeLimite | undefined;
 } {
-  const LocalStore = createRequire(import.meta.url)(
-    '@fastify/rate-limit/store/LocalStore.js',
-  ) as new (
-    continuar?: boolean,
-    recuo?: boolean,
-    cache?: number,
-  ) => LojaDeLimite & { child(p: unknown): LojaDeLimite };
   let doVoto: LojaDeLimite | undefined;
   class Loja {
-    private readonly interna: LojaDeLimite & { child(p: unknown): LojaDeLimite };
-    constructor(p: { continueExceeding?: boolean; exponentialBackoff?: boolean; cache?: number }) {
-      this.interna = new LocalStore(p.continueExceeding, p.exponentialBackoff, p.cache);
-    }
+    private readonly interna = new ContagemPorJanela();
     incr(...args: Parameters<LojaDeLimite['incr']>) {
       this.interna.incr(...args);
     }
     child(p: { routeInfo?: { url?: string; method?: string | string[] } }) {
-      const filha = this.interna.child(p);
+      const filha = this.interna.child();
       if (p.routeInfo?.url === CAMINHO_DO_VOTO && p.routeInfo.method === 'GET') doVoto = filha;
       return filha;
     }
