@@ -1,7 +1,7 @@
 // The yardstick of the vote's short way, which answers straight from node:http: a bare node:http
 // route on the vote's path that sends the vote's answer (its headers and body, held ready) and
-// does nothing else: no parsing, no checks, no store. Run with the server's node options, as the
-// server runs (bench/cluster.mjs and the votes bench give them).
+// does nothing else: no parsing, no checks, no store. It runs with the server's node options, as
+// the server does (tests/support/server-process.ts and bench/cluster.mjs give them).
 import { createServer } from 'node:http';
 import { CABECALHOS_DO_SERVICO } from '../build/server/headers.js';
 
