@@ -82,6 +82,8 @@ interface Medida {
   conexoes: number;
   /** Votes the store gained during the measured run, when there is a store. */
   gravados?: number;
+  /** CPU time of the server's main thread per answer of the run, in µs, when it is one process. */
+  cpuUs?: number;
   /** PostgreSQL's WAL flushes during the measured run, when the store is PostgreSQL. */
   wal?: { porSegundo: number; usPorFlush?: number };
 }
@@ -97,18 +99,39 @@ const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Connections to ask for so that `n` run: a multiple of the load threads. */
 const conexoesReais = (n: number) => Math.max(1, Math.floor(n / TRABALHADORES)) * TRABALHADORES;
 
+/**
+ * CPU time so far, in ms, of a process's main thread, where its JavaScript runs (not its GC
+ * helpers, thread pool or the SQLite writer), from /proc; 0 once it has ended.
+ */
+function cpuDoFioPrincipal(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const campos = stat.split(') ')[1]?.split(' ') ?? [];
+    // utime and stime, in clock ticks of 1/100 s.
+    return (Number(campos[11]) + Number(campos[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
+/** One warm-up run and one measured run; `processo`, a one-process server, has its CPU read. */
 async function medir(
   base: string,
   conexoes: number,
   contar?: () => Promise<Amostra>,
   segundos = SEGUNDOS,
+  processo?: ProcessoServidor,
 ): Promise<Medida> {
   const reais = conexoesReais(conexoes);
   // A short warm-up lets the JIT and the connection pools settle before the measured run.
   await wrk(base + URL_DO_VOTO, reais, TRABALHADORES, 1);
   await esperar(200);
   const antes = await contar?.();
+  const pid = processo?.filho.pid;
+  const cpuAntes = pid === undefined ? 0 : cpuDoFioPrincipal(pid);
   const r = await wrk(base + URL_DO_VOTO, reais, TRABALHADORES, segundos);
+  const cpuUs =
+    pid === undefined ? undefined : ((cpuDoFioPrincipal(pid) - cpuAntes) * 1000) / r.total;
   await esperar(300);
   const depois = await contar?.();
   const flushes = antes?.wal && depois?.wal ? depois.wal.flushes - antes.wal.flushes : 0;
@@ -118,6 +141,7 @@ async function medir(
     ok: r.ok,
     erros: r.erros,
     conexoes: reais,
+    ...(cpuUs === undefined ? {} : { cpuUs }),
     gravados: antes === undefined || depois === undefined ? undefined : depois.votos - antes.votos,
     wal:
       antes?.wal && depois?.wal && flushes > 0
@@ -433,13 +457,19 @@ export async function benchVotes(): Promise<string[]> {
         if (f.bare !== bare1) guardar(`bare ${f.nome}`, base.porSegundo);
         const porLimite: Partial<Record<Limite, number>> = {};
         for (const limite of emOrdem(rodada)) {
-          const m = await medir(f[limite].p.url, c48, f[limite].contar);
+          const m = await medir(f[limite].p.url, c48, f[limite].contar, SEGUNDOS, f[limite].p);
           porLimite[limite] = m.porSegundo;
+          guardar(`cpu ${f.nome} ${limite}`, m.cpuUs ?? Number.NaN);
           guardar(`sqlite ${f.nome} ${limite}`, m.porSegundo / base.porSegundo);
           guardar(`sqlite ${f.nome} ${limite} p99`, m.p99);
           conferencias.push(conferencia(rodada, `SQLite ${f.nome}, limits ${limite}`, m));
         }
         guardar(`limite ${f.nome}`, (porLimite.on ?? 0) / (porLimite.off ?? 1));
+        const cpus = de(`cpu ${f.nome} on`);
+        guardar(
+          `cpu limite ${f.nome}`,
+          (cpus.at(-1) ?? Number.NaN) / (de(`cpu ${f.nome} off`).at(-1) ?? Number.NaN),
+        );
       }
       for (const limite of emOrdem(rodada)) {
         const cheio = cheios[limite];
@@ -527,6 +557,8 @@ export async function benchVotes(): Promise<string[]> {
           0.95,
           true,
         ),
+        // Less swayed than throughput by other work on the machine.
+        `    server main-thread CPU per vote (no bar): limits on ${faixa(de(`cpu ${f.nome} on`), 1)} µs, off ${faixa(de(`cpu ${f.nome} off`), 1)} µs; on / off ${faixa(de(`cpu limite ${f.nome}`))}`,
       );
       for (const limite of ['on', 'off'] as const) {
         const v = de(`sqlite ${f.nome} ${limite}`);
