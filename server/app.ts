@@ -13,7 +13,6 @@ import Fastify, {
 import { LIMITES_PADRAO, type LimitesPorRota, RAIZ } from './config.ts';
 import {
   chaveDoCliente,
-  chaveDoEndereco,
   fecharConexoesParadas,
   limitarConexoesPorEndereco,
   opcoesHttp,
@@ -194,7 +193,8 @@ export function construirApp(opcoes: OpcoesDoApp): FastifyInstance {
       global: false,
       // The in-memory store, which also lets the vote's short way count in it.
       store: lojas.Loja,
-      keyGenerator: (request) => chave(request.raw) ?? chaveDoEndereco(request.ip),
+      // A request whose connection has already gone has no address, and its answer no reader.
+      keyGenerator: (request) => chave(request.raw) ?? '',
       errorResponseBuilder: () => new ErroHttp('muitas requisições', 429),
     });
   }
