@@ -82,7 +82,7 @@ interface Medida {
   conexoes: number;
   /** Votes the store gained during the measured run, when there is a store. */
   gravados?: number;
-  /** CPU time of the server's main thread per answer of the run, in µs, when it is one process. */
+  /** CPU time of the server's main threads per answer of the run, in µs, when it was read. */
   cpuUs?: number;
   /** PostgreSQL's WAL flushes during the measured run, when the store is PostgreSQL. */
   wal?: { porSegundo: number; usPorFlush?: number };
@@ -114,7 +114,26 @@ function cpuDoFioPrincipal(pid: number): number {
   }
 }
 
-/** One warm-up run and one measured run; `processo`, a one-process server, has its CPU read. */
+/**
+ * CPU time so far, in ms, of a server's main threads: its own, or those of its workers when it is
+ * bench/cluster.mjs (whose own process only hands connections on).
+ */
+function cpuDoServidor(p: ProcessoServidor): number {
+  const pid = p.filho.pid ?? 0;
+  let filhos: number[] = [];
+  try {
+    filhos = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // Ended, or no such file: the process alone.
+  }
+  return (filhos.length > 0 ? filhos : [pid]).reduce((t, f) => t + cpuDoFioPrincipal(f), 0);
+}
+
+/** One warm-up run and one measured run; `processo`, the server loaded, has its CPU read. */
 async function medir(
   base: string,
   conexoes: number,
@@ -127,11 +146,9 @@ async function medir(
   await wrk(base + URL_DO_VOTO, reais, TRABALHADORES, 1);
   await esperar(200);
   const antes = await contar?.();
-  const pid = processo?.filho.pid;
-  const cpuAntes = pid === undefined ? 0 : cpuDoFioPrincipal(pid);
+  const cpuAntes = processo ? cpuDoServidor(processo) : 0;
   const r = await wrk(base + URL_DO_VOTO, reais, TRABALHADORES, segundos);
-  const cpuUs =
-    pid === undefined ? undefined : ((cpuDoFioPrincipal(pid) - cpuAntes) * 1000) / r.total;
+  const cpuUs = processo ? ((cpuDoServidor(processo) - cpuAntes) * 1000) / r.total : undefined;
   await esperar(300);
   const depois = await contar?.();
   const flushes = antes?.wal && depois?.wal ? depois.wal.flushes - antes.wal.flushes : 0;
@@ -486,7 +503,7 @@ export async function benchVotes(): Promise<string[]> {
       }
       if (contarPg && pgs.on4 && pgs.off4 && pgs.on2 && bare2) {
         const medirPg = async (p: ProcessoServidor, conexoes: number, nome: string) => {
-          const m = await medir(p.url, conexoes, contarPg);
+          const m = await medir(p.url, conexoes, contarPg, SEGUNDOS, p);
           conferencias.push(conferencia(rodada, `PostgreSQL ${nome} at ${conexoes}`, m));
           return m;
         };
@@ -502,6 +519,7 @@ export async function benchVotes(): Promise<string[]> {
           guardar(`pg4 ${limite} 48 / bare1`, m.porSegundo / b1.porSegundo);
           guardar(`pg4 ${limite} 48 / bare4`, m.porSegundo / b4.porSegundo);
           guardar(`pg4 ${limite} 48 p99`, m.p99);
+          guardar(`pg cpu ${limite} 48`, m.cpuUs ?? Number.NaN);
         }
         const on4 = porLimite.on as Medida;
         guardar('limite pg 48', on4.porSegundo / (porLimite.off?.porSegundo ?? 1));
@@ -528,6 +546,7 @@ export async function benchVotes(): Promise<string[]> {
           guardar(`pg4 ${limite} 200 / bare1`, m.porSegundo / b200.porSegundo);
           guardar(`pg4 ${limite} 200 / bare4`, m.porSegundo / b4200.porSegundo);
           guardar(`pg4 ${limite} 200 p99`, m.p99);
+          guardar(`pg cpu ${limite} 200`, m.cpuUs ?? Number.NaN);
         }
         guardar('limite pg 200', (em200.on?.porSegundo ?? 0) / (em200.off?.porSegundo ?? 1));
       }
@@ -614,6 +633,7 @@ export async function benchVotes(): Promise<string[]> {
           0.95,
           true,
         ),
+        `    servers' main-thread CPU per vote (no bar): limits on ${faixa(de('pg cpu on 48'), 1)} µs, off ${faixa(de('pg cpu off 48'), 1)} µs at ${c48}; on ${faixa(de('pg cpu on 200'), 1)} µs, off ${faixa(de('pg cpu off 200'), 1)} µs at ${c200}`,
       );
       for (const limite of ['on', 'off'] as const) {
         linhas.push(
