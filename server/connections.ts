@@ -160,9 +160,6 @@ export function chaveDoEndereco(ip: string): string {
   return `${grupos.map((g) => Number.parseInt(g, 16).toString(16)).join(':')}::/64`;
 }
 
-const CHAVE_DA_CONEXAO = Symbol('chave do endereço');
-type SocketComChave = Socket & { [CHAVE_DA_CONEXAO]?: string };
-
 /** Keys of clients behind a trusted proxy kept at once, by peer and X-Forwarded-For. */
 export const CHAVES_ENCAMINHADAS_GUARDADAS = 4096;
 
@@ -177,17 +174,19 @@ export const CHAVES_ENCAMINHADAS_GUARDADAS = 4096;
 export function chaveDoCliente(
   proxy?: (ip: string, salto: number) => boolean,
 ): (req: IncomingMessage) => string | undefined {
+  // Beside the socket rather than on it, so that sockets keep the shape Node gives them.
+  const daConexao = new WeakMap<Socket, string>();
   const encaminhadas = new Map<string, string>();
   return (req) => {
-    const socket: SocketComChave = req.socket;
-    const guardada = socket[CHAVE_DA_CONEXAO];
+    const socket = req.socket;
+    const guardada = daConexao.get(socket);
     if (guardada !== undefined) return guardada;
     const ip = socket.remoteAddress;
     if (ip === undefined) return undefined;
     if (proxy === undefined || !proxy(ip, 0)) {
       // A peer that is no trusted proxy is the client, whatever the headers say.
       const chave = chaveDoEndereco(ip);
-      socket[CHAVE_DA_CONEXAO] = chave;
+      daConexao.set(socket, chave);
       return chave;
     }
     const cabecalho = req.headers['x-forwarded-for'];
