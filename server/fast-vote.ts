@@ -185,7 +185,10 @@ export function atalhoDoVoto(
           'x-ratelimit-limit',
           o.limite.maximo,
           'x-ratelimit-remaining',
-          Math.max(0, o.limite.maximo - contagem.current),
+          // Text made here: Node would make it through V8's cache of number texts, which holds a
+          // new count's text long enough to move it to the old generation, so that an address
+          // voting on and on (a new count each time) piles them up until a full collection.
+          Math.max(0, o.limite.maximo - contagem.current).toFixed(0),
           'x-ratelimit-reset',
           Math.ceil(contagem.ttl / 1000),
         );
