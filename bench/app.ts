@@ -1,14 +1,15 @@
 /**
  * The app's own figures in headless chromium against the real server, on a phone-sized page: the
  * page-ready sequence, one card image render with its PNG export, the first load's transferred
- * bytes beside the bytes of what the page cannot do without (catalogue, fonts, index.html),
+ * bytes beside the bytes of what the page cannot do without (catalogue, fonts, index.html), the
+ * text compressed with brotli as the first load gets it,
  * what the service worker fetches for its precache once the page has loaded, and the list tab
  * taken to the end of the catalogue: each load-more press and the JS heap afterwards.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
+import { brotliMaximo } from '../scripts/precompress.ts';
 import {
   abrirNavegador,
   contextoCelular,
@@ -23,15 +24,19 @@ const raiz = fileURLToPath(new URL('..', import.meta.url));
 /** The phone the figures are taken on: 412 × 915 CSS pixels at 2.625 device pixels each. */
 const CELULAR = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 };
 
-/** Bytes of the catalogue (gzip, as served), the two Roboto faces and index.html (gzip). */
+/**
+ * Bytes of the catalogue, the two Roboto faces and index.html, the text compressed with brotli as
+ * the build compresses the app's files: the encoding the first load is sent in, so that the two
+ * sides of the ratio are alike.
+ */
 export function bytesEssenciais(): { catalogo: number; fontes: number; html: number } {
   const fontes = ['roboto-latin-400-normal.woff2', 'roboto-latin-700-normal.woff2']
     .map((f) => readFileSync(`${raiz}node_modules/@fontsource/roboto/files/${f}`).length)
     .reduce((a, b) => a + b, 0);
   return {
-    catalogo: gzipSync(readFileSync(`${raiz}src/catalogue/frases.json`)).length,
+    catalogo: brotliMaximo(readFileSync(`${raiz}src/catalogue/frases.json`)).length,
     fontes,
-    html: gzipSync(readFileSync(`${raiz}dist/index.html`)).length,
+    html: brotliMaximo(readFileSync(`${raiz}dist/index.html`)).length,
   };
 }
 
@@ -218,8 +223,8 @@ export async function benchApp({ rodadas = 9, cargas = 7, renders = 30 } = {}): 
         { valor: 3 },
         { unidade: ' ms', casas: 2 },
       ),
-      `first load transferred ${faixa(bytesTransferidos, 0)} B (min/median/max); catalogue ${e.catalogo} B (gzip) + fonts ${e.fontes} B + index.html ${e.html} B (gzip) = ${essenciais} B`,
-      contraABarra('first load / (catalogue + fonts + index.html)', razoesDeBytes, {
+      `first load transferred ${faixa(bytesTransferidos, 0)} B (min/median/max); catalogue ${e.catalogo} B (brotli) + fonts ${e.fontes} B + index.html ${e.html} B (brotli) = ${essenciais} B`,
+      contraABarra('first load / (catalogue + fonts + index.html, brotli)', razoesDeBytes, {
         valor: 1.08,
         meta: 1.0,
       }),

@@ -2,7 +2,7 @@
 // share one port through node:cluster.
 import cluster from 'node:cluster';
 import path from 'node:path';
-import { ENTRADA_DO_SERVIDOR, OPCOES_DO_NODE } from '../scripts/build-server.mjs';
+import { OPCOES_DO_NODE } from '../scripts/build-server.mjs';
 
 const script = process.argv[2];
 if (!script) {
@@ -11,8 +11,9 @@ if (!script) {
 }
 const quantos = Number(process.env.WORKERS ?? 4);
 const exec = path.resolve(script);
-// The built server runs under its node options, as `npm start` runs it.
-cluster.setupPrimary({ exec, execArgv: exec === ENTRADA_DO_SERVIDOR ? OPCOES_DO_NODE : [] });
+// The built server runs under its node options, as `npm start` runs it, and so do the bench's
+// yardsticks, which stand for the server without its own work.
+cluster.setupPrimary({ exec, execArgv: OPCOES_DO_NODE });
 for (let i = 0; i < quantos; i++) cluster.fork();
 
 let parando = false;

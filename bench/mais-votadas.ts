@@ -1,6 +1,7 @@
 /**
  * Best-voted bench, side by side in one run on loopback: GET /mais-votadas of the real server on
- * SQLite, answered from its cache, against a bare Fastify route that sends the same body. The
+ * SQLite (built, on node with its node options), answered from its cache, against a bare Fastify
+ * route that sends the same body, run with the same node options. The
  * bare route is also loaded with half the load threads: when twice the threads bring no more
  * answers, the server, not the load generator, sets the pace. Run with
  * `npx tsx bench/mais-votadas.ts`.
@@ -12,6 +13,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
+// @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
+import { construirServidorSeNecessario } from '../scripts/build-if-stale.mjs';
+// @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
+import { ENTRADA_DO_SERVIDOR, OPCOES_DO_NODE } from '../scripts/build-server.mjs';
 
 const RAIZ = fileURLToPath(new URL('..', import.meta.url));
 const CONEXOES = 50;
@@ -107,6 +112,8 @@ function linha(nome: string, m: Medida): string {
 
 /** Runs the best-voted bench and returns its printable lines. */
 export async function benchMaisVotadas(): Promise<string[]> {
+  construirServidorSeNecessario();
+  const opcoesDoNode = OPCOES_DO_NODE as string[];
   const linhas = [
     `best-voted bench: ${CONEXOES} connections, ${TRABALHADORES} load threads, ${SEGUNDOS} s per run, 127.0.0.1`,
   ];
@@ -114,7 +121,7 @@ export async function benchMaisVotadas(): Promise<string[]> {
   const catalogo = path.join(pasta, 'frases.json');
   writeFileSync(catalogo, JSON.stringify(Array.from({ length: 200 }, (_, i) => `frase ${i}`)));
   try {
-    const servidor = await iniciar(['--import', 'tsx', 'server/server.ts'], {
+    const servidor = await iniciar([...opcoesDoNode, ENTRADA_DO_SERVIDOR as string], {
       CATALOGUE_FILE: catalogo,
       DIST_DIR: path.join(pasta, 'sem-dist'),
       DATA_DIR: path.join(pasta, 'data'),
@@ -146,7 +153,7 @@ export async function benchMaisVotadas(): Promise<string[]> {
       linhas.push(
         `    ${votos.length} votes stored; the answer lists ${n} positions, ${corpo.length} bytes`,
       );
-      bare = await iniciar(['--input-type=module', '-e', BARE], { CORPO: corpo });
+      bare = await iniciar([...opcoesDoNode, '--input-type=module', '-e', BARE], { CORPO: corpo });
       // Interleaved runs, so that a neighbour's load on this machine weighs on both alike.
       const metade = Math.max(1, TRABALHADORES / 2);
       const b1 = await medir(bare.url, TRABALHADORES);

@@ -1,6 +1,6 @@
 // The yardstick of the phrase pages bench: a bare Fastify route that sends one PNG held in memory
-// with the same headers as the kept picture's answer, nothing else, on plain node as the real
-// server runs, with the same idle deadline (which shows in the Keep-Alive header). The file to
+// with the same headers as the kept picture's answer, nothing else, on node with the server's node
+// options as the real server runs, with the same idle deadline (which shows in the Keep-Alive header). The file to
 // send and its ETag come from BARE_PNG and BARE_ETAG, so that bench/cluster.mjs can run it too.
 import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';

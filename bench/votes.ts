@@ -1,35 +1,36 @@
 /**
  * Votes bench, side by side in one run on loopback, the server built to plain JavaScript and run
- * on node alone as in production:
+ * on node alone as in production, the load driven by wrk. The vote takes the server's short way,
+ * straight from node:http, so its yardstick is a bare node:http route that sends the vote's answer
+ * and does nothing else; every process (yardsticks included) runs with the server's node options.
+ * Every vote figure is taken with the per-address limits on, as a user meets them (set so high
+ * that no run reaches them: their whole cost, none of their refusals), and with them off:
  *
- * - the load generator's own check: a bare Fastify route in 4 processes against 1 process; unless
- *   4 processes give at least 3 times as much, the generator was the ceiling and no throughput
- *   ratio of the run holds;
- * - durable votes on SQLite (one process, default log level) against the bare route;
+ * - the load generator's own check: the bare route in 4 processes against 1 process; unless 4
+ *   processes give at least 3 times as much, the generator was the ceiling and no throughput
+ *   ratio of the round holds, and the round is set aside;
+ * - durable votes on SQLite (one process, default log level) against the bare route, over IPv4
+ *   and over IPv6 (`::1`), and the limit's cost: votes with the limits on / off;
  * - the p99 of votes while the operators' ranking page is loaded in a loop, on a store that
  *   already holds many votes;
- * - votes on SQLite with metrics on (METRICS_TOKEN set, scraped once a second) against the same
- *   server with metrics off;
- * - votes on PostgreSQL in 4 processes against the bare route in 1, at 48 and at 200 connections;
- * - votes on PostgreSQL in 4 processes with the per-address limit on, counted in the store (shared
- *   by the processes) against counted in each process, at 48 connections (`pg` part);
+ * - votes on PostgreSQL in 4 processes against the bare route in 4 (the same count) and in 1, at
+ *   48 and at 200 connections, and in 2 processes against the bare route in 2;
  * - peak resident memory of the server under a long vote load against the bare route's.
  *
  * Every ratio is taken within one round and printed as min / median / max over the rounds,
- * against its bar. The bench reports and never fails on a bar. BENCH_QUICK=1 shortens every run;
- * BENCH_ROUNDS, BENCH_SECONDS, BENCH_MEMORY_SECONDS and BENCH_LOAD_THREADS override the sizes.
- * BENCH_VOTES picks parts among `sqlite,metrics,pg,memory` (all by default); the generator check
- * always runs.
+ * against its bar, and every run on a store checks the votes stored against the votes answered.
+ * The bench reports and never fails on a bar. BENCH_QUICK=1 shortens every run; BENCH_ROUNDS,
+ * BENCH_SECONDS, BENCH_MEMORY_SECONDS and BENCH_LOAD_THREADS override the sizes. BENCH_VOTES
+ * picks parts among `sqlite,pg,memory` (all by default); the generator check always runs.
  * PostgreSQL comes from BENCH_DATABASE_URL, or from scripts/pg-test.sh (PG_TEST_PORT) when
- * PostgreSQL is installed.
+ * PostgreSQL is installed. wrk is Debian's package `wrk` (bash scripts/setup.sh --bench).
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
@@ -43,6 +44,7 @@ import {
   pararServidor,
   RAIZ_DO_PROJETO,
 } from '../tests/support/server-process.ts';
+import { COMO_TER_O_WRK, temWrk, wrk } from './wrk.ts';
 
 const RAPIDO = process.env.BENCH_QUICK === '1';
 const numero = (nome: string, padrao: number) => {
@@ -54,34 +56,42 @@ const SEGUNDOS = numero('BENCH_SECONDS', RAPIDO ? 2 : 5);
 const SEGUNDOS_DE_MEMORIA = numero('BENCH_MEMORY_SECONDS', RAPIDO ? 12 : 60);
 const TRABALHADORES = numero('BENCH_LOAD_THREADS', 4);
 const VOTOS_SEMEADOS = RAPIDO ? 300_000 : 3_000_000;
-const PARTES = new Set((process.env.BENCH_VOTES ?? 'sqlite,metrics,pg,memory').split(','));
+const PARTES = new Set((process.env.BENCH_VOTES ?? 'sqlite,pg,memory').split(','));
 const URL_DO_VOTO = '/rovedizo_rating.php?vornelaId=7&vote=positive';
 /** The server as `npm run build` leaves it. */
 const ENTRADA = 'build/server/server.js';
-const BARE = 'bench/server-bare.mjs';
+const BARE = 'bench/server-bare-http.mjs';
 const CLUSTER = 'bench/cluster.mjs';
+/** Per minute and address: so high that no run reaches it, so that it costs all it costs. */
+const LIMITE_ALTO = '1000000000';
+/** The per-address limits of the server, on as a user meets them, or off. */
+const LIMITES = {
+  on: { RATE_LIMIT_PER_MINUTE: LIMITE_ALTO, VOTE_RATE_LIMIT_PER_MINUTE: LIMITE_ALTO },
+  off: { RATE_LIMIT_PER_MINUTE: '0' },
+} as const;
+type Limite = keyof typeof LIMITES;
+/** Each round takes the two in turn, the other one first every other round, against drift. */
+const emOrdem = (rodada: number): Limite[] => (rodada % 2 ? ['off', 'on'] : ['on', 'off']);
 
 interface Medida {
   porSegundo: number;
   p99: number;
   ok: number;
   erros: number;
-  /** Connections that actually ran: autocannon gives each load thread floor(asked / threads). */
+  /** Connections that actually ran: wrk gives each load thread floor(asked / threads). */
   conexoes: number;
   /** Votes the store gained during the measured run, when there is a store. */
   gravados?: number;
+  /** CPU time of the server's main threads per answer of the run, in µs, when it was read. */
+  cpuUs?: number;
   /** PostgreSQL's WAL flushes during the measured run, when the store is PostgreSQL. */
   wal?: { porSegundo: number; usPorFlush?: number };
-  /** Requests the limits counted in the store during the run; undefined when it crossed a window. */
-  contadosNoLimite?: number;
 }
 
 /** What the store holds at one moment: its votes and, on PostgreSQL, its WAL flush counters. */
 interface Amostra {
   votos: number;
   wal?: { flushes: number; ms: number };
-  /** Requests counted by the limits in the store in the current minute's window, and its start. */
-  limite?: { janela: number; contados: number };
 }
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -89,42 +99,67 @@ const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Connections to ask for so that `n` run: a multiple of the load threads. */
 const conexoesReais = (n: number) => Math.max(1, Math.floor(n / TRABALHADORES)) * TRABALHADORES;
 
+/**
+ * CPU time so far, in ms, of a process's main thread, where its JavaScript runs (not its GC
+ * helpers, thread pool or the SQLite writer), from /proc; 0 once it has ended.
+ */
+function cpuDoFioPrincipal(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const campos = stat.split(') ')[1]?.split(' ') ?? [];
+    // utime and stime, in clock ticks of 1/100 s.
+    return (Number(campos[11]) + Number(campos[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * CPU time so far, in ms, of a server's main threads: its own, or those of its workers when it is
+ * bench/cluster.mjs (whose own process only hands connections on).
+ */
+function cpuDoServidor(p: ProcessoServidor): number {
+  const pid = p.filho.pid ?? 0;
+  let filhos: number[] = [];
+  try {
+    filhos = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // Ended, or no such file: the process alone.
+  }
+  return (filhos.length > 0 ? filhos : [pid]).reduce((t, f) => t + cpuDoFioPrincipal(f), 0);
+}
+
+/** One warm-up run and one measured run; `processo`, the server loaded, has its CPU read. */
 async function medir(
   base: string,
   conexoes: number,
   contar?: () => Promise<Amostra>,
   segundos = SEGUNDOS,
+  processo?: ProcessoServidor,
 ): Promise<Medida> {
   const reais = conexoesReais(conexoes);
   // A short warm-up lets the JIT and the connection pools settle before the measured run.
-  await autocannon({
-    url: base + URL_DO_VOTO,
-    connections: reais,
-    workers: TRABALHADORES,
-    duration: 1,
-  });
+  await wrk(base + URL_DO_VOTO, reais, TRABALHADORES, 1);
   await esperar(200);
   const antes = await contar?.();
-  const r = await autocannon({
-    url: base + URL_DO_VOTO,
-    connections: reais,
-    workers: TRABALHADORES,
-    duration: segundos,
-  });
+  const cpuAntes = processo ? cpuDoServidor(processo) : 0;
+  const r = await wrk(base + URL_DO_VOTO, reais, TRABALHADORES, segundos);
+  const cpuUs = processo ? ((cpuDoServidor(processo) - cpuAntes) * 1000) / r.total : undefined;
   await esperar(300);
   const depois = await contar?.();
   const flushes = antes?.wal && depois?.wal ? depois.wal.flushes - antes.wal.flushes : 0;
   return {
-    porSegundo: r.requests.average,
-    p99: r.latency.p99,
-    ok: r['2xx'],
-    erros: r.non2xx + r.errors + r.timeouts,
+    porSegundo: r.porSegundo,
+    p99: r.p99,
+    ok: r.ok,
+    erros: r.erros,
     conexoes: reais,
+    ...(cpuUs === undefined ? {} : { cpuUs }),
     gravados: antes === undefined || depois === undefined ? undefined : depois.votos - antes.votos,
-    contadosNoLimite:
-      antes?.limite && depois?.limite && antes.limite.janela === depois.limite.janela
-        ? depois.limite.contados - antes.limite.contados
-        : undefined,
     wal:
       antes?.wal && depois?.wal && flushes > 0
         ? {
@@ -167,10 +202,15 @@ function contraABarra(
   return `${nome.padEnd(58)} min/median/max ${faixa(v, casas)}${unidade}  bar ${sinal} ${barra}${unidade}: ${atende ? 'met' : 'NOT met'} (median)`;
 }
 
-/** autocannon's 2xx count leaves out the requests in flight when it stops: up to one per connection. */
+/** wrk's count leaves out the requests in flight when it stops: up to one per connection. */
 function confere(m: Medida): boolean {
   const g = m.gravados ?? -1;
   return g >= m.ok && g <= m.ok + m.conexoes && m.erros === 0;
+}
+
+/** One line of the check of a run on a store: votes stored against votes answered. */
+function conferencia(rodada: number, nome: string, m: Medida): string {
+  return `round ${rodada} ${nome}: votes stored ${m.gravados}, answered ok ${m.ok} (+ up to ${m.conexoes} in flight at the stop), errors ${m.erros}: ${confere(m) ? 'consistent' : 'MISMATCH'}`;
 }
 
 function urlDoPostgres(): { url?: string; parar?: () => void; motivo?: string } {
@@ -184,13 +224,6 @@ function urlDoPostgres(): { url?: string; parar?: () => void; motivo?: string } 
     url,
     parar: iniciado ? () => spawnSync('bash', [script, 'stop', url]) : undefined,
   };
-}
-
-/** CPU time a process has used so far (user and system, every thread), in ms, from /proc. */
-function cpuMs(pid: number): number {
-  const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  // utime and stime, the 14th and 15th fields of the line, in clock ticks (100 a second).
-  return (Number(campos[11]) + Number(campos[12])) * 10;
 }
 
 /** Resident memory of a process now and at its peak, in MB, from /proc. */
@@ -215,14 +248,9 @@ async function medirMemoria(p: ProcessoServidor, segundos: number): Promise<Memo
   const pid = p.filho.pid ?? 0;
   const logAntes = p.bytesDeSaida();
   const relogio = setInterval(() => amostras.push(memoria(pid).agora), 1000);
-  let r: autocannon.Result;
+  let r: Awaited<ReturnType<typeof wrk>>;
   try {
-    r = await autocannon({
-      url: p.url + URL_DO_VOTO,
-      connections: conexoesReais(48),
-      workers: TRABALHADORES,
-      duration: segundos,
-    });
+    r = await wrk(p.url + URL_DO_VOTO, conexoesReais(48), TRABALHADORES, segundos);
   } finally {
     clearInterval(relogio);
   }
@@ -234,8 +262,8 @@ async function medirMemoria(p: ProcessoServidor, segundos: number): Promise<Memo
     pico: memoria(pid).pico,
     ultimaJanela: Math.max(...ultima),
     janelaAnterior: Math.max(...anterior),
-    porSegundo: r.requests.average,
-    bytesDeLogPorPedido: (p.bytesDeSaida() - logAntes) / Math.max(1, r.requests.total),
+    porSegundo: r.porSegundo,
+    bytesDeLogPorPedido: (p.bytesDeSaida() - logAntes) / Math.max(1, r.total),
   };
 }
 
@@ -285,36 +313,18 @@ function carregarRankingEmLaco(base: string, token: string) {
   };
 }
 
-/** Scrapes GET /metrics once a second, as a Prometheus would (more often), until stopped. */
-function rasparEmLaco(base: string, token: string) {
-  let feitas = 0;
-  let falhas = 0;
-  const relogio = setInterval(() => {
-    fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${token}` } })
-      .then(async (r) => {
-        await r.arrayBuffer();
-        if (r.status === 200) feitas++;
-        else falhas++;
-      })
-      .catch(() => falhas++);
-  }, 1000);
-  return {
-    parar() {
-      clearInterval(relogio);
-      return { feitas, falhas };
-    },
-  };
-}
-
 /** Runs the votes bench and returns its printable lines. */
 export async function benchVotes(): Promise<string[]> {
+  if (!temWrk()) return [COMO_TER_O_WRK];
   construirServidorSeNecessario();
   const c48 = conexoesReais(48);
   const c200 = conexoesReais(200);
   const linhas = [
     `votes bench${RAPIDO ? ' (quick)' : ''}: ${RODADAS} rounds, ${SEGUNDOS} s per run after 1 s of warm-up, ` +
-      `${TRABALHADORES} load threads, connections that ran: ${c48} and ${c200} ` +
-      `(autocannon gives each thread floor(asked / threads)), 127.0.0.1, server ${ENTRADA} on node`,
+      `wrk with ${TRABALHADORES} threads, connections that ran: ${c48} and ${c200} ` +
+      `(wrk gives each thread floor(asked / threads)), 127.0.0.1 unless ::1 is named, server ${ENTRADA} on node`,
+    `yardstick: a bare node:http route that sends the vote's answer (${BARE}); every process with the server's node options (${(OPCOES_DO_NODE as string[]).join(' ')})`,
+    `limits on: RATE_LIMIT_PER_MINUTE and VOTE_RATE_LIMIT_PER_MINUTE ${LIMITE_ALTO} (never reached); off: RATE_LIMIT_PER_MINUTE=0`,
     'the machine may be shared: figures are noisy while other work runs',
   ];
   const pasta = mkdtempSync(path.join(tmpdir(), 'rovedizo-bench-'));
@@ -324,7 +334,6 @@ export async function benchVotes(): Promise<string[]> {
   const envDoServico = {
     CATALOGUE_FILE: catalogo,
     DIST_DIR: path.join(pasta, 'sem-dist'),
-    RATE_LIMIT_PER_MINUTE: '0',
     DATABASE_URL: '',
     // The service's default, so that the request logs cost what they cost in production.
     LOG_LEVEL: 'info',
@@ -339,87 +348,88 @@ export async function benchVotes(): Promise<string[]> {
   let admin: pg.Client | undefined;
   let contador: pg.Client | undefined;
   const nomeDoBanco = `rovedizo_bench_${process.pid}`;
+  const V6 = '::1';
   try {
-    // The bare route logs at warn, so nothing per request: the strictest yardstick.
-    const envDoBare = { LOG_LEVEL: 'warn' };
-    const bare1 = await iniciar(BARE, envDoBare);
-    const bare4 = await iniciar(CLUSTER, { ...envDoBare, WORKERS: '4' }, [BARE]);
+    // The bare route logs nothing per request: the strictest yardstick.
+    const bare1 = await iniciar(BARE, {});
+    const bare4 = await iniciar(CLUSTER, { WORKERS: '4' }, [BARE]);
 
     const comSqlite = PARTES.has('sqlite');
-    const dados = path.join(pasta, 'data');
-    const sqlite = comSqlite
-      ? await iniciar(ENTRADA, { ...envDoServico, DATA_DIR: dados })
-      : undefined;
-    const contarSqlite = async () => {
-      const db = new Database(path.join(dados, ARQUIVO_SQLITE), { readonly: true });
-      try {
-        return { votos: (db.prepare('SELECT COUNT(*) AS n FROM votes').get() as { n: number }).n };
-      } finally {
-        db.close();
-      }
+    const bare6 = comSqlite ? await iniciar(BARE, { HOST: V6 }) : undefined;
+    /** A server on SQLite of its own, limits on or off, listening on `host`. */
+    const noSqlite = async (nome: string, limite: Limite, host = '127.0.0.1', extra = {}) => {
+      const dados = path.join(pasta, nome);
+      const p = await iniciar(ENTRADA, {
+        ...envDoServico,
+        ...LIMITES[limite],
+        ...extra,
+        HOST: host,
+        DATA_DIR: dados,
+      });
+      const contar = async () => {
+        const db = new Database(path.join(dados, ARQUIVO_SQLITE), { readonly: true });
+        try {
+          return {
+            votos: (db.prepare('SELECT COUNT(*) AS n FROM votes').get() as { n: number }).n,
+          };
+        } finally {
+          db.close();
+        }
+      };
+      return { p, contar };
     };
+    const familias = comSqlite
+      ? [
+          {
+            nome: 'IPv4',
+            bare: bare1,
+            on: await noSqlite('data-v4-on', 'on'),
+            off: await noSqlite('data-v4-off', 'off'),
+          },
+          {
+            nome: 'IPv6 ::1',
+            bare: bare6 as ProcessoServidor,
+            on: await noSqlite('data-v6-on', 'on', V6),
+            off: await noSqlite('data-v6-off', 'off', V6),
+          },
+        ]
+      : [];
 
-    // The same server with metrics on, on a store of its own.
-    const comMetricas = PARTES.has('metrics')
-      ? await iniciar(ENTRADA, {
-          ...envDoServico,
-          DATA_DIR: path.join(pasta, 'data-metricas'),
-          METRICS_TOKEN: token,
-        })
-      : undefined;
-    const semMetricas = PARTES.has('metrics')
-      ? (sqlite ??
-        (await iniciar(ENTRADA, { ...envDoServico, DATA_DIR: path.join(pasta, 'data-sem') })))
-      : undefined;
+    // Two copies of one store full of votes, for the ranking page with the limits on and off.
+    const cheios: Partial<Record<Limite, ProcessoServidor>> = {};
+    if (comSqlite) {
+      await semearVotos(path.join(pasta, 'cheio-on'), VOTOS_SEMEADOS, posicoes);
+      cpSync(path.join(pasta, 'cheio-on'), path.join(pasta, 'cheio-off'), { recursive: true });
+      for (const limite of ['on', 'off'] as const) {
+        cheios[limite] = (
+          await noSqlite(`cheio-${limite}`, limite, '127.0.0.1', { OPERATOR_TOKEN: token })
+        ).p;
+      }
+    }
 
-    const dadosCheios = path.join(pasta, 'data-cheio');
-    if (comSqlite) await semearVotos(dadosCheios, VOTOS_SEMEADOS, posicoes);
-    const cheio = comSqlite
-      ? await iniciar(ENTRADA, { ...envDoServico, DATA_DIR: dadosCheios, OPERATOR_TOKEN: token })
-      : undefined;
-
-    let pg4: ProcessoServidor | undefined;
-    let pgLocal: ProcessoServidor | undefined;
-    let pgComum: ProcessoServidor | undefined;
+    const pgs: { on4?: ProcessoServidor; off4?: ProcessoServidor; on2?: ProcessoServidor } = {};
+    let bare2: ProcessoServidor | undefined;
     let contarPg: (() => Promise<Amostra>) | undefined;
-    let contarPgComLimite: (() => Promise<Amostra>) | undefined;
     if (banco.url) {
       admin = new pg.Client({ connectionString: banco.url });
       await admin.connect();
       await admin.query(`CREATE DATABASE ${nomeDoBanco}`);
       const url = new URL(banco.url);
       url.pathname = `/${nomeDoBanco}`;
-      pg4 = await iniciar(
-        CLUSTER,
-        { ...envDoServico, DATABASE_URL: url.toString(), WORKERS: '4' },
-        [ENTRADA],
-      );
-      // The same with a limit no run reaches, counted in each process or in the store.
-      const comLimite = {
-        ...envDoServico,
-        DATABASE_URL: url.toString(),
-        WORKERS: '4',
-        RATE_LIMIT_PER_MINUTE: '1000000000',
-      };
-      pgLocal = await iniciar(CLUSTER, { ...comLimite, SHARED_LIMITS: 'off' }, [ENTRADA]);
-      pgComum = await iniciar(CLUSTER, { ...comLimite, SHARED_LIMITS: 'on' }, [ENTRADA]);
+      const emProcessos = (limite: Limite, n: number) =>
+        iniciar(
+          CLUSTER,
+          { ...envDoServico, ...LIMITES[limite], DATABASE_URL: url.toString(), WORKERS: String(n) },
+          [ENTRADA],
+        );
+      // One after the other: the first runs the migrations alone.
+      pgs.on4 = await emProcessos('on', 4);
+      pgs.off4 = await emProcessos('off', 4);
+      pgs.on2 = await emProcessos('on', 2);
+      bare2 = await iniciar(CLUSTER, { WORKERS: '2' }, [BARE]);
       const c = new pg.Client({ connectionString: url.toString() });
       contador = c;
       await c.connect();
-      // The current minute's window only: an ended one may be pruned in the middle of a run.
-      contarPgComLimite = async () => {
-        const janela = Math.floor(Date.now() / 60_000) * 60_000;
-        const l = await c.query<{ n: number }>(
-          'SELECT COALESCE(SUM(count), 0)::float8 AS n FROM rate_limit_windows WHERE window_start = $1',
-          [new Date(janela)],
-        );
-        const amostra = await (contarPg as () => Promise<Amostra>)();
-        const mesma = Math.floor(Date.now() / 60_000) * 60_000 === janela;
-        return {
-          ...amostra,
-          limite: { janela: mesma ? janela : -1, contados: l.rows[0]?.n ?? 0 },
-        };
-      };
       // The WAL counters (PostgreSQL 14 and later) are the whole server's: the bench is all
       // that writes to it meanwhile.
       contarPg = async () => {
@@ -434,32 +444,13 @@ export async function benchVotes(): Promise<string[]> {
       };
     }
 
-    const r = {
-      teto: [] as number[],
-      bare1: [] as number[],
-      bare4: [] as number[],
-      sqlite: [] as number[],
-      sqliteP99: [] as number[],
-      metricas: [] as number[],
-      metricasCpu: [] as number[],
-      metricasP99: [] as number[],
-      semMetricasP99: [] as number[],
-      ranking: [] as number[],
-      rankingP99: [] as number[],
-      paginas: [] as number[],
-      paginaMs: [] as number[],
-      pg48: [] as number[],
-      pg200: [] as number[],
-      pg48P99: [] as number[],
-      limiteComum: [] as number[],
-      limiteComumP99: [] as number[],
-      limiteLocalP99: [] as number[],
-      pg200P99: [] as number[],
-      /** WAL flushes a second at 48 connections, µs per flush, and votes per flush. */
-      walFlushes: [] as number[],
-      walUs: [] as number[],
-      walVotos: [] as number[],
+    /** Ratios of one round in each list, by name. */
+    const r: Record<string, number[]> = {};
+    const guardar = (nome: string, v: number) => {
+      r[nome] ??= [];
+      r[nome].push(v);
     };
+    const de = (nome: string) => r[nome] ?? [];
     const conferencias: string[] = [];
     // A round in which the generator was the ceiling holds no throughput figure: it is set
     // aside and another is run, up to twice as many rounds in all.
@@ -468,7 +459,7 @@ export async function benchVotes(): Promise<string[]> {
     for (let tentativa = 1; rodada < RODADAS && tentativa <= 2 * RODADAS; tentativa++) {
       const b1 = await medir(bare1.url, c48);
       const b4 = await medir(bare4.url, c48);
-      r.teto.push(b4.porSegundo / b1.porSegundo);
+      guardar('teto', b4.porSegundo / b1.porSegundo);
       if (b4.porSegundo < 3 * b1.porSegundo) {
         descartadas.push(
           `attempt ${tentativa}: bare 4 processes ${Math.round(b4.porSegundo)} req/s < 3 × 1 process ${Math.round(b1.porSegundo)} req/s`,
@@ -476,97 +467,97 @@ export async function benchVotes(): Promise<string[]> {
         continue;
       }
       rodada++;
-      r.bare1.push(b1.porSegundo);
-      r.bare4.push(b4.porSegundo);
-      if (sqlite && cheio) {
-        const s = await medir(sqlite.url, c48, contarSqlite);
+      guardar('bare1', b1.porSegundo);
+      guardar('bare4', b4.porSegundo);
+      for (const f of familias) {
+        const base = f.bare === bare1 ? b1 : await medir(f.bare.url, c48);
+        if (f.bare !== bare1) guardar(`bare ${f.nome}`, base.porSegundo);
+        const porLimite: Partial<Record<Limite, number>> = {};
+        for (const limite of emOrdem(rodada)) {
+          const m = await medir(f[limite].p.url, c48, f[limite].contar, SEGUNDOS, f[limite].p);
+          porLimite[limite] = m.porSegundo;
+          guardar(`cpu ${f.nome} ${limite}`, m.cpuUs ?? Number.NaN);
+          guardar(`sqlite ${f.nome} ${limite}`, m.porSegundo / base.porSegundo);
+          guardar(`sqlite ${f.nome} ${limite} p99`, m.p99);
+          conferencias.push(conferencia(rodada, `SQLite ${f.nome}, limits ${limite}`, m));
+        }
+        guardar(`limite ${f.nome}`, (porLimite.on ?? 0) / (porLimite.off ?? 1));
+        const cpus = de(`cpu ${f.nome} on`);
+        guardar(
+          `cpu limite ${f.nome}`,
+          (cpus.at(-1) ?? Number.NaN) / (de(`cpu ${f.nome} off`).at(-1) ?? Number.NaN),
+        );
+      }
+      for (const limite of emOrdem(rodada)) {
+        const cheio = cheios[limite];
+        if (!cheio) continue;
         const laco = carregarRankingEmLaco(cheio.url, token);
         const sr = await medir(cheio.url, c48);
         const paginas = await laco.parar();
-        r.sqlite.push(s.porSegundo / b1.porSegundo);
-        r.sqliteP99.push(s.p99);
-        r.ranking.push(sr.porSegundo / b1.porSegundo);
-        r.rankingP99.push(sr.p99);
-        r.paginas.push(paginas.tempos.length / (SEGUNDOS + 1));
-        r.paginaMs.push(estatistica(paginas.tempos).med);
+        guardar(`ranking ${limite}`, sr.porSegundo / b1.porSegundo);
+        guardar(`ranking ${limite} p99`, sr.p99);
+        guardar(`paginas ${limite}`, paginas.tempos.length / (SEGUNDOS + 1));
+        guardar(`pagina ms ${limite}`, estatistica(paginas.tempos).med);
         if (paginas.falhas > 0)
           conferencias.push(`round ${rodada}: ${paginas.falhas} ranking pages failed`);
-        conferencias.push(
-          `round ${rodada} SQLite: votes stored ${s.gravados}, answered ok ${s.ok} (+ up to ${s.conexoes} in flight at the stop), errors ${s.erros}: ${confere(s) ? 'consistent' : 'MISMATCH'}`,
-        );
       }
-      if (comMetricas && semMetricas) {
-        // Off, on, off: the mean of the two runs off brackets the one on, against drift.
-        const cpuDe = (p: ProcessoServidor) => cpuMs(p.filho.pid ?? 0);
-        const medirComCpu = async (p: ProcessoServidor) => {
-          const antes = cpuDe(p);
-          const m = await medir(p.url, c48);
-          return { m, usPorVoto: ((cpuDe(p) - antes) * 1000) / Math.max(1, m.ok) };
+      if (contarPg && pgs.on4 && pgs.off4 && pgs.on2 && bare2) {
+        const medirPg = async (p: ProcessoServidor, conexoes: number, nome: string) => {
+          const m = await medir(p.url, conexoes, contarPg, SEGUNDOS, p);
+          conferencias.push(conferencia(rodada, `PostgreSQL ${nome} at ${conexoes}`, m));
+          return m;
         };
-        const sem1 = await medirComCpu(semMetricas);
-        const raspagem = rasparEmLaco(comMetricas.url, token);
-        const com = await medirComCpu(comMetricas);
-        const { feitas, falhas } = raspagem.parar();
-        const sem2 = await medirComCpu(semMetricas);
-        const sem = (sem1.m.porSegundo + sem2.m.porSegundo) / 2;
-        const semUs = (sem1.usPorVoto + sem2.usPorVoto) / 2;
-        r.metricas.push(com.m.porSegundo / sem);
-        r.metricasCpu.push(com.usPorVoto / semUs);
-        r.metricasP99.push(com.m.p99);
-        r.semMetricasP99.push((sem1.m.p99 + sem2.m.p99) / 2);
-        conferencias.push(
-          `round ${rodada} metrics: ${Math.round(com.m.porSegundo)} votes/s on, ${Math.round(sem1.m.porSegundo)} and ${Math.round(sem2.m.porSegundo)} off; server CPU ${com.usPorVoto.toFixed(1)} µs a vote on, ${semUs.toFixed(1)} off; ${feitas} scrapes during the run, ${falhas} failed`,
-        );
-      }
-      if (pg4 && contarPg) {
-        const p48 = await medir(pg4.url, c48, contarPg);
+        const b2 = await medir(bare2.url, c48);
+        const porLimite: Partial<Record<Limite, Medida>> = {};
+        for (const limite of emOrdem(rodada)) {
+          const m = await medirPg(
+            limite === 'on' ? pgs.on4 : pgs.off4,
+            c48,
+            `4 processes, limits ${limite}`,
+          );
+          porLimite[limite] = m;
+          guardar(`pg4 ${limite} 48 / bare1`, m.porSegundo / b1.porSegundo);
+          guardar(`pg4 ${limite} 48 / bare4`, m.porSegundo / b4.porSegundo);
+          guardar(`pg4 ${limite} 48 p99`, m.p99);
+          guardar(`pg cpu ${limite} 48`, m.cpuUs ?? Number.NaN);
+        }
+        const on4 = porLimite.on as Medida;
+        guardar('limite pg 48', on4.porSegundo / (porLimite.off?.porSegundo ?? 1));
+        if (on4.wal) {
+          guardar('wal flushes', on4.wal.porSegundo);
+          guardar('wal votos', on4.porSegundo / on4.wal.porSegundo);
+          if (on4.wal.usPorFlush !== undefined) guardar('wal us', on4.wal.usPorFlush);
+        }
+        const p2 = await medirPg(pgs.on2, c48, '2 processes, limits on');
+        guardar('pg2 on 48 / bare1', p2.porSegundo / b1.porSegundo);
+        guardar('pg2 on 48 / bare2', p2.porSegundo / b2.porSegundo);
+        guardar('pg4 / pg2 on 48', on4.porSegundo / p2.porSegundo);
+
         const b200 = await medir(bare1.url, c200);
-        const p200 = await medir(pg4.url, c200, contarPg);
-        r.pg48.push(p48.porSegundo / b1.porSegundo);
-        r.pg200.push(p200.porSegundo / b200.porSegundo);
-        r.pg48P99.push(p48.p99);
-        if (p48.wal) {
-          r.walFlushes.push(p48.wal.porSegundo);
-          r.walVotos.push(p48.porSegundo / p48.wal.porSegundo);
-          if (p48.wal.usPorFlush !== undefined) r.walUs.push(p48.wal.usPorFlush);
-        }
-        r.pg200P99.push(p200.p99);
-        if (pgLocal && pgComum && contarPgComLimite) {
-          // Local, shared, local: the mean of the two local runs brackets the shared one.
-          const l1 = await medir(pgLocal.url, c48, contarPg);
-          const comum = await medir(pgComum.url, c48, contarPgComLimite);
-          const l2 = await medir(pgLocal.url, c48, contarPg);
-          r.limiteComum.push(comum.porSegundo / ((l1.porSegundo + l2.porSegundo) / 2));
-          r.limiteComumP99.push(comum.p99);
-          r.limiteLocalP99.push((l1.p99 + l2.p99) / 2);
-          // Every request of the run counted once in the store: as many as the votes stored,
-          // up to one per connection in flight at either end.
-          const n = comum.contadosNoLimite;
-          const contagem =
-            n === undefined
-              ? 'the run crossed the end of a window: its count is not compared'
-              : `requests counted in the store ${n}, votes stored ${comum.gravados}: ${Math.abs(n - (comum.gravados ?? 0)) <= 2 * comum.conexoes ? 'consistent' : 'MISMATCH'}`;
-          conferencias.push(
-            `round ${rodada} PostgreSQL with the limit in the store: ${Math.round(comum.porSegundo)} votes/s against ${Math.round(l1.porSegundo)} and ${Math.round(l2.porSegundo)} with it per process; ${contagem}`,
+        const b4200 = await medir(bare4.url, c200);
+        const em200: Partial<Record<Limite, Medida>> = {};
+        for (const limite of emOrdem(rodada)) {
+          const m = await medirPg(
+            limite === 'on' ? pgs.on4 : pgs.off4,
+            c200,
+            `4 processes, limits ${limite}`,
           );
+          em200[limite] = m;
+          guardar(`pg4 ${limite} 200 / bare1`, m.porSegundo / b200.porSegundo);
+          guardar(`pg4 ${limite} 200 / bare4`, m.porSegundo / b4200.porSegundo);
+          guardar(`pg4 ${limite} 200 p99`, m.p99);
+          guardar(`pg cpu ${limite} 200`, m.cpuUs ?? Number.NaN);
         }
-        for (const [n, m] of [
-          [c48, p48],
-          [c200, p200],
-        ] as const) {
-          conferencias.push(
-            `round ${rodada} PostgreSQL at ${n}: votes stored ${m.gravados}, answered ok ${m.ok}, errors ${m.erros}: ${confere(m) ? 'consistent' : 'MISMATCH'}`,
-          );
-        }
+        guardar('limite pg 200', (em200.on?.porSegundo ?? 0) / (em200.off?.porSegundo ?? 1));
       }
     }
 
     const valem = rodada >= 3;
     linhas.push(
-      `bare route: 1 process ${faixa(r.bare1, 0)} req/s, 4 processes ${faixa(r.bare4, 0)} req/s (min/median/max)`,
+      `bare route: 1 process ${faixa(de('bare1'), 0)} req/s, 4 processes ${faixa(de('bare4'), 0)} req/s (min/median/max)`,
       contraABarra(
         'load generator check (every attempt): bare 4 processes / 1 process',
-        r.teto,
+        de('teto'),
         3,
         true,
       ),
@@ -575,81 +566,110 @@ export async function benchVotes(): Promise<string[]> {
         ? '    the throughput ratios below hold: each comes from rounds in which the generator was not the ceiling'
         : '    fewer than 3 rounds held: the throughput ratios below do NOT hold',
     );
-    if (comSqlite)
+    for (const f of familias) {
+      if (f.bare !== bare1)
+        linhas.push(`bare route over ${f.nome}: ${faixa(de(`bare ${f.nome}`), 0)} req/s`);
       linhas.push(
         contraABarra(
-          `SQLite votes / bare route, ${c48} connections, LOG_LEVEL=info`,
-          r.sqlite,
-          0.85,
+          `votes with the limits on / off, SQLite, ${f.nome}, ${c48} connections`,
+          de(`limite ${f.nome}`),
+          0.95,
           true,
         ),
+        // Less swayed than throughput by other work on the machine.
+        `    server main-thread CPU per vote (no bar): limits on ${faixa(de(`cpu ${f.nome} on`), 1)} µs, off ${faixa(de(`cpu ${f.nome} off`), 1)} µs; on / off ${faixa(de(`cpu limite ${f.nome}`))}`,
+      );
+      for (const limite of ['on', 'off'] as const) {
+        const v = de(`sqlite ${f.nome} ${limite}`);
+        linhas.push(
+          contraABarra(
+            `SQLite votes / bare route, ${f.nome}, limits ${limite}, LOG_LEVEL=info`,
+            v,
+            0.85,
+            true,
+          ),
+          contraABarra(
+            '  same ratio, against the bar for votes with request logs on',
+            v,
+            0.9,
+            true,
+          ),
+          contraABarra(
+            '  SQLite vote p99',
+            de(`sqlite ${f.nome} ${limite} p99`),
+            5,
+            false,
+            ' ms',
+            1,
+          ),
+        );
+      }
+    }
+    for (const limite of ['on', 'off'] as const) {
+      if (!cheios[limite]) continue;
+      linhas.push(
         contraABarra(
-          '  same ratio, against the bar for votes with request logs on',
-          r.sqlite,
-          0.9,
-          true,
-        ),
-        contraABarra('  SQLite vote p99', r.sqliteP99, 5, false, ' ms', 1),
-        contraABarra(
-          `SQLite vote p99 while the ranking page loads in a loop (${VOTOS_SEMEADOS.toLocaleString('en-US')} votes stored)`,
-          r.rankingP99,
+          `SQLite vote p99 while the ranking page loads in a loop (${VOTOS_SEMEADOS.toLocaleString('en-US')} votes stored), limits ${limite}`,
+          de(`ranking ${limite} p99`),
           10,
           false,
           ' ms',
           1,
         ),
-        `    ranking pages ${faixa(r.paginas, 0)} per s, median page time ${faixa(r.paginaMs, 1)} ms; votes meanwhile / bare route ${faixa(r.ranking)}`,
+        `    ranking pages ${faixa(de(`paginas ${limite}`), 0)} per s, median page time ${faixa(de(`pagina ms ${limite}`), 1)} ms; votes meanwhile / bare route ${faixa(de(`ranking ${limite}`))}`,
       );
-    if (comMetricas)
+    }
+    if (contarPg) {
       linhas.push(
         contraABarra(
-          `SQLite votes with metrics on (scraped each second) / off, ${c48} connections`,
-          r.metricas,
-          0.97,
+          `votes with the limits on / off, PostgreSQL 4 processes, ${c48} connections`,
+          de('limite pg 48'),
+          0.95,
           true,
         ),
         contraABarra(
-          '  server CPU time per vote, metrics on / off (threads included)',
-          r.metricasCpu,
-          1.03,
-          false,
+          `votes with the limits on / off, PostgreSQL 4 processes, ${c200} connections`,
+          de('limite pg 200'),
+          0.95,
+          true,
         ),
-        `    vote p99 with metrics on ${faixa(r.metricasP99, 1)} ms, off ${faixa(r.semMetricasP99, 1)} ms`,
+        `    servers' main-thread CPU per vote (no bar): limits on ${faixa(de('pg cpu on 48'), 1)} µs, off ${faixa(de('pg cpu off 48'), 1)} µs at ${c48}; on ${faixa(de('pg cpu on 200'), 1)} µs, off ${faixa(de('pg cpu off 200'), 1)} µs at ${c200}`,
       );
-    if (pg4) {
+      for (const limite of ['on', 'off'] as const) {
+        linhas.push(
+          contraABarra(
+            `PostgreSQL votes, 4 processes / bare route 1 process, ${c48} connections, limits ${limite}`,
+            de(`pg4 ${limite} 48 / bare1`),
+            1.0,
+            true,
+          ),
+          `    the same against the bare route in 4 processes (no bar): ${faixa(de(`pg4 ${limite} 48 / bare4`))}`,
+          contraABarra(
+            `PostgreSQL votes, 4 processes / bare route 1 process, ${c200} connections, limits ${limite}`,
+            de(`pg4 ${limite} 200 / bare1`),
+            1.5,
+            true,
+          ),
+          `    the same against the bare route in 4 processes (no bar): ${faixa(de(`pg4 ${limite} 200 / bare4`))}`,
+          `    PostgreSQL vote p99: ${faixa(de(`pg4 ${limite} 48 p99`), 1)} ms at ${c48}, ${faixa(de(`pg4 ${limite} 200 p99`), 1)} ms at ${c200} connections`,
+        );
+      }
       linhas.push(
-        contraABarra(
-          `PostgreSQL votes, 4 processes / bare route 1 process, ${c48} connections`,
-          r.pg48,
-          1.0,
-          true,
-        ),
-        contraABarra(
-          `PostgreSQL votes, 4 processes / bare route 1 process, ${c200} connections`,
-          r.pg200,
-          1.5,
-          true,
-        ),
-        `    PostgreSQL vote p99: ${faixa(r.pg48P99, 1)} ms at ${c48}, ${faixa(r.pg200P99, 1)} ms at ${c200} connections`,
-        contraABarra(
-          `PostgreSQL votes, limit counted in the store / per process, 4 processes, ${c48} connections`,
-          r.limiteComum,
-          0.9,
-          true,
-        ),
-        `    vote p99 with the limit in the store ${faixa(r.limiteComumP99, 1)} ms, per process ${faixa(r.limiteLocalP99, 1)} ms`,
+        `PostgreSQL in 2 processes at ${c48} connections, limits on (no bar): / bare route 1 process ${faixa(de('pg2 on 48 / bare1'))}, / bare route 2 processes ${faixa(de('pg2 on 48 / bare2'))}; 4 processes / 2 processes ${faixa(de('pg4 / pg2 on 48'))}`,
       );
       // What bounds the figure at 48: every answer waits for a WAL flush, one at a time.
-      if (r.walFlushes.length > 0) {
+      if (de('wal flushes').length > 0) {
+        const flushes = de('wal flushes');
+        const us = de('wal us');
         const ocupado =
-          r.walUs.length === r.walFlushes.length
-            ? `, ${faixa(r.walUs, 0)} µs each: the WAL flushing ${faixa(
-                r.walUs.map((us, i) => ((r.walFlushes[i] ?? 0) * us) / 10_000),
+          us.length === flushes.length
+            ? `, ${faixa(us, 0)} µs each: the WAL flushing ${faixa(
+                us.map((u, i) => ((flushes[i] ?? 0) * u) / 10_000),
                 0,
               )} % of the time`
             : ' (the time of each is not tracked: track_wal_io_timing is off)';
         linhas.push(
-          `    PostgreSQL WAL at ${c48}: ${faixa(r.walFlushes, 0)} flushes a second${ocupado}; ${faixa(r.walVotos, 1)} votes per flush`,
+          `    PostgreSQL WAL at ${c48}, limits on: ${faixa(flushes, 0)} flushes a second${ocupado}; ${faixa(de('wal votos'), 1)} votes per flush`,
         );
       }
     } else {
@@ -658,57 +678,41 @@ export async function benchVotes(): Promise<string[]> {
     linhas.push(...conferencias.map((c) => `    ${c}`));
 
     // Memory last, on fresh processes, so that the peak is this load's alone.
-    for (const p of [
-      bare1,
-      bare4,
-      sqlite,
-      cheio,
-      comMetricas,
-      semMetricas,
-      pg4,
-      pgLocal,
-      pgComum,
-    ]) {
-      if (p) await pararServidor(p).catch(() => {});
-    }
+    for (const p of abertos.splice(0)) await pararServidor(p);
     if (!PARTES.has('memory')) return linhas;
-    const picos: number[] = [];
-    const picosMesmasOpcoes: number[] = [];
+    const picos: Record<Limite, number[]> = { on: [], off: [] };
     const planos: string[] = [];
     const logs: number[] = [];
     for (let rodada = 1; rodada <= RODADAS; rodada++) {
-      const bare = await iniciar(BARE, envDoBare);
+      const bare = await iniciar(BARE, {});
       const mb = await medirMemoria(bare, SEGUNDOS_DE_MEMORIA).finally(() => pararServidor(bare));
-      const servidor = await iniciar(ENTRADA, {
-        ...envDoServico,
-        DATA_DIR: path.join(pasta, `data-memoria-${rodada}`),
-      });
-      const ms = await medirMemoria(servidor, SEGUNDOS_DE_MEMORIA).finally(() =>
-        pararServidor(servidor),
-      );
-      // The same yardstick once more, run with the node options the server runs with.
-      const bareIgual = await iniciar(BARE, {
-        ...envDoBare,
-        NODE_OPTIONS: (OPCOES_DO_NODE as string[]).join(' '),
-      });
-      const mi = await medirMemoria(bareIgual, SEGUNDOS_DE_MEMORIA).finally(() =>
-        pararServidor(bareIgual),
-      );
-      picos.push(ms.pico / mb.pico);
-      picosMesmasOpcoes.push(ms.pico / mi.pico);
-      logs.push(ms.bytesDeLogPorPedido);
-      planos.push(
-        `round ${rodada}: peak ${ms.pico.toFixed(0)} MB against ${mb.pico.toFixed(0)} MB (${mi.pico.toFixed(0)} MB with the server's node options); last window ${ms.ultimaJanela.toFixed(0)} MB, the one before ${ms.janelaAnterior.toFixed(0)} MB: ${ms.ultimaJanela <= ms.janelaAnterior ? 'flat' : 'GROWING'}; ${Math.round(ms.porSegundo)} votes/s`,
+      for (const limite of emOrdem(rodada)) {
+        const servidor = await iniciar(ENTRADA, {
+          ...envDoServico,
+          ...LIMITES[limite],
+          DATA_DIR: path.join(pasta, `data-memoria-${rodada}-${limite}`),
+        });
+        const ms = await medirMemoria(servidor, SEGUNDOS_DE_MEMORIA).finally(() =>
+          pararServidor(servidor),
+        );
+        picos[limite].push(ms.pico / mb.pico);
+        if (limite === 'on') logs.push(ms.bytesDeLogPorPedido);
+        planos.push(
+          `round ${rodada}, limits ${limite}: peak ${ms.pico.toFixed(0)} MB against the bare route's ${mb.pico.toFixed(0)} MB; last window ${ms.ultimaJanela.toFixed(0)} MB, the one before ${ms.janelaAnterior.toFixed(0)} MB: ${ms.ultimaJanela <= ms.janelaAnterior ? 'flat' : 'GROWING'}; ${Math.round(ms.porSegundo)} votes/s`,
+        );
+      }
+    }
+    for (const limite of ['on', 'off'] as const) {
+      linhas.push(
+        contraABarra(
+          `peak RSS under ${SEGUNDOS_DE_MEMORIA} s of votes: server (LOG_LEVEL=info, limits ${limite}) / bare route`,
+          picos[limite],
+          1.1,
+          false,
+        ),
       );
     }
     linhas.push(
-      contraABarra(
-        `peak RSS under ${SEGUNDOS_DE_MEMORIA} s of votes: server (LOG_LEVEL=info) / bare route`,
-        picos,
-        1.1,
-        false,
-      ),
-      `    the same against the bare route run with the server's node options (${(OPCOES_DO_NODE as string[]).join(' ')}), no bar: ${faixa(picosMesmasOpcoes)}`,
       `    log bytes per vote at info: ${faixa(logs, 1)}`,
       ...planos.map((p) => `    ${p}`),
     );

@@ -15,7 +15,8 @@ export const PASTA_DO_SERVIDOR = path.join(raiz, 'build');
 export const ENTRADA_DO_SERVIDOR = path.join(PASTA_DO_SERVIDOR, 'server', 'server.js');
 /**
  * Node's options for the built server, wherever it runs: `npm start`, deploy/rovedizo.service,
- * and every bench and test that starts it (tests/support/server-process.ts, bench/cluster.mjs).
+ * and every bench and test that starts it (tests/support/server-process.ts, bench/cluster.mjs),
+ * the bench's yardsticks too, so that they compare like with like.
  * V8's young generation grows to 16 MB per semi-space under load; nearly all of the server's
  * garbage lives for one request, so 2 MB per semi-space collects the same garbage, faster (it
  * stays in the CPU's caches), and keeps about 25 MB less resident.

@@ -9,6 +9,18 @@ import type { Plugin } from 'vite';
 /** Text files; fonts and pictures are compressed already. */
 const COMPRIMIVEIS = /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml)$/;
 
+/** Brotli at its highest level, as the build's `.br` files are made. */
+export function brotliMaximo(original: Buffer): Buffer {
+  return brotliCompressSync(original, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_LGWIN]: constants.BROTLI_MAX_WINDOW_BITS,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: original.length,
+    },
+  });
+}
+
 /** Compresses every text file under `pasta`; returns the files written. */
 export function preComprimirPasta(pasta: string): string[] {
   const escritos: string[] = [];
@@ -16,14 +28,7 @@ export function preComprimirPasta(pasta: string): string[] {
     const arquivo = path.join(pasta, relativo);
     if (!COMPRIMIVEIS.test(arquivo) || !statSync(arquivo).isFile()) continue;
     const original = readFileSync(arquivo);
-    const br = brotliCompressSync(original, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-        [constants.BROTLI_PARAM_LGWIN]: constants.BROTLI_MAX_WINDOW_BITS,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: original.length,
-      },
-    });
+    const br = brotliMaximo(original);
     const gz = gzipSync(original, { level: constants.Z_BEST_COMPRESSION, memLevel: 9 });
     // A file that compresses to no fewer bytes is sent as it is, under both encodings.
     for (const [extensao, dados] of [

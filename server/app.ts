@@ -23,6 +23,7 @@ import {
 import { type OpcoesDasFrases, rotasDasFrases } from './frases/rotas.ts';
 import { type EstadoDoServidor, rotasDeSaude } from './health.ts';
 import {
+  chaveDoCliente,
   chaveDoEndereco,
   fecharConexoesParadas,
   limitarConexoesPorEndereco,
@@ -237,11 +238,16 @@ export function construirApp(dadas: OpcoesDoApp): FastifyInstance {
   // Before the store closes: its onClose hook may run before any of the app's.
   if (contagem) app.addHook('preClose', () => contagem.fechar());
   const lojas = lojasDoLimite(contagem ? (nome) => contagem.limite(nome) : undefined);
+  const proxy = funcaoDoProxy(opcoes.confiarNoProxy ?? false);
+  // One key for both ways, made once per connection: the address as the connection cap counts it.
+  const chave = chaveDoCliente(proxy);
   if (limite > 0) {
     app.register(rateLimit, {
       global: false,
-      // The plugin's in-memory store, which also lets the vote's short way count in it.
+      // The in-memory store, which also lets the vote's short way count in it.
       store: lojas.Loja,
+      // A request whose connection has already gone has no address, and its answer no reader.
+      keyGenerator: (request) => chave(request.raw) ?? '',
       errorResponseBuilder: () => new ErroHttp('muitas requisições', 429),
       ...(medidas
         ? { onExceeded: (request: FastifyRequest) => medidas.recusar(rotaDe(request)) }
@@ -309,15 +315,14 @@ export function construirApp(dadas: OpcoesDoApp): FastifyInstance {
   });
   const { armazem } = opcoes;
   const logs = app.log as FastifyBaseLogger & { isLevelEnabled?: (nivel: string) => boolean };
-  const proxy = funcaoDoProxy(opcoes.confiarNoProxy ?? false);
   atalho = atalhoDoVoto({
     tamanhoDoCatalogo: opcoes.tamanhoDoCatalogo,
     registrarVoto: armazem.registrarVotoEntao
-      ? (posicao, direcao, emMs, ip, feito) =>
-          armazem.registrarVotoEntao?.(posicao, direcao, emMs, chaveDoEndereco(ip), feito)
-      : (posicao, direcao, emMs, ip, feito) => {
+      ? (posicao, direcao, emMs, cliente, feito) =>
+          armazem.registrarVotoEntao?.(posicao, direcao, emMs, cliente, feito)
+      : (posicao, direcao, emMs, cliente, feito) => {
           armazem
-            .registrarVoto(posicao, direcao, new Date(emMs), chaveDoEndereco(ip))
+            .registrarVoto(posicao, direcao, new Date(emMs), cliente)
             .then(() => feito(), feito);
         },
     agora: () => relogio().getTime(),
@@ -327,8 +332,15 @@ export function construirApp(dadas: OpcoesDoApp): FastifyInstance {
     }),
     hosts: hostsAceitos({ urlPublica: opcoes.urlPublica, permitidas: opcoes.origensPermitidas }),
     ...(proxy ? { proxy } : {}),
+    chave,
     ...(limites.votos > 0
-      ? { limite: { loja: lojas.doVoto, maximo: limites.votos, janelaMs: JANELA_DO_LIMITE_MS } }
+      ? {
+          limite: {
+            loja: lojas.doVoto,
+            maximo: limites.votos,
+            janelaMs: JANELA_DO_LIMITE_MS,
+          },
+        }
       : {}),
     // Each request is logged at debug: with those logs on, votes take the route, which logs them.
     // A draining server's answers close their connections: the route's hook adds the header.

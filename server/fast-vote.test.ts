@@ -1,4 +1,4 @@
-import { request as pedir } from 'node:http';
+import { Agent, request as pedir } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -49,6 +49,38 @@ function porSocket(
   });
 }
 
+/** Where a request of the limits' table comes from, and what it says. */
+interface Envio {
+  /** Loopback address the socket leaves from (127.0.0.1 unless set; `::1` is IPv6). */
+  de?: string;
+  /** A new socket for this request (the default), or the table's one kept-alive socket. */
+  mesmoSocket?: boolean;
+  encaminhadoPor?: string;
+}
+
+/** A vote of the limits' table, over a socket from `e.de` to a server listening on `::`. */
+function votarDe(porta: number, e: Envio, agente: Agent): Promise<number> {
+  const de = e.de ?? '127.0.0.1';
+  return new Promise((resolver, rejeitar) => {
+    const r = pedir(
+      {
+        host: de.includes(':') ? '::1' : '127.0.0.1',
+        localAddress: de,
+        port: porta,
+        path: VOTO,
+        headers: e.encaminhadoPor ? { 'x-forwarded-for': e.encaminhadoPor } : {},
+        agent: e.mesmoSocket ? agente : false,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolver(res.statusCode ?? 0));
+      },
+    );
+    r.on('error', rejeitar);
+    r.end();
+  });
+}
+
 /** What both ways must agree on: everything but the headers Node adds per connection. */
 function comparavel(r: Resposta) {
   const { date: _d, connection: _c, 'keep-alive': _k, ...cabecalhos } = r.cabecalhos;
@@ -61,7 +93,7 @@ afterEach(async () => {
 });
 
 /** A listening app, with a count of the requests that reached the Fastify route. */
-async function servidor(opcoes: Partial<OpcoesDoApp> = {}) {
+async function servidor(opcoes: Partial<OpcoesDoApp> = {}, host = '127.0.0.1') {
   const { pasta, remover } = pastaTemporaria();
   const armazem = opcoes.armazem ?? (await criarArmazem({ tipo: 'sqlite', pastaDeDados: pasta }));
   const app: FastifyInstance = construirApp({
@@ -77,7 +109,7 @@ async function servidor(opcoes: Partial<OpcoesDoApp> = {}) {
     pelaRota++;
     feito();
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host });
   abertos.push(async () => {
     await app.close();
     await armazem.fechar();
@@ -235,5 +267,84 @@ describe("the app's vote over a socket", () => {
     const s = await servidor();
     expect((await porSocket(s.porta, VOTO, {}, 'HEAD')).status).toBe(405);
     expect(await s.armazem.contarVotos()).toBe(0);
+  });
+});
+
+describe('the per-address limit of votes over sockets', () => {
+  // Three votes a minute per address; the server listens on `::`, so an IPv4 peer arrives
+  // IPv4-mapped (::ffff:127.0.0.1) and counts as its IPv4 address.
+  const v4: Envio = {};
+  const v6: Envio = { de: '::1' };
+  const peloProxy = (cliente: string, mesmoSocket = true): Envio => ({
+    encaminhadoPor: cliente,
+    mesmoSocket,
+  });
+  it.each<[string, string | undefined, Envio[], number[]]>([
+    ['one IPv4 address, a new socket each vote', undefined, [v4, v4, v4, v4], [200, 200, 200, 429]],
+    [
+      'one IPv4 address, on one kept-alive socket and on new ones',
+      undefined,
+      [{ mesmoSocket: true }, v4, { mesmoSocket: true }, v4],
+      [200, 200, 200, 429],
+    ],
+    [
+      'another IPv4 address counts apart',
+      undefined,
+      [v4, v4, v4, { de: '127.0.0.2' }, v4],
+      [200, 200, 200, 200, 429],
+    ],
+    ['IPv6 ::1, a new socket each vote', undefined, [v6, v6, v6, v6], [200, 200, 200, 429]],
+    ['IPv6 and IPv4 count apart', undefined, [v6, v6, v6, v4, v6], [200, 200, 200, 200, 429]],
+    [
+      'a peer that is no trusted proxy counts by its own address, whatever it forwards',
+      undefined,
+      ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'].map((c) => peloProxy(c, false)),
+      [200, 200, 200, 429],
+    ],
+    [
+      'behind a trusted proxy, one IPv6 /64 on one socket, whatever its last 64 bits',
+      'loopback',
+      ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::9', '2001:db8:1:2::1'].map((c) =>
+        peloProxy(c),
+      ),
+      [200, 200, 200, 429],
+    ],
+    [
+      'behind a trusted proxy, other clients on the same socket count apart',
+      'loopback',
+      [
+        '2001:db8:1:2::1',
+        '2001:db8:1:2::1',
+        '2001:db8:1:2::1',
+        '2001:db8:1:3::1',
+        '203.0.113.9',
+        '203.0.113.9, 2001:db8:1:2::5',
+      ].map((c) => peloProxy(c)),
+      [200, 200, 200, 200, 200, 429],
+    ],
+    [
+      'behind a trusted proxy, one client over several sockets',
+      'loopback',
+      ['203.0.113.9', '203.0.113.9', '203.0.113.9', '203.0.113.9'].map((c) => peloProxy(c, false)),
+      [200, 200, 200, 429],
+    ],
+  ])('%s', async (_caso, confiar, envios, esperado) => {
+    const s = await servidor(
+      {
+        limitePorMinuto: 600,
+        limites: { votos: 3 },
+        ...(confiar ? { confiarNoProxy: confiar } : {}),
+      },
+      '::',
+    );
+    const agente = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const codigos = [];
+      for (const e of envios) codigos.push(await votarDe(s.porta, e, agente));
+      expect(codigos).toEqual(esperado);
+      expect(await s.armazem.contarVotos()).toBe(esperado.filter((c) => c === 200).length);
+    } finally {
+      agente.destroy();
+    }
   });
 });

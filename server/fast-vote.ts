@@ -11,11 +11,10 @@
  * an address over its limit, request logs switched on, or a server that is closing.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createRequire } from 'node:module';
-import proxyAddr from '@fastify/proxy-addr';
-import { type FastifyRateLimitStoreCtor, normalizeIP } from '@fastify/rate-limit';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyServerOptions } from 'fastify';
 import { CABECALHOS_DO_SERVICO } from './http/headers.ts';
+import { ContagemPorJanela, type LojaDeLimite } from './local-limits.ts';
 import type { Direcao } from './store/contract.ts';
 
 /** The path every vote is sent to, with the `?` that starts its query. */
@@ -49,28 +48,10 @@ export const FALHA_AO_GRAVAR = 'não foi possível gravar';
 const CORPO_DA_FALHA = JSON.stringify({ erro: FALHA_AO_GRAVAR });
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
-/** What the per-address limit of the vote route keeps: the rate-limit plugin's own store. */
-export interface LojaDeLimite {
-  incr(
-    chave: string,
-    feito: (erro: Error | null, r?: { current: number; ttl: number }) => void,
-    janelaMs: number,
-    maximo: number,
-  ): void;
-  /**
-   * Counts one request at once when the count is known here, as `incr` would; undefined, and
-   * nothing counted, when only the store can tell (a store shared by several servers).
-   */
-  incrAgora?(
-    chave: string,
-    janelaMs: number,
-    maximo: number,
-  ): { current: number; ttl: number } | undefined;
-}
-
 interface LimiteDoVoto {
   /** Filled in when the Fastify route is made, since the plugin makes its store then. */
   loja: () => LojaDeLimite | undefined;
+  /** The key the route's limit counts the request's client by (chaveDoCliente). */
   maximo: number;
   janelaMs: number;
 }
@@ -78,14 +59,14 @@ interface LimiteDoVoto {
 export interface OpcoesDoAtalho {
   tamanhoDoCatalogo: number;
   /**
-   * Stores the vote of the client address `ip` (as the route's `request.ip` gives it), then calls
-   * `feito` (with the error when it failed).
+   * Stores the vote of the client whose address key is `chave` (chaveDoEndereco of the route's
+   * `request.ip`), then calls `feito` (with the error when it failed).
    */
   registrarVoto: (
     posicao: number,
     direcao: Direcao,
     emMs: number,
-    ip: string,
+    chave: string,
     feito: (erro?: Error) => void,
   ) => void;
   /** Now, in ms since the epoch. */
@@ -96,6 +77,8 @@ export interface OpcoesDoAtalho {
   hosts?: ReadonlySet<string> | undefined;
   /** The proxies trusted, as Fastify compiles TRUST_PROXY; undefined when none is. */
   proxy?: (ip: string, salto: number) => boolean;
+  /** The client's address key, as the route's limit and store count it (chaveDoCliente). */
+  chave: (req: IncomingMessage) => string | undefined;
   limite?: LimiteDoVoto;
   /** False while the route's request logs are on or the server is closing. */
   ativo: () => boolean;
@@ -158,9 +141,9 @@ export function atalhoDoVoto(
       o.proxy !== undefined &&
       socket.remoteAddress !== undefined &&
       o.proxy(socket.remoteAddress, 0);
-    // The client's address as the route's request.ip gives it: the store counts it too.
-    const ip = o.proxy ? proxyAddr(req, o.proxy) : socket.remoteAddress;
-    if (ip === undefined) return false;
+    // The client's address key as the route's limit and store count it.
+    const chave = o.chave(req);
+    if (chave === undefined) return false;
     const encaminhado = h['x-forwarded-proto'];
     const https =
       peloProxy && typeof encaminhado === 'string' && encaminhado !== ''
@@ -188,10 +171,10 @@ export function atalhoDoVoto(
         let contagem: { current: number; ttl: number } | undefined;
         if (loja.incrAgora) {
           // A count the store must be asked for is the route's to wait on (and to count).
-          contagem = loja.incrAgora(normalizeIP(ip), o.limite.janelaMs, o.limite.maximo);
+          contagem = loja.incrAgora(chave, o.limite.janelaMs, o.limite.maximo);
         } else {
           loja.incr(
-            normalizeIP(ip),
+            chave,
             (erro, r) => {
               if (!erro) contagem = r;
             },
@@ -205,7 +188,10 @@ export function atalhoDoVoto(
           'x-ratelimit-limit',
           o.limite.maximo,
           'x-ratelimit-remaining',
-          Math.max(0, o.limite.maximo - contagem.current),
+          // Text made here: Node would make it through V8's cache of number texts, which holds a
+          // new count's text long enough to move it to the old generation, so that an address
+          // voting on and on (a new count each time) piles them up until a full collection.
+          Math.max(0, o.limite.maximo - contagem.current).toFixed(0),
           'x-ratelimit-reset',
           Math.ceil(contagem.ttl / 1000),
         );
@@ -230,7 +216,7 @@ export function atalhoDoVoto(
     };
     // From here on the vote is this way's: a store that throws has failed the write.
     try {
-      o.registrarVoto(voto[0], voto[1], o.agora(), ip, feito);
+      o.registrarVoto(voto[0], voto[1], o.agora(), chave, feito);
     } catch (erro) {
       feito(erro instanceof Error ? erro : new Error(String(erro)));
     }
@@ -295,34 +281,25 @@ export function servidorComAtalho(
 }
 
 /**
- * The rate-limit plugin's in-memory store, which also hands over the store it makes for the vote
- * route, so that both ways count in one place. With `compartilhada`, each route's limit counts
- * in the store that gives, by the route's method and path, instead of in memory.
+ * The per-address limits' store for the rate-limit plugin (counts in memory, ContagemPorJanela),
+ * which also hands over the store it makes for the vote route, so that both ways count in one
+ * place. With `compartilhada`, each route's limit counts in the store that gives, by the route's
+ * method and path, instead of in memory.
  */
 export function lojasDoLimite(compartilhada?: (nome: string) => LojaDeLimite): {
   Loja: FastifyRateLimitStoreCtor;
   doVoto: () => LojaDeLimite | undefined;
 } {
-  const LocalStore = createRequire(import.meta.url)(
-    '@fastify/rate-limit/store/LocalStore.js',
-  ) as new (
-    continuar?: boolean,
-    recuo?: boolean,
-    cache?: number,
-  ) => LojaDeLimite & { child(p: unknown): LojaDeLimite };
   let doVoto: LojaDeLimite | undefined;
   class Loja {
-    private readonly interna: LojaDeLimite & { child(p: unknown): LojaDeLimite };
-    constructor(p: { continueExceeding?: boolean; exponentialBackoff?: boolean; cache?: number }) {
-      this.interna = new LocalStore(p.continueExceeding, p.exponentialBackoff, p.cache);
-    }
+    private readonly interna = new ContagemPorJanela();
     incr(...args: Parameters<LojaDeLimite['incr']>) {
       this.interna.incr(...args);
     }
     child(p: { routeInfo?: { url?: string; method?: string | string[] } }) {
       const filha = compartilhada
         ? compartilhada(`${String(p.routeInfo?.method)} ${p.routeInfo?.url}`)
-        : this.interna.child(p);
+        : this.interna.child();
       if (p.routeInfo?.url === CAMINHO_DO_VOTO && p.routeInfo.method === 'GET') doVoto = filha;
       return filha;
     }

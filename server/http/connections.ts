@@ -1,6 +1,9 @@
-/** Deadlines of a connection and the cap on open connections per client address. */
+/**
+ * Deadlines of a connection, the cap on open connections per client address, and the address key
+ * that the per-address limits count by.
+ */
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 
@@ -155,6 +158,49 @@ export function chaveDoEndereco(ip: string): string {
   const zeros = cauda === undefined ? [] : Array(8 - antes.length - depois.length).fill('0');
   const grupos = [...antes, ...zeros, ...depois].slice(0, 4);
   return `${grupos.map((g) => Number.parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
+/** Keys of clients behind a trusted proxy kept at once, by peer and X-Forwarded-For. */
+export const CHAVES_ENCAMINHADAS_GUARDADAS = 4096;
+
+/**
+ * The per-address limits' key of a request's client, as chaveDoEndereco gives it, computed once
+ * per connection: a connection has one peer address for its whole life. Behind a proxy that
+ * `proxy` trusts (TRUST_PROXY, as Fastify compiles it) the client is read from X-Forwarded-For,
+ * which changes from request to request on one connection; the keys of the last few thousand
+ * (peer, header) pairs are kept, the oldest let go first. Undefined once the connection has no
+ * address (it has closed).
+ */
+export function chaveDoCliente(
+  proxy?: (ip: string, salto: number) => boolean,
+): (req: IncomingMessage) => string | undefined {
+  // Beside the socket rather than on it, so that sockets keep the shape Node gives them.
+  const daConexao = new WeakMap<Socket, string>();
+  const encaminhadas = new Map<string, string>();
+  return (req) => {
+    const socket = req.socket;
+    const guardada = daConexao.get(socket);
+    if (guardada !== undefined) return guardada;
+    const ip = socket.remoteAddress;
+    if (ip === undefined) return undefined;
+    if (proxy === undefined || !proxy(ip, 0)) {
+      // A peer that is no trusted proxy is the client, whatever the headers say.
+      const chave = chaveDoEndereco(ip);
+      daConexao.set(socket, chave);
+      return chave;
+    }
+    const cabecalho = req.headers['x-forwarded-for'];
+    const par = cabecalho === undefined ? ip : `${ip} ${cabecalho}`;
+    let chave = encaminhadas.get(par);
+    if (chave === undefined) {
+      chave = chaveDoEndereco(proxyAddr(req, proxy));
+      if (encaminhadas.size >= CHAVES_ENCAMINHADAS_GUARDADAS) {
+        encaminhadas.delete(encaminhadas.keys().next().value as string);
+      }
+      encaminhadas.set(par, chave);
+    }
+    return chave;
+  };
 }
 
 /**

@@ -32,9 +32,9 @@ export function portaLivre(): Promise<number> {
   });
 }
 
-function aceita(porta: number): Promise<boolean> {
+function aceita(porta: number, host: string): Promise<boolean> {
   return new Promise((resolver) => {
-    const c = createConnection({ port: porta, host: '127.0.0.1' });
+    const c = createConnection({ port: porta, host });
     c.once('connect', () => {
       c.destroy();
       resolver(true);
@@ -45,10 +45,10 @@ function aceita(porta: number): Promise<boolean> {
 
 /**
  * Runs `script` (relative to the project root; TypeScript under tsx, JavaScript on node alone,
- * the built server with its node options; `argumentos` after it) on a free port of 127.0.0.1 (or
- * on `env.PORT` when given, to start again where a stopped server was) and resolves once the port
- * accepts connections, with no drain at SIGTERM unless `env` sets SHUTDOWN_DRAIN_SECONDS. Its
- * standard output is read and dropped, as a log collector would.
+ * the built server and the bench's yardsticks with the server's node options; `argumentos` after
+ * it) on a free port of 127.0.0.1 (or of `env.HOST`, `::1` say; or on `env.PORT` when given, to
+ * start again where a stopped server was) and resolves once the port accepts connections, with no drain at SIGTERM unless `env` sets
+ * SHUTDOWN_DRAIN_SECONDS. Its standard output is read and dropped, as a log collector would.
  */
 export async function iniciarServidor(
   script: string,
@@ -57,12 +57,16 @@ export async function iniciarServidor(
   argumentos: string[] = [],
 ): Promise<ProcessoServidor> {
   const porta = env.PORT ? Number(env.PORT) : await portaLivre();
-  // The built server takes its node options, so that it runs here as `npm start` runs it.
+  // The built server takes its node options, so that it runs here as `npm start` runs it; so do
+  // the bench's yardsticks, which stand for what the server would be without its own work.
+  const arquivo = path.resolve(RAIZ_DO_PROJETO, script);
   const carregador = script.endsWith('.ts')
     ? ['--import', 'tsx']
-    : path.resolve(RAIZ_DO_PROJETO, script) === ENTRADA_DO_SERVIDOR
+    : arquivo === ENTRADA_DO_SERVIDOR ||
+        arquivo.startsWith(path.join(RAIZ_DO_PROJETO, 'bench') + path.sep)
       ? (OPCOES_DO_NODE as string[])
       : [];
+  const host = env.HOST ?? '127.0.0.1';
   const filho = spawn(process.execPath, [...carregador, script, ...argumentos], {
     cwd: RAIZ_DO_PROJETO,
     // No drain unless a test asks for one: a test's server has no balancer to leave.
@@ -88,7 +92,7 @@ export async function iniciarServidor(
     filho.once('exit', (codigo, sinal) => resolver(sinal ?? codigo));
   });
   const prazo = Date.now() + tempoLimiteMs;
-  while (!(await aceita(porta))) {
+  while (!(await aceita(porta, host))) {
     if (filho.exitCode !== null || filho.signalCode !== null) {
       throw new Error(`${script} ended before listening:\n${erros}`);
     }
@@ -98,7 +102,8 @@ export async function iniciarServidor(
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { url: `http://127.0.0.1:${porta}`, filho, fim, bytesDeSaida: () => saida };
+  const noUrl = host.includes(':') ? `[${host}]` : host;
+  return { url: `http://${noUrl}:${porta}`, filho, fim, bytesDeSaida: () => saida };
 }
 
 /** Stops a server started by iniciarServidor with SIGTERM, then SIGKILL after a grace period. */
