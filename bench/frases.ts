@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
-import { construirServidorSeNecessario } from '../scripts/build-if-stale.mjs';
+import { construirSeNecessario as construirServidorSeNecessario } from '../scripts/build-if-stale.mjs';
 import {
   iniciarServidor,
   type ProcessoServidor,

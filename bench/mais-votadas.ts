@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
-import { construirServidorSeNecessario } from '../scripts/build-if-stale.mjs';
+import { construirSeNecessario as construirServidorSeNecessario } from '../scripts/build-if-stale.mjs';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
 import { ENTRADA_DO_SERVIDOR, OPCOES_DO_NODE } from '../scripts/build-server.mjs';
 

@@ -34,7 +34,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
-import { construirServidorSeNecessario } from '../scripts/build-if-stale.mjs';
+import { construirSeNecessario as construirServidorSeNecessario } from '../scripts/build-if-stale.mjs';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
 import { OPCOES_DO_NODE } from '../scripts/build-server.mjs';
 import { ARQUIVO_SQLITE, criarArmazem } from '../server/store/index.ts';
