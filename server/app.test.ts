@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { votoDaFormaExata } from './fast-vote.ts';
+import { votoDaFormaExata } from './servico/voto.ts';
 import type { Armazem } from './store/index.ts';
 import { type AppDeTeste, appDeTeste, pastaTemporaria } from './testing.ts';
 

@@ -5,7 +5,7 @@
  * line when readiness changes.
  */
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { CABECALHOS_DO_SERVICO } from './http/headers.ts';
+import { CABECALHOS_DO_SERVICO, TIPO_JSON } from './http/headers.ts';
 import type { Armazem } from './store/index.ts';
 
 /** The server's own state as the balancer sees it; server.ts turns `drenando` on at SIGTERM. */
@@ -57,12 +57,12 @@ export async function rotasDeSaude(app: FastifyInstance, opcoes: OpcoesDaSaude):
   }
 
   app.get('/livez', async (_request, reply) => {
-    reply.headers(CABECALHOS_DO_SERVICO).type('application/json; charset=utf-8');
+    reply.headers(CABECALHOS_DO_SERVICO).type(TIPO_JSON);
     return CORPO_PRONTO;
   });
 
   app.get('/readyz', async (request, reply) => {
-    reply.headers(CABECALHOS_DO_SERVICO).type('application/json; charset=utf-8');
+    reply.headers(CABECALHOS_DO_SERVICO).type(TIPO_JSON);
     if (estado.drenando) return reply.code(503).send({ erro: 'encerrando' });
     const falha = await verificar(request.log);
     // The server may have begun to stop while the store was asked.

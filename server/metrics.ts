@@ -9,6 +9,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Registry } from 'prom-client';
+import type { Desenhista, TipoDePrevia } from './frases/cartao.ts';
 import type { Entrega } from './push/sender.ts';
 import type { Armazem } from './store/index.ts';
 
@@ -288,6 +289,59 @@ function comFalhasContadas<T extends object>(objeto: T, m: Medidas, prefixo: str
     };
   }
   return medido as T;
+}
+
+/** What of the app's options counts into the metrics: the store and the areas' hooks. */
+interface Medido {
+  armazem: Armazem;
+  push?: { aoEntregar?: (entrega: Entrega) => void } | undefined;
+  frases?: { desenhista: Desenhista } | undefined;
+  operador?: { aoRecusarTentativa?: () => void } | undefined;
+}
+
+/** The options with the store and the areas' hooks counting into `m`. */
+export function comMedidas<O extends Medido>(opcoes: O, m: Medidas): O {
+  opcoes.armazem.ouvirLotesDeVotos?.((votos) => m.lote(votos));
+  const { push, frases, operador } = opcoes;
+  return {
+    ...opcoes,
+    armazem: armazemMedido(opcoes.armazem, m),
+    ...(push ? { push: { ...push, aoEntregar: (entrega: Entrega) => m.entregar(entrega) } } : {}),
+    ...(frases
+      ? {
+          frases: {
+            ...frases,
+            desenhista: {
+              impressao: frases.desenhista.impressao,
+              desenhar: async (texto: string, tipo: TipoDePrevia) => {
+                const png = await frases.desenhista.desenhar(texto, tipo);
+                m.desenhar();
+                return png;
+              },
+            },
+          },
+        }
+      : {}),
+    ...(operador
+      ? { operador: { ...operador, aoRecusarTentativa: () => m.recusar('operator-login') } }
+      : {}),
+  };
+}
+
+/** Counts one answer of a route known ahead, found once. */
+export function contarNaRota(m: Medidas, metodo: string, rota: string) {
+  const daRota = m.daRota(metodo, rota);
+  return (status: number, ms: number) => m.responder(daRota, status, ms);
+}
+
+/** Every answer counted by its route pattern and status, and GET /metrics for `token`. */
+export function medirRespostas(app: FastifyInstance, m: Medidas, token: string): void {
+  app.addHook('onResponse', (request, reply, feito) => {
+    const rota = m.daRota(request.method, request.routeOptions.url ?? '(no route)');
+    m.responder(rota, reply.statusCode, reply.elapsedTime);
+    feito();
+  });
+  app.register(async (escopo) => rotaDasMetricas(escopo, m, token));
 }
 
 const resumo = (texto: string) => createHash('sha256').update(texto, 'utf8').digest();

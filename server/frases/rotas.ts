@@ -2,6 +2,7 @@
 
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { NAO_ENCONTRADO } from '../http/erros.ts';
 import { cabecalhosDeDocumento } from '../http/headers.ts';
 import { html } from '../http/html.ts';
 import {
@@ -118,7 +119,7 @@ a{display:inline-block;margin-top:1rem;padding:.75rem 1.5rem;border-radius:2px;b
 `;
 
 function naoEncontrada(reply: FastifyReply): FastifyReply {
-  return reply.code(404).send({ erro: 'não encontrado' });
+  return reply.code(404).send({ erro: NAO_ENCONTRADO });
 }
 
 /** Whether the client's If-None-Match already names `etag` (or any tag), so a 304 will do. */

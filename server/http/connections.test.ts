@@ -2,9 +2,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PEDIDOS_SEM_RESPOSTA_POR_CONEXAO } from '../fast-vote.ts';
 import { type AppDeTeste, appDeTeste, pastaTemporaria } from '../testing.ts';
-import { chaveDoEndereco, conexoesMaximas, limiteDeDescritores } from './connections.ts';
+import {
+  chaveDoEndereco,
+  conexoesMaximas,
+  limiteDeDescritores,
+  PEDIDOS_SEM_RESPOSTA_POR_CONEXAO,
+} from './connections.ts';
 
 const PEDIDO_MS = 1000;
 const TOKEN = 'token-de-teste-0123456789abcdef-0123';

@@ -1,11 +1,19 @@
 /**
- * Deadlines of a connection, the cap on open connections per client address, and the address key
- * that the per-address limits count by.
+ * Deadlines of a connection, the cap on open connections per client address and on requests
+ * left unanswered on one, the proxies trusted, and the address key that the per-address limits
+ * count by.
  */
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage, Server } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
+import type { FastifyInstance } from 'fastify';
 
 export interface Prazos {
   /** From the first byte of a request to the end of its headers. */
@@ -94,6 +102,24 @@ export function fecharConexoesParadas(servidor: Server, paradoMs: number): void 
       vigia.unref();
     }
   });
+}
+
+/** TRUST_PROXY as Fastify's `trustProxy` takes it: a hop count trusts that many proxies in front. */
+export function confiancaDoFastify(
+  v: boolean | number | string,
+): boolean | string | ((ip: string, salto: number) => boolean) {
+  return typeof v === 'number' ? (_ip, salto) => salto < v : v;
+}
+
+/** The test Fastify applies to a peer when TRUST_PROXY is set, or undefined when it is not. */
+export function testeDoProxy(
+  v: boolean | number | string,
+): ((ip: string, salto: number) => boolean) | undefined {
+  const c = confiancaDoFastify(v);
+  if (c === false) return undefined;
+  if (c === true) return () => true;
+  if (typeof c === 'function') return c;
+  return proxyAddr.compile(c.split(',').map((valor) => valor.trim()));
 }
 
 /**
@@ -229,4 +255,125 @@ export function limiteDeDescritores(
  */
 export function conexoesMaximas(descritores: number): number {
   return Math.max(1, descritores - Math.max(64, Math.ceil(descritores / 10)));
+}
+
+/**
+ * Requests one connection may have sent whose answers have not yet gone out (been handed to the
+ * system). Node reads pipelined requests on as fast as they come, whether their answers leave or
+ * not: a client that pipelines and never reads would pile up requests and answers until the
+ * process runs out of memory. Past this many the connection is closed; a browser never
+ * pipelines, and a client that does, reading its answers, stays well under it.
+ */
+export const PEDIDOS_SEM_RESPOSTA_POR_CONEXAO = 32;
+
+const SEM_RESPOSTA = Symbol('pedidos sem resposta');
+type SocketContado = IncomingMessage['socket'] & { [SEM_RESPOSTA]?: number };
+
+/** An answer's "close" follows its last byte handed to the system, or the connection's end. */
+function descontar(this: ServerResponse): void {
+  const socket: SocketContado = this.req.socket;
+  socket[SEM_RESPOSTA] = (socket[SEM_RESPOSTA] ?? 1) - 1;
+}
+
+/** Answers a request ahead of the framework and returns true, or touches nothing and returns false. */
+export type Atendente = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/** What Fastify's `serverFactory` is handed: its handler and its server options. */
+type OpcoesDaFabrica = {
+  http?: ServerOptions;
+  keepAliveTimeout?: number;
+  requestTimeout?: number;
+  connectionTimeout?: number;
+  maxRequestsPerSocket?: number;
+};
+
+/**
+ * Fastify's `serverFactory`: its http server made as Fastify makes it (deadlines included), with
+ * the bound on requests left unanswered on a connection, and a place in front of the framework's
+ * handler that `naFrente` gives to one atendente (the vote's short way); whatever it does not
+ * answer goes on to Fastify.
+ */
+export function servidorComFrente(maximoSemResposta = PEDIDOS_SEM_RESPOSTA_POR_CONEXAO): {
+  fabrica: (
+    tratar: (req: IncomingMessage, res: ServerResponse) => void,
+    opcoes: OpcoesDaFabrica,
+  ) => Server;
+  naFrente: (atendente: Atendente) => void;
+} {
+  let frente: Atendente | undefined;
+  const fabrica = (
+    tratar: (req: IncomingMessage, res: ServerResponse) => void,
+    opcoes: OpcoesDaFabrica,
+  ): Server => {
+    const servidor = createServer(opcoes.http ?? {}, (req, res) => {
+      const socket: SocketContado = req.socket;
+      const semResposta = (socket[SEM_RESPOSTA] ?? 0) + 1;
+      if (semResposta > maximoSemResposta) {
+        // The requests already read with it die with the connection; nothing more is read.
+        socket.destroy();
+        return;
+      }
+      socket[SEM_RESPOSTA] = semResposta;
+      res.once('close', descontar);
+      let respondido = false;
+      try {
+        respondido = frente?.(req, res) ?? false;
+      } catch {
+        // The atendente answers nothing before it has judged the whole request: whatever it
+        // could not judge is the framework's.
+      }
+      if (!respondido) tratar(req, res);
+    });
+    if (opcoes.keepAliveTimeout !== undefined) servidor.keepAliveTimeout = opcoes.keepAliveTimeout;
+    if (opcoes.requestTimeout !== undefined) servidor.requestTimeout = opcoes.requestTimeout;
+    if (opcoes.connectionTimeout !== undefined) servidor.setTimeout(opcoes.connectionTimeout);
+    if (opcoes.maxRequestsPerSocket !== undefined && opcoes.maxRequestsPerSocket > 0) {
+      servidor.maxRequestsPerSocket = opcoes.maxRequestsPerSocket;
+    }
+    return servidor;
+  };
+  return {
+    fabrica,
+    naFrente: (atendente) => {
+      frente = atendente;
+    },
+  };
+}
+
+/**
+ * Over https, HSTS on every answer (over plain http the header means nothing, and a test or an
+ * intranet setup must not pin a host to https for a year); while the server drains, each answer
+ * ends its connection, so that a proxy opens its next one to a server that stays.
+ */
+export function hstsEDrenagem(
+  app: FastifyInstance,
+  hsts: Readonly<Record<string, string>>,
+  drenando: () => boolean,
+): void {
+  // A callback hook: an async one costs every request a promise and a turn.
+  app.addHook('onRequest', (request, reply, feito) => {
+    if (request.protocol === 'https') reply.headers(hsts);
+    if (drenando()) reply.header('connection', 'close');
+    feito();
+  });
+}
+
+/**
+ * The connections' own guards on the app's server: a connection on which nothing moves for
+ * `paradoMs` is closed (a client that stops reading would otherwise hold it, and its answers,
+ * forever), and, when `porEndereco` is set, at most that many open per client address.
+ */
+export function guardarConexoes(
+  app: FastifyInstance,
+  o: { paradoMs: number; porEndereco?: number | undefined; confianca: boolean | number | string },
+): void {
+  fecharConexoesParadas(app.server, o.paradoMs);
+  const { porEndereco } = o;
+  if (!porEndereco) return;
+  limitarConexoesPorEndereco(app.server, porEndereco, proxyConfiavel(o.confianca), (endereco) =>
+    app.log.warn(
+      { endereco, maximo: porEndereco },
+      'connections refused: the address holds as many as MAX_CONNECTIONS_PER_ADDRESS allows',
+    ),
+  );
 }

@@ -1,5 +1,5 @@
 /** The service's errors: the ones it answers itself, and its answer to every refused request. */
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { rotaDe } from './log-repeats.ts';
 
 /** An error the service answers with its own status code and the short text the answer carries. */
@@ -11,6 +11,9 @@ export class ErroHttp extends Error {
     super(message);
   }
 }
+
+/** The refusal of a write the store failed: answered 500, never an "ok". */
+export const FALHA_AO_GRAVAR = 'não foi possível gravar';
 
 /** A request input the service refuses: answered 400. */
 export class EntradaInvalida extends ErroHttp {
@@ -46,4 +49,34 @@ export function tratarErro(
     'request failed',
   );
   return reply.code(500).send({ erro: 'erro interno' });
+}
+
+/**
+ * Runs the store write of a request; a failure is logged (its message only: a driver's detail
+ * text may quote the row, and so a user's phrase) and answered 500.
+ */
+export async function gravar(
+  request: FastifyRequest,
+  escrever: () => Promise<void>,
+): Promise<void> {
+  try {
+    await escrever();
+  } catch (erro) {
+    request.log.error(
+      { rota: rotaDe(request), erro: (erro as Error).message },
+      'store write failed',
+    );
+    throw new ErroHttp(FALHA_AO_GRAVAR, 500);
+  }
+}
+
+/** The refusal of a path that names nothing. */
+export const NAO_ENCONTRADO = 'não encontrado';
+
+/** The whole server's answers to a refused or failed request, and to an unknown path. */
+export function responderErros(app: FastifyInstance): void {
+  app.setErrorHandler(tratarErro);
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ erro: NAO_ENCONTRADO });
+  });
 }

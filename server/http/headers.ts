@@ -102,3 +102,6 @@ export const CABECALHOS_DO_SERVICO = {
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
 } as const;
+
+/** The type of the service's JSON answers. */
+export const TIPO_JSON = 'application/json; charset=utf-8';

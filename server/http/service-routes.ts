@@ -17,10 +17,16 @@ export interface OpcoesDoServico {
   origensPermitidas?: readonly string[];
 }
 
+/** The window the per-address limits count over: a clock minute. */
+export const JANELA_DO_LIMITE_MS = 60_000;
+
 /** The route config of a service route: at most `limite` requests a minute per address; 0, no limit. */
 export function limiteDoServico(limite: number): FastifyContextConfig {
-  return limite > 0 ? { rateLimit: { max: limite, timeWindow: 60_000 } } : {};
+  return limite > 0 ? { rateLimit: { max: limite, timeWindow: JANELA_DO_LIMITE_MS } } : {};
 }
+
+/** What a service route says when its body is not a form. */
+export const FORMULARIO_ESPERADO = 'envie um formulário application/x-www-form-urlencoded';
 
 /**
  * Makes `api` a context of service routes: the fixed service headers on every answer, another

@@ -3,11 +3,14 @@
  * and the user's calendar day. No cookie, no address and no identifier of the person is kept.
  */
 import type { FastifyInstance } from 'fastify';
-import { EntradaInvalida, ErroHttp } from './http/erros.ts';
-import { camposExatos, paresDaConsulta, paresDoFormulario } from './http/forms.ts';
-import { rotaDe } from './http/log-repeats.ts';
-import { type OpcoesDoServico, prepararServico } from './http/service-routes.ts';
-import type { Armazem } from './store/index.ts';
+import { EntradaInvalida, gravar } from '../http/erros.ts';
+import { camposExatos, paresDaConsulta, paresDoFormulario } from '../http/forms.ts';
+import {
+  FORMULARIO_ESPERADO,
+  type OpcoesDoServico,
+  prepararServico,
+} from '../http/service-routes.ts';
+import type { Armazem } from '../store/index.ts';
 
 /** The only screen views counted; any other name is refused. */
 export const VISTAS_CONTADAS: readonly string[] = ['Tela Inicio'];
@@ -33,22 +36,11 @@ export async function rotasDeVistas(
 
   api.post(ROTA_DA_VISTA, { config }, async (request, reply) => {
     camposExatos(paresDaConsulta(request.url), []);
-    const pares = paresDoFormulario(
-      request,
-      'envie um formulário application/x-www-form-urlencoded',
-    );
+    const pares = paresDoFormulario(request, FORMULARIO_ESPERADO);
     const { tela, dia } = camposExatos(pares, ['tela', 'dia']);
     if (!VISTAS_CONTADAS.includes(tela)) throw new EntradaInvalida('tela desconhecida');
     if (!diaPlausivel(dia, relogio())) throw new EntradaInvalida('dia inválido');
-    try {
-      await opcoes.armazem.contarVista(tela, dia);
-    } catch (erro) {
-      request.log.error(
-        { rota: rotaDe(request), erro: (erro as Error).message },
-        'store write failed',
-      );
-      throw new ErroHttp('não foi possível gravar', 500);
-    }
+    await gravar(request, () => opcoes.armazem.contarVista(tela, dia));
     return reply.code(204).send();
   });
 }

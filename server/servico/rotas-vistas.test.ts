@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppDeTeste, appDeTeste } from './testing.ts';
+import { type AppDeTeste, appDeTeste } from '../testing.ts';
 
 const agora = new Date('2026-03-10T12:00:00Z');
 const FORM = 'application/x-www-form-urlencoded';

@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { construirApp, type OpcoesDoApp } from './app.ts';
-import { criarArmazem } from './store/index.ts';
-import { pastaTemporaria } from './testing.ts';
+import { construirApp, type OpcoesDoApp } from '../app.ts';
+import { criarArmazem } from '../store/index.ts';
+import { pastaTemporaria } from '../testing.ts';
 
 interface Resposta {
   status: number;

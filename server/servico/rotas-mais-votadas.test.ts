@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { type Armazem, criarArmazem, type Direcao } from './store/index.ts';
-import { appDeTeste, esquemaDeTeste, pastaTemporaria } from './testing.ts';
+import { type Armazem, criarArmazem, type Direcao } from '../store/index.ts';
+import { appDeTeste, esquemaDeTeste, pastaTemporaria } from '../testing.ts';
 
 const urlDeTeste = process.env.TEST_DATABASE_URL;
 

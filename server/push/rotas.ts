@@ -7,10 +7,14 @@
 import { createECDH } from 'node:crypto';
 import type { Agent } from 'node:https';
 import type { FastifyInstance } from 'fastify';
-import { EntradaInvalida, ErroHttp } from '../http/erros.ts';
+import { EntradaInvalida, ErroHttp, gravar } from '../http/erros.ts';
 import { camposExatos, paresDaConsulta, paresDoFormulario } from '../http/forms.ts';
-import { rotaDe } from '../http/log-repeats.ts';
-import { limiteDoServico, type OpcoesDoServico, prepararServico } from '../http/service-routes.ts';
+import {
+  FORMULARIO_ESPERADO,
+  limiteDoServico,
+  type OpcoesDoServico,
+  prepararServico,
+} from '../http/service-routes.ts';
 import { fusoValido } from '../http/time-zones.ts';
 import type { Armazem } from '../store/index.ts';
 import { type ConfigDePush, deBase64url, SERVICOS_DE_PUSH } from './config.ts';
@@ -102,10 +106,7 @@ export async function rotasDePush(
     async (request) => {
       const em = relogio();
       camposExatos(paresDaConsulta(request.url), []);
-      const pares = paresDoFormulario(
-        request,
-        'envie um formulário application/x-www-form-urlencoded',
-      );
+      const pares = paresDoFormulario(request, FORMULARIO_ESPERADO);
       const comAviso = pares.some(([nome]) => nome === 'texto' || nome === 'fuso');
       const campos = camposExatos(
         pares,
@@ -128,21 +129,15 @@ export async function rotasDePush(
         const minuto = minutoDoDia(em, fuso);
         aviso = { texto, fuso, minuto, proximoEm: proximaOcorrencia(em, fuso, minuto) };
       }
-      try {
-        await opcoes.armazem.gravarInscricao({
+      await gravar(request, () =>
+        opcoes.armazem.gravarInscricao({
           endpoint: campos.endpoint,
           p256dh: campos.p256dh,
           auth: campos.auth,
           aviso,
           em,
-        });
-      } catch (erro) {
-        request.log.error(
-          { rota: rotaDe(request), erro: (erro as Error).message },
-          'store write failed',
-        );
-        throw new ErroHttp('não foi possível gravar', 500);
-      }
+        }),
+      );
       return { ok: true };
     },
   );

@@ -1,14 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-
-const TIPO = 'application/json; charset=utf-8';
-
-import { ErroHttp } from './http/erros.ts';
-import { camposExatos, paresDaConsulta } from './http/forms.ts';
-import { CABECALHOS_DO_SERVICO } from './http/headers.ts';
-import { rotaDe } from './http/log-repeats.ts';
-import { limiteDoServico } from './http/service-routes.ts';
-import type { Armazem } from './store/index.ts';
-import { classificar } from './store/ranking.ts';
+import { ErroHttp } from '../http/erros.ts';
+import { camposExatos, paresDaConsulta } from '../http/forms.ts';
+import { CABECALHOS_DO_SERVICO, TIPO_JSON } from '../http/headers.ts';
+import { rotaDe } from '../http/log-repeats.ts';
+import { limiteDoServico } from '../http/service-routes.ts';
+import type { Armazem } from '../store/index.ts';
+import { classificar } from '../store/ranking.ts';
 
 /** How the public list of the best-voted phrases is made. */
 export interface AjustesMaisVotadas {
@@ -105,7 +102,7 @@ export async function rotaMaisVotadas(
     // The service routes set their fixed headers in each handler, not in a hook.
     reply.headers(CABECALHOS_DO_SERVICO);
     camposExatos(paresDaConsulta(request.url), []);
-    reply.header('content-type', TIPO);
+    reply.header('content-type', TIPO_JSON);
     if (atual !== null && atual.expiraEm > agora()) {
       reply.header('cache-control', cacheControl(atual));
       reply.send(atual.corpo);
