@@ -37,19 +37,30 @@ describe('layer rules', () => {
     ['server/app.ts', 'server/store/sqlite.ts', false, null],
     ['src/reading/leitura.test.ts', 'src/start/pronto.ts', false, null],
     // server/: http/ at the bottom, then the store, the areas, and the root that composes them.
-    ['server/app.ts', 'server/push/routes.ts', false, null],
-    ['server/push/routes.ts', 'server/http/service-routes.ts', false, null],
+    ['server/app.ts', 'server/push/rotas.ts', false, null],
+    ['server/push/rotas.ts', 'server/http/service-routes.ts', false, null],
     ['server/operador/rotas-csv.ts', 'server/store/ranking.ts', false, null],
     ['server/store/sqlite.ts', 'server/http/time-zones.ts', false, null],
-    ['server/store/sqlite.ts', 'server/mais-votadas.ts', false, 'never a route module nor an area'],
-    ['server/store/sqlite.ts', 'server/push/routes.ts', true, 'never a route module nor an area'],
+    [
+      'server/store/sqlite.ts',
+      'server/servico/rotas-mais-votadas.ts',
+      false,
+      'never a route module nor an area',
+    ],
+    ['server/store/sqlite.ts', 'server/push/rotas.ts', true, 'never a route module nor an area'],
     ['server/http/erros.ts', 'server/operador/html.ts', false, 'no area'],
     ['server/http/erros.ts', 'server/store/index.ts', true, 'no store'],
     ['server/http/erros.ts', 'server/app.ts', true, 'nothing of the root'],
     ['server/frases/rotas.ts', 'server/operador/paginas.ts', false, 'imports no other area'],
-    ['server/relatorios/x.ts', 'server/push/routes.ts', false, 'imports no other area'],
-    ['server/push/routes.ts', 'server/app.ts', true, "nothing of the server's root"],
+    ['server/relatorios/x.ts', 'server/push/rotas.ts', false, 'imports no other area'],
+    ['server/push/rotas.ts', 'server/app.ts', true, "nothing of the server's root"],
     ['server/push/push.test.ts', 'server/testing.ts', false, null],
+    // Only server.ts (and tests) import the composition; the rest takes its types from below.
+    ['server/server.ts', 'server/app.ts', false, null],
+    ['server/testing.ts', 'server/app.ts', true, null],
+    ['server/servico/atalho.test.ts', 'server/app.ts', true, null],
+    ['server/metrics.ts', 'server/app.ts', true, 'never from the composition'],
+    ['server/servico/rotas.ts', 'server/app.ts', true, "nothing of the server's root"],
     ['server/http/origins.test.ts', 'server/testing.ts', false, null],
   ];
   it.each(casos)('%s → %s (types only: %s)', (de, para, soTipos, esperado) => {
@@ -94,7 +105,7 @@ describe('layer rules', () => {
       ['server/app.ts', 'server/screen-views.ts'],
       ['server/screen-views.ts', 'server/http/service-routes.ts'],
       ['server/http/service-routes.ts', 'server/app.ts'],
-      ['server/app.ts', 'server/push/routes.ts'],
+      ['server/app.ts', 'server/push/rotas.ts'],
     ]);
     const achados = ciclosDoServidor(acima, []);
     expect(achados).toHaveLength(2);

@@ -100,8 +100,8 @@ export function regraQuebrada({ de, para, soTipos }: Importacao): string | null 
 
 /**
  * The folders of server/ below the areas: the store, and the shared ground of HTTP (errors,
- * forms, headers, origins, the service routes' ground). Every other folder is an area (frases/,
- * operador/, push/), and a new folder is one until this list says otherwise.
+ * forms, headers, origins, connections: the guards; the service routes' ground). Every other folder is an area (frases/,
+ * operador/, push/, servico/), and a new folder is one until this list says otherwise.
  */
 export const BASES_DO_SERVIDOR = ['store', 'http'];
 
@@ -116,25 +116,34 @@ export function parteDoServidor(arquivo: string): string | null {
 const ehTesteDoServidor = (arquivo: string) =>
   /\.test\.ts$/.test(arquivo) || arquivo === 'server/testing.ts';
 
+/** The composition of the server, and the only files of server/ that may import it. */
+const COMPOSICAO = 'server/app.ts';
+const QUEM_COMPOE = ['server/server.ts'];
+
 const ehArea = (parte: string) => parte !== 'raiz' && !BASES_DO_SERVIDOR.includes(parte);
 
 /**
- * The rule an import between files of server/ breaks, or null. From the bottom: http/ stands on
- * nothing of the server; the store on http/; each area on http/ and the store; the root (app.ts,
- * server.ts and the root's route modules) composes them all. Cycles are found apart
- * (ciclosDoServidor).
+ * The rule an import between files of server/ breaks, or null. From the bottom: http/ (the
+ * guards and the shared ground) stands on nothing of the server; the store on http/; each area
+ * on http/ and the store; the root composes them all, and only server.ts imports the
+ * composition itself (app.ts). Cycles are found apart (ciclosDoServidor).
  */
 function regraDoServidor(de: string, para: string): string | null {
   const origem = parteDoServidor(de);
   const alvo = parteDoServidor(para);
-  if (origem === null || alvo === null || origem === alvo || ehTesteDoServidor(de)) return null;
+  if (origem === null || alvo === null || ehTesteDoServidor(de)) return null;
+  // Below the root, the rules of each part already keep the composition out.
+  if (origem === 'raiz' && para === COMPOSICAO && !QUEM_COMPOE.includes(de)) {
+    return `only ${QUEM_COMPOE.join(', ')} (and tests, benches) import ${COMPOSICAO}, the composition: a module takes its types from below (the area, server/http/, server/store/), never from the composition`;
+  }
+  if (origem === alvo) return null;
   if (origem === 'store') {
     return alvo === 'http'
       ? null
       : 'server/store/ imports of the server only server/http/: never a route module nor an area';
   }
   if (origem === 'http') {
-    return 'server/http/ (the shared ground) imports nothing of the server outside it: no area (frases/, operador/, push/), no store, nothing of the root';
+    return 'server/http/ (the shared ground) imports nothing of the server outside it: no area (frases/, operador/, push/, servico/), no store, nothing of the root';
   }
   if (ehArea(origem) && ehArea(alvo)) {
     return `an area of server/ (${origem}/) imports no other area (${alvo}/): what both need lives in server/http/ or server/store/`;
