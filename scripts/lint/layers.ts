@@ -99,9 +99,10 @@ export function regraQuebrada({ de, para, soTipos }: Importacao): string | null 
 }
 
 /**
- * The folders of server/ below the areas: the store, and the shared ground of HTTP (errors,
- * forms, headers, origins, connections: the guards; the service routes' ground). Every other folder is an area (frases/,
- * operador/, push/, servico/), and a new folder is one until this list says otherwise.
+ * The folders of server/ below the areas: the store, and the shared ground of HTTP (the guards:
+ * errors, forms, headers, origins, connections; the service routes' ground). Every other folder
+ * is an area (frases/, operador/, push/, servico/), and a new folder is one until this list says
+ * otherwise.
  */
 export const BASES_DO_SERVIDOR = ['store', 'http'];
 
