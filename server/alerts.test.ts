@@ -165,7 +165,7 @@ describe('webhook channel', () => {
   afterAll(() => new Promise<void>((r) => servidor.close(() => r())));
 
   it('posts the alert as JSON, hides the path in its name, and rejects on an error status', async () => {
-    const [canal] = criarCanaisDeAlerta({ webhookUrl: url });
+    const [canal] = criarCanaisDeAlerta({ urlDoWebhook: url });
     expect(canal?.nome).not.toContain('segredo');
     const alerta = { assunto: 'a', texto: 'b', em: new Date('2024-01-01T00:00:00Z') };
     await canal?.enviar(alerta);
@@ -182,8 +182,8 @@ describe('webhook channel', () => {
 
   it('builds an SMTP channel whose name carries no password', () => {
     const canais = criarCanaisDeAlerta({
-      smtpUrl: 'smtps://alerta:senha-secreta@127.0.0.1:465',
-      smtpTo: 'ops@example.org',
+      urlSmtp: 'smtps://alerta:senha-secreta@127.0.0.1:465',
+      destinatario: 'ops@example.org',
     });
     expect(canais.map((c) => c.nome)).toEqual(['smtp 127.0.0.1:465']);
   });
@@ -234,14 +234,14 @@ async function smtpSemTls() {
 
 describe('SMTP channel without TLS', () => {
   const alerta = { assunto: 'a', texto: 'b', em: new Date('2024-01-01T00:00:00Z') };
-  const comSenha = (porta: number, smtpInseguro?: boolean) =>
+  const comSenha = (porta: number, credenciaisSemTls?: boolean) =>
     criarCanaisDeAlerta({
-      smtpHost: '127.0.0.1',
-      smtpPort: porta,
-      smtpUser: 'alerta',
-      smtpPassword: 's3nha-do-smtp',
-      smtpTo: 'ops@example.org',
-      ...(smtpInseguro === undefined ? {} : { smtpInseguro }),
+      hostSmtp: '127.0.0.1',
+      portaSmtp: porta,
+      usuarioSmtp: 'alerta',
+      senhaSmtp: 's3nha-do-smtp',
+      destinatario: 'ops@example.org',
+      ...(credenciaisSemTls === undefined ? {} : { credenciaisSemTls }),
     })[0];
 
   it('sends no password to a server that offers no STARTTLS, unless told to', async () => {
@@ -260,8 +260,8 @@ describe('SMTP channel without TLS', () => {
     const s = await smtpSemTls();
     try {
       const [canal] = criarCanaisDeAlerta({
-        smtpUrl: `smtp://127.0.0.1:${s.porta}`,
-        smtpTo: 'o@x',
+        urlSmtp: `smtp://127.0.0.1:${s.porta}`,
+        destinatario: 'o@x',
       });
       await canal?.enviar(alerta);
       expect(s.linhas).toContain('DATA');

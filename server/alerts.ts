@@ -18,19 +18,19 @@ export interface CanalDeAlerta {
 }
 
 export interface ConfigDeAlertas {
-  smtpUrl?: string;
-  smtpHost?: string;
-  smtpPort?: number;
-  smtpUser?: string;
-  smtpPassword?: string;
-  smtpFrom?: string;
-  smtpTo?: string;
+  urlSmtp?: string;
+  hostSmtp?: string;
+  portaSmtp?: number;
+  usuarioSmtp?: string;
+  senhaSmtp?: string;
+  remetente?: string;
+  destinatario?: string;
   /**
    * ALERT_SMTP_INSECURE: send the user and password over a connection that STARTTLS did not
    * encrypt. Off, a server that does not offer STARTTLS gets no password and the alert fails.
    */
-  smtpInseguro?: boolean;
-  webhookUrl?: string;
+  credenciaisSemTls?: boolean;
+  urlDoWebhook?: string;
 }
 
 export const INTERVALO_DE_ALERTA_MS = 15 * 60 * 1000;
@@ -39,8 +39,8 @@ const TEMPO_LIMITE_MS = 10_000;
 /** Builds the configured alert channels: e-mail over SMTP and/or a JSON webhook; none when unset. */
 export function criarCanaisDeAlerta(config: ConfigDeAlertas): CanalDeAlerta[] {
   const canais: CanalDeAlerta[] = [];
-  if (config.smtpUrl || config.smtpHost) canais.push(canalSmtp(config));
-  if (config.webhookUrl) canais.push(canalWebhook(config.webhookUrl));
+  if (config.urlSmtp || config.hostSmtp) canais.push(canalSmtp(config));
+  if (config.urlDoWebhook) canais.push(canalWebhook(config.urlDoWebhook));
   return canais;
 }
 
@@ -50,24 +50,24 @@ function canalSmtp(config: ConfigDeAlertas): CanalDeAlerta {
     greetingTimeout: TEMPO_LIMITE_MS,
     socketTimeout: TEMPO_LIMITE_MS,
   };
-  const porta = config.smtpPort ?? 587;
-  const comSenha = config.smtpUrl
-    ? ((u) => u.username !== '' || u.password !== '')(new URL(config.smtpUrl))
-    : config.smtpUser !== undefined;
+  const porta = config.portaSmtp ?? 587;
+  const comSenha = config.urlSmtp
+    ? ((u) => u.username !== '' || u.password !== '')(new URL(config.urlSmtp))
+    : config.usuarioSmtp !== undefined;
   // Port 465 and smtps: are TLS from the first byte; elsewhere a password waits for STARTTLS.
-  const exigirTls = comSenha && !config.smtpInseguro ? { requireTLS: true } : {};
+  const exigirTls = comSenha && !config.credenciaisSemTls ? { requireTLS: true } : {};
   // nodemailer weighs about 15 MB of memory once loaded: it is loaded on the first alert only.
   let transporte: Promise<Transporter> | undefined;
   const obterTransporte = () => {
     transporte ??= import('nodemailer').then(({ default: nodemailer }) =>
-      config.smtpUrl
-        ? nodemailer.createTransport({ url: config.smtpUrl, ...exigirTls, ...tempos })
+      config.urlSmtp
+        ? nodemailer.createTransport({ url: config.urlSmtp, ...exigirTls, ...tempos })
         : nodemailer.createTransport({
-            host: config.smtpHost,
+            host: config.hostSmtp,
             port: porta,
             secure: porta === 465,
-            ...(config.smtpUser
-              ? { auth: { user: config.smtpUser, pass: config.smtpPassword } }
+            ...(config.usuarioSmtp
+              ? { auth: { user: config.usuarioSmtp, pass: config.senhaSmtp } }
               : {}),
             ...exigirTls,
             ...tempos,
@@ -75,13 +75,13 @@ function canalSmtp(config: ConfigDeAlertas): CanalDeAlerta {
     );
     return transporte;
   };
-  const host = config.smtpUrl ? new URL(config.smtpUrl).host : `${config.smtpHost}:${porta}`;
+  const host = config.urlSmtp ? new URL(config.urlSmtp).host : `${config.hostSmtp}:${porta}`;
   return {
     nome: `smtp ${host}`,
     async enviar(alerta) {
       await (await obterTransporte()).sendMail({
-        from: config.smtpFrom ?? config.smtpUser,
-        to: config.smtpTo,
+        from: config.remetente ?? config.usuarioSmtp,
+        to: config.destinatario,
         subject: alerta.assunto,
         text: alerta.texto,
       });

@@ -193,7 +193,7 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     return v;
   };
 
-  const smtpPort = texto('ALERT_SMTP_PORT');
+  const portaSmtp = texto('ALERT_SMTP_PORT');
   const enderecos = (nome: string): string | undefined => {
     const v = texto(nome);
     // A line break would start another header of the e-mail.
@@ -203,28 +203,28 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
     return v;
   };
   const alertas: ConfigDeAlertas = {
-    smtpUrl: url('ALERT_SMTP_URL', ['smtp:', 'smtps:']),
-    smtpHost: texto('ALERT_SMTP_HOST'),
-    smtpPort: smtpPort === undefined ? undefined : inteiro('ALERT_SMTP_PORT', 587, 65535, 1),
-    smtpUser: texto('ALERT_SMTP_USER'),
-    smtpPassword: env.ALERT_SMTP_PASSWORD || undefined,
-    smtpFrom: enderecos('ALERT_SMTP_FROM'),
-    smtpTo: enderecos('ALERT_SMTP_TO'),
-    smtpInseguro: chave('ALERT_SMTP_INSECURE'),
-    webhookUrl: url('ALERT_WEBHOOK_URL', ['http:', 'https:']),
+    urlSmtp: url('ALERT_SMTP_URL', ['smtp:', 'smtps:']),
+    hostSmtp: texto('ALERT_SMTP_HOST'),
+    portaSmtp: portaSmtp === undefined ? undefined : inteiro('ALERT_SMTP_PORT', 587, 65535, 1),
+    usuarioSmtp: texto('ALERT_SMTP_USER'),
+    senhaSmtp: env.ALERT_SMTP_PASSWORD || undefined,
+    remetente: enderecos('ALERT_SMTP_FROM'),
+    destinatario: enderecos('ALERT_SMTP_TO'),
+    credenciaisSemTls: chave('ALERT_SMTP_INSECURE'),
+    urlDoWebhook: url('ALERT_WEBHOOK_URL', ['http:', 'https:']),
   };
-  if (alertas.smtpHost !== undefined && !nomeDeHost(alertas.smtpHost)) {
+  if (alertas.hostSmtp !== undefined && !nomeDeHost(alertas.hostSmtp)) {
     throw new Error(
       'ALERT_SMTP_HOST must be a host name or an IP address (a whole smtp:// address goes in ALERT_SMTP_URL)',
     );
   }
-  if (alertas.smtpUrl && alertas.smtpHost) {
+  if (alertas.urlSmtp && alertas.hostSmtp) {
     throw new Error('ALERT_SMTP_URL and ALERT_SMTP_HOST name the same server: set one of them');
   }
-  if ((alertas.smtpUrl || alertas.smtpHost) && !alertas.smtpTo) {
+  if ((alertas.urlSmtp || alertas.hostSmtp) && !alertas.destinatario) {
     throw new Error('ALERT_SMTP_TO is required when SMTP alerts are configured');
   }
-  if ((alertas.smtpUrl || alertas.smtpHost) && !(alertas.smtpFrom || alertas.smtpUser)) {
+  if ((alertas.urlSmtp || alertas.hostSmtp) && !(alertas.remetente || alertas.usuarioSmtp)) {
     throw new Error('ALERT_SMTP_FROM (or ALERT_SMTP_USER) is required for SMTP alerts');
   }
 
