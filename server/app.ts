@@ -25,8 +25,6 @@ import { tentativasNoArmazem } from './shared-limits.ts';
 import { arquivosDoApp } from './static-files.ts';
 import type { Armazem } from './store/index.ts';
 
-export { LIMITES } from './servico/rotas.ts';
-
 /** What the console takes of the app's options (the store and the origins come from the app's). */
 export type OpcoesDoConsole = Pick<
   OpcoesDoOperador,
@@ -123,21 +121,17 @@ export function construirApp(dadas: OpcoesDoApp): FastifyInstance {
   app.register(rotasDoServico, { ...opcoes, limitePorMinuto, limites });
   app.register(async (api) => rotasDePush(api, opcoes, limitePorMinuto, limites.inscricoes));
   if (operador) {
-    // The console's code is loaded only where it is switched on; with a store that counts
-    // them, its wrong tries count there, so that every server and restart sees them.
-    const nome = 'operator-login';
+    // The console's code is loaded only where it is switched on; with a store that counts them,
+    // its wrong tries count there, so that every server and restart sees them.
     const painel = async (api: FastifyInstance) => {
       const { rotasDoOperador, tentativasDoConsole } = await import('./operador/rotas.ts');
+      const nome = 'operator-login';
       const naLoja = contador && { ...tentativasDoConsole(), contador, nome, log: app.log };
-      const { relogio: r, urlPublica, origensPermitidas } = opcoes;
       await rotasDoOperador(api, {
+        ...opcoes,
         ...operador,
-        armazem,
         ...(naLoja ? { tentativas: tentativasNoArmazem(naLoja) } : {}),
         politicaDeConteudo: POLITICA_DE_CONTEUDO,
-        ...(r ? { relogio: r } : {}),
-        ...(urlPublica ? { urlPublica } : {}),
-        ...(origensPermitidas ? { origensPermitidas } : {}),
       });
     };
     app.register(painel, { prefix: '/operador' });
