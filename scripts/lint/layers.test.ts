@@ -102,25 +102,29 @@ describe('layer rules', () => {
       return g;
     };
     const acima = grafo([
-      ['server/app.ts', 'server/screen-views.ts'],
-      ['server/screen-views.ts', 'server/http/service-routes.ts'],
+      ['server/app.ts', 'server/servico/rotas-vistas.ts'],
+      ['server/servico/rotas-vistas.ts', 'server/http/service-routes.ts'],
       ['server/http/service-routes.ts', 'server/app.ts'],
       ['server/app.ts', 'server/push/rotas.ts'],
     ]);
     const achados = ciclosDoServidor(acima, []);
     expect(achados).toHaveLength(2);
     expect(achados[0]).toContain(
-      'server/app.ts, server/http/service-routes.ts, server/screen-views.ts: import each other',
+      'server/app.ts, server/http/service-routes.ts, server/servico/rotas-vistas.ts: import each other',
     );
     expect(achados[1]).toContain('server/ and server/http/ import each other');
     expect(achados[1]).toContain('no import cycle between folders of server/');
     // A cycle listed as accepted is left, but the folders it joins still are not.
-    const aceito = ['server/app.ts', 'server/http/service-routes.ts', 'server/screen-views.ts'];
+    const aceito = [
+      'server/app.ts',
+      'server/http/service-routes.ts',
+      'server/servico/rotas-vistas.ts',
+    ];
     expect(ciclosDoServidor(acima, [{ arquivos: aceito }])).toHaveLength(1);
     // Without the cycle, and with a test that imports back, nothing is found.
     const sem = grafo([
-      ['server/app.ts', 'server/screen-views.ts'],
-      ['server/screen-views.ts', 'server/http/service-routes.ts'],
+      ['server/app.ts', 'server/servico/rotas-vistas.ts'],
+      ['server/servico/rotas-vistas.ts', 'server/http/service-routes.ts'],
       ['server/http/origins.test.ts', 'server/testing.ts'],
       ['server/testing.ts', 'server/app.ts'],
       ['server/app.ts', 'server/http/origins.test.ts'],
