@@ -112,7 +112,8 @@ describe('layer rules', () => {
     expect(achados[0]).toContain(
       'server/app.ts, server/http/service-routes.ts, server/servico/rotas-vistas.ts: import each other',
     );
-    expect(achados[1]).toContain('server/ and server/http/ import each other');
+    // Three folders in one cycle, no two of which import each other both ways.
+    expect(achados[1]).toContain('server/ and server/http/ and server/servico/ import each other');
     expect(achados[1]).toContain('no import cycle between folders of server/');
     // A cycle listed as accepted is left, but the folders it joins still are not.
     const aceito = [
