@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { NAO_ENCONTRADO } from '../http/erros.ts';
-import { cabecalhosDeDocumento } from '../http/headers.ts';
+import { cabecalhosDeDocumento, TIPO_HTML } from '../http/headers.ts';
 import { html } from '../http/html.ts';
 import {
   criarPrevias,
@@ -178,7 +178,7 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
     const etag = `"${createHash('sha256').update(corpo).digest('base64url').slice(0, 27)}"`;
     reply.header('etag', etag);
     if (naoMudou(request, etag)) return reply.code(304).send();
-    return reply.type('text/html; charset=utf-8').send(corpo);
+    return reply.type(TIPO_HTML).send(corpo);
   };
   app.get('/f/:nome', responder);
   // The Status picture of a phrase, 1080 × 1920, served as its card is.

@@ -105,3 +105,6 @@ export const CABECALHOS_DO_SERVICO = {
 
 /** The type of the service's JSON answers. */
 export const TIPO_JSON = 'application/json; charset=utf-8';
+
+/** The type of the pages the server writes (the console's, the phrases'). */
+export const TIPO_HTML = 'text/html; charset=utf-8';

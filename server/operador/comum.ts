@@ -45,7 +45,6 @@ export interface Contexto {
   quemPede: (request: FastifyRequest) => string;
 }
 
-export const HTML = 'text/html; charset=utf-8';
 const PAGINA = /^[1-9][0-9]{0,5}$/;
 
 /** The query's values by name: only the names given, each once. */

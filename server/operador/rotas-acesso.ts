@@ -8,6 +8,7 @@ import type {
 } from 'fastify';
 import { chaveDoEndereco } from '../http/connections.ts';
 import { camposExatos, paresDoFormulario } from '../http/forms.ts';
+import { TIPO_HTML } from '../http/headers.ts';
 import { daPropriaPagina, hostAceito, hostsAceitos, origemPublica } from '../http/origins.ts';
 import type { Armazem } from '../store/index.ts';
 import {
@@ -18,7 +19,6 @@ import {
   lerSessao,
   tokenConfere,
 } from './acesso.ts';
-import { HTML } from './comum.ts';
 import { paginaDeEntrada, paginaDeMensagem } from './paginas.ts';
 
 export const COOKIE_DA_SESSAO = 'rovedizo_operador';
@@ -76,14 +76,14 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
       );
       return reply
         .code(403)
-        .type(HTML)
+        .type(TIPO_HTML)
         .send(paginaDeMensagem('Recusado', 'Pedido para outro endereço.', false));
     }
     if (request.method === 'POST' && !comBearer(request) && !mesmaOrigem(request, propria)) {
       request.log.warn({ ip: request.ip }, 'operator console: cross-origin POST refused');
       return reply
         .code(403)
-        .type(HTML)
+        .type(TIPO_HTML)
         .send(paginaDeMensagem('Recusado', 'Pedido de outra origem.', false));
     }
   };
@@ -94,7 +94,7 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
       .code(429)
       .header('connection', 'close')
       .header('retry-after', String(Math.ceil(esperaMs / 1000)))
-      .type(HTML)
+      .type(TIPO_HTML)
       .send(
         paginaDeMensagem(
           'Muitas tentativas',
@@ -120,7 +120,7 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
     return reply
       .code(401)
       .header('www-authenticate', 'Bearer realm="operador", error="invalid_token"')
-      .type(HTML)
+      .type(TIPO_HTML)
       .send(paginaDeEntrada('Token incorreto.'));
   };
   /** The store's digest of the request's session cookie, when the cookie is sound. */
@@ -151,7 +151,7 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
     return reply
       .code(401)
       .header('www-authenticate', 'Bearer realm="operador"')
-      .type(HTML)
+      .type(TIPO_HTML)
       .send(paginaDeEntrada('Entre com o token de operador para continuar.'));
   };
 
@@ -168,7 +168,7 @@ export function criarAcesso(opcoes: OpcoesDoAcesso): Acesso {
   async function rotas(c: FastifyInstance): Promise<void> {
     c.get('/entrar', async (request, reply) => {
       if (await sessaoAberta(request)) return reply.redirect('/operador/envios', 303);
-      return reply.type(HTML).send(paginaDeEntrada());
+      return reply.type(TIPO_HTML).send(paginaDeEntrada());
     });
 
     c.post('/entrar', async (request, reply) => {

@@ -2,11 +2,13 @@
  * The console's search of submissions and the deletion of a person's submissions. The name and
  * the term travel in form bodies only, never in an address, so no access log keeps them.
  */
+
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { EntradaInvalida, ErroHttp } from '../http/erros.ts';
 import { camposExatos, paresDoFormulario } from '../http/forms.ts';
-import { type Contexto, consulta, HTML, lerPagina } from './comum.ts';
+import { TIPO_HTML } from '../http/headers.ts';
+import { type Contexto, consulta, lerPagina } from './comum.ts';
 import {
   type AlvoDaExclusao,
   avisoDeExclusao,
@@ -52,7 +54,7 @@ export async function rotasDaBusca(c: FastifyInstance, contexto: Contexto): Prom
 
   c.get('/busca', protegida, async (request, reply) => {
     consulta(request, []);
-    return reply.type(HTML).send(paginaDeBusca({ termo: '' }, formatos));
+    return reply.type(TIPO_HTML).send(paginaDeBusca({ termo: '' }, formatos));
   });
 
   c.post('/busca', protegida, async (request, reply) => {
@@ -62,7 +64,7 @@ export async function rotasDaBusca(c: FastifyInstance, contexto: Contexto): Prom
       ['pagina'],
     );
     const termo = comprimento(campos.q, MAXIMO_DO_TERMO, 'q');
-    return reply.type(HTML).send(await buscar(termo, lerPagina(campos.pagina)));
+    return reply.type(TIPO_HTML).send(await buscar(termo, lerPagina(campos.pagina)));
   });
 
   // Without `confirmar=sim` this only shows what would go; with it, deletes for good.
@@ -91,12 +93,12 @@ export async function rotasDaBusca(c: FastifyInstance, contexto: Contexto): Prom
       alvo = { tipo: 'usuario', usuario, quantidade: await armazem.contarEnviosDe(usuario) };
       if (alvo.quantidade === 0) {
         return reply
-          .type(HTML)
+          .type(TIPO_HTML)
           .send(await buscar(termo, 1, 'Nenhum envio com esse nome: nada a apagar.'));
       }
     }
     if (campos.confirmar === undefined) {
-      return reply.type(HTML).send(paginaDeConfirmacao(alvo, termo, formatos));
+      return reply.type(TIPO_HTML).send(paginaDeConfirmacao(alvo, termo, formatos));
     }
 
     const apagados =
@@ -115,6 +117,6 @@ export async function rotasDaBusca(c: FastifyInstance, contexto: Contexto): Prom
       },
       'submissions deleted',
     );
-    return reply.type(HTML).send(await buscar(termo, 1, avisoDeExclusao(apagados)));
+    return reply.type(TIPO_HTML).send(await buscar(termo, 1, avisoDeExclusao(apagados)));
   });
 }

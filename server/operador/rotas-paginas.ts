@@ -1,11 +1,13 @@
 /** The console's pages: submissions and their marks, the vote ranking, notices, the stylesheet. */
+
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { EntradaInvalida, ErroHttp } from '../http/erros.ts';
 import { camposExatos, paresDoFormulario } from '../http/forms.ts';
+import { TIPO_HTML } from '../http/headers.ts';
 import type { Situacao } from '../store/index.ts';
 import { classificar } from '../store/ranking.ts';
-import { type Contexto, consulta, HTML, lerFiltro, lerPagina } from './comum.ts';
+import { type Contexto, consulta, lerFiltro, lerPagina } from './comum.ts';
 import {
   FILTROS,
   paginaDeAvisos,
@@ -54,7 +56,7 @@ export async function rotasDasPaginas(c: FastifyInstance, contexto: Contexto): P
       totalDePaginas: Math.max(1, Math.ceil(resultado.total / ENVIOS_POR_PAGINA)),
       todasMarcadas: q.selecao === 'todas',
     };
-    return reply.type(HTML).send(paginaDeEnvios(dados, formatos));
+    return reply.type(TIPO_HTML).send(paginaDeEnvios(dados, formatos));
   });
 
   // The marks of a page at once: the boxes ticked (fields `id`, repeated) and one mark.
@@ -117,7 +119,7 @@ export async function rotasDasPaginas(c: FastifyInstance, contexto: Contexto): P
       pagina,
       totalDePaginas: Math.max(1, Math.ceil(classificadas.length / CLASSIFICADAS_POR_PAGINA)),
     };
-    return reply.type(HTML).send(paginaDeVotos(dados));
+    return reply.type(TIPO_HTML).send(paginaDeVotos(dados));
   });
 
   c.get('/votos/sem-votos', protegida, async (request, reply) => {
@@ -132,7 +134,7 @@ export async function rotasDasPaginas(c: FastifyInstance, contexto: Contexto): P
       pagina,
       totalDePaginas: Math.max(1, Math.ceil(semVotos.length / FRASES_POR_PAGINA)),
     };
-    return reply.type(HTML).send(paginaSemVotos(dados));
+    return reply.type(TIPO_HTML).send(paginaSemVotos(dados));
   });
 
   c.get('/avisos', protegida, async (request, reply) => {
@@ -145,7 +147,7 @@ export async function rotasDasPaginas(c: FastifyInstance, contexto: Contexto): P
       armazem.avisosEnviadosPorDia(),
     ]);
     return reply
-      .type(HTML)
+      .type(TIPO_HTML)
       .send(paginaDeAvisos(dias, total, formatos, { inicios, inscricoes, enviados }));
   });
 }

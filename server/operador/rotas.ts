@@ -2,10 +2,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErroHttp } from '../http/erros.ts';
 import { aceitarFormularios } from '../http/forms.ts';
-import { cabecalhosDoConsole } from '../http/headers.ts';
+import { cabecalhosDoConsole, TIPO_HTML } from '../http/headers.ts';
 import { rotaDe } from '../http/log-repeats.ts';
 import { criarLimiteDeTentativas } from './acesso.ts';
-import { HTML, type OpcoesDoOperador } from './comum.ts';
+import type { OpcoesDoOperador } from './comum.ts';
 import { criarFormatos, paginaDeMensagem } from './paginas.ts';
 import { criarAcesso, JANELA_DE_TENTATIVAS_MS, MAXIMO_DE_TENTATIVAS } from './rotas-acesso.ts';
 import { rotasDaBusca } from './rotas-busca.ts';
@@ -73,13 +73,13 @@ export async function rotasDoOperador(c: FastifyInstance, opcoes: OpcoesDoOperad
     }
     return reply
       .code(status)
-      .type(HTML)
+      .type(TIPO_HTML)
       .send(paginaDeMensagem('Erro', mensagem, false));
   });
   const naoEncontrado = async (_request: FastifyRequest, reply: FastifyReply) =>
     reply
       .code(404)
-      .type(HTML)
+      .type(TIPO_HTML)
       .send(paginaDeMensagem('Não encontrado', 'Esta página não existe.', false));
   c.setNotFoundHandler(naoEncontrado);
   // The app's static files answer every GET path; this keeps the console's own 404 page.
