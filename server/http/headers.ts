@@ -27,7 +27,8 @@ export function politicaComServico(origem: string | undefined): PoliticaDeConteu
 }
 
 /**
- * On every answer given over https (app.ts adds it there); over plain http it means nothing.
+ * On every answer given over https (connections.ts's hstsEDrenagem adds it there); over plain
+ * http it means nothing.
  * The sub-domains are pinned too only when asked (HSTS_INCLUDE_SUBDOMAINS): an app served under a
  * path of a larger site must not force https on every other host of that domain.
  */
