@@ -3,8 +3,7 @@
  * plugins and the areas, each handed its own options.
  */
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { LimitesPorRota } from './config.ts';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { type OpcoesDasFrases, rotasDasFrases } from './frases/rotas.ts';
 import { type EstadoDoServidor, rotasDeSaude } from './health.ts';
 import * as conexoes from './http/connections.ts';
@@ -13,11 +12,16 @@ import { cabecalhoHsts, POLITICA_DE_CONTEUDO, politicaComServico } from './http/
 import { agruparErros } from './http/log-repeats.ts';
 import { lerOrigemDoServico } from './http/origins.ts';
 import { RAIZ } from './http/project-root.ts';
-import { comErrosAgrupados, geradorDeIds, LogsDeRequisicao } from './http/request-logs.ts';
+import {
+  comErrosAgrupados,
+  geradorDeIds,
+  LogsDeRequisicao,
+  type OpcoesDosLogs,
+} from './http/request-logs.ts';
 import { comMedidas, contarNaRota, criarMedidas, medirRespostas } from './metrics.ts';
-import type { OpcoesDoOperador } from './operador/rotas.ts';
+import type { OpcoesDoConsole } from './operador/rotas.ts';
 import { type OpcoesDePush, rotasDePush } from './push/rotas.ts';
-import { limitesDasRotas, registrarLimites } from './rate-limits.ts';
+import { type AjustesDosLimites, registrarLimites } from './rate-limits.ts';
 import { atalhoDoVoto } from './servico/atalho.ts';
 import { LIMITES, type OpcoesDasRotasDoServico, rotasDoServico } from './servico/rotas.ts';
 import { CAMINHO_DO_VOTO } from './servico/voto.ts';
@@ -25,36 +29,15 @@ import { tentativasNoArmazem } from './shared-limits.ts';
 import { arquivosDoApp } from './static-files.ts';
 import type { Armazem } from './store/index.ts';
 
-/** What the console takes of the app's options (the store and the origins come from the app's). */
-export type OpcoesDoConsole = Pick<
-  OpcoesDoOperador,
-  | 'token'
-  | 'frases'
-  | 'duracaoDaSessaoMs'
-  | 'fusoHorario'
-  | 'esperaAposErroMs'
-  | 'aoRecusarTentativa'
->;
-
+/** The app's options: each area's own, and those of the guards and plugins below it. */
 export interface OpcoesDoApp
-  extends Omit<OpcoesDasRotasDoServico, 'limitePorMinuto' | 'limites' | 'armazem'> {
+  extends Omit<OpcoesDasRotasDoServico, 'limitePorMinuto' | 'limites' | 'armazem'>,
+    conexoes.OpcoesDasConexoes,
+    OpcoesDosLogs,
+    AjustesDosLimites {
   armazem: Armazem;
   /** Folder of the built app; a missing folder only makes static requests answer 404. */
   pastaDoApp?: string;
-  /** Requests a minute per address on the service's reads; 0 switches every limit off. */
-  limitePorMinuto?: number;
-  /** Each writing route's own limit per address and minute (LIMITES_PADRAO unless set). */
-  limites?: Partial<LimitesPorRota>;
-  confiarNoProxy?: boolean | number | string;
-  /** Open connections one client address may hold; 0 (the default here) switches the cap off. */
-  conexoesPorEndereco?: number;
-  /** HSTS pins the host's sub-domains too (HSTS_INCLUDE_SUBDOMAINS); off unless set. */
-  hstsComSubdominios?: boolean;
-  /** Connection deadlines; PRAZOS unless set. */
-  prazos?: conexoes.Prazos;
-  logger?: FastifyServerOptions['logger'];
-  /** How often a repeated error line is summed up in the log; 10 s unless set. */
-  intervaloDeErrosRepetidosMs?: number;
   /** Web Push and the daily notices; without it the push routes answer 404. */
   push?: OpcoesDePush;
   /** The operators' console at /operador; without it every /operador path answers 404. */
@@ -65,8 +48,6 @@ export interface OpcoesDoApp
   estado?: EstadoDoServidor;
   /** GET /metrics for a scraper with this token (METRICS_TOKEN); without it, /metrics is a 404. */
   metricas?: { token: string };
-  /** Count the per-address limits in the store when it can hold them (SHARED_LIMITS); true unless set. */
-  limitesCompartilhados?: boolean;
 }
 
 /** Builds the operators' service: the app's files, the service routes and the areas switched on. */
@@ -101,14 +82,14 @@ export function construirApp(dadas: OpcoesDoApp): FastifyInstance {
   if (medidas) medirRespostas(app, medidas, opcoes.metricas?.token ?? '');
 
   const limitePorMinuto = opcoes.limitePorMinuto ?? 600;
-  const limites = limitesDasRotas(limitePorMinuto, opcoes.limites);
   const relogio = opcoes.relogio ?? (() => new Date());
   const contador = opcoes.limitesCompartilhados === false ? undefined : armazem.limites;
   const proxy = conexoes.testeDoProxy(confianca);
   // One key for both ways of the vote, made once per connection.
   const chave = conexoes.chaveDoCliente(proxy);
-  const contadorDaRota = registrarLimites(app, {
+  const { limites, contadorDe } = registrarLimites(app, {
     limitePorMinuto,
+    proprios: opcoes.limites,
     contador,
     agora: () => relogio().getTime(),
     chave,
@@ -147,7 +128,7 @@ export function construirApp(dadas: OpcoesDoApp): FastifyInstance {
     proxy,
     chave,
     ...(limites.votos > 0
-      ? { limite: { contador: contadorDaRota('GET', CAMINHO_DO_VOTO), maximo: limites.votos } }
+      ? { limite: { contador: contadorDe('GET', CAMINHO_DO_VOTO), maximo: limites.votos } }
       : {}),
     drenando: () => estado.drenando,
     hsts,

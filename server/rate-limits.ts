@@ -15,9 +15,21 @@ import { ContagemPorJanela, type LojaDeLimite } from './local-limits.ts';
 import { criarContagemCompartilhada } from './shared-limits.ts';
 import type { ContadorDeLimites } from './store/index.ts';
 
+/** What the app's options say of the per-address limits. */
+export interface AjustesDosLimites {
+  /** Requests a minute per address on the service's reads; 0 switches every limit off (600). */
+  limitePorMinuto?: number;
+  /** Each writing route's own limit per address and minute (LIMITES_PADRAO unless set). */
+  limites?: Partial<LimitesPorRota>;
+  /** Count them in the store when it can hold them (SHARED_LIMITS); true unless set. */
+  limitesCompartilhados?: boolean;
+}
+
 export interface OpcoesDosLimites {
   /** Requests a minute per address on the service's reads; 0 switches every limit off. */
   limitePorMinuto: number;
+  /** Each writing route's own limit, where it is not LIMITES_PADRAO's. */
+  proprios?: Partial<LimitesPorRota> | undefined;
   /** Where the counts are shared between servers (the store's); undefined, in memory. */
   contador?: ContadorDeLimites | undefined;
   /** Now, in ms since the epoch: the shared windows follow this clock. */
@@ -29,22 +41,19 @@ export interface OpcoesDosLimites {
 }
 
 /** Each writing route's limit: its own setting, or none at all when the reads' limit is 0. */
-export function limitesDasRotas(
-  limite: number,
-  proprios: Partial<LimitesPorRota> = {},
-): LimitesPorRota {
+function limitesDasRotas(limite: number, proprios: Partial<LimitesPorRota> = {}): LimitesPorRota {
   const todos = { ...LIMITES_PADRAO, ...proprios };
   return limite > 0 ? todos : { votos: 0, envios: 0, inscricoes: 0, vistas: 0 };
 }
 
 /**
- * Registers the rate-limit plugin (unless the limits are off) and returns the counter of the
- * route named by method and path: the very one the plugin counts that route in.
+ * Registers the rate-limit plugin (unless the limits are off); returns each writing route's limit
+ * and the counter of the route named by method and path, the very one the plugin counts it in.
  */
 export function registrarLimites(
   app: FastifyInstance,
   o: OpcoesDosLimites,
-): (metodo: string, caminho: string) => LojaDeLimite {
+): { limites: LimitesPorRota; contadorDe: (metodo: string, caminho: string) => LojaDeLimite } {
   const contagem =
     o.contador && o.limitePorMinuto > 0
       ? criarContagemCompartilhada({ contador: o.contador, agora: o.agora, log: app.log })
@@ -82,5 +91,5 @@ export function registrarLimites(
       ...(aoRecusar ? { onExceeded: (request) => aoRecusar(rotaDe(request)) } : {}),
     });
   }
-  return contadorDe;
+  return { limites: limitesDasRotas(o.limitePorMinuto, o.proprios), contadorDe };
 }

@@ -15,6 +15,18 @@ import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 
+/** What the app's options say of its connections. */
+export interface OpcoesDasConexoes {
+  /** TRUST_PROXY: the proxies in front whose X-Forwarded-* headers count; none unless set. */
+  confiarNoProxy?: boolean | number | string;
+  /** Open connections one client address may hold; 0 (the default here) switches the cap off. */
+  conexoesPorEndereco?: number;
+  /** HSTS pins the host's sub-domains too (HSTS_INCLUDE_SUBDOMAINS); off unless set. */
+  hstsComSubdominios?: boolean;
+  /** Connection deadlines; PRAZOS unless set. */
+  prazos?: Prazos;
+}
+
 export interface Prazos {
   /** From the first byte of a request to the end of its headers. */
   cabecalhosMs: number;

@@ -10,6 +10,13 @@ import {
 } from 'fastify';
 import { type AgrupamentoDeErros, rotaDe } from './log-repeats.ts';
 
+/** What the app's options say of its log. */
+export interface OpcoesDosLogs {
+  logger?: FastifyServerOptions['logger'];
+  /** How often a repeated error line is summed up in the log; 10 s unless set. */
+  intervaloDeErrosRepetidosMs?: number;
+}
+
 /**
  * Fastify logs two lines per request at info; under load they cost a fifth of the votes'
  * throughput and pile up in the logger's buffer faster than a pipe drains them. Each request is

@@ -30,6 +30,20 @@ export interface OpcoesDoOperador {
   origensPermitidas?: readonly string[];
 }
 
+/**
+ * What the app's options say of the console; the store, the clock, the origins and the login
+ * limit's store come from the rest of them.
+ */
+export type OpcoesDoConsole = Pick<
+  OpcoesDoOperador,
+  | 'token'
+  | 'frases'
+  | 'duracaoDaSessaoMs'
+  | 'fusoHorario'
+  | 'esperaAposErroMs'
+  | 'aoRecusarTentativa'
+>;
+
 /** What each route plugin of the console is handed by the index. */
 export interface Contexto {
   armazem: Armazem;

@@ -12,7 +12,7 @@ import { rotasDaBusca } from './rotas-busca.ts';
 import { rotasDosCsv } from './rotas-csv.ts';
 import { rotasDasPaginas } from './rotas-paginas.ts';
 
-export type { OpcoesDoOperador } from './comum.ts';
+export type { OpcoesDoConsole, OpcoesDoOperador } from './comum.ts';
 export {
   COOKIE_DA_SESSAO,
   JANELA_DE_TENTATIVAS_MS,
