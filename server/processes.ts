@@ -1,8 +1,9 @@
 /**
  * WORKERS above 1: this process becomes the primary of node:cluster. It migrates the store once,
  * then forks that many copies of the server, which share the port (the primary accepts each
- * connection and hands it to one of them in turn) and the store: on SQLite each opens the one
- * file and its own writer, and their transactions take SQLite's write lock one after another.
+ * connection and hands it to one of them in turn) and the store: on SQLite each reads the one
+ * file on a connection of its own and writes through the one writer this process runs, so that
+ * each commit carries the votes of them all.
  *
  * A copy that dies after it has listened is forked again, at most one a second; one that dies
  * before it listens (a bad setting, a store it cannot open) would only die again, so the whole
@@ -22,6 +23,17 @@ export interface ChaveDosProcessos {
   chave: string;
 }
 
+/**
+ * Set by the primary in the environment of each process it forks: its own pid. A process of
+ * another primary (a bench's cluster of its own) is a server alone on its store.
+ */
+const MARCA_DO_PRIMARIO = 'ROVEDIZO_PRIMARY_PID';
+
+/** Whether this process was forked by the primary of executarPrimario (and so shares its writer). */
+export function forkadoPeloPrimario(): boolean {
+  return cluster.isWorker && process.env[MARCA_DO_PRIMARIO] === String(process.ppid);
+}
+
 function ehChave(m: unknown): m is ChaveDosProcessos {
   return (
     typeof m === 'object' &&
@@ -36,7 +48,7 @@ function ehChave(m: unknown): m is ChaveDosProcessos {
  * that the copies mark one address alike. Undefined in a server of one process.
  */
 export function chaveDoPrimario(): Promise<Buffer | undefined> {
-  if (!cluster.isWorker) return Promise.resolve(undefined);
+  if (!forkadoPeloPrimario()) return Promise.resolve(undefined);
   return new Promise((resolver) => {
     const ouvir = (m: unknown) => {
       if (!ehChave(m)) return;
@@ -55,9 +67,22 @@ export async function executarPrimario(o: {
   log: Logger;
   /** Applies the store's pending migrations, once, before any copy opens it. */
   migrar: () => Promise<unknown>;
+  /** The store's one writer for every copy (SQLite), started once migrated. */
+  escritor?: () => Promise<
+    { servir: (w: Worker) => void; fechar: () => Promise<void> } | undefined
+  >;
   falhar: (erro: unknown) => never;
 }): Promise<never> {
   await o.migrar().catch(o.falhar);
+  const escritor = await o.escritor?.().catch(o.falhar);
+  // The writer commits what the last copies asked for before this process ends.
+  const sair = (codigo: number) => {
+    const fim = escritor ? escritor.fechar() : Promise.resolve();
+    fim.then(
+      () => process.exit(codigo),
+      () => process.exit(1),
+    );
+  };
   // One key for every copy: an address counts once among them all. It never leaves memory.
   const chave = randomBytes(32).toString('base64');
   const escutando = new WeakSet<Worker>();
@@ -68,7 +93,8 @@ export async function executarPrimario(o: {
   let faltam = 0;
 
   const copia = () => {
-    const w = cluster.fork();
+    const w = cluster.fork({ [MARCA_DO_PRIMARIO]: String(process.pid) });
+    escritor?.servir(w);
     w.on('message', (m: unknown) => {
       if ((m as { rovedizo?: unknown } | null)?.rovedizo === 'pedir-chave') {
         w.send({ rovedizo: 'chave-dos-alertas', chave } satisfies ChaveDosProcessos);
@@ -93,14 +119,14 @@ export async function executarPrimario(o: {
     const como = sinal ?? codigo;
     if (parando) {
       if (codigo !== 0 && codigo !== null) codigoFinal = codigo;
-      if (vivas().length === 0) process.exit(codigoFinal);
+      if (vivas().length === 0) sair(codigoFinal);
       return;
     }
     if (!escutando.has(w)) {
       o.log.error({ pid: w.process.pid, saida: como }, 'server process ended before listening');
       codigoFinal = typeof codigo === 'number' && codigo !== 0 ? codigo : 1;
       parar('SIGTERM');
-      if (vivas().length === 0) process.exit(codigoFinal);
+      if (vivas().length === 0) sair(codigoFinal);
       return;
     }
     o.log.error({ pid: w.process.pid, saida: como }, 'server process ended: starting another');

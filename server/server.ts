@@ -16,12 +16,13 @@ import {
 import { criarDesenhista } from './frases/cartao.ts';
 import type { EstadoDoServidor } from './health.ts';
 import { conexoesMaximas, limiteDeDescritores } from './http/connections.ts';
-import { chaveDoPrimario, executarPrimario } from './processes.ts';
+import { chaveDoPrimario, executarPrimario, forkadoPeloPrimario } from './processes.ts';
 import { iniciarExpurgo } from './retention.ts';
 import {
   ARQUIVO_SQLITE,
   type AvisoDeMigracao,
   criarArmazem,
+  escritorDosProcessos,
   migrarArmazem,
   type OpcoesDoArmazem,
 } from './store/index.ts';
@@ -79,12 +80,13 @@ if (cluster.isPrimary && config.processos > 1 && config.socketHerdado === undefi
       migrarArmazem(opcoesDoArmazem).catch((erro: Error) => {
         throw new Error(`${descricaoDoArmazem()}: ${erro.message}`);
       }),
+    escritor: () => escritorDosProcessos(opcoesDoArmazem),
     falhar,
   });
 }
 // In a process forked by the primary: the key its siblings share, for the alerts' counts.
 const chaveDosAlertas = await chaveDoPrimario();
-const variosProcessos = cluster.isWorker;
+const variosProcessos = forkadoPeloPrimario();
 // The catalogue goes to the store too: each vote keeps the fingerprint of the phrase it was for.
 const armazem = await criarArmazem(
   opcoesDoArmazem.tipo === 'sqlite' ? { ...opcoesDoArmazem, variosProcessos } : opcoesDoArmazem,

@@ -1,3 +1,4 @@
+import cluster, { type Worker } from 'node:cluster';
 import type Database from 'better-sqlite3';
 import { diaNoFuso } from '../http/time-zones.ts';
 import {
@@ -21,13 +22,15 @@ import { limitesSqlite } from './limits-sqlite.ts';
 import { type AoMigrar, iniciarMigracao, lerMigracoes, nomeDaMigracao } from './migrations.ts';
 import { compararTotais, type Recontagem, type TotalContado } from './recount.ts';
 import { abrirSqlite, ESPERA_POR_ESCRITA_MS } from './sqlite-settings.ts';
-import { iniciarEscritor } from './sqlite-writer-client.ts';
+import { type Escritor, iniciarEscritor } from './sqlite-writer-client.ts';
+import { escritorDoPrimario, servirEscritor } from './sqlite-writer-remote.ts';
 import { DIA_MS, LOTE_DE_MARCAS, manterMarcas } from './vote-marks.ts';
 
 export interface OpcoesSqlite extends OpcoesComuns {
   /**
    * Other processes serve from the same file (WORKERS): the per-address limits are then counted
-   * in it (`limites`), so that an address meets one limit among them all.
+   * in it (`limites`), so that an address meets one limit among them all, and a process forked
+   * by node:cluster writes through its primary's one writer (escritorCompartilhado).
    */
   variosProcessos?: boolean;
 }
@@ -117,7 +120,11 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
     return contagem;
   }
 
-  const escritor = iniciarEscritor(arquivo, impressoes);
+  // A process forked for WORKERS writes through the primary's one writer; alone, through its own.
+  const escritor =
+    opcoes.variosProcessos && cluster.isWorker
+      ? escritorDoPrimario()
+      : iniciarEscritor(arquivo, impressoes);
   const enfileirar = escritor.escrever;
   const contarEnderecos = db
     .prepare('SELECT COUNT(*) FROM alert_addresses WHERE kind = ? AND server = ?')
@@ -327,6 +334,21 @@ function migrar(db: Database.Database, aoMigrar: AoMigrar | undefined): string[]
 
 /** How long a connection waits for another's migrations. */
 const ESPERA_PELA_MIGRACAO_MS = 120_000;
+
+/**
+ * In the primary of node:cluster (WORKERS): the one writer of the already migrated file
+ * `arquivo`, serving the processes it forks (`servir` each one).
+ */
+export function escritorCompartilhado(
+  arquivo: string,
+  opcoes: Pick<OpcoesSqlite, 'frases' | 'impressoes'>,
+): { servir: (w: Worker) => void; fechar: () => Promise<void> } {
+  const escritor: Escritor = iniciarEscritor(
+    arquivo,
+    opcoes.impressoes ?? impressoesDoCatalogo(opcoes.frases ?? []),
+  );
+  return { servir: (w) => servirEscritor(escritor, w), fechar: () => escritor.fechar() };
+}
 
 /** Applies the pending migrations to the SQLite file `arquivo` and closes it again. */
 export function migrarSqlite(arquivo: string, aoMigrar?: AoMigrar): string[] {
