@@ -123,13 +123,13 @@ export async function executarPrimario(o: {
       return;
     }
     if (!escutando.has(w)) {
-      o.log.error({ pid: w.process.pid, saida: como }, 'server process ended before listening');
+      o.log.error({ processo: w.process.pid, saida: como }, 'server process ended before listening');
       codigoFinal = typeof codigo === 'number' && codigo !== 0 ? codigo : 1;
       parar('SIGTERM');
       if (vivas().length === 0) sair(codigoFinal);
       return;
     }
-    o.log.error({ pid: w.process.pid, saida: como }, 'server process ended: starting another');
+    o.log.error({ processo: w.process.pid, saida: como }, 'server process ended: starting another');
     faltam++;
     const espera = Math.max(0, ultimoReinicio + INTERVALO_ENTRE_REINICIOS_MS - Date.now());
     if (reinicio !== undefined) return;

@@ -4,7 +4,7 @@
  * once among the processes.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -21,16 +21,24 @@ import { pastaTemporaria } from './testing.ts';
 const PROCESSOS = 3;
 const FRASES = 6000;
 
-/** The pids of the processes the primary forked. */
+/** The pids of the server processes the primary forked (not tsx's own helper). */
 function filhos(primario: number): number[] {
+  let pids: number[];
   try {
-    return execFileSync('pgrep', ['-P', String(primario)], { encoding: 'utf8' })
+    pids = execFileSync('pgrep', ['-P', String(primario)], { encoding: 'utf8' })
       .split('\n')
       .filter(Boolean)
       .map(Number);
   } catch {
     return [];
   }
+  return pids.filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/server.ts');
+    } catch {
+      return false;
+    }
+  });
 }
 
 async function ate(condicao: () => boolean | Promise<boolean>, prazoMs = 20_000): Promise<void> {
