@@ -123,7 +123,10 @@ export async function executarPrimario(o: {
       return;
     }
     if (!escutando.has(w)) {
-      o.log.error({ processo: w.process.pid, saida: como }, 'server process ended before listening');
+      o.log.error(
+        { processo: w.process.pid, saida: como },
+        'server process ended before listening',
+      );
       codigoFinal = typeof codigo === 'number' && codigo !== 0 ? codigo : 1;
       parar('SIGTERM');
       if (vivas().length === 0) sair(codigoFinal);
