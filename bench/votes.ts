@@ -42,7 +42,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
-import { construirServidorSeNecessario } from '../scripts/build-if-stale.mjs';
+import { construirSeNecessario } from '../scripts/build-if-stale.mjs';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
 import { OPCOES_DO_NODE } from '../scripts/build-server.mjs';
 import { ARQUIVO_SQLITE, criarArmazem } from '../server/store/index.ts';
@@ -537,7 +537,7 @@ async function parteDosProcessos(c: Contexto & { bare1: ProcessoServidor }): Pro
 /** Runs the votes bench and returns its printable lines. */
 export async function benchVotes(): Promise<string[]> {
   if (!temWrk()) return [COMO_TER_O_WRK];
-  construirServidorSeNecessario();
+  construirSeNecessario();
   const c48 = conexoesReais(48);
   const c200 = conexoesReais(200);
   const linhas = [
