@@ -630,6 +630,26 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     },
   );
 
+  caso('counts each alert address mark once per slot and server, up to a cap', async () => {
+    const [a, b] = [await abrir(), await abrir()];
+    const slots = ['marcas e-mail', 'marcas webhook'];
+    await Promise.all([
+      a.anotarEnderecoDoAlerta(slots, 'um', 'm1', 3),
+      b.anotarEnderecoDoAlerta(slots, 'um', 'm1', 3),
+      b.anotarEnderecoDoAlerta(slots, 'um', 'm2', 3),
+      a.anotarEnderecoDoAlerta(slots, 'outro', 'm1', 3),
+    ]);
+    expect(await a.contarEnderecosDoAlerta('marcas e-mail', 'um')).toBe(2);
+    expect(await b.contarEnderecosDoAlerta('marcas webhook', 'outro')).toBe(1);
+    for (const m of ['m3', 'm4', 'm5']) await a.anotarEnderecoDoAlerta(slots, 'um', m, 3);
+    expect(await a.contarEnderecosDoAlerta('marcas e-mail', 'um')).toBe(3);
+    // One slot's alert went out: its marks go, every server's, and the other slot's stay.
+    await b.esquecerEnderecosDoAlerta('marcas e-mail');
+    expect(await a.contarEnderecosDoAlerta('marcas e-mail', 'um')).toBe(0);
+    expect(await a.contarEnderecosDoAlerta('marcas e-mail', 'outro')).toBe(0);
+    expect(await a.contarEnderecosDoAlerta('marcas webhook', 'um')).toBe(3);
+  });
+
   caso('counts the end-of-list notices after one moment up to another', async () => {
     const a = await abrir();
     const t = (min: number) => new Date(Date.parse('2035-01-01T00:00:00.000Z') + min * 60_000);
