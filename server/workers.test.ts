@@ -162,6 +162,30 @@ describe(`WORKERS=${PROCESSOS} on one SQLite file`, () => {
     },
   );
 
+  it('drains every process on SIGTERM to the primary, then ends them all', {
+    timeout: 60_000,
+  }, async () => {
+    const { servidor, primario } = await iniciar({ SHUTDOWN_DRAIN_SECONDS: '2' });
+    const processos = filhos(primario);
+    const prontos = () =>
+      Promise.all(
+        Array.from({ length: 9 }, () =>
+          fetch(`${servidor.url}/readyz`, { headers: { connection: 'close' } }).then(
+            (r) => r.status,
+          ),
+        ),
+      );
+    expect(new Set(await prontos())).toEqual(new Set([200]));
+    process.kill(primario, 'SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    // Still serving while it drains, each process out of its balancer's rotation, and votes taken.
+    expect(new Set(await prontos())).toEqual(new Set([503]));
+    const voto = await fetch(`${servidor.url}/rovedizo_rating.php?vornelaId=1&vote=positive`);
+    expect(await voto.text()).toBe('{"voto":"ok"}');
+    expect(await servidor.fim).toBe(0);
+    expect(processos.filter(vivo)).toEqual([]);
+  });
+
   it('holds an address to one vote limit among all the processes', {
     timeout: 60_000,
   }, async () => {
