@@ -14,27 +14,35 @@
  * - the p99 of votes while the operators' ranking page is loaded in a loop, on a store that
  *   already holds many votes;
  * - votes on PostgreSQL in 4 processes against the bare route in 4 (the same count) and in 1, at
- *   48 and at 200 connections, and in 2 processes against the bare route in 2;
+ *   48 and at 200 connections, and in 2 processes against the bare route in 2; and in 4
+ *   processes with the per-address limit counted in the store (SHARED_LIMITS=on, shared by the
+ *   processes) against counted in each process (off);
+ * - votes on SQLite with metrics on (METRICS_TOKEN set, scraped once a second) against the same
+ *   server with metrics off (`metrics` part);
+ * - the server in WORKERS=N processes on SQLite (N = the cores, at most 4) against WORKERS=1 at
+ *   128 connections, and its peak with a p99 of at most 10 ms against N bare route processes'
+ *   (`workers` part);
  * - peak resident memory of the server under a long vote load against the bare route's.
  *
  * Every ratio is taken within one round and printed as min / median / max over the rounds,
  * against its bar, and every run on a store checks the votes stored against the votes answered.
  * The bench reports and never fails on a bar. BENCH_QUICK=1 shortens every run; BENCH_ROUNDS,
  * BENCH_SECONDS, BENCH_MEMORY_SECONDS and BENCH_LOAD_THREADS override the sizes. BENCH_VOTES
- * picks parts among `sqlite,pg,memory` (all by default); the generator check always runs.
+ * picks parts among `sqlite,metrics,pg,workers,memory` (all by default); the generator check
+ * always runs.
  * PostgreSQL comes from BENCH_DATABASE_URL, or from scripts/pg-test.sh (PG_TEST_PORT) when
  * PostgreSQL is installed. wrk is Debian's package `wrk` (bash scripts/setup.sh --bench).
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
-import { construirSeNecessario as construirServidorSeNecessario } from '../scripts/build-if-stale.mjs';
+import { construirSeNecessario } from '../scripts/build-if-stale.mjs';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
 import { OPCOES_DO_NODE } from '../scripts/build-server.mjs';
 import { ARQUIVO_SQLITE, criarArmazem } from '../server/store/index.ts';
@@ -56,7 +64,12 @@ const SEGUNDOS = numero('BENCH_SECONDS', RAPIDO ? 2 : 5);
 const SEGUNDOS_DE_MEMORIA = numero('BENCH_MEMORY_SECONDS', RAPIDO ? 12 : 60);
 const TRABALHADORES = numero('BENCH_LOAD_THREADS', 4);
 const VOTOS_SEMEADOS = RAPIDO ? 300_000 : 3_000_000;
-const PARTES = new Set((process.env.BENCH_VOTES ?? 'sqlite,pg,memory').split(','));
+const PARTES = new Set((process.env.BENCH_VOTES ?? 'sqlite,metrics,pg,workers,memory').split(','));
+/** The workers part's process count: the server's own default. */
+const PROCESSOS = Math.min(availableParallelism(), 4);
+/** Connections of the workers part's peak search, and the p99 the peak must keep. */
+const NIVEIS = RAPIDO ? [128, 256, 512] : [64, 128, 256, 512, 1024];
+const P99_DO_PICO_MS = 10;
 const URL_DO_VOTO = '/rovedizo_rating.php?vornelaId=7&vote=positive';
 /** The server as `npm run build` leaves it. */
 const ENTRADA = 'build/server/server.js';
@@ -313,10 +326,218 @@ function carregarRankingEmLaco(base: string, token: string) {
   };
 }
 
+/** Scrapes GET /metrics once a second, as a Prometheus would (more often), until stopped. */
+function rasparEmLaco(base: string, token: string) {
+  let feitas = 0;
+  let falhas = 0;
+  const relogio = setInterval(() => {
+    fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${token}` } })
+      .then(async (r) => {
+        await r.arrayBuffer();
+        if (r.status === 200) feitas++;
+        else falhas++;
+      })
+      .catch(() => falhas++);
+  }, 1000);
+  return {
+    parar() {
+      clearInterval(relogio);
+      return { feitas, falhas };
+    },
+  };
+}
+
+interface Contexto {
+  iniciar: (
+    script: string,
+    env: Record<string, string>,
+    args?: string[],
+  ) => Promise<ProcessoServidor>;
+  envDoServico: Record<string, string>;
+  pasta: string;
+}
+
+/** A SQLite store's vote count, read from its file. */
+const contarNoArquivo = (dados: string) => async (): Promise<Amostra> => {
+  const db = new Database(path.join(dados, ARQUIVO_SQLITE), { readonly: true });
+  try {
+    return { votos: (db.prepare('SELECT COUNT(*) AS n FROM votes').get() as { n: number }).n };
+  } finally {
+    db.close();
+  }
+};
+
+/** SQLite votes with metrics on and scraped each second, against the same server without. */
+async function parteDasMetricas(c: Contexto & { token: string }): Promise<string[]> {
+  const c48 = conexoesReais(48);
+  const servidor = async (nome: string, extra: Record<string, string>) => {
+    const dados = path.join(c.pasta, nome);
+    const p = await c.iniciar(ENTRADA, {
+      ...c.envDoServico,
+      ...LIMITES.on,
+      ...extra,
+      DATA_DIR: dados,
+    });
+    return { p, contar: contarNoArquivo(dados) };
+  };
+  const com = await servidor('data-metricas', { METRICS_TOKEN: c.token });
+  const sem = await servidor('data-sem-metricas', {});
+  const r = {
+    razao: [] as number[],
+    cpu: [] as number[],
+    p99: [] as number[],
+    p99Sem: [] as number[],
+  };
+  const notas: string[] = [];
+  for (let rodada = 1; rodada <= RODADAS; rodada++) {
+    // Off, on, off: the mean of the two runs off brackets the one on, against drift.
+    const s1 = await medir(sem.p.url, c48, sem.contar, SEGUNDOS, sem.p);
+    const raspagem = rasparEmLaco(com.p.url, c.token);
+    const m = await medir(com.p.url, c48, com.contar, SEGUNDOS, com.p);
+    const { feitas, falhas } = raspagem.parar();
+    const s2 = await medir(sem.p.url, c48, sem.contar, SEGUNDOS, sem.p);
+    r.razao.push(m.porSegundo / ((s1.porSegundo + s2.porSegundo) / 2));
+    r.cpu.push((m.cpuUs ?? Number.NaN) / (((s1.cpuUs ?? 0) + (s2.cpuUs ?? 0)) / 2));
+    r.p99.push(m.p99);
+    r.p99Sem.push((s1.p99 + s2.p99) / 2);
+    notas.push(
+      `round ${rodada} metrics: ${Math.round(m.porSegundo)} votes/s on, ${Math.round(s1.porSegundo)} and ${Math.round(s2.porSegundo)} off; ${feitas} scrapes during the run, ${falhas} failed`,
+      conferencia(rodada, 'SQLite with metrics on', m),
+    );
+  }
+  return [
+    contraABarra(
+      `SQLite votes with metrics on (scraped each second) / off, ${c48} connections, limits on`,
+      r.razao,
+      0.97,
+      true,
+    ),
+    contraABarra('  server main-thread CPU per vote, metrics on / off', r.cpu, 1.03, false),
+    `    vote p99 with metrics on ${faixa(r.p99, 1)} ms, off ${faixa(r.p99Sem, 1)} ms`,
+    ...notas.map((n) => `    ${n}`),
+  ];
+}
+
+/**
+ * The server in PROCESSOS processes on one SQLite file against one process at 128 connections,
+ * and the peak of each (the most votes a second at a p99 of at most 10 ms, over NIVEIS
+ * connections) against the bare route's in as many processes, limits on and off.
+ */
+async function parteDosProcessos(c: Contexto & { bare1: ProcessoServidor }): Promise<string[]> {
+  const c128 = conexoesReais(128);
+  const n = PROCESSOS;
+  const bareN = await c.iniciar(CLUSTER, { WORKERS: String(n) }, [BARE]);
+  const servidor = async (nome: string, processos: number, limite: Limite) => {
+    const dados = path.join(c.pasta, nome);
+    const p = await c.iniciar(ENTRADA, {
+      ...c.envDoServico,
+      ...LIMITES[limite],
+      DATA_DIR: dados,
+      WORKERS: String(processos),
+    });
+    return { p, contar: contarNoArquivo(dados) };
+  };
+  const servidores = {
+    on: { um: await servidor('w1-on', 1, 'on'), n: await servidor('wn-on', n, 'on') },
+    off: { um: await servidor('w1-off', 1, 'off'), n: await servidor('wn-off', n, 'off') },
+  };
+  const r: Record<string, number[]> = {};
+  const guardar = (nome: string, v: number) => {
+    r[nome] ??= [];
+    r[nome].push(v);
+  };
+  const de = (nome: string) => r[nome] ?? [];
+  const notas: string[] = [];
+  /** The most a second among the levels whose p99 kept to the bar, and at which level. */
+  const pico = async (
+    alvo: { p: ProcessoServidor; contar?: () => Promise<Amostra> },
+    nome: string,
+    rodada: number,
+  ) => {
+    let melhor = { porSegundo: 0, conexoes: 0 };
+    for (const nivel of NIVEIS) {
+      const m = await medir(alvo.p.url, nivel, alvo.contar, SEGUNDOS, alvo.p);
+      if (alvo.contar) notas.push(conferencia(rodada, `${nome} at ${m.conexoes}`, m));
+      if (m.p99 <= P99_DO_PICO_MS && m.porSegundo > melhor.porSegundo) {
+        melhor = { porSegundo: m.porSegundo, conexoes: m.conexoes };
+      }
+    }
+    return melhor;
+  };
+  const descartadas: string[] = [];
+  let rodada = 0;
+  for (let tentativa = 1; rodada < RODADAS && tentativa <= 2 * RODADAS; tentativa++) {
+    const b1 = await medir(c.bare1.url, c128);
+    const bn = await medir(bareN.url, c128);
+    guardar('teto', bn.porSegundo / b1.porSegundo);
+    if (bn.porSegundo < 0.75 * n * b1.porSegundo) {
+      descartadas.push(
+        `attempt ${tentativa}: bare ${n} processes ${Math.round(bn.porSegundo)} req/s < ${0.75 * n} × 1 process ${Math.round(b1.porSegundo)} req/s`,
+      );
+      continue;
+    }
+    rodada++;
+    for (const limite of emOrdem(rodada)) {
+      const s = servidores[limite];
+      const um = await medir(s.um.p.url, c128, s.um.contar, SEGUNDOS, s.um.p);
+      const varios = await medir(s.n.p.url, c128, s.n.contar, SEGUNDOS, s.n.p);
+      guardar(`n / 1 ${limite}`, varios.porSegundo / um.porSegundo);
+      guardar(`n p99 ${limite}`, varios.p99);
+      guardar(`1 p99 ${limite}`, um.p99);
+      guardar(`n ${limite}`, varios.porSegundo);
+      guardar(`1 ${limite}`, um.porSegundo);
+      notas.push(
+        conferencia(rodada, `WORKERS=1, limits ${limite} at ${c128}`, um),
+        conferencia(rodada, `WORKERS=${n}, limits ${limite} at ${c128}`, varios),
+      );
+    }
+    const picoBare = await pico({ p: bareN }, `bare ${n}`, rodada);
+    guardar('pico bare', picoBare.porSegundo);
+    for (const limite of emOrdem(rodada)) {
+      const p = await pico(servidores[limite].n, `WORKERS=${n}, limits ${limite}`, rodada);
+      guardar(`pico ${limite}`, p.porSegundo / Math.max(1, picoBare.porSegundo));
+      guardar(`pico abs ${limite}`, p.porSegundo);
+      notas.push(
+        `round ${rodada} peak at p99 ≤ ${P99_DO_PICO_MS} ms, limits ${limite}: server ${Math.round(p.porSegundo)} votes/s at ${p.conexoes} connections, bare ${Math.round(picoBare.porSegundo)} req/s at ${picoBare.conexoes}`,
+      );
+    }
+  }
+  const linhas = [
+    `workers: WORKERS=${n} (the cores, at most 4) on one SQLite file, against WORKERS=1 at ${c128} connections; peaks over ${NIVEIS.join(', ')} connections against the bare route in ${n} processes (${CLUSTER})`,
+    contraABarra(
+      `load generator check at ${c128}: bare ${n} processes / 1 process`,
+      de('teto'),
+      0.75 * n,
+      true,
+    ),
+    `    ${rodada} rounds held, ${descartadas.length} set aside${descartadas.map((d) => `\n      ${d}`).join('')}`,
+  ];
+  for (const limite of ['on', 'off'] as const) {
+    linhas.push(
+      contraABarra(
+        `SQLite votes, WORKERS=${n} / WORKERS=1, ${c128} connections, limits ${limite}`,
+        de(`n / 1 ${limite}`),
+        2.5,
+        true,
+      ),
+      `    votes/s: WORKERS=${n} ${faixa(de(`n ${limite}`), 0)}, WORKERS=1 ${faixa(de(`1 ${limite}`), 0)}; p99 ${faixa(de(`n p99 ${limite}`), 1)} ms and ${faixa(de(`1 p99 ${limite}`), 1)} ms`,
+      contraABarra(
+        `  peak at p99 ≤ ${P99_DO_PICO_MS} ms, WORKERS=${n} / bare route in ${n} processes, limits ${limite}`,
+        de(`pico ${limite}`),
+        0.9,
+        true,
+      ),
+      `    peaks: server ${faixa(de(`pico abs ${limite}`), 0)} votes/s, bare ${faixa(de('pico bare'), 0)} req/s`,
+    );
+  }
+  linhas.push(...notas.map((x) => `    ${x}`));
+  return linhas;
+}
+
 /** Runs the votes bench and returns its printable lines. */
 export async function benchVotes(): Promise<string[]> {
   if (!temWrk()) return [COMO_TER_O_WRK];
-  construirServidorSeNecessario();
+  construirSeNecessario();
   const c48 = conexoesReais(48);
   const c200 = conexoesReais(200);
   const linhas = [
@@ -407,7 +628,12 @@ export async function benchVotes(): Promise<string[]> {
       }
     }
 
-    const pgs: { on4?: ProcessoServidor; off4?: ProcessoServidor; on2?: ProcessoServidor } = {};
+    const pgs: {
+      on4?: ProcessoServidor;
+      off4?: ProcessoServidor;
+      on2?: ProcessoServidor;
+      local4?: ProcessoServidor;
+    } = {};
     let bare2: ProcessoServidor | undefined;
     let contarPg: (() => Promise<Amostra>) | undefined;
     if (banco.url) {
@@ -416,16 +642,24 @@ export async function benchVotes(): Promise<string[]> {
       await admin.query(`CREATE DATABASE ${nomeDoBanco}`);
       const url = new URL(banco.url);
       url.pathname = `/${nomeDoBanco}`;
-      const emProcessos = (limite: Limite, n: number) =>
+      const emProcessos = (limite: Limite, n: number, extra: Record<string, string> = {}) =>
         iniciar(
           CLUSTER,
-          { ...envDoServico, ...LIMITES[limite], DATABASE_URL: url.toString(), WORKERS: String(n) },
+          {
+            ...envDoServico,
+            ...LIMITES[limite],
+            ...extra,
+            DATABASE_URL: url.toString(),
+            WORKERS: String(n),
+          },
           [ENTRADA],
         );
       // One after the other: the first runs the migrations alone.
       pgs.on4 = await emProcessos('on', 4);
       pgs.off4 = await emProcessos('off', 4);
       pgs.on2 = await emProcessos('on', 2);
+      // The limit no run reaches, counted in each process rather than in the store.
+      pgs.local4 = await emProcessos('on', 4, { SHARED_LIMITS: 'off' });
       bare2 = await iniciar(CLUSTER, { WORKERS: '2' }, [BARE]);
       const c = new pg.Client({ connectionString: url.toString() });
       contador = c;
@@ -523,6 +757,15 @@ export async function benchVotes(): Promise<string[]> {
         }
         const on4 = porLimite.on as Medida;
         guardar('limite pg 48', on4.porSegundo / (porLimite.off?.porSegundo ?? 1));
+        if (pgs.local4) {
+          // Per process, in the store, per process: the mean of the two brackets the one between.
+          const l1 = await medirPg(pgs.local4, c48, '4 processes, limit per process');
+          const comum = await medirPg(pgs.on4, c48, '4 processes, limit in the store');
+          const l2 = await medirPg(pgs.local4, c48, '4 processes, limit per process');
+          guardar('pg comum / local', comum.porSegundo / ((l1.porSegundo + l2.porSegundo) / 2));
+          guardar('pg comum p99', comum.p99);
+          guardar('pg local p99', (l1.p99 + l2.p99) / 2);
+        }
         if (on4.wal) {
           guardar('wal flushes', on4.wal.porSegundo);
           guardar('wal votos', on4.porSegundo / on4.wal.porSegundo);
@@ -655,6 +898,15 @@ export async function benchVotes(): Promise<string[]> {
         );
       }
       linhas.push(
+        contraABarra(
+          `PostgreSQL votes, limit counted in the store / per process (SHARED_LIMITS on / off), 4 processes, ${c48} connections`,
+          de('pg comum / local'),
+          0.9,
+          true,
+        ),
+        `    vote p99 with the limit in the store ${faixa(de('pg comum p99'), 1)} ms, per process ${faixa(de('pg local p99'), 1)} ms`,
+      );
+      linhas.push(
         `PostgreSQL in 2 processes at ${c48} connections, limits on (no bar): / bare route 1 process ${faixa(de('pg2 on 48 / bare1'))}, / bare route 2 processes ${faixa(de('pg2 on 48 / bare2'))}; 4 processes / 2 processes ${faixa(de('pg4 / pg2 on 48'))}`,
       );
       // What bounds the figure at 48: every answer waits for a WAL flush, one at a time.
@@ -676,6 +928,12 @@ export async function benchVotes(): Promise<string[]> {
       linhas.push(`PostgreSQL votes: skipped (${banco.motivo})`);
     }
     linhas.push(...conferencias.map((c) => `    ${c}`));
+    if (PARTES.has('metrics')) {
+      linhas.push(...(await parteDasMetricas({ iniciar, envDoServico, pasta, token })));
+    }
+    if (PARTES.has('workers')) {
+      linhas.push(...(await parteDosProcessos({ iniciar, envDoServico, pasta, bare1 })));
+    }
 
     // Memory last, on fresh processes, so that the peak is this load's alone.
     for (const p of abertos.splice(0)) await pararServidor(p);

@@ -172,6 +172,7 @@ async function iniciar(raiz: string, pasta: string) {
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
       SHUTDOWN_DRAIN_SECONDS: '0',
+      WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -66,6 +66,31 @@ describe('end-of-list alert', () => {
     }
   });
 
+  it('counts an address once among the processes of one server, and leaves out other servers', async () => {
+    const enviados: Alerta[] = [];
+    const canal: CanalDeAlerta = { nome: 'varios', enviar: async (a) => void enviados.push(a) };
+    const chave = Buffer.alloc(32, 7);
+    // Two processes of this server (one key between them) and another server on the store.
+    const [a, b] = [0, 1].map(() => criarAlertaDeFimDaLista({ armazem, canais: [canal], chave }));
+    const outro = criarAlertaDeFimDaLista({ armazem, canais: [canal], chave: Buffer.alloc(32, 8) });
+    const { log } = registro();
+    const t0 = Date.parse('2031-09-01T10:00:00.000Z');
+    await a?.(new Date(t0), log, '203.0.113.1');
+    for (const [alertar, e] of [
+      [b, '203.0.113.1'],
+      [a, '203.0.113.2'],
+      [b, '203.0.113.3'],
+      [outro, '198.51.100.9'],
+    ] as const) {
+      await alertar?.(new Date(t0 + 60_000), log, e);
+    }
+    await b?.(new Date(t0 + 15 * 60_000), log, '203.0.113.2');
+    expect(enviados.map((x) => /recebeu de (.*?)\./.exec(x.texto)?.[1])).toEqual([
+      '1 endereço',
+      '3 endereços',
+    ]);
+  });
+
   it('logs a failing channel, still serves the others, and never rejects', async () => {
     const enviados: string[] = [];
     const canais: CanalDeAlerta[] = [

@@ -114,6 +114,11 @@ export interface OpcoesDoAlerta {
   armazem: Armazem;
   canais: CanalDeAlerta[];
   intervaloMs?: number;
+  /**
+   * The key of the addresses' marks, the same in every process of this server (WORKERS), so
+   * that they count an address once; drawn here when not given. Never stored.
+   */
+  chave?: Buffer;
 }
 
 export type RegistroDeLog = Pick<FastifyBaseLogger, 'info' | 'warn'>;
@@ -157,16 +162,19 @@ export function alertaDeFimDaLista(
  * Returns the procedure run for each end-of-list notice, with the client's address: at most one
  * alert per interval goes out on each channel, the channel's slot being claimed in the store so
  * that servers sharing one database agree. A channel that fails gives its slot back, so the next
- * notice tries it again. The addresses are counted by a keyed hash of each (an IPv6 one by its
- * /64), the key drawn at start and never kept: no address is stored or sent. It never rejects.
+ * notice tries it again. The addresses are counted in the store by a keyed hash of each (an IPv6
+ * one by its /64), under a key held in memory only, so every process of this server counts one
+ * address once and no address is stored or sent. It never rejects.
  */
 export function criarAlertaDeFimDaLista(
   opcoes: OpcoesDoAlerta,
 ): (em: Date, log: RegistroDeLog, endereco?: string) => Promise<void> {
   const { armazem, canais } = opcoes;
   const intervaloMs = opcoes.intervaloMs ?? INTERVALO_DE_ALERTA_MS;
-  const chave = randomBytes(32);
-  const enderecosPorCanal = new Map<string, Set<string>>(canais.map((c) => [c.nome, new Set()]));
+  const chave = opcoes.chave ?? randomBytes(32);
+  // This server's name among those sharing the store: its marks are told apart from theirs.
+  const servidor = createHmac('sha256', chave).update('servidor').digest('base64url').slice(0, 16);
+  const slots = canais.map(slotDoCanal);
   const alertarPor = async (canal: CanalDeAlerta, em: Date, log: RegistroDeLog) => {
     const slot = slotDoCanal(canal);
     let reserva: ReservaDeAlerta | null;
@@ -177,12 +185,14 @@ export function criarAlertaDeFimDaLista(
       return;
     }
     if (!reserva) return;
-    const enderecos = enderecosPorCanal.get(canal.nome)?.size ?? 0;
     try {
+      const enderecos = await armazem.contarEnderecosDoAlerta(slot, servidor).catch(() => 0);
       const avisos = await armazem.contarAvisosDesde(reserva.anterior, em);
       await canal.enviar(alertaDeFimDaLista(em, avisos, reserva.anterior, enderecos));
-      enderecosPorCanal.set(canal.nome, new Set());
       log.info({ canal: canal.nome, avisos }, 'end-of-list alert sent');
+      await armazem.esquecerEnderecosDoAlerta(slot).catch((erro: unknown) => {
+        log.warn({ canal: canal.nome, erro: mensagem(erro) }, 'alert addresses not forgotten');
+      });
     } catch (erro) {
       log.warn({ canal: canal.nome, erro: mensagem(erro) }, 'end-of-list alert failed');
       await armazem.liberarAlerta(slot, reserva).catch((falha: unknown) => {
@@ -191,14 +201,16 @@ export function criarAlertaDeFimDaLista(
     }
   };
   return async (em, log, endereco) => {
-    if (endereco !== undefined) {
+    if (endereco !== undefined && slots.length > 0) {
       const marca = createHmac('sha256', chave)
         .update(chaveDoEndereco(endereco))
         .digest('base64url')
         .slice(0, 22);
-      for (const conjunto of enderecosPorCanal.values()) {
-        if (conjunto.size < MAXIMO_DE_ENDERECOS) conjunto.add(marca);
-      }
+      await armazem
+        .anotarEnderecoDoAlerta(slots, servidor, marca, MAXIMO_DE_ENDERECOS)
+        .catch((erro: unknown) => {
+          log.warn({ erro: mensagem(erro) }, 'alert address not counted');
+        });
     }
     await Promise.all(canais.map((canal) => alertarPor(canal, em, log)));
   };

@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -36,6 +37,8 @@ describe('settings', () => {
       lerConfiguracao({ SHUTDOWN_DRAIN_SECONDS: '0', SHUTDOWN_GRACE_SECONDS: '120' }).encerramento,
     ).toEqual({ drenagemMs: 0, carenciaMs: 120_000 });
     expect(lerConfiguracao({ SHARED_LIMITS: 'OFF' }).limitesCompartilhados).toBe(false);
+    expect(lerConfiguracao({}).processos).toBe(Math.min(availableParallelism(), 4));
+    expect(lerConfiguracao({ WORKERS: '3' }).processos).toBe(3);
   });
 
   // Each refusal is one line that starts with the setting's name and says what it takes.
@@ -56,6 +59,7 @@ describe('settings', () => {
     [{ HSTS_INCLUDE_SUBDOMAINS: 'sim' }, /1 \(on\) or 0 \(off\)/],
     [{ LOG_LEVEL: 'verbose' }, /one of fatal, error, warn, info, debug, trace, silent$/],
     [{ RETENTION_DAYS: '0' }, /whole number from 1 to 36500/],
+    [{ WORKERS: '0' }, /^WORKERS must be a whole number from 1 to 64$/],
     [{ RETENTION_DAYS: 'seis meses' }, /whole number from 1 to 36500/],
     [{ HOST: 'meu servidor' }, /address to listen on/],
     [{ OPERATOR_TOKEN: 'curto-demais' }, /at least 32 characters/],

@@ -1,5 +1,6 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
 import type { ConfigDeAlertas } from './alerts.ts';
@@ -54,7 +55,15 @@ export interface Configuracao {
   tokenDasMetricas?: string;
   /** SHARED_LIMITS: with PostgreSQL, count the per-address limits in the store (on) or per process. */
   limitesCompartilhados: boolean;
+  /**
+   * WORKERS: HTTP processes sharing the port (node:cluster), each on the same store; 1 runs the
+   * server in this process alone.
+   */
+  processos: number;
 }
+
+/** HTTP processes by default: one per core, at most this many. */
+export const PROCESSOS_PADRAO_MAXIMO = 4;
 
 /** How the server stops on SIGTERM. */
 export interface Encerramento {
@@ -97,6 +106,8 @@ export interface ConfigDoOperador {
 }
 
 const TAMANHO_MINIMO_DO_TOKEN = 32;
+/** WORKERS at most: past the cores, more processes only share them. */
+const PROCESSOS_MAXIMOS = 64;
 
 export const NIVEIS_DE_LOG = [
   'fatal',
@@ -134,6 +145,7 @@ export const NOMES_CONHECIDOS = [
   'LISTEN_FDS',
   'RETENTION_DAYS',
   'SHARED_LIMITS',
+  'WORKERS',
   'SHUTDOWN_DRAIN_SECONDS',
   'SHUTDOWN_GRACE_SECONDS',
   'ALERT_SMTP_URL',
@@ -296,6 +308,12 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
       vistas: limite('VIEW_RATE_LIMIT_PER_MINUTE', LIMITES_PADRAO.vistas),
     },
     limitesCompartilhados: compartilhados === 'on',
+    processos: inteiro(
+      'WORKERS',
+      Math.min(availableParallelism(), PROCESSOS_PADRAO_MAXIMO),
+      PROCESSOS_MAXIMOS,
+      1,
+    ),
     confiarNoProxy,
     ...(urlPublica ? { urlPublica } : {}),
     origensPermitidas: lerOrigens(texto('ALLOWED_ORIGINS')),

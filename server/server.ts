@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { Server as NetServer, type Socket } from 'node:net';
 import path from 'node:path';
 import type { FastifyListenOptions } from 'fastify';
@@ -15,8 +16,16 @@ import {
 import { criarDesenhista } from './frases/cartao.ts';
 import type { EstadoDoServidor } from './health.ts';
 import { conexoesMaximas, limiteDeDescritores } from './http/connections.ts';
+import { chaveDoPrimario, executarPrimario, forkadoPeloPrimario } from './processes.ts';
 import { iniciarExpurgo } from './retention.ts';
-import { ARQUIVO_SQLITE, type AvisoDeMigracao, criarArmazem } from './store/index.ts';
+import {
+  ARQUIVO_SQLITE,
+  type AvisoDeMigracao,
+  criarArmazem,
+  escritorDosProcessos,
+  migrarArmazem,
+  type OpcoesDoArmazem,
+} from './store/index.ts';
 
 function falhar(erro: unknown): never {
   // A settings or start-up error is one readable line, not a stack trace.
@@ -48,24 +57,40 @@ const aoMigrar = ({ migracao, fase, ms }: AvisoDeMigracao) => {
       fase === 'aplicando' ? 'migration running' : 'migration applied',
     );
 };
+const opcoesDoArmazem: OpcoesDoArmazem = config.urlDoBanco
+  ? {
+      tipo: 'postgres',
+      url: config.urlDoBanco,
+      aoErro: (erro) => aoErroDoBanco(erro),
+      aoMigrar,
+      frases,
+    }
+  : { tipo: 'sqlite', pastaDeDados: config.pastaDeDados, aoMigrar, frases };
+const descricaoDoArmazem = () =>
+  config.urlDoBanco
+    ? `DATABASE_URL (${urlSemSegredo(config.urlDoBanco)})`
+    : `DATA_DIR (${config.pastaDeDados})`;
+// WORKERS above 1: this process forks the servers and watches them (a socket that systemd
+// handed over is listened on by this process alone: see processes.ts).
+if (cluster.isPrimary && config.processos > 1 && config.socketHerdado === undefined) {
+  await executarPrimario({
+    quantos: config.processos,
+    log: logDoInicio,
+    migrar: () =>
+      migrarArmazem(opcoesDoArmazem).catch((erro: Error) => {
+        throw new Error(`${descricaoDoArmazem()}: ${erro.message}`);
+      }),
+    escritor: () => escritorDosProcessos(opcoesDoArmazem),
+    falhar,
+  });
+}
+// In a process forked by the primary: the key its siblings share, for the alerts' counts.
+const chaveDosAlertas = await chaveDoPrimario();
+const variosProcessos = forkadoPeloPrimario();
 // The catalogue goes to the store too: each vote keeps the fingerprint of the phrase it was for.
 const armazem = await criarArmazem(
-  config.urlDoBanco
-    ? {
-        tipo: 'postgres',
-        url: config.urlDoBanco,
-        aoErro: (erro) => aoErroDoBanco(erro),
-        aoMigrar,
-        frases,
-      }
-    : { tipo: 'sqlite', pastaDeDados: config.pastaDeDados, aoMigrar, frases },
-).catch((erro: Error) =>
-  falhar(
-    config.urlDoBanco
-      ? `DATABASE_URL (${urlSemSegredo(config.urlDoBanco)}): ${erro.message}`
-      : `DATA_DIR (${config.pastaDeDados}): ${erro.message}`,
-  ),
-);
+  opcoesDoArmazem.tipo === 'sqlite' ? { ...opcoesDoArmazem, variosProcessos } : opcoesDoArmazem,
+).catch((erro: Error) => falhar(`${descricaoDoArmazem()}: ${erro.message}`));
 
 const tamanhoDoCatalogo = frases.length;
 const desenhista = await criarDesenhista().catch(falhar);
@@ -87,7 +112,11 @@ const app = construirApp({
   hstsComSubdominios: config.hstsComSubdominios,
   ...(config.tokenDasMetricas ? { metricas: { token: config.tokenDasMetricas } } : {}),
   logger: { level: config.nivelDeLog },
-  aoAvisoDeFimDaLista: criarAlertaDeFimDaLista({ armazem, canais }),
+  aoAvisoDeFimDaLista: criarAlertaDeFimDaLista({
+    armazem,
+    canais,
+    ...(chaveDosAlertas ? { chave: chaveDosAlertas } : {}),
+  }),
   frases: {
     frases,
     desenhista,
@@ -118,8 +147,8 @@ app.addHook('onReady', async () => {
       alertas: canais.map((c) => c.nome),
       limitePorMinuto: config.limitePorMinuto,
       limites: config.limitePorMinuto > 0 ? config.limites : 'off',
-      limitesCompartilhados:
-        config.urlDoBanco && config.limitesCompartilhados ? 'store' : 'process',
+      limitesCompartilhados: armazem.limites && config.limitesCompartilhados ? 'store' : 'process',
+      processos: variosProcessos ? config.processos : 1,
       consoleDosOperadores: config.operador ? 'on' : 'off',
       urlPublica: config.urlPublica ?? `unset: ${urlDoServidor(config.host, config.porta)}`,
       origensPermitidas: config.origensPermitidas,
@@ -134,6 +163,11 @@ app.addHook('onReady', async () => {
   const avisoHttp = avisoDeHttp(config);
   if (avisoHttp) app.log.warn(avisoHttp);
   for (const aviso of avisosDaPartida(config, process.env)) app.log.warn(aviso);
+  if (config.socketHerdado !== undefined && config.processos > 1) {
+    app.log.warn(
+      `WORKERS=${config.processos} is not followed on a socket handed over by systemd: one process serves it`,
+    );
+  }
   if (!config.push) {
     app.log.info(
       'push notices off: VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT are not set',

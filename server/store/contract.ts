@@ -92,8 +92,9 @@ export interface ContadorDeLimites {
 export interface Armazem extends ArmazemDoAparelho {
   readonly tipo: 'sqlite' | 'postgres';
   /**
-   * The limits' counts, in a store that several servers may share (PostgreSQL); a store of one
-   * process (SQLite) has none, and its limits count in memory.
+   * The limits' counts, in a store that several servers may share: PostgreSQL, and SQLite opened
+   * for several processes on one file (`variosProcessos`); a SQLite store of one process has
+   * none, and its limits count in memory.
    */
   readonly limites?: ContadorDeLimites;
   /**
@@ -128,6 +129,21 @@ export interface Armazem extends ArmazemDoAparelho {
    * the next caller may claim it at once. Nothing when the slot was claimed again since.
    */
   liberarAlerta(tipo: string, reserva: ReservaDeAlerta): Promise<void>;
+  /**
+   * Notes, for each alert slot of `tipos`, the mark of an end-of-list notice's address (a keyed
+   * hash, never the address) taken by `servidor`; each mark once, at most `maximo` per slot and
+   * server.
+   */
+  anotarEnderecoDoAlerta(
+    tipos: readonly string[],
+    servidor: string,
+    marca: string,
+    maximo: number,
+  ): Promise<void>;
+  /** The marks `servidor` noted for the slot `tipo` since its marks were last forgotten. */
+  contarEnderecosDoAlerta(tipo: string, servidor: string): Promise<number>;
+  /** Forgets every server's marks of the slot `tipo` (its alert went out). */
+  esquecerEnderecosDoAlerta(tipo: string): Promise<void>;
   /** End-of-list notices received after `desde` (all when null) up to `ate`, inclusive. */
   contarAvisosDesde(desde: Date | null, ate: Date): Promise<number>;
   /**

@@ -1,3 +1,4 @@
+import type { Worker } from 'node:cluster';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { Armazem } from './contract.ts';
@@ -37,6 +38,19 @@ export async function criarArmazem(opcoes: OpcoesDoArmazem): Promise<Armazem> {
   }
   const { criarArmazemSqlite } = await import('./sqlite.ts');
   return criarArmazemSqlite(arquivoSqlite(opcoes), opcoes);
+}
+
+/**
+ * In the primary of node:cluster (WORKERS) on SQLite: the one writer of the file that every
+ * process it forks writes through (`servir` each one as it is forked). Nothing for PostgreSQL,
+ * where each process writes on connections of its own.
+ */
+export async function escritorDosProcessos(
+  opcoes: OpcoesDoArmazem,
+): Promise<{ servir: (w: Worker) => void; fechar: () => Promise<void> } | undefined> {
+  if (opcoes.tipo === 'postgres') return undefined;
+  const { escritorCompartilhado } = await import('./sqlite.ts');
+  return escritorCompartilhado(arquivoSqlite(opcoes), opcoes);
 }
 
 /**

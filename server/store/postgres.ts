@@ -216,6 +216,27 @@ export async function criarArmazemPostgres(opcoes: OpcoesPostgres): Promise<Arma
             reserva.anterior,
           ]));
     },
+    async anotarEnderecoDoAlerta(tipos, servidor, marca, maximo) {
+      if (tipos.length === 0) return;
+      await gravar(
+        `INSERT INTO alert_addresses (kind, server, mark)
+         SELECT k, $2, $3 FROM unnest($1::text[]) AS k
+         WHERE (SELECT COUNT(*) FROM alert_addresses WHERE kind = k AND server = $2) < $4
+         ORDER BY k
+         ON CONFLICT DO NOTHING`,
+        [tipos, servidor, marca, maximo],
+      );
+    },
+    async contarEnderecosDoAlerta(tipo, servidor) {
+      const r = await pool.query<{ n: number }>(
+        'SELECT COUNT(*)::int AS n FROM alert_addresses WHERE kind = $1 AND server = $2',
+        [tipo, servidor],
+      );
+      return r.rows[0]?.n ?? 0;
+    },
+    async esquecerEnderecosDoAlerta(tipo) {
+      await gravar('DELETE FROM alert_addresses WHERE kind = $1', [tipo]);
+    },
     async contarAvisosDesde(desde: Date | null, ate: Date) {
       const r = await pool.query<{ n: number }>(
         `SELECT COUNT(*)::int AS n FROM end_of_list_notices

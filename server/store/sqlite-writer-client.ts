@@ -1,31 +1,64 @@
 /**
- * The main thread's side of the SQLite writer thread (sqlite-writer.js): votes go into a ring in
- * shared memory, every other write as a message, and each caller is answered once the writer
- * reports its write committed.
+ * The main thread's side of the SQLite writer thread (sqlite-writer.ts): votes go into the ring
+ * (sqlite-ring.ts), every other write as a message naming one of the commands of
+ * sqlite-writes.ts, and each caller is answered once the writer reports its write committed.
  */
-import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Direcao } from './contract.ts';
+import { criarAnel, DORMINDO, ESCRITOS, SINAL } from './sqlite-ring.ts';
+import type {
+  Comandos,
+  DadosDoEscritor,
+  NomeDeComando,
+  Pedido,
+  Resposta,
+} from './sqlite-writes.ts';
 
 /** Votes the ring holds at once; more wait here until the writer has committed some. */
 const CAPACIDADE = 16_384;
-/**
- * Bytes of the ring per vote: its code and time (two float64), and its origin in UTF-8 (a
- * length byte, then the bytes). An origin longer than that (no address is) goes as its SHA-256.
- */
-const BYTES_DE_ORIGEM = 64;
-const BYTES_POR_VOTO = 16 + BYTES_DE_ORIGEM;
-const codificador = new TextEncoder();
 
 interface Espera {
   resolver: (valor: unknown) => void;
   rejeitar: (erro: Error) => void;
 }
 
-interface Resposta {
-  votosAte: number;
-  falhasDeVoto: [indice: number, mensagem: string][];
-  resultados: [id: number, ok: boolean, valor: unknown][];
+/**
+ * Starts the writer thread's file. Built (build/, plain JavaScript), it is the compiled
+ * sqlite-writer.js beside this file, which node loads as it is; from the sources (tests, a run
+ * under tsx) it is sqlite-writer.ts, which a worker of Node 20 cannot load by itself: the thread
+ * then starts by loading tsx's loader and importing the file through it.
+ */
+function novoWorker(dados: DadosDoEscritor): Worker {
+  const opcoes = {
+    workerData: dados,
+    // The thread runs a loop of statements: a small heap is all it needs.
+    resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 48 },
+  };
+  if (!import.meta.url.endsWith('.ts')) {
+    return new Worker(new URL('./sqlite-writer.js', import.meta.url), opcoes);
+  }
+  const alvo = new URL('./sqlite-writer.ts', import.meta.url).href;
+  const carregador = JSON.stringify(carregadorDoTsx());
+  const codigo = `import(${carregador}).then((tsx) => tsx.tsImport(${JSON.stringify(alvo)}, ${JSON.stringify(alvo)}))`;
+  return new Worker(codigo, { ...opcoes, eval: true });
+}
+
+let carregador: string | undefined;
+/** The address of tsx's ESM API (a dev dependency, present wherever the sources run). */
+function carregadorDoTsx(): string {
+  if (carregador) return carregador;
+  const pacote = createRequire(fileURLToPath(import.meta.url)).resolve('tsx/package.json');
+  const { exports } = JSON.parse(readFileSync(pacote, 'utf8')) as {
+    exports: Record<string, { import: { default: string } }>;
+  };
+  const api = exports['./esm/api']?.import.default;
+  if (!api) throw new Error('tsx has no ESM API: the SQLite writer cannot start from the sources');
+  carregador = pathToFileURL(path.join(path.dirname(pacote), api)).href;
+  return carregador;
 }
 
 export interface Escritor {
@@ -40,7 +73,11 @@ export interface Escritor {
     origem: string,
     feito: (erro?: Error) => void,
   ): void;
-  escrever(nome: string, argumentos: unknown[]): Promise<unknown>;
+  /** Runs one command of the writer (sqlite-writes.ts); resolves with its result once committed. */
+  escrever<N extends NomeDeComando>(
+    nome: N,
+    ...argumentos: Parameters<Comandos[N]>
+  ): Promise<ReturnType<Comandos[N]>>;
   /** Votes and writes handed to the thread (or waiting for room in the ring), not yet committed. */
   pendentes(): number;
   /** Hears the number of votes each commit carried. */
@@ -53,11 +90,7 @@ export interface Escritor {
  * Starts the writer thread on the SQLite file `arquivo`, which is already migrated; each vote is
  * stored with the fingerprint of its position's phrase (`impressoes`, '' past its end).
  */
-export function iniciarEscritor(
-  arquivo: string,
-  comandos: Readonly<Record<string, { sql: string; modo: string }>>,
-  impressoes: readonly string[],
-): Escritor {
+export function iniciarEscritor(arquivo: string, impressoes: readonly string[]): Escritor {
   let aberto = true;
   let fim: Promise<void> = Promise.resolve();
   let nascidaEm = Date.now();
@@ -65,21 +98,18 @@ export function iniciarEscritor(
   let atual = novaThread();
 
   function novaThread() {
-    const anel = new SharedArrayBuffer(16 + CAPACIDADE * BYTES_POR_VOTO);
-    const controle = new Int32Array(anel, 0, 4);
-    const votos = new Float64Array(anel, 16, CAPACIDADE * 2);
-    const origens = new Uint8Array(anel, 16 + CAPACIDADE * 16, CAPACIDADE * BYTES_DE_ORIGEM);
-    const worker = new Worker(new URL('./sqlite-writer.js', import.meta.url), {
-      workerData: { arquivo, anel, capacidade: CAPACIDADE, comandos, impressoes },
-      // The thread runs a loop of statements: a small heap is all it needs.
-      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 48 },
+    const anel = criarAnel(CAPACIDADE);
+    const worker = novoWorker({
+      arquivo,
+      anel: anel.buffer,
+      capacidade: CAPACIDADE,
+      impressoes,
     });
     worker.unref();
     const estado = {
       worker,
-      controle,
-      votos,
-      origens,
+      anel,
+      controle: anel.controle,
       escritos: 0,
       confirmados: 0,
       /** The callers of the votes in the ring, by slot. */
@@ -121,10 +151,10 @@ export function iniciarEscritor(
   type Estado = ReturnType<typeof novaThread>;
 
   function acordar(e: Estado): void {
-    Atomics.add(e.controle, 0, 1);
+    Atomics.add(e.controle, SINAL, 1);
     // Word 2 is 1 while the writer sleeps (or is about to): a busy writer reads the ring again
     // before it sleeps, so it needs no wake-up.
-    if (Atomics.load(e.controle, 2) === 1) Atomics.notify(e.controle, 0);
+    if (Atomics.load(e.controle, DORMINDO) === 1) Atomics.notify(e.controle, SINAL);
   }
 
   function segurar(e: Estado): void {
@@ -143,22 +173,11 @@ export function iniciarEscritor(
     origem: string,
     espera: (erro?: Error) => void,
   ): void {
-    const k = (e.escritos >>> 0) % CAPACIDADE;
-    e.votos[k * 2] = codigo;
-    e.votos[k * 2 + 1] = ms;
-    const inicio = k * BYTES_DE_ORIGEM;
-    const destino = e.origens.subarray(inicio + 1, inicio + BYTES_DE_ORIGEM);
-    let r = codificador.encodeInto(origem, destino);
-    if (r.read < origem.length) {
-      r = codificador.encodeInto(
-        `#${createHash('sha256').update(origem).digest('base64')}`,
-        destino,
-      );
-    }
-    e.origens[inicio] = r.written;
+    const k = e.anel.slot(e.escritos);
+    e.anel.escrever(k, codigo, ms, origem);
     e.esperas[k] = espera;
     e.escritos = (e.escritos + 1) | 0;
-    Atomics.store(e.controle, 1, e.escritos);
+    Atomics.store(e.controle, ESCRITOS, e.escritos);
   }
 
   function receber(e: Estado, r: Resposta): void {
@@ -242,15 +261,15 @@ export function iniciarEscritor(
     ouvirLotes(ouvinte) {
       aoLote = ouvinte;
     },
-    escrever(nome, argumentos) {
+    escrever<N extends NomeDeComando>(nome: N, ...argumentos: Parameters<Comandos[N]>) {
       const e = atual;
       if (!aberto) return Promise.reject(fechado());
       if (e.parada) return Promise.reject(e.parada);
-      return new Promise((resolver, rejeitar) => {
+      return new Promise<ReturnType<Comandos[N]>>((resolver, rejeitar) => {
         const id = e.proximoId++;
-        e.pedidos.set(id, { resolver, rejeitar });
+        e.pedidos.set(id, { resolver: resolver as (valor: unknown) => void, rejeitar });
         segurar(e);
-        e.worker.postMessage({ id, nome, argumentos });
+        e.worker.postMessage({ id, nome, argumentos } satisfies Pedido<N>);
         acordar(e);
       });
     },

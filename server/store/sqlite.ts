@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3';
+import cluster, { type Worker } from 'node:cluster';
+import type Database from 'better-sqlite3';
 import { diaNoFuso } from '../http/time-zones.ts';
 import {
   type Armazem,
@@ -17,63 +18,26 @@ import {
 } from './contract.ts';
 import { aparelhoSqlite } from './device-sqlite.ts';
 import { impressoesDoCatalogo } from './fingerprints.ts';
+import { limitesSqlite } from './limits-sqlite.ts';
 import { type AoMigrar, iniciarMigracao, lerMigracoes, nomeDaMigracao } from './migrations.ts';
 import { compararTotais, type Recontagem, type TotalContado } from './recount.ts';
-import { iniciarEscritor } from './sqlite-writer-client.ts';
+import { abrirSqlite, ESPERA_POR_ESCRITA_MS } from './sqlite-settings.ts';
+import { type Escritor, iniciarEscritor } from './sqlite-writer-client.ts';
+import { escritorDoPrimario, servirEscritor } from './sqlite-writer-remote.ts';
 import { DIA_MS, LOTE_DE_MARCAS, manterMarcas } from './vote-marks.ts';
 
-/**
- * What a write tells its caller: nothing, whether it changed a row, whether it found one, or how
- * many rows it changed.
- */
-type Modo = 'run' | 'mudou' | 'achou' | 'quantos';
-type Escrita = [nome: keyof typeof ESCRITAS, argumentos: unknown[]];
-
-/**
- * The one-statement writes of the store, run by the writer thread (sqlite-writer.js, which also
- * holds the votes' statement and the devices' writes).
- */
-const ESCRITAS = {
-  envio: {
-    sql: 'INSERT INTO submissions (data, received_at, usuario, texto) VALUES (?, ?, ?, ?)',
-    modo: 'run',
-  },
-  aviso: { sql: 'INSERT INTO end_of_list_notices (created_at) VALUES (?)', modo: 'run' },
-  devolverAlerta: {
-    sql: 'UPDATE alert_slots SET claimed_at = ? WHERE kind = ? AND claimed_at = ?',
-    modo: 'run',
-  },
-  apagarAlerta: { sql: 'DELETE FROM alert_slots WHERE kind = ? AND claimed_at = ?', modo: 'run' },
-  marcar: { sql: 'UPDATE submissions SET status = ?, reviewed_at = ? WHERE id = ?', modo: 'mudou' },
-  marcarVarios: {
-    sql: `UPDATE submissions SET status = ?, reviewed_at = ?
-          WHERE id IN (SELECT value FROM json_each(?))`,
-    modo: 'quantos',
-  },
-  apagarEnvio: { sql: 'DELETE FROM submissions WHERE id = ?', modo: 'mudou' },
-  apagarEnviosDe: { sql: 'DELETE FROM submissions WHERE usuario = ?', modo: 'quantos' },
-  expurgarRejeitados: {
-    sql: "DELETE FROM submissions WHERE status = 'rejected' AND reviewed_at < ?",
-    modo: 'quantos',
-  },
-  expirarSessoes: { sql: 'DELETE FROM operator_sessions WHERE expires_at <= ?', modo: 'run' },
-  abrirSessao: {
-    sql: 'INSERT INTO operator_sessions (id_hash, expires_at, created_at) VALUES (?, ?, ?)',
-    modo: 'run',
-  },
-  encerrarSessao: { sql: 'DELETE FROM operator_sessions WHERE id_hash = ?', modo: 'run' },
-  ping: { sql: 'SELECT 1', modo: 'achou' },
-} satisfies Record<string, { sql: string; modo: Modo }>;
-
-export type OpcoesSqlite = OpcoesComuns;
+export interface OpcoesSqlite extends OpcoesComuns {
+  /**
+   * Other processes serve from the same file (WORKERS): the per-address limits are then counted
+   * in it (`limites`), so that an address meets one limit among them all, and a process forked
+   * by node:cluster writes through its primary's one writer (escritorCompartilhado).
+   */
+  variosProcessos?: boolean;
+}
 
 /** Opens (creating and migrating when needed) the SQLite store in the file `arquivo`. */
 export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): Armazem {
-  const db = abrir(arquivo);
-  // better-sqlite3 builds SQLite with a 16 MB page cache, which votes fill with pages of the votes
-  // table that are written once and never read again; SQLite's own 2 MB holds every page that is
-  // read again (the tallies, the console's lists), and the OS keeps the file's pages anyway.
-  db.pragma('cache_size = -2000');
+  const db = abrirSqlite(arquivo);
   try {
     migrar(db, opcoes.aoMigrar);
   } catch (erro) {
@@ -156,21 +120,28 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
     return contagem;
   }
 
-  const escritor = iniciarEscritor(arquivo, ESCRITAS, impressoes);
-  const enfileirar = <T>(...[nome, argumentos]: Escrita): Promise<T> =>
-    escritor.escrever(nome, argumentos) as Promise<T>;
+  // A process forked for WORKERS writes through the primary's one writer; alone, through its own.
+  const escritor =
+    opcoes.variosProcessos && cluster.isWorker
+      ? escritorDoPrimario()
+      : iniciarEscritor(arquivo, impressoes);
+  const enfileirar = escritor.escrever;
+  const contarEnderecos = db
+    .prepare('SELECT COUNT(*) FROM alert_addresses WHERE kind = ? AND server = ?')
+    .pluck();
 
   // The writer makes each day's key as its first vote needs it; this deletes the days that have
   // ended, a few thousand marks per batch, so that the votes' batches never wait long behind it.
   const renovarMarcas = async (agora: Date) => {
     const dia = Math.floor(agora.getTime() / DIA_MS);
-    while ((await escritor.escrever('apagarMarcas', [dia, LOTE_DE_MARCAS])) === LOTE_DE_MARCAS);
+    while ((await enfileirar('apagarMarcas', dia, LOTE_DE_MARCAS)) === LOTE_DE_MARCAS);
   };
   const manutencao = manterMarcas((agoraMs) => renovarMarcas(new Date(agoraMs)));
 
   return {
     tipo: 'sqlite',
-    ...aparelhoSqlite(db, (nome, argumentos) => escritor.escrever(nome, argumentos)),
+    ...aparelhoSqlite(db, enfileirar),
+    ...(opcoes.variosProcessos ? { limites: limitesSqlite(enfileirar) } : {}),
     registrarVoto(posicao: number, direcao: Direcao, em: Date, origem: string) {
       return new Promise<void>((resolver, rejeitar) => {
         escritor.votarEntao(posicao, direcao, em.getTime(), origem, (erro) =>
@@ -181,28 +152,38 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
     registrarVotoEntao: escritor.votarEntao,
     renovarMarcas,
     async registrarEnvio(envio: NovoEnvio) {
-      await enfileirar('envio', [
+      await enfileirar(
+        'envio',
         envio.data,
         envio.recebidoEm.toISOString(),
         envio.usuario,
         envio.texto,
-      ]);
+      );
     },
     async registrarAviso(em: Date) {
-      await enfileirar('aviso', [em.toISOString()]);
+      await enfileirar('aviso', em.toISOString());
     },
     async reservarAlerta(tipo: string, agora: Date, intervaloMs: number) {
       const limite = new Date(agora.getTime() - intervaloMs).toISOString();
-      const r = await escritor.escrever('reservarAlerta', [tipo, agora.toISOString(), limite]);
+      const r = await enfileirar('reservarAlerta', tipo, agora.toISOString(), limite);
       if (r === null) return null;
-      const { anterior } = r as { anterior: string | null };
+      const { anterior } = r;
       return { em: agora, anterior: anterior === null ? null : new Date(anterior) };
     },
     async liberarAlerta(tipo: string, reserva: ReservaDeAlerta) {
       const em = reserva.em.toISOString();
       await (reserva.anterior === null
-        ? enfileirar('apagarAlerta', [tipo, em])
-        : enfileirar('devolverAlerta', [reserva.anterior.toISOString(), tipo, em]));
+        ? enfileirar('apagarAlerta', tipo, em)
+        : enfileirar('devolverAlerta', reserva.anterior.toISOString(), tipo, em));
+    },
+    async anotarEnderecoDoAlerta(tipos, servidor, marca, maximo) {
+      await enfileirar('anotarEnderecoDoAlerta', tipos, servidor, marca, maximo);
+    },
+    async contarEnderecosDoAlerta(tipo, servidor) {
+      return contarEnderecos.get(tipo, servidor) as number;
+    },
+    async esquecerEnderecosDoAlerta(tipo) {
+      await enfileirar('esquecerEnderecosDoAlerta', tipo);
     },
     async contarAvisosDesde(desde: Date | null, ate: Date) {
       // ISO texts in UTC sort as the times they name; the empty text comes before all of them.
@@ -257,25 +238,25 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
       return (doNome.get(usuario) as { n: number }).n;
     },
     apagarEnvio(id: number) {
-      return enfileirar<boolean>('apagarEnvio', [id]);
+      return enfileirar('apagarEnvio', id);
     },
     apagarEnviosDe(usuario: string) {
-      return enfileirar<number>('apagarEnviosDe', [usuario]);
+      return enfileirar('apagarEnviosDe', usuario);
     },
     expurgarRejeitados(antesDe: Date) {
-      return enfileirar<number>('expurgarRejeitados', [antesDe.toISOString()]);
+      return enfileirar('expurgarRejeitados', antesDe.toISOString());
     },
     async contarEnviosPorSituacao() {
       return contarPorSituacao();
     },
     async marcarEnvio(id: number, situacao: Situacao, em: Date) {
       const revisadoEm = situacao === 'pending' ? null : em.toISOString();
-      return enfileirar<boolean>('marcar', [situacao, revisadoEm, id]);
+      return enfileirar('marcar', situacao, revisadoEm, id);
     },
     async marcarEnvios(ids: readonly number[], situacao: Situacao, em: Date) {
       if (ids.length === 0) return 0;
       const revisadoEm = situacao === 'pending' ? null : em.toISOString();
-      return enfileirar<number>('marcarVarios', [situacao, revisadoEm, JSON.stringify(ids)]);
+      return enfileirar('marcarVarios', situacao, revisadoEm, JSON.stringify(ids));
     },
     async avisosPorDia(fusoHorario: string, limite = LIMITE_PADRAO_DE_DIAS) {
       return porDia.all(fusoHorario, limite) as AvisosDoDia[];
@@ -289,18 +270,18 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
     async abrirSessao(idHash: string, expiraEm: Date, agora: Date) {
       // Both in one batch, hence normally in one transaction.
       await Promise.all([
-        enfileirar('expirarSessoes', [agora.toISOString()]),
-        enfileirar('abrirSessao', [idHash, expiraEm.toISOString(), agora.toISOString()]),
+        enfileirar('expirarSessoes', agora.toISOString()),
+        enfileirar('abrirSessao', idHash, expiraEm.toISOString(), agora.toISOString()),
       ]);
     },
     async sessaoAberta(idHash: string, agora: Date) {
       return sessao.get(idHash, agora.toISOString()) !== undefined;
     },
     async encerrarSessao(idHash: string) {
-      await enfileirar('encerrarSessao', [idHash]);
+      await enfileirar('encerrarSessao', idHash);
     },
     async ping() {
-      await enfileirar('ping', []);
+      await enfileirar('ping');
     },
     escritasPendentes: escritor.pendentes,
     ouvirLotesDeVotos: escritor.ouvirLotes,
@@ -351,23 +332,27 @@ function migrar(db: Database.Database, aoMigrar: AoMigrar | undefined): string[]
   }
 }
 
-/** How long a connection waits for another's write transaction, and for its migrations. */
-const ESPERA_POR_ESCRITA_MS = 5000;
+/** How long a connection waits for another's migrations. */
 const ESPERA_PELA_MIGRACAO_MS = 120_000;
 
-/** Opens the file with the store's settings of every connection. */
-function abrir(arquivo: string): Database.Database {
-  const db = new Database(arquivo);
-  db.pragma('journal_mode = WAL');
-  // FULL makes each commit survive a power cut, not only a crash of the process.
-  db.pragma('synchronous = FULL');
-  db.pragma(`busy_timeout = ${ESPERA_POR_ESCRITA_MS}`);
-  return db;
+/**
+ * In the primary of node:cluster (WORKERS): the one writer of the already migrated file
+ * `arquivo`, serving the processes it forks (`servir` each one).
+ */
+export function escritorCompartilhado(
+  arquivo: string,
+  opcoes: Pick<OpcoesSqlite, 'frases' | 'impressoes'>,
+): { servir: (w: Worker) => void; fechar: () => Promise<void> } {
+  const escritor: Escritor = iniciarEscritor(
+    arquivo,
+    opcoes.impressoes ?? impressoesDoCatalogo(opcoes.frases ?? []),
+  );
+  return { servir: (w) => servirEscritor(escritor, w), fechar: () => escritor.fechar() };
 }
 
 /** Applies the pending migrations to the SQLite file `arquivo` and closes it again. */
 export function migrarSqlite(arquivo: string, aoMigrar?: AoMigrar): string[] {
-  const db = abrir(arquivo);
+  const db = abrirSqlite(arquivo);
   try {
     return migrar(db, aoMigrar);
   } finally {
@@ -380,7 +365,7 @@ export function migrarSqlite(arquivo: string, aoMigrar?: AoMigrar): string[] {
  * IMMEDIATE transaction (no vote is written meanwhile); reports the tallies that were wrong.
  */
 export function recontarSqlite(arquivo: string): Recontagem {
-  const db = abrir(arquivo);
+  const db = abrirSqlite(arquivo);
   const recontar = db.transaction(() => {
     const antes = db
       .prepare(

@@ -630,6 +630,26 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     },
   );
 
+  caso('counts each alert address mark once per slot and server, up to a cap', async () => {
+    const [a, b] = [await abrir(), await abrir()];
+    const slots = ['marcas e-mail', 'marcas webhook'];
+    await Promise.all([
+      a.anotarEnderecoDoAlerta(slots, 'um', 'm1', 3),
+      b.anotarEnderecoDoAlerta(slots, 'um', 'm1', 3),
+      b.anotarEnderecoDoAlerta(slots, 'um', 'm2', 3),
+      a.anotarEnderecoDoAlerta(slots, 'outro', 'm1', 3),
+    ]);
+    expect(await a.contarEnderecosDoAlerta('marcas e-mail', 'um')).toBe(2);
+    expect(await b.contarEnderecosDoAlerta('marcas webhook', 'outro')).toBe(1);
+    for (const m of ['m3', 'm4', 'm5']) await a.anotarEnderecoDoAlerta(slots, 'um', m, 3);
+    expect(await a.contarEnderecosDoAlerta('marcas e-mail', 'um')).toBe(3);
+    // One slot's alert went out: its marks go, every server's, and the other slot's stay.
+    await b.esquecerEnderecosDoAlerta('marcas e-mail');
+    expect(await a.contarEnderecosDoAlerta('marcas e-mail', 'um')).toBe(0);
+    expect(await a.contarEnderecosDoAlerta('marcas e-mail', 'outro')).toBe(0);
+    expect(await a.contarEnderecosDoAlerta('marcas webhook', 'um')).toBe(3);
+  });
+
   caso('counts the end-of-list notices after one moment up to another', async () => {
     const a = await abrir();
     const t = (min: number) => new Date(Date.parse('2035-01-01T00:00:00.000Z') + min * 60_000);
@@ -823,6 +843,43 @@ describe('PostgreSQL deadlines', () => {
 });
 
 describe('SQLite files', () => {
+  it('count the limits of two stores on one file together, and only when opened for several processes', async () => {
+    const { pasta, remover } = pastaTemporaria();
+    const abrir = (variosProcessos: boolean) =>
+      criarArmazem({ tipo: 'sqlite', pastaDeDados: pasta, variosProcessos });
+    const [um, outro, so] = [await abrir(true), await abrir(true), await abrir(false)];
+    const inicio = new Date('2026-03-10T11:00:00Z');
+    const fim = new Date('2026-03-10T11:01:00Z');
+    const janela = (chave: string, vezes: number, de = inicio, ate = fim) => ({
+      nome: 'GET /voto',
+      chave,
+      inicio: de,
+      fim: ate,
+      vezes,
+    });
+    try {
+      expect(so.limites).toBeUndefined();
+      const limites = (a: typeof um) => a.limites ?? expect.fail('several processes keep limits');
+      // Both in flight at once: each sum is one write, and the two never lose one another's.
+      const [a, b] = await Promise.all([
+        limites(um).somar([janela('a', 2), janela('b', 1)]),
+        limites(outro).somar([janela('b', 5)]),
+      ]);
+      expect([a, b].flat().sort((x, y) => x - y)).toEqual(a?.[1] === 1 ? [1, 2, 6] : [2, 5, 6]);
+      // The same window twice in one call is one row; each is told the row's total.
+      expect(await limites(outro).somar([janela('a', 3), janela('a', 1)])).toEqual([6, 6]);
+      const seguinte = janela('a', 1, fim, new Date('2026-03-10T11:02:00Z'));
+      expect(await limites(um).somar([seguinte])).toEqual([1]);
+      expect(await limites(um).podar(fim)).toBe(2);
+      expect(await limites(outro).somar([janela('b', 1), seguinte])).toEqual([1, 2]);
+      await limites(um).zerar('GET /voto', 'a');
+      expect(await limites(um).somar([seguinte])).toEqual([1]);
+    } finally {
+      await Promise.all([um.fechar(), outro.fechar(), so.fechar()]);
+      remover();
+    }
+  });
+
   it('are readable by their owner only, also when an earlier start left them open to all', async () => {
     const { pasta, remover } = pastaTemporaria();
     try {

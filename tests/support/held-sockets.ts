@@ -87,7 +87,13 @@ export async function guardarSockets(quantos: number): Promise<SocketsGuardados>
         indice,
         argumentos,
         cwd: RAIZ_DO_PROJETO,
-        env: { ...process.env, LOG_LEVEL: 'warn', SHUTDOWN_DRAIN_SECONDS: '0', ...env },
+        env: {
+          ...process.env,
+          LOG_LEVEL: 'warn',
+          SHUTDOWN_DRAIN_SECONDS: '0',
+          WORKERS: '1',
+          ...env,
+        },
       });
       const prazo = performance.now() + 30_000;
       for (;;) {

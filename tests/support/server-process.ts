@@ -75,6 +75,8 @@ export async function iniciarServidor(
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       SHUTDOWN_DRAIN_SECONDS: '0',
+      // One process unless a test asks for more: the suite starts many servers at once.
+      WORKERS: '1',
       ...env,
       PORT: String(porta),
     },
