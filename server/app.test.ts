@@ -26,7 +26,11 @@ describe('static files, headers and rate limits', () => {
       path.join(dist, 'assets', 'main-3f9a1c.js'),
       `console.log(${JSON.stringify('x'.repeat(5000))});`,
     );
-    t = await appDeTeste({ pastaDoApp: dist, limites: { votos: 2 } });
+    t = await appDeTeste({
+      pastaDoApp: dist,
+      limites: { votos: 2 },
+      relogio: () => new Date('2026-03-10T12:00:30Z'),
+    });
   });
   afterAll(async () => {
     await t.fechar();
@@ -195,7 +199,11 @@ describe('client address behind a proxy', () => {
   ] as const)(
     'with trustProxy %s, X-Forwarded-For picks the rate-limit key: %o',
     async (confiar, esperado) => {
-      const t = await appDeTeste({ limites: { votos: 1 }, confiarNoProxy: confiar });
+      const t = await appDeTeste({
+        limites: { votos: 1 },
+        confiarNoProxy: confiar,
+        relogio: () => new Date('2026-03-10T12:00:30Z'),
+      });
       const codigos = [];
       for (const ip of ['203.0.113.1', '203.0.113.2']) {
         const r = await t.app.inject({

@@ -33,7 +33,13 @@ afterEach(async () => {
 });
 
 async function ouvindo(opcoes: Partial<OpcoesDoApp> = {}) {
-  const t = await appDeTeste({ metricas: { token: TOKEN }, limitePorMinuto: 0, ...opcoes });
+  const t = await appDeTeste({
+    metricas: { token: TOKEN },
+    limitePorMinuto: 0,
+    // Inside one window of the limits, whatever the minute the test runs in.
+    relogio: () => new Date('2026-03-10T12:00:30Z'),
+    ...opcoes,
+  });
   abertos.push(t);
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const raspar = async () => {

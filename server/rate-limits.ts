@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { LIMITES_PADRAO, type LimitesPorRota } from './config.ts';
 import { ErroHttp } from './http/erros.ts';
 import { rotaDe } from './http/log-repeats.ts';
-import { ContagemPorJanela, type LojaDeLimite } from './local-limits.ts';
+import { CHAVES_POR_JANELA, ContagemPorJanela, type LojaDeLimite } from './local-limits.ts';
 import { criarContagemCompartilhada } from './shared-limits.ts';
 import type { ContadorDeLimites } from './store/index.ts';
 
@@ -65,7 +65,9 @@ export function registrarLimites(
     const nome = `${metodo} ${caminho}`;
     let contador = contadores.get(nome);
     if (contador === undefined) {
-      contador = contagem ? contagem.limite(nome) : new ContagemPorJanela();
+      contador = contagem
+        ? contagem.limite(nome)
+        : new ContagemPorJanela(CHAVES_POR_JANELA, o.agora);
       contadores.set(nome, contador);
     }
     return contador;
@@ -73,7 +75,7 @@ export function registrarLimites(
   if (o.limitePorMinuto > 0) {
     class Loja {
       // Only a limit made outside a route would count here; each route has its own child.
-      private readonly propria = new ContagemPorJanela();
+      private readonly propria = new ContagemPorJanela(CHAVES_POR_JANELA, o.agora);
       incr(...args: Parameters<LojaDeLimite['incr']>): void {
         this.propria.incr(...args);
       }

@@ -93,6 +93,9 @@ afterEach(async () => {
 });
 
 /** A listening app, with a count of the requests that reached the Fastify route. */
+/** A clock at rest, in the middle of a minute: every count falls in one window of the limits. */
+const UM_MINUTO = () => new Date('2026-03-10T12:00:30Z');
+
 async function servidor(opcoes: Partial<OpcoesDoApp> = {}, host = '127.0.0.1') {
   const { pasta, remover } = pastaTemporaria();
   const armazem = opcoes.armazem ?? (await criarArmazem({ tipo: 'sqlite', pastaDeDados: pasta }));
@@ -183,7 +186,8 @@ describe("the app's vote over a socket", () => {
   });
 
   it('counts both ways against one per-address limit, and the route refuses past it', async () => {
-    const s = await servidor({ limitePorMinuto: 600, limites: { votos: 3 } });
+    // A clock at rest keeps the four inside one window of the limit, whatever the minute.
+    const s = await servidor({ limitePorMinuto: 600, limites: { votos: 3 }, relogio: UM_MINUTO });
     const respostas = [
       await porSocket(s.porta, VOTO),
       await porSocket(s.porta, '/rovedizo_rating.php?vote=negative&vornelaId=1'),
@@ -333,6 +337,7 @@ describe('the per-address limit of votes over sockets', () => {
       {
         limitePorMinuto: 600,
         limites: { votos: 3 },
+        relogio: UM_MINUTO,
         ...(confiar ? { confiarNoProxy: confiar } : {}),
       },
       '::',
