@@ -20,6 +20,7 @@ import {
   VOTO_OK,
   votoDaFormaExata,
 } from './fast-vote.ts';
+import { contarDesenhos } from './frases/cartao.ts';
 import { type OpcoesDasFrases, rotasDasFrases } from './frases/rotas.ts';
 import { type EstadoDoServidor, rotasDeSaude } from './health.ts';
 import {
@@ -380,14 +381,7 @@ function comMedidas(opcoes: OpcoesDoApp, m: Medidas): OpcoesDoApp {
       ? {
           frases: {
             ...frases,
-            desenhista: {
-              impressao: frases.desenhista.impressao,
-              desenhar: async (texto, escala) => {
-                const png = await frases.desenhista.desenhar(texto, escala);
-                m.desenhar();
-                return png;
-              },
-            },
+            desenhista: contarDesenhos(frases.desenhista, () => m.desenhar()),
           },
         }
       : {}),

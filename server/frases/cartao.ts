@@ -2,8 +2,8 @@
  * A phrase's pictures drawn on the server, by the app's own drawing code and Roboto faces: the
  * link preview card and the Status picture.
  */
-import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -107,11 +107,56 @@ function contextoComRoboto(canvas: Canvas): ContextoComImagem<Image> {
   };
 }
 
+/** A picture drawn into its file, or drawn but refused by the disk: then its bytes, and why. */
+export type DesenhoNoArquivo = { gravado: true } | { gravado: false; png: Buffer; erro: string };
+
 export interface Desenhista {
   /** The PNG of `texto`'s picture of that kind. */
   desenhar(texto: string, tipo: TipoDePrevia): Promise<Buffer>;
+  /**
+   * The same picture written straight to `arquivo` (by `gravarPrevia`), where it is drawn, so
+   * that its bytes never pass through the caller's memory.
+   */
+  desenharNoArquivo?(texto: string, tipo: TipoDePrevia, arquivo: string): Promise<DesenhoNoArquivo>;
   /** Changes whenever anything that shapes the pictures changes: the code, the faces, the logo. */
   impressao: string;
+}
+
+/** The drawer with each picture it draws counted (the metrics'), whichever way it is asked for. */
+export function contarDesenhos(d: Desenhista, contar: () => void): Desenhista {
+  const noArquivo = d.desenharNoArquivo?.bind(d);
+  return {
+    impressao: d.impressao,
+    desenhar: async (texto, tipo) => {
+      const png = await d.desenhar(texto, tipo);
+      contar();
+      return png;
+    },
+    ...(noArquivo
+      ? {
+          desenharNoArquivo: async (texto, tipo, arquivo) => {
+            const desenho = await noArquivo(texto, tipo, arquivo);
+            contar();
+            return desenho;
+          },
+        }
+      : {}),
+  };
+}
+
+/**
+ * Writes a picture as `arquivo`: aside first and then renamed, so that a reader never meets
+ * half a picture; a write that fails leaves nothing behind, whatever the clean-up meets.
+ */
+export async function gravarPrevia(arquivo: string, png: Uint8Array): Promise<void> {
+  const provisorio = `${arquivo}.${process.pid}.${randomUUID()}`;
+  try {
+    await writeFile(provisorio, png, { mode: 0o600 });
+    await rename(provisorio, arquivo);
+  } catch (erro) {
+    await rm(provisorio, { force: true }).catch(() => {});
+    throw erro;
+  }
 }
 
 /**

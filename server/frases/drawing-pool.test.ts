@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   iniciarServidor,
@@ -48,6 +49,32 @@ describe('the drawing pool', () => {
     }
     expect(d.processos()).toHaveLength(1);
     expect(d.processos()).not.toContain(process.pid);
+  });
+
+  it('writes the picture to the file it is given, and hands it back with the reason when the disk refuses', async () => {
+    const { pasta, remover } = pastaTemporaria();
+    try {
+      const [local, d] = await Promise.all([criarDesenhista(), pool()]);
+      const esperado = await local.desenhar(FRASE, 'cartao');
+      const arquivo = path.join(pasta, 'cartao.png');
+      expect(await d.desenharNoArquivo(FRASE, 'cartao', arquivo)).toEqual({ gravado: true });
+      expect(readFileSync(arquivo).equals(esperado)).toBe(true);
+      // Nothing but the picture is left in the folder: the write aside was renamed.
+      expect(readdirSync(pasta)).toEqual(['cartao.png']);
+      const recusado = await d.desenharNoArquivo(
+        FRASE,
+        'cartao',
+        path.join(pasta, 'não há', 'x.png'),
+      );
+      expect(recusado.gravado).toBe(false);
+      if (!recusado.gravado) {
+        expect(recusado.png.equals(esperado)).toBe(true);
+        expect(recusado.erro).toContain('ENOENT');
+      }
+      expect(readdirSync(pasta)).toEqual(['cartao.png']);
+    } finally {
+      remover();
+    }
   });
 
   it('draws again in a fresh process what a process that died was drawing', async () => {

@@ -9,17 +9,31 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { criarDesenhista, type Desenhista, type TipoDePrevia } from './cartao.ts';
+import {
+  criarDesenhista,
+  type Desenhista,
+  type DesenhoNoArquivo,
+  type TipoDePrevia,
+} from './cartao.ts';
 
-/** What the pool sends a drawing process: one picture to draw. */
+/** What the pool sends a drawing process: one picture to draw, into `arquivo` when named. */
 export interface PedidoDeDesenho {
   id: number;
   texto: string;
   tipo: TipoDePrevia;
+  arquivo?: string;
 }
 
-/** A drawing process's answer: the PNG, or why it could not be drawn. */
-export type RespostaDeDesenho = { id: number; png: Uint8Array } | { id: number; erro: string };
+/**
+ * A drawing process's answer: the PNG; or the file written; or the PNG and why its file could
+ * not be written; or why it could not be drawn.
+ */
+export type RespostaDeDesenho =
+  | { id: number; png: Uint8Array; falhaAoGravar?: string }
+  | { id: number; gravado: true }
+  | { id: number; erro: string };
+
+type Desenho = Exclude<RespostaDeDesenho, { erro: string }>;
 
 export interface OpcoesDoPool {
   /** Drawing processes at most (each some 100 MB resident while it lives). */
@@ -35,6 +49,7 @@ export interface OpcoesDoPool {
 }
 
 export interface DesenhistaEmProcessos extends Desenhista {
+  desenharNoArquivo: NonNullable<Desenhista['desenharNoArquivo']>;
   /** The drawing processes running now, by pid. */
   processos(): number[];
   /** Ends every drawing process; pictures not drawn yet fail. */
@@ -44,7 +59,7 @@ export interface DesenhistaEmProcessos extends Desenhista {
 interface Tarefa {
   pedido: PedidoDeDesenho;
   tentativas: number;
-  resolver: (png: Buffer) => void;
+  resolver: (desenho: Desenho) => void;
   rejeitar: (erro: Error) => void;
   prazo?: NodeJS.Timeout;
 }
@@ -126,8 +141,8 @@ export async function criarDesenhistaEmProcessos(
       if (!tarefa) return;
       p.emCurso.delete(r.id);
       clearTimeout(tarefa.prazo);
-      if ('png' in r) tarefa.resolver(Buffer.from(r.png.buffer, r.png.byteOffset, r.png.length));
-      else tarefa.rejeitar(new Error(r.erro));
+      if ('erro' in r) tarefa.rejeitar(new Error(r.erro));
+      else tarefa.resolver(r);
       if (p.emCurso.size === 0) repousar(p);
       despachar();
     });
@@ -182,14 +197,28 @@ export async function criarDesenhistaEmProcessos(
     }
   };
 
+  const pedir = (texto: string, tipo: TipoDePrevia, arquivo?: string): Promise<Desenho> => {
+    if (fechado) return Promise.reject(new Error('the drawing pool is closed'));
+    return new Promise<Desenho>((resolver, rejeitar) => {
+      const pedido: PedidoDeDesenho = { id: proximoId++, texto, tipo };
+      if (arquivo !== undefined) pedido.arquivo = arquivo;
+      fila.push({ pedido, tentativas: 0, resolver, rejeitar });
+      despachar();
+    });
+  };
+  const bytes = (png: Uint8Array) => Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+
   return {
     impressao: local.impressao,
-    desenhar(texto: string, tipo: TipoDePrevia): Promise<Buffer> {
-      if (fechado) return Promise.reject(new Error('the drawing pool is closed'));
-      return new Promise<Buffer>((resolver, rejeitar) => {
-        fila.push({ pedido: { id: proximoId++, texto, tipo }, tentativas: 0, resolver, rejeitar });
-        despachar();
-      });
+    async desenhar(texto, tipo) {
+      const r = await pedir(texto, tipo);
+      if (!('png' in r)) throw new Error('the drawing process sent no picture');
+      return bytes(r.png);
+    },
+    async desenharNoArquivo(texto, tipo, arquivo): Promise<DesenhoNoArquivo> {
+      const r = await pedir(texto, tipo, arquivo);
+      if ('gravado' in r) return { gravado: true };
+      return { gravado: false, png: bytes(r.png), erro: r.falhaAoGravar ?? 'not written' };
     },
     processos: () => processos.flatMap((p) => (p.filho.pid === undefined ? [] : [p.filho.pid])),
     async fechar() {

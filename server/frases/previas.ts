@@ -4,11 +4,10 @@
  * old picture, and sent from there as a stream; memory holds a few asked for again, within a
  * budget of bytes.
  */
-import { randomUUID } from 'node:crypto';
 import type { ReadStream } from 'node:fs';
-import { type FileHandle, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { type Desenhista, etagDaPrevia, TIPOS, type TipoDePrevia } from './cartao.ts';
+import { type Desenhista, etagDaPrevia, gravarPrevia, TIPOS, type TipoDePrevia } from './cartao.ts';
 
 /** Bytes of pictures memory holds by default: some 100 cards or Status pictures. */
 export const BYTES_EM_MEMORIA = 8 * 1024 * 1024;
@@ -56,24 +55,20 @@ export interface Previas {
 }
 
 /**
- * `tarefa` run at most `limite` at a time, with at most `espera` more waiting: past them it
+ * Tasks run at most `limite` at a time, with at most `espera` more waiting: past them a task
  * fails at once with `FilaCheia`. Each draw holds a full-size canvas until its PNG is encoded, and
  * each waiting request its connection: without a bound, a walk over many positions piles them.
  */
-function umaFila<A extends unknown[], R>(
-  limite: number,
-  espera: number,
-  tarefa: (...args: A) => Promise<R>,
-): (...args: A) => Promise<R> {
+function umaFila(limite: number, espera: number) {
   let emCurso = 0;
   const esperando: (() => void)[] = [];
-  return async (...args) => {
+  return async <R>(tarefa: () => Promise<R>): Promise<R> => {
     if (emCurso >= limite) {
       if (esperando.length >= espera) throw new FilaCheia();
       await new Promise<void>((vez) => esperando.push(vez));
     } else emCurso++;
     try {
-      return await tarefa(...args);
+      return await tarefa();
     } finally {
       // The slot passes straight to the next in line, or is freed.
       const proxima = esperando.shift();
@@ -128,15 +123,14 @@ export function criarPrevias(
   const { pasta } = opcoes;
   const memoria = memoriaPorBytes(opcoes.bytesEmMemoria ?? BYTES_EM_MEMORIA);
   const lidas = new Set<string>();
-  // One draw per picture, however many requests wait for it.
-  const desenhando = new Map<string, Promise<Buffer>>();
+  // One draw per picture, however many requests wait for it: its bytes, or none once in its file.
+  const desenhando = new Map<string, Promise<Buffer | undefined>>();
   // The pictures the folder refused (a full or read-only disk), told once each.
   const recusadas = new Set<string>();
   let pastaPronta: Promise<unknown> | undefined;
-  const desenhar = umaFila(
+  const naVez = umaFila(
     opcoes.desenhosAoMesmoTempo ?? DESENHOS_AO_MESMO_TEMPO,
     opcoes.desenhosNaFila ?? DESENHOS_NA_FILA,
-    (frase: string, tipo: TipoDePrevia) => desenhista.desenhar(frase, tipo),
   );
   const nomeDoArquivo = (frase: string, tipo: TipoDePrevia) =>
     `${etagDaPrevia(desenhista, frase, tipo).slice(1, -1)}.png`;
@@ -182,32 +176,46 @@ export function criarPrevias(
     }
   };
 
+  /**
+   * A picture drawn that the folder refused: memory keeps it while its budget lets it. Told once
+   * for each picture: a full disk would otherwise say it at every draw.
+   */
+  const guardarRecusada = (chave: string, png: Buffer, erro: string): Buffer => {
+    if (!recusadas.has(chave)) {
+      recusadas.add(chave);
+      opcoes.avisar?.(erro);
+    }
+    memoria.guardar(chave, png);
+    return png;
+  };
+
+  /**
+   * Draws a picture and keeps it, in its file or else in memory; resolves with its bytes, or
+   * with none when only its file holds it.
+   */
   const desenharEGuardar = async (
     frase: string,
     tipo: TipoDePrevia,
     chave: string,
     arquivo: string | undefined,
-  ): Promise<Buffer> => {
-    const png = await desenhar(frase, tipo);
+  ): Promise<Buffer | undefined> => {
     if (arquivo === undefined) {
+      const png = await naVez(() => desenhista.desenhar(frase, tipo));
       memoria.guardar(chave, png);
       return png;
     }
-    // Written aside and renamed, so that a reader never meets half a picture.
-    const provisorio = `${arquivo}.${process.pid}.${randomUUID()}`;
-    await Promise.resolve(pastaPronta)
-      .then(() => writeFile(provisorio, png, { mode: 0o600 }))
-      .then(() => rename(provisorio, arquivo))
-      .catch((erro: Error) => {
-        if (!recusadas.has(chave)) {
-          recusadas.add(chave);
-          opcoes.avisar?.(erro.message);
-        }
-        // Not on disk, but drawn: memory keeps it while its budget lets it, and the picture is
-        // served all the same, whatever the clean-up meets.
-        memoria.guardar(chave, png);
-        return rm(provisorio, { force: true }).catch(() => {});
-      });
+    await pastaPronta;
+    const noArquivo = desenhista.desenharNoArquivo?.bind(desenhista);
+    if (noArquivo) {
+      // The drawer writes the file itself: the picture's bytes never come through here.
+      const desenho = await naVez(() => noArquivo(frase, tipo, arquivo));
+      if (desenho.gravado) return undefined;
+      return guardarRecusada(chave, desenho.png, desenho.erro);
+    }
+    const png = await naVez(() => desenhista.desenhar(frase, tipo));
+    await gravarPrevia(arquivo, png).catch((erro: Error) =>
+      guardarRecusada(chave, png, erro.message),
+    );
     return png;
   };
 
@@ -232,7 +240,12 @@ export function criarPrevias(
         };
         desenho.then(fim, fim);
       }
-      return { png: await desenho };
+      const png = await desenho;
+      if (png) return { png };
+      // Drawn into its file: sent from there like any kept picture.
+      const lida = arquivo ? await doDisco(arquivo, chave) : undefined;
+      if (!lida) throw new Error('a picture just drawn could not be read from its file');
+      return lida;
     },
     guardada: (posicao, tipo = 'cartao') => memoria.obter(`${tipo}:${posicao}`),
     bytesGuardados: () => memoria.bytes(),
