@@ -9,9 +9,10 @@
  * - the server's resident memory during each crawl against its memory at rest after start, and
  *   against its peak under the votes alone (bar ≤ 1.3 ×), and 5 s after the crawl; beside them
  *   the drawing process's own, which the server's figure leaves out;
- * - the card route reading the kept cards from disk (wrk walking every position) against a bare
- *   Fastify route that sends the same files the same way, with the load generator's check (the
- *   bare route in 4 processes must give ≥ 2.5 × one, else the round is set aside).
+ * - the card route reading the kept cards from disk (wrk walking every position, so that memory
+ *   holds none of them) against a bare Fastify route that reads the same files whole and sends
+ *   them with the same headers, with the load generator's check (the bare route in 4 processes
+ *   must give ≥ 2.5 × one, else the round is set aside).
  *
  * Each round starts fresh processes; every figure is min / median / max over the rounds. The
  * bench reports and never fails on a bar. BENCH_QUICK=1 shortens the runs; BENCH_ROUNDS and
@@ -411,7 +412,7 @@ end
       `kept cards from disk, wrk walking all ${etags.length} positions (${CONEXOES_DO_DISCO} connections): bare route ${faixa(por.bare ?? [], 0)} req/s, /f/<n>.png ${faixa(por.rota ?? [], 0)} req/s, bare route in ${PROCESSOS_DO_TETO} processes ${faixa(por.teto ?? [], 0)} req/s; errors ${erros}`,
       `    generator check: ${PROCESSOS_DO_TETO} bare processes / 1 = ${faixa(folgas)} (a round holds at ≥ ×${FOLGA_MINIMA})`,
       razoes.length > 0
-        ? `    card route from disk / bare route sending the same files: ${faixa(razoes)} over ${razoes.length} rounds that held (no bar)`
+        ? `    card route from disk / bare route reading the same files: ${faixa(razoes)} over ${razoes.length} rounds that held (no bar)`
         : '    card route from disk / bare route: NOT HELD, no round in which wrk was not the ceiling',
       ...linhas,
     ];

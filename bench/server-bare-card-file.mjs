@@ -1,10 +1,10 @@
-// The yardstick of the cards bench's reads from disk: a bare Fastify route that sends a kept card
-// from its file, as the server does (opened, its size read, then streamed, with the kept
-// picture's headers), and nothing else: no checks, no memory, no drawing. BARE_DIR is the folder
+// The yardstick of the cards bench's reads from disk: a bare Fastify route that reads a kept card
+// from its file, whole, and sends it with the kept picture's headers, and nothing else: no
+// checks, no memory, no drawing. BARE_DIR is the folder
 // of kept pictures, BARE_INDEX a JSON file of each position's ETag (the file is named by it).
 // It runs with the server's node options, as the server does.
 import { readFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import Fastify from 'fastify';
 
@@ -24,8 +24,7 @@ const app = Fastify({
 app.get('/f/:nome', async (request, reply) => {
   const etag = etags[Number.parseInt(request.params.nome, 10)];
   if (etag === undefined) return reply.code(404).send();
-  const arquivo = await open(path.join(pasta, `${etag.slice(1, -1)}.png`), 'r');
-  const { size } = await arquivo.stat();
+  const png = await readFile(path.join(pasta, `${etag.slice(1, -1)}.png`));
   return reply
     .headers({
       'x-content-type-options': 'nosniff',
@@ -33,9 +32,8 @@ app.get('/f/:nome', async (request, reply) => {
       'cache-control': 'public, max-age=604800',
       'cross-origin-resource-policy': 'cross-origin',
       etag,
-      'content-length': size,
     })
-    .send(arquivo.createReadStream({ highWaterMark: Math.max(size, 1024) }));
+    .send(png);
 });
 await app.listen({ port: Number(process.env.PORT ?? 0), host: process.env.HOST ?? '127.0.0.1' });
 for (const sinal of ['SIGTERM', 'SIGINT']) {

@@ -23,15 +23,12 @@ function desenhistaContado() {
   return d satisfies Desenhista;
 }
 
-/** How a picture came, and its text. */
+/** How a picture came, and its text; a block lent for it is given back. */
 async function lida(entrega: Promise<Entrega>): Promise<[string, string]> {
   const e = await entrega;
-  if ('png' in e) return ['memória ou desenho', e.png.toString()];
-  const partes: Buffer[] = [];
-  for await (const parte of e.fluxo) partes.push(parte as Buffer);
-  const bytes = Buffer.concat(partes);
-  expect(bytes.length).toBe(e.tamanho);
-  return ['disco', bytes.toString()];
+  const texto = e.png.toString();
+  e.liberar?.();
+  return [e.liberar ? 'disco' : 'memória ou desenho', texto];
 }
 
 const pastas: string[] = [];
@@ -62,6 +59,25 @@ describe('kept previews', () => {
     expect(await lida(previas.entregar(0))).toEqual(['memória ou desenho', 'png of a']);
     expect(previas.guardada(0)?.toString()).toBe('png of a');
     expect(d.desenhos).toBe(1);
+  });
+
+  it('lends each read from disk a block of its own until it is given back', async () => {
+    const previas = criarPrevias(['a', 'b'], desenhistaContado(), { pasta: pasta() });
+    await lida(previas.entregar(0));
+    await lida(previas.entregar(1));
+    const [a, b] = [await previas.entregar(0), await previas.entregar(1)];
+    // Both still being sent: b's read took another block, and a's bytes are whole.
+    expect([a.png.toString(), b.png.toString()]).toEqual(['png of a', 'png of b']);
+    a.liberar?.();
+    a.liberar?.();
+    // Given back (twice, as the answer's end and its connection's close both do), the block
+    // goes to one read only.
+    const [c, d] = [await previas.entregar(0), await previas.entregar(1)];
+    expect([c.png.toString(), d.png.toString(), b.png.toString()]).toEqual([
+      'png of a',
+      'png of b',
+      'png of b',
+    ]);
   });
 
   it('holds no more bytes than its budget, the least recent going first, and a crawl leaves it alone', async () => {

@@ -4,8 +4,8 @@
  * old picture, and sent from there as a stream; memory holds a few asked for again, within a
  * budget of bytes.
  */
-import type { ReadStream } from 'node:fs';
-import { type FileHandle, mkdir, open, readdir, rm } from 'node:fs/promises';
+import { open as abrir, close as fechar, read } from 'node:fs';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { type Desenhista, etagDaPrevia, gravarPrevia, TIPOS, type TipoDePrevia } from './cartao.ts';
 
@@ -15,6 +15,10 @@ export const BYTES_EM_MEMORIA = 8 * 1024 * 1024;
 const DESENHOS_AO_MESMO_TEMPO = 4;
 /** Pictures waiting for a draw at most; past them a request is turned away for a moment. */
 const DESENHOS_NA_FILA = 64;
+/** Blocks lent to pictures read from their files: a card or a Status picture fits one. */
+const LADO_DO_BLOCO = 256 * 1024;
+/** Blocks kept for reuse; past them a read takes a block of its own, which the GC frees. */
+const BLOCOS = 16;
 /**
  * Pictures read from the folder since memory last forgot which: one read again among them is
  * taken into memory. A crawl reads each picture once, and so leaves memory to those asked again.
@@ -41,8 +45,14 @@ export class FilaCheia extends Error {
   }
 }
 
-/** A picture to send: its bytes, or a stream of its kept file and the file's size. */
-export type Entrega = { png: Buffer } | { fluxo: ReadStream; tamanho: number };
+/**
+ * A picture to send. Read from its file, its bytes lie in a block lent for the answer: `liberar`
+ * gives the block back once the answer has gone out or was cut off, never before.
+ */
+export interface Entrega {
+  png: Buffer;
+  liberar?: () => void;
+}
 
 /** A position's pictures, drawn or read when not held; `guardada` answers only from memory. */
 export interface Previas {
@@ -115,6 +125,61 @@ function memoriaPorBytes(orcamento: number) {
   };
 }
 
+/**
+ * Blocks for the reads of kept files, lent and given back. A new buffer for every read, alive
+ * while its answer is written under a load of votes, outlives V8's young generation: a crawl
+ * then leaves tens of MB of dead pictures to the next full collection, and the allocator's heap
+ * grown for good. The same few blocks, reused, keep that memory flat.
+ */
+function blocosDeLeitura() {
+  const livres: Buffer[] = [];
+  let feitos = 0;
+  return {
+    tomar(): Buffer | undefined {
+      const livre = livres.pop();
+      if (livre) return livre;
+      if (feitos >= BLOCOS) return undefined;
+      feitos++;
+      return Buffer.allocUnsafeSlow(LADO_DO_BLOCO);
+    },
+    devolver(bloco: Buffer): void {
+      livres.push(bloco);
+    },
+  };
+}
+
+/**
+ * Reads the file `arquivo` whole into `bloco`: its length, or undefined when it is larger than
+ * the block; fails when there is no such file. Node's callbacks, not its promises: no FileHandle
+ * and no promise at each step, less for a request to carry while it waits.
+ */
+function lerNoBloco(arquivo: string, bloco: Buffer): Promise<number | undefined> {
+  return new Promise((resolver, rejeitar) => {
+    abrir(arquivo, 'r', (erro, fd) => {
+      if (erro) {
+        rejeitar(erro);
+        return;
+      }
+      let lidos = 0;
+      const terminar = (falha: Error | null, tamanho?: number) => {
+        // The answer need not wait for the close.
+        fechar(fd, () => {});
+        if (falha) rejeitar(falha);
+        else resolver(tamanho);
+      };
+      const ler = () =>
+        read(fd, bloco, lidos, bloco.length - lidos, lidos, (falha, n) => {
+          if (falha) return terminar(falha);
+          if (n === 0) return terminar(null, lidos);
+          lidos += n;
+          if (lidos === bloco.length) return terminar(null, undefined);
+          ler();
+        });
+      ler();
+    });
+  });
+}
+
 export function criarPrevias(
   frases: readonly string[],
   desenhista: Desenhista,
@@ -123,6 +188,7 @@ export function criarPrevias(
   const { pasta } = opcoes;
   const memoria = memoriaPorBytes(opcoes.bytesEmMemoria ?? BYTES_EM_MEMORIA);
   const lidas = new Set<string>();
+  const blocos = blocosDeLeitura();
   // One draw per picture, however many requests wait for it: its bytes, or none once in its file.
   const desenhando = new Map<string, Promise<Buffer | undefined>>();
   // The pictures the folder refused (a full or read-only disk), told once each.
@@ -147,33 +213,45 @@ export function criarPrevias(
       .catch((erro: Error) => opcoes.avisar?.(erro.message));
   }
 
-  /** The kept file as a stream, or whole into memory when read again lately; none when absent. */
+  /**
+   * The kept file, read into a lent block, or whole into memory when read again lately; none
+   * when absent.
+   */
   const doDisco = async (arquivo: string, chave: string): Promise<Entrega | undefined> => {
-    let arquivoAberto: FileHandle;
+    await pastaPronta;
+    const bloco = blocos.tomar();
+    let png: Buffer;
     try {
-      await pastaPronta;
-      arquivoAberto = await open(arquivo, 'r');
+      const lidos = bloco ? await lerNoBloco(arquivo, bloco) : undefined;
+      // No block free, or a file larger than one: read on its own.
+      png = bloco && lidos !== undefined ? bloco.subarray(0, lidos) : await readFile(arquivo);
     } catch {
       // Not drawn yet, or unreadable: drawn again.
+      if (bloco) blocos.devolver(bloco);
       return undefined;
     }
-    try {
-      const { size } = await arquivoAberto.stat();
-      if (lidas.has(chave)) {
-        const png = await arquivoAberto.readFile();
-        await arquivoAberto.close();
-        memoria.guardar(chave, png);
-        return { png };
-      }
+    const deNovo = lidas.has(chave);
+    if (!deNovo) {
       if (lidas.size >= LIDAS_LEMBRADAS) lidas.clear();
       lidas.add(chave);
-      // Read in one go, and the file closed at its end or when the answer is cut off.
-      const fluxo = arquivoAberto.createReadStream({ highWaterMark: Math.max(size, 1024) });
-      return { fluxo, tamanho: size };
-    } catch {
-      await arquivoAberto.close().catch(() => {});
-      return undefined;
     }
+    const noBloco = bloco !== undefined && png.buffer === bloco.buffer;
+    if (bloco && !noBloco) blocos.devolver(bloco);
+    if (bloco && noBloco) {
+      if (!deNovo) {
+        let livre = true;
+        const liberar = () => {
+          if (livre) blocos.devolver(bloco);
+          livre = false;
+        };
+        return { png, liberar };
+      }
+      // Asked for again: memory keeps a copy of its own, and the block goes back at once.
+      png = Buffer.from(png);
+      blocos.devolver(bloco);
+    }
+    if (deNovo) memoria.guardar(chave, png);
+    return { png };
   };
 
   /**

@@ -188,8 +188,13 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
       }
       // The picture's headers only with the picture: a failure is never cached for a week.
       reply.headers(cabecalhos);
-      if ('png' in entrega) return reply.send(entrega.png);
-      return reply.header('content-length', entrega.tamanho).send(entrega.fluxo);
+      const { liberar } = entrega;
+      if (liberar) {
+        // The block is the kernel's until the answer has gone out, or the connection is gone.
+        reply.raw.once('finish', liberar);
+        reply.raw.once('close', liberar);
+      }
+      return reply.send(entrega.png);
     }
 
     reply.header('x-content-type-options', 'nosniff');
