@@ -1,8 +1,8 @@
 /**
  * Each position's pictures (its card and its Status picture), drawn at their first request and
  * kept: in a folder, named by their ETags, so that a changed phrase or drawing never reads an
- * old picture, and sent from there as a stream; memory holds a few asked for again, within a
- * budget of bytes.
+ * old picture, and sent from there through a few reused blocks; memory holds a few asked for
+ * again, within a budget of bytes.
  */
 import { open as abrir, close as fechar, read } from 'node:fs';
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
