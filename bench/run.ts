@@ -4,6 +4,7 @@
 import { construirSeNecessario } from '../scripts/build-if-stale.mjs';
 import { benchApp } from './app.ts';
 import { benchBusca } from './busca.ts';
+import { benchCards } from './cards.ts';
 import { benchCatalogueCheck } from './catalogue-check.ts';
 import { benchFrases } from './frases.ts';
 import { benchLighthouse } from './lighthouse.ts';
@@ -23,6 +24,7 @@ const partes: [string, () => Promise<string[]>][] = [
   ['Status picture', () => benchStatus()],
   ['best-voted', () => benchMaisVotadas()],
   ['phrase pages', () => benchFrases()],
+  ['cards during votes', () => benchCards()],
   ['daily notices by web push', () => benchPush()],
   ['catalogue check', () => benchCatalogueCheck()],
 ];

@@ -29,17 +29,23 @@ function emMs(valor: string, unidade: string): number {
 }
 
 /**
- * Loads `url` for `segundos` with `conexoes` connections over `threads` threads (wrk gives each
- * thread conexoes / threads of them) and reads wrk's report.
+ * Loads `url` for `segundos` (or until `parar` aborts) with `conexoes` connections over
+ * `threads` threads (wrk gives each thread conexoes / threads of them), the requests made by a
+ * Lua `script` when given, and reads wrk's report.
  */
 export function wrk(
   url: string,
   conexoes: number,
   threads: number,
   segundos: number,
+  opcoes: { parar?: AbortSignal; script?: string } = {},
 ): Promise<Carga> {
   const args = ['-t', String(threads), '-c', String(conexoes), '-d', `${segundos}s`, '--latency'];
+  if (opcoes.script) args.push('-s', opcoes.script);
   const filho = spawn('wrk', [...args, url], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Stopped early, wrk ends its run and reports it as at the end of its time.
+  if (opcoes.parar?.aborted) filho.kill('SIGINT');
+  else opcoes.parar?.addEventListener('abort', () => filho.kill('SIGINT'), { once: true });
   let saida = '';
   filho.stdout.on('data', (c: Buffer) => {
     saida += c.toString();

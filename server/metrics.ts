@@ -9,7 +9,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Registry } from 'prom-client';
-import type { Desenhista, TipoDePrevia } from './frases/cartao.ts';
+import { contarDesenhos, type Desenhista } from './frases/cartao.ts';
 import type { Entrega } from './push/sender.ts';
 import type { Armazem } from './store/index.ts';
 
@@ -311,14 +311,7 @@ export function comMedidas<O extends Medido>(opcoes: O, m: Medidas): O {
       ? {
           frases: {
             ...frases,
-            desenhista: {
-              impressao: frases.desenhista.impressao,
-              desenhar: async (texto: string, tipo: TipoDePrevia) => {
-                const png = await frases.desenhista.desenhar(texto, tipo);
-                m.desenhar();
-                return png;
-              },
-            },
+            desenhista: contarDesenhos(frases.desenhista, () => m.desenhar()),
           },
         }
       : {}),

@@ -13,7 +13,7 @@ import {
   urlDoServidor,
   urlSemSegredo,
 } from './config.ts';
-import { criarDesenhista } from './frases/cartao.ts';
+import { criarDesenhistaEmProcessos } from './frases/drawing-pool.ts';
 import type { EstadoDoServidor } from './health.ts';
 import { conexoesMaximas, limiteDeDescritores } from './http/connections.ts';
 import { chaveDoPrimario, executarPrimario, forkadoPeloPrimario } from './processes.ts';
@@ -93,7 +93,8 @@ const armazem = await criarArmazem(
 ).catch((erro: Error) => falhar(`${descricaoDoArmazem()}: ${erro.message}`));
 
 const tamanhoDoCatalogo = frases.length;
-const desenhista = await criarDesenhista().catch(falhar);
+// Cards are drawn in a process of their own, started with the first card asked for.
+const desenhista = await criarDesenhistaEmProcessos().catch(falhar);
 const canais = criarCanaisDeAlerta(config.alertas);
 const estado: EstadoDoServidor = { drenando: false };
 const app = construirApp({
@@ -184,7 +185,7 @@ app.addHook('onReady', async () => {
 });
 app.addHook('onClose', async () => {
   pararExpurgo();
-  await armazem.fechar();
+  await Promise.all([armazem.fechar(), desenhista.fechar()]);
 });
 
 const { drenagemMs, carenciaMs } = config.encerramento;

@@ -3,7 +3,7 @@
  * link preview card and the Status picture.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,7 +31,8 @@ export const TAMANHOS_DAS_PREVIAS: Readonly<
   status: { largura: LARGURA_DO_STATUS, altura: ALTURA_DO_STATUS },
 });
 
-const TIPOS: readonly TipoDePrevia[] = ['cartao', 'status'];
+/** Both kinds of picture. */
+export const TIPOS: readonly TipoDePrevia[] = ['cartao', 'status'];
 
 // Each weight under a name of its own: faces registered under one name can replace each other,
 // and a font of the machine that happens to be called Roboto must not stand in for the app's.
@@ -106,11 +107,56 @@ function contextoComRoboto(canvas: Canvas): ContextoComImagem<Image> {
   };
 }
 
+/** A picture drawn into its file, or drawn but refused by the disk: then its bytes, and why. */
+export type DesenhoNoArquivo = { gravado: true } | { gravado: false; png: Buffer; erro: string };
+
 export interface Desenhista {
   /** The PNG of `texto`'s picture of that kind. */
   desenhar(texto: string, tipo: TipoDePrevia): Promise<Buffer>;
+  /**
+   * The same picture written straight to `arquivo` (by `gravarPrevia`), where it is drawn, so
+   * that its bytes never pass through the caller's memory.
+   */
+  desenharNoArquivo?(texto: string, tipo: TipoDePrevia, arquivo: string): Promise<DesenhoNoArquivo>;
   /** Changes whenever anything that shapes the pictures changes: the code, the faces, the logo. */
   impressao: string;
+}
+
+/** The drawer with each picture it draws counted (the metrics'), whichever way it is asked for. */
+export function contarDesenhos(d: Desenhista, contar: () => void): Desenhista {
+  const noArquivo = d.desenharNoArquivo?.bind(d);
+  return {
+    impressao: d.impressao,
+    desenhar: async (texto, tipo) => {
+      const png = await d.desenhar(texto, tipo);
+      contar();
+      return png;
+    },
+    ...(noArquivo
+      ? {
+          desenharNoArquivo: async (texto, tipo, arquivo) => {
+            const desenho = await noArquivo(texto, tipo, arquivo);
+            contar();
+            return desenho;
+          },
+        }
+      : {}),
+  };
+}
+
+/**
+ * Writes a picture as `arquivo`: aside first and then renamed, so that a reader never meets
+ * half a picture; a write that fails leaves nothing behind, whatever the clean-up meets.
+ */
+export async function gravarPrevia(arquivo: string, png: Uint8Array): Promise<void> {
+  const provisorio = `${arquivo}.${process.pid}.${randomUUID()}`;
+  try {
+    await writeFile(provisorio, png, { mode: 0o600 });
+    await rename(provisorio, arquivo);
+  } catch (erro) {
+    await rm(provisorio, { force: true }).catch(() => {});
+    throw erro;
+  }
 }
 
 /**
@@ -173,157 +219,4 @@ export function etagDaPrevia(desenhista: Desenhista, frase: string, tipo: TipoDe
     .update('\0')
     .update(frase);
   return `"${h.digest('base64url').slice(0, 27)}"`;
-}
-
-export interface OpcoesDasPrevias {
-  /** Folder where every drawn preview is kept across restarts; without it, memory only. */
-  pasta?: string;
-  /** How many previews stay in memory besides the folder; all of them without a folder. */
-  emMemoria?: number;
-  /** Told when a drawn preview could not be written to the folder (it is served all the same). */
-  avisar?: (mensagem: string) => void;
-  /** How many previews are drawn at once; the others wait their turn. */
-  desenhosAoMesmoTempo?: number;
-}
-
-/**
- * `tarefa` run at most `limite` at a time. Each draw holds a full-size canvas (3 MB for a card,
- * 8 MB for a Status picture) until its PNG is encoded: without a limit, a walk over many
- * positions at once takes memory by the GB.
- */
-function umaFila<A extends unknown[], R>(
-  limite: number,
-  tarefa: (...args: A) => Promise<R>,
-): (...args: A) => Promise<R> {
-  let emCurso = 0;
-  const esperando: (() => void)[] = [];
-  return async (...args) => {
-    if (emCurso >= limite) await new Promise<void>((vez) => esperando.push(vez));
-    else emCurso++;
-    try {
-      return await tarefa(...args);
-    } finally {
-      // The slot passes straight to the next in line, or is freed.
-      const proxima = esperando.shift();
-      if (proxima) proxima();
-      else emCurso--;
-    }
-  };
-}
-
-/** A position's pictures, drawn or read when not held; `guardada` answers only from memory. */
-export interface Previas {
-  (posicao: number, tipo?: TipoDePrevia): Promise<Buffer>;
-  /** The picture when memory already holds it drawn, with no wait; undefined otherwise. */
-  guardada(posicao: number, tipo?: TipoDePrevia): Buffer | undefined;
-}
-
-/**
- * Each position's pictures (its card and its Status picture), drawn at their first request and
- * kept: in a folder (named by their ETags, so a changed phrase or drawing never reads an old
- * picture) and the most recent ones in memory. Requests that arrive while one is being drawn
- * wait for that one draw; both kinds share one cap on the draws under way.
- */
-export function criarPrevias(
-  frases: readonly string[],
-  desenhista: Desenhista,
-  opcoes: OpcoesDasPrevias = {},
-): Previas {
-  const { pasta } = opcoes;
-  const limite = pasta === undefined ? Number.POSITIVE_INFINITY : (opcoes.emMemoria ?? 256);
-  // A Map keeps insertion order: re-inserting on each hit makes its first key the least recent.
-  // Each entry holds its picture beside its promise once drawn, so that a hit needs no wait.
-  const recentes = new Map<string, { promessa: Promise<Buffer>; png?: Buffer }>();
-  // The pictures the folder refused (a full or read-only disk): kept in memory for good, so
-  // that each is drawn once all the same; the catalogue bounds them.
-  const semDisco = new Map<string, Buffer>();
-  let pastaPronta: Promise<unknown> | undefined;
-  // The PNG encoding runs off the main thread: a few draws at once keep it busy.
-  const desenhar = umaFila(opcoes.desenhosAoMesmoTempo ?? 4, (frase: string, tipo: TipoDePrevia) =>
-    desenhista.desenhar(frase, tipo),
-  );
-  const nomeDoArquivo = (frase: string, tipo: TipoDePrevia) =>
-    `${etagDaPrevia(desenhista, frase, tipo).slice(1, -1)}.png`;
-  if (pasta) {
-    // Pictures of phrases or drawings that are no longer current, and writes cut short, go.
-    const atuais = new Set(frases.flatMap((f) => TIPOS.map((t) => nomeDoArquivo(f, t))));
-    pastaPronta = mkdir(pasta, { recursive: true, mode: 0o700 })
-      .then(() => readdir(pasta))
-      .then((nomes) =>
-        Promise.all(
-          nomes.filter((n) => !atuais.has(n)).map((n) => rm(path.join(pasta, n), { force: true })),
-        ),
-      )
-      .catch((erro: Error) => opcoes.avisar?.(erro.message));
-  }
-
-  const obter = async (posicao: number, tipo: TipoDePrevia): Promise<Buffer> => {
-    const frase = frases[posicao] ?? '';
-    const arquivo = pasta && path.join(pasta, nomeDoArquivo(frase, tipo));
-    if (arquivo) {
-      try {
-        await pastaPronta;
-        return await readFile(arquivo);
-      } catch {
-        // Not drawn yet, or unreadable: draw it again.
-      }
-    }
-    const png = await desenhar(frase, tipo);
-    if (arquivo && pasta) {
-      // Written aside and renamed, so that a reader never meets half a picture.
-      const provisorio = `${arquivo}.${process.pid}.${randomUUID()}`;
-      await Promise.resolve(pastaPronta)
-        .then(() => writeFile(provisorio, png, { mode: 0o600 }))
-        .then(() => rename(provisorio, arquivo))
-        .catch((erro: Error) => {
-          opcoes.avisar?.(erro.message);
-          semDisco.set(`${tipo}:${posicao}`, png);
-          // Not on disk, but drawn: the picture is served all the same, whatever the clean-up meets.
-          return rm(provisorio, { force: true }).catch(() => {});
-        });
-    }
-    return png;
-  };
-
-  const usar = (chave: string, entrada: { promessa: Promise<Buffer>; png?: Buffer }) => {
-    recentes.delete(chave);
-    recentes.set(chave, entrada);
-    if (recentes.size > limite) {
-      const maisAntiga = recentes.keys().next().value;
-      if (maisAntiga !== undefined) recentes.delete(maisAntiga);
-    }
-  };
-
-  const previas = (posicao: number, tipo: TipoDePrevia = 'cartao'): Promise<Buffer> => {
-    const chave = `${tipo}:${posicao}`;
-    const fixa = semDisco.get(chave);
-    if (fixa) return Promise.resolve(fixa);
-    let entrada = recentes.get(chave);
-    if (!entrada) {
-      const promessa = obter(posicao, tipo);
-      const nova: { promessa: Promise<Buffer>; png?: Buffer } = { promessa };
-      entrada = nova;
-      promessa.then(
-        (png) => {
-          nova.png = png;
-        },
-        // A failed draw is not kept: the next request tries again.
-        () => {
-          if (recentes.get(chave) === nova) recentes.delete(chave);
-        },
-      );
-    }
-    usar(chave, entrada);
-    return entrada.promessa;
-  };
-  previas.guardada = (posicao: number, tipo: TipoDePrevia = 'cartao'): Buffer | undefined => {
-    const chave = `${tipo}:${posicao}`;
-    const fixa = semDisco.get(chave);
-    if (fixa) return fixa;
-    const entrada = recentes.get(chave);
-    if (entrada?.png === undefined) return undefined;
-    usar(chave, entrada);
-    return entrada.png;
-  };
-  return previas;
 }

@@ -315,6 +315,13 @@ describe('previews drawn once and kept', () => {
     expect(d2.desenhos).toBe(0);
     expect(r.rawPayload.equals(bytes ?? Buffer.alloc(0))).toBe(true);
     expect(r2.rawPayload.equals(status)).toBe(true);
+    // Sent from the file, with its length and the picture's headers; HEAD alike, with no body.
+    expect(r.headers['content-length']).toBe(String(bytes?.length));
+    expect(r.headers.etag).toBe(respostas[0]?.headers.etag);
+    expect(r.headers['cache-control']).toBe('public, max-age=604800');
+    const cabeca = await t2.app.inject({ method: 'HEAD', url: '/f/1/status.png' });
+    expect([cabeca.statusCode, cabeca.body]).toEqual([200, '']);
+    expect(cabeca.headers['content-length']).toBe(String(status.length));
     // Both pictures of the position are kept; the stale files are gone.
     expect(readdirSync(pasta)).toHaveLength(2);
     await t2.fechar();
@@ -343,6 +350,46 @@ describe('previews drawn once and kept', () => {
       const respostas = await Promise.all(urls.map((url) => t.app.inject({ url })));
       expect(respostas.map((r) => r.statusCode)).toEqual(urls.map(() => 200));
       expect(maximo).toBe(4);
+    } finally {
+      await t.fechar();
+    }
+  });
+
+  it('with every draw taken and the line full, a new picture is a 503 to come back for, never cached', async () => {
+    const frases = Array.from({ length: 80 }, (_, i) => `Frase número ${i}.`);
+    const soltar: (() => void)[] = [];
+    const d: Desenhista = {
+      impressao: desenhista.impressao,
+      desenhar: async () => {
+        await new Promise<void>((r) => soltar.push(r));
+        return Buffer.from('png');
+      },
+    };
+    const t = await app({ frases }, d);
+    try {
+      // 4 drawn at once and 64 waiting: the 69th position is turned away.
+      const pedidos = frases.slice(0, 68).map((_, i) => t.app.inject({ url: `/f/${i}.png` }));
+      await new Promise((r) => setTimeout(r, 50));
+      const recusada = await t.app.inject({ url: '/f/68.png' });
+      expect(recusada.statusCode).toBe(503);
+      expect(recusada.headers['retry-after']).toBe('2');
+      expect(recusada.headers['cache-control']).toBe('no-store');
+      expect(recusada.headers.etag).toBeUndefined();
+      expect(recusada.json()).toEqual({
+        erro: 'muitas imagens por desenhar; tente de novo em instantes',
+      });
+      // A picture already on its way is no new draw: it waits with the others.
+      const junto = t.app.inject({ url: '/f/0.png' });
+      while (soltar.length > 0) {
+        for (const s of soltar.splice(0)) s();
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const respostas = await Promise.all([...pedidos, junto]);
+      expect(respostas.every((r) => r.statusCode === 200)).toBe(true);
+      const depois = t.app.inject({ url: '/f/68.png' });
+      await new Promise((r) => setTimeout(r, 5));
+      for (const s of soltar.splice(0)) s();
+      expect((await depois).statusCode).toBe(200);
     } finally {
       await t.fechar();
     }

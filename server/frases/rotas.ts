@@ -6,12 +6,12 @@ import { NAO_ENCONTRADO } from '../http/erros.ts';
 import { cabecalhosDeDocumento, TIPO_HTML } from '../http/headers.ts';
 import { html } from '../http/html.ts';
 import {
-  criarPrevias,
   type Desenhista,
   etagDaPrevia,
   TAMANHOS_DAS_PREVIAS,
   type TipoDePrevia,
 } from './cartao.ts';
+import { criarPrevias, type Entrega, FilaCheia } from './previas.ts';
 
 export interface OpcoesDasFrases {
   /** The catalogue's phrases; a phrase's position is its identity. */
@@ -40,6 +40,8 @@ const CABECALHOS_DA_PREVIA = {
   // Other sites show this picture in their previews.
   'cross-origin-resource-policy': 'cross-origin',
 };
+/** Seconds a client turned away while the draws are full is told to wait: some 64 draws. */
+const ESPERA_COM_FILA_CHEIA = '2';
 /**
  * The public origin (and path prefix) of the app: PUBLIC_URL when set, else the listening
  * address. No header of the request is ever used, forwarded or not: anyone can write them, and
@@ -165,10 +167,35 @@ export async function rotasDasFrases(app: FastifyInstance, opcoes: OpcoesDasFras
         cabecalhos = { ...CABECALHOS_DA_PREVIA, etag: etagDaPrevia(desenhista, frase, tipo) };
         cabecalhosDasPrevias[tipo][posicao] = cabecalhos;
       }
+      if (naoMudou(request, cabecalhos.etag)) return reply.headers(cabecalhos).code(304).send();
+      // A picture memory holds goes out at once; only a read from disk or a draw is waited for.
+      const guardada = previa.guardada(posicao, tipo);
+      if (guardada) return reply.headers(cabecalhos).send(guardada);
+      let entrega: Entrega;
+      try {
+        entrega = await previa.entregar(posicao, tipo);
+      } catch (erro) {
+        if (!(erro instanceof FilaCheia)) throw erro;
+        // Every draw is taken and the line is full: the crawler comes back in a moment rather
+        // than piling its requests here. Nothing of this answer may be kept by a cache.
+        return reply
+          .code(503)
+          .headers({
+            'retry-after': ESPERA_COM_FILA_CHEIA,
+            'cache-control': 'no-store',
+            'x-content-type-options': 'nosniff',
+          })
+          .send({ erro: 'muitas imagens por desenhar; tente de novo em instantes' });
+      }
+      // The picture's headers only with the picture: a failure is never cached for a week.
       reply.headers(cabecalhos);
-      if (naoMudou(request, cabecalhos.etag)) return reply.code(304).send();
-      // A picture memory holds goes out at once; only a draw or a read from disk is waited for.
-      return reply.send(previa.guardada(posicao, tipo) ?? (await previa(posicao, tipo)));
+      const { liberar } = entrega;
+      if (liberar) {
+        // The block is the kernel's until the answer has gone out, or the connection is gone.
+        reply.raw.once('finish', liberar);
+        reply.raw.once('close', liberar);
+      }
+      return reply.send(entrega.png);
     }
 
     reply.header('x-content-type-options', 'nosniff');
