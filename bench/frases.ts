@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
-import { construirServidorSeNecessario } from '../scripts/build-if-stale.mjs';
+import { construirSeNecessario } from '../scripts/build-if-stale.mjs';
 import {
   iniciarServidor,
   type ProcessoServidor,
@@ -269,7 +269,7 @@ async function vazao(
 
 /** Runs the phrase pages bench and returns its printable lines. */
 export async function benchFrases(): Promise<string[]> {
-  construirServidorSeNecessario();
+  construirSeNecessario();
   const linhas = [
     `phrase pages bench: wrk, ${TRABALHADORES} threads, ${CONEXOES} connections, ${SEGUNDOS} s per run after 1 s of warm-up, 127.0.0.1, ${ENTRADA} on node`,
   ];

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
-import { construirServidorSeNecessario } from '../scripts/build-if-stale.mjs';
+import { construirSeNecessario } from '../scripts/build-if-stale.mjs';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
 import { ENTRADA_DO_SERVIDOR, OPCOES_DO_NODE } from '../scripts/build-server.mjs';
 
@@ -112,7 +112,7 @@ function linha(nome: string, m: Medida): string {
 
 /** Runs the best-voted bench and returns its printable lines. */
 export async function benchMaisVotadas(): Promise<string[]> {
-  construirServidorSeNecessario();
+  construirSeNecessario();
   const opcoesDoNode = OPCOES_DO_NODE as string[];
   const linhas = [
     `best-voted bench: ${CONEXOES} connections, ${TRABALHADORES} load threads, ${SEGUNDOS} s per run, 127.0.0.1`,

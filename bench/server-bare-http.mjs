@@ -3,7 +3,7 @@
 // does nothing else: no parsing, no checks, no store. It runs with the server's node options, as
 // the server does (tests/support/server-process.ts and bench/cluster.mjs give them).
 import { createServer } from 'node:http';
-import { CABECALHOS_DO_SERVICO } from '../build/server/headers.js';
+import { CABECALHOS_DO_SERVICO } from '../build/server/http/headers.js';
 
 const CORPO = '{"voto":"ok"}';
 const CABECALHOS = [

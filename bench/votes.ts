@@ -34,7 +34,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
-import { construirServidorSeNecessario } from '../scripts/build-if-stale.mjs';
+import { construirSeNecessario } from '../scripts/build-if-stale.mjs';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
 import { OPCOES_DO_NODE } from '../scripts/build-server.mjs';
 import { ARQUIVO_SQLITE, criarArmazem } from '../server/store/index.ts';
@@ -316,7 +316,7 @@ function carregarRankingEmLaco(base: string, token: string) {
 /** Runs the votes bench and returns its printable lines. */
 export async function benchVotes(): Promise<string[]> {
   if (!temWrk()) return [COMO_TER_O_WRK];
-  construirServidorSeNecessario();
+  construirSeNecessario();
   const c48 = conexoesReais(48);
   const c200 = conexoesReais(200);
   const linhas = [
