@@ -40,7 +40,7 @@ export function bytesEssenciais(): { catalogo: number; fontes: number; html: num
   };
 }
 
-/** What the first load's bytes went to: each kind of response, and the headers of all of them. */
+/** What the first load's bytes went to: each kind of response, its headers included. */
 type Partes = Record<string, number>;
 
 /** The kind of a response as the browser names it, gathered into the few the figures name. */
@@ -58,12 +58,13 @@ async function primeiraCarga(
   browser: Browser,
   url: string,
   contarBytes: boolean,
-): Promise<{ pronto: number; fim: number; bytes: number; partes: Partes }> {
+): Promise<{ pronto: number; fim: number; bytes: number; partes: Partes; cabecalhos: number }> {
   const ctx = await contextoCelular(browser, CELULAR);
   try {
     await ctx.route('**/sw.js', (r) => r.abort());
     const page = await ctx.newPage();
     let bytes = 0;
+    let cabecalhos = 0;
     const partes: Partes = {};
     if (contarBytes) {
       const cdp = await ctx.newCDPSession(page);
@@ -82,9 +83,8 @@ async function primeiraCarga(
       cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
         bytes += e.encodedDataLength;
         const r = respostas.get(e.requestId) ?? { tipo: 'other', cabecalhos: 0 };
-        const cabecalhos = Math.min(r.cabecalhos, e.encodedDataLength);
-        partes[r.tipo] = (partes[r.tipo] ?? 0) + e.encodedDataLength - cabecalhos;
-        partes.headers = (partes.headers ?? 0) + cabecalhos;
+        partes[r.tipo] = (partes[r.tipo] ?? 0) + e.encodedDataLength;
+        cabecalhos += Math.min(r.cabecalhos, e.encodedDataLength);
       });
     }
     await page.goto(url, { waitUntil: contarBytes ? 'networkidle' : 'load' });
@@ -93,7 +93,7 @@ async function primeiraCarga(
       const e = performance.getEntriesByName('rovedizo:pronto')[0];
       return [e?.duration ?? 0, (e?.startTime ?? 0) + (e?.duration ?? 0)];
     });
-    return { pronto, fim: fim ?? 0, bytes, partes };
+    return { pronto, fim: fim ?? 0, bytes, partes, cabecalhos };
   } finally {
     await ctx.close();
   }
@@ -209,6 +209,7 @@ export async function benchApp({ rodadas = 9, cargas = 7, renders = 30 } = {}): 
     const razoesDeBytes: number[] = [];
     const bytesTransferidos: number[] = [];
     let partes: Partes = {};
+    let cabecalhos = 0;
     const cartoes: number[] = [];
     const precaches: number[] = [];
     const pressoes: number[] = [];
@@ -224,6 +225,7 @@ export async function benchApp({ rodadas = 9, cargas = 7, renders = 30 } = {}): 
         if (i === 0) {
           bytesTransferidos.push(carga.bytes);
           partes = carga.partes;
+          cabecalhos = carga.cabecalhos;
           razoesDeBytes.push(carga.bytes / essenciais);
         }
       }
@@ -255,9 +257,9 @@ export async function benchApp({ rodadas = 9, cargas = 7, renders = 30 } = {}): 
         { unidade: ' ms', casas: 2 },
       ),
       `first load transferred ${faixa(bytesTransferidos, 0)} B (min/median/max); catalogue ${e.catalogo} B (brotli) + fonts ${e.fontes} B + index.html ${e.html} B (brotli) = ${essenciais} B`,
-      `    of which, last round: ${Object.entries(partes)
+      `    of which, last round, each with its headers: ${Object.entries(partes)
         .map(([parte, b]) => `${parte} ${b} B`)
-        .join(', ')} (code holds the catalogue; headers are every response's)`,
+        .join(', ')} (code holds the catalogue); the headers of all of them ${cabecalhos} B`,
       contraABarra('first load / (catalogue + fonts + index.html, brotli)', razoesDeBytes, {
         valor: 1.05,
         meta: 1.0,
