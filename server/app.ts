@@ -53,6 +53,7 @@ import {
   protegerServico,
 } from './http/origins.ts';
 import { RAIZ } from './http/project-root.ts';
+import { compiladoresSobDemanda } from './http/schema-compilers.ts';
 import { limiteDoServico } from './http/service-routes.ts';
 import { type AjustesMaisVotadas, rotaMaisVotadas } from './mais-votadas.ts';
 import { armazemMedido, criarMedidas, type Medidas, rotaDasMetricas } from './metrics.ts';
@@ -187,6 +188,7 @@ export function construirApp(dadas: OpcoesDoApp): FastifyInstance {
     http: opcoesHttp(prazos),
     requestTimeout: prazos.pedidoMs,
     keepAliveTimeout: prazos.ociosoMs,
+    schemaController: { compilersFactory: compiladoresSobDemanda() },
   });
   // A client that stops reading would otherwise hold its connection (and its answers) forever.
   fecharConexoesParadas(app.server, prazos.paradoMs ?? PRAZOS.paradoMs);
