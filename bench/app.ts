@@ -258,6 +258,8 @@ export async function benchApp({ rodadas = 9, cargas = 7, renders = 30 } = {}): 
       ),
       `first load transferred ${faixa(bytesTransferidos, 0)} B (min/median/max); catalogue ${e.catalogo} B (brotli) + fonts ${e.fontes} B + index.html ${e.html} B (brotli) = ${essenciais} B`,
       `    of which, last round, each with its headers: ${Object.entries(partes)
+        // Pictures in data: addresses count no bytes: they are inside the page.
+        .filter(([, b]) => b > 0)
         .map(([parte, b]) => `${parte} ${b} B`)
         .join(', ')} (code holds the catalogue); the headers of all of them ${cabecalhos} B`,
       contraABarra('first load / (catalogue + fonts + index.html, brotli)', razoesDeBytes, {
