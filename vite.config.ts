@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { catalogoEmLinhas } from './scripts/catalogue-lines.ts';
 import { logoEmbutido } from './scripts/inline-logo.ts';
 import { gravarOrigemDoServico } from './scripts/origem-do-servico.ts';
 import { importacaoDinamicaSimples } from './scripts/plain-dynamic-import.ts';
@@ -33,6 +34,7 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       importacaoDinamicaSimples(),
+      catalogoEmLinhas('src/catalogue/frases.json'),
       gravarOrigemDoServico(config.serviceBaseUrl),
       // The two faces the page and its card image are drawn in (src/main.ts imports their CSS).
       preCarregarFontes(['roboto-latin-400-normal.woff2', 'roboto-latin-700-normal.woff2']),

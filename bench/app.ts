@@ -40,22 +40,51 @@ export function bytesEssenciais(): { catalogo: number; fontes: number; html: num
   };
 }
 
+/** What the first load's bytes went to: each kind of response, its headers included. */
+type Partes = Record<string, number>;
+
+/** The kind of a response as the browser names it, gathered into the few the figures name. */
+function tipoDaResposta(tipo: string): string {
+  if (tipo === 'Document') return 'page';
+  if (tipo === 'Script') return 'code';
+  if (tipo === 'Stylesheet') return 'styles';
+  if (tipo === 'Font') return 'fonts';
+  if (tipo === 'Fetch' || tipo === 'XHR' || tipo === 'Ping') return 'service';
+  return 'other';
+}
+
 /** One first launch over the network, the worker left out; its page-ready span and its bytes. */
 async function primeiraCarga(
   browser: Browser,
   url: string,
   contarBytes: boolean,
-): Promise<{ pronto: number; fim: number; bytes: number }> {
+): Promise<{ pronto: number; fim: number; bytes: number; partes: Partes; cabecalhos: number }> {
   const ctx = await contextoCelular(browser, CELULAR);
   try {
     await ctx.route('**/sw.js', (r) => r.abort());
     const page = await ctx.newPage();
     let bytes = 0;
+    let cabecalhos = 0;
+    const partes: Partes = {};
     if (contarBytes) {
       const cdp = await ctx.newCDPSession(page);
       await cdp.send('Network.enable');
-      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      // Each response's kind and the size of its headers as they came over the wire.
+      const respostas = new Map<string, { tipo: string; cabecalhos: number }>();
+      cdp.on(
+        'Network.responseReceived',
+        (e: { requestId: string; type: string; response: { encodedDataLength: number } }) => {
+          respostas.set(e.requestId, {
+            tipo: tipoDaResposta(e.type),
+            cabecalhos: e.response.encodedDataLength,
+          });
+        },
+      );
+      cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
         bytes += e.encodedDataLength;
+        const r = respostas.get(e.requestId) ?? { tipo: 'other', cabecalhos: 0 };
+        partes[r.tipo] = (partes[r.tipo] ?? 0) + e.encodedDataLength;
+        cabecalhos += Math.min(r.cabecalhos, e.encodedDataLength);
       });
     }
     await page.goto(url, { waitUntil: contarBytes ? 'networkidle' : 'load' });
@@ -64,7 +93,7 @@ async function primeiraCarga(
       const e = performance.getEntriesByName('rovedizo:pronto')[0];
       return [e?.duration ?? 0, (e?.startTime ?? 0) + (e?.duration ?? 0)];
     });
-    return { pronto, fim: fim ?? 0, bytes };
+    return { pronto, fim: fim ?? 0, bytes, partes, cabecalhos };
   } finally {
     await ctx.close();
   }
@@ -179,6 +208,8 @@ export async function benchApp({ rodadas = 9, cargas = 7, renders = 30 } = {}): 
     const fins: number[] = [];
     const razoesDeBytes: number[] = [];
     const bytesTransferidos: number[] = [];
+    let partes: Partes = {};
+    let cabecalhos = 0;
     const cartoes: number[] = [];
     const precaches: number[] = [];
     const pressoes: number[] = [];
@@ -193,6 +224,8 @@ export async function benchApp({ rodadas = 9, cargas = 7, renders = 30 } = {}): 
         finsDaRodada.push(carga.fim);
         if (i === 0) {
           bytesTransferidos.push(carga.bytes);
+          partes = carga.partes;
+          cabecalhos = carga.cabecalhos;
           razoesDeBytes.push(carga.bytes / essenciais);
         }
       }
@@ -224,8 +257,13 @@ export async function benchApp({ rodadas = 9, cargas = 7, renders = 30 } = {}): 
         { unidade: ' ms', casas: 2 },
       ),
       `first load transferred ${faixa(bytesTransferidos, 0)} B (min/median/max); catalogue ${e.catalogo} B (brotli) + fonts ${e.fontes} B + index.html ${e.html} B (brotli) = ${essenciais} B`,
+      `    of which, last round, each with its headers: ${Object.entries(partes)
+        // Pictures in data: addresses count no bytes: they are inside the page.
+        .filter(([, b]) => b > 0)
+        .map(([parte, b]) => `${parte} ${b} B`)
+        .join(', ')} (code holds the catalogue); the headers of all of them ${cabecalhos} B`,
       contraABarra('first load / (catalogue + fonts + index.html, brotli)', razoesDeBytes, {
-        valor: 1.08,
+        valor: 1.05,
         meta: 1.0,
       }),
       `service worker precache fetched after load, reported apart (no bar): ${faixa(precaches, 0)} B over ${precaches.length} rounds; ratio to the essential bytes ${faixa(precaches.map((b) => b / essenciais))}`,

@@ -82,8 +82,6 @@ async function abrirNoStatus(ctx: BrowserContext, url: string): Promise<Page> {
   const page = await ctx.newPage();
   await page.goto(url);
   await fecharAnuncio(page);
-  await page.click('#fechar');
-  await page.click('#bemvindoOk');
   await page.click('#copy');
   await page.click('#postarStatus');
   await page.waitForSelector('#status-previa:not([hidden])');
@@ -112,7 +110,7 @@ export async function benchStatus(rodadas = 20): Promise<string[]> {
     ] as const) {
       for (const [nome, par] of escolhidas) {
         const [tamanho, posicao] = par ?? [0, 0];
-        // A first launch each, on the phrase: the first-run sheets come and are closed.
+        // A first launch each, on the phrase's link: the first-run sheets wait for a tap elsewhere.
         const ctx = await contextoCelular(browser);
         if (semTrabalhador) {
           await ctx.addInitScript(() => {

@@ -18,6 +18,7 @@ import {
   LogsDeRequisicao,
   type OpcoesDosLogs,
 } from './http/request-logs.ts';
+import { compiladoresSobDemanda } from './http/schema-compilers.ts';
 import { comMedidas, contarNaRota, criarMedidas, medirRespostas } from './metrics.ts';
 import type { OpcoesDoConsole } from './operador/rotas.ts';
 import { type OpcoesDePush, rotasDePush } from './push/rotas.ts';
@@ -73,6 +74,7 @@ export function construirApp(dadas: OpcoesDoApp): FastifyInstance {
     http: conexoes.opcoesHttp(prazos),
     requestTimeout: prazos.pedidoMs,
     keepAliveTimeout: prazos.ociosoMs,
+    schemaController: { compilersFactory: compiladoresSobDemanda() },
   });
   const paradoMs = prazos.paradoMs ?? conexoes.PRAZOS.paradoMs;
   conexoes.guardarConexoes(app, { paradoMs, porEndereco: opcoes.conexoesPorEndereco, confianca });

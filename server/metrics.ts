@@ -7,8 +7,10 @@
  * holds the process's own default metrics.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
-import { collectDefaultMetrics, Registry } from 'prom-client';
+import type * as PromClient from 'prom-client';
+import type { Registry } from 'prom-client';
 import { contarDesenhos, type Desenhista } from './frases/cartao.ts';
 import type { Entrega } from './push/sender.ts';
 import type { Armazem } from './store/index.ts';
@@ -118,8 +120,16 @@ const porNome = (contagens: Map<string, number>, rotulo: string): Valor[] =>
 const somar = (contagens: Map<string, number>, nome: string) =>
   contagens.set(nome, (contagens.get(nome) ?? 0) + 1);
 
+/**
+ * prom-client and what it brings (its default metrics, the tracing API it reads exemplars from)
+ * are loaded only by a server whose metrics are on: with them off the process never holds them.
+ */
+const promClient = (): typeof PromClient =>
+  createRequire(import.meta.url)('prom-client') as typeof PromClient;
+
 /** The counts of one app and the Registry that shows them; `fila` reads the store's writer. */
 export function criarMedidas(fila?: () => number): Medidas {
+  const { Registry, collectDefaultMetrics } = promClient();
   const registro = new Registry();
   const rotas = new Map<string, MedidasDaRota>();
   const recusas = new Map<string, number>();

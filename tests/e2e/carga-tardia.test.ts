@@ -32,6 +32,14 @@ describe('the parts of the app that arrive on first use', () => {
     await page.reload();
     await expect.poll(() => page.textContent('#card-aleatorio')).not.toBe('');
 
+    // The Status picture's preview: its sheet's code and the pictures' own, each kept apart.
+    await page.click('#copy');
+    await page.click('#postarStatus');
+    await page.waitForSelector('#status-previa:not([hidden])');
+    await page.click('#status-fechar');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#opcoes:not([open])', { state: 'attached' });
+
     await page.click('.aba[data-painel="listaRovedizo"]');
     const primeira =
       (await page.locator('#card-inner-list .card-inner').first().textContent()) ?? '';

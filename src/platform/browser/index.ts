@@ -1,5 +1,6 @@
 import type { HouseAdsSettings } from '../ads.ts';
 import type { Plataforma } from '../index.ts';
+import type { Pictures } from '../pictures.ts';
 import { browserPageAddress } from './address.ts';
 import { houseAds } from './ads.ts';
 import { browserAlert } from './alert.ts';
@@ -13,7 +14,7 @@ import { browserFonts } from './fonts.ts';
 import { browserHttp } from './http.ts';
 import { browserInAppBrowser } from './in-app-browser.ts';
 import { browserNotifications } from './notifications.ts';
-import { browserPictures, type PictureFace } from './pictures.ts';
+import type { PictureFace } from './pictures.ts';
 import { browserPush } from './push.ts';
 import { browserRandom } from './random.ts';
 import { browserSharing } from './sharing.ts';
@@ -27,6 +28,28 @@ export interface AjustesPlataforma {
   houseAds: HouseAdsSettings;
   /** The page's faces that the pictures it makes are drawn in, with their files. */
   pictureFaces: readonly PictureFace[];
+}
+
+/**
+ * The pictures, whose code (the drawing worker's driver and the page's own drawing) arrives with
+ * the first picture asked for, not with the page: only the Status picture makes one, and a
+ * picture waits for the frame under way anyway. Code that could not be had fails that picture;
+ * the next one asks for it again.
+ */
+function picturesOnFirstUse(faces: readonly PictureFace[]): Pictures {
+  let pictures: Promise<Pictures> | null = null;
+  return {
+    png(width, height, draw) {
+      pictures ??= import('./pictures.ts').then(
+        (m) => m.browserPictures(faces),
+        (erro: unknown) => {
+          pictures = null;
+          throw erro;
+        },
+      );
+      return pictures.then((p) => p.png(width, height, draw));
+    },
+  };
 }
 
 /** The platform of the app running in a browser. */
@@ -53,6 +76,6 @@ export function criarPlataformaNavegador(ajustes: AjustesPlataforma): Plataforma
     address: browserPageAddress(),
     fonts: browserFonts(),
     files: browserFiles(),
-    pictures: browserPictures(ajustes.pictureFaces),
+    pictures: picturesOnFirstUse(ajustes.pictureFaces),
   };
 }
