@@ -53,11 +53,16 @@ function portaLivre(): Promise<number> {
   });
 }
 
-async function iniciar(args: string[], env: Record<string, string>): Promise<Filho> {
+/** Starts `args` on a free port; `env` may be made from the port (a PUBLIC_URL naming it). */
+async function iniciar(
+  args: string[],
+  env: Record<string, string> | ((porta: number) => Record<string, string>),
+): Promise<Filho> {
   const porta = await portaLivre();
+  const ambiente = typeof env === 'function' ? env(porta) : env;
   const processo = spawn(process.execPath, args, {
     cwd: RAIZ,
-    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(porta) },
+    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...ambiente, PORT: String(porta) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${porta}`;
@@ -121,15 +126,19 @@ export async function benchMaisVotadas(): Promise<string[]> {
   const catalogo = path.join(pasta, 'frases.json');
   writeFileSync(catalogo, JSON.stringify(Array.from({ length: 200 }, (_, i) => `frase ${i}`)));
   try {
-    const servidor = await iniciar([...opcoesDoNode, ENTRADA_DO_SERVIDOR as string], {
+    const servidor = await iniciar([...opcoesDoNode, ENTRADA_DO_SERVIDOR as string], (porta) => ({
       CATALOGUE_FILE: catalogo,
       DIST_DIR: path.join(pasta, 'sem-dist'),
       DATA_DIR: path.join(pasta, 'data'),
       RATE_LIMIT_PER_MINUTE: '0',
       DATABASE_URL: '',
-      // The votes below come from many addresses (the public list counts one per address a day).
+      // One process, as the bare route it is held to.
+      WORKERS: '1',
+      // The votes below come from many addresses (the public list counts one per address a day);
+      // a trusted proxy needs the public address, here the server's own.
       TRUST_PROXY: '127.0.0.1',
-    });
+      PUBLIC_URL: `http://127.0.0.1:${porta}`,
+    }));
     let bare: Filho | undefined;
     try {
       // Enough votes for a full list: 12 to 41 votes on each of the 200 positions.
