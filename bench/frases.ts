@@ -21,6 +21,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 // @ts-expect-error: a plain ES module of the project's scripts, without type declarations.
 import { construirSeNecessario } from '../scripts/build-if-stale.mjs';
+import { BYTES_EM_MEMORIA } from '../server/frases/previas.ts';
 import {
   iniciarServidor,
   type ProcessoServidor,
@@ -323,7 +324,7 @@ export async function benchFrases(): Promise<string[]> {
       `Status picture of a position, when asked for: mean ${kib(mediaDoStatus)}, largest ${kib(Math.max(...tamanhosDoStatus))}`,
     );
     linhas.push(
-      `every position kept: about ${mib(mediaDosBytes * frases.length)} on disk for ${frases.length} positions; memory holds at most the 256 most recent, about ${mib(mediaDosBytes * 256)}`,
+      `every position kept: about ${mib(mediaDosBytes * frases.length)} on disk for ${frases.length} positions; memory holds at most ${mib(BYTES_EM_MEMORIA)} of cards read twice, about ${Math.floor(BYTES_EM_MEMORIA / mediaDosBytes)} of them`,
     );
     linhas.push(
       `    files kept by this run: ${noDisco.length}, ${kib(noDisco.reduce((a, b) => a + b, 0))}`,
