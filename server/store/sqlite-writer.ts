@@ -43,7 +43,7 @@ const falha = (erro: unknown) => (erro instanceof Error ? erro.message : String(
 function comVotos(de: number, ate: number, f: (k: number, i: number) => void): void {
   for (let i = de; i !== ate; i = (i + 1) | 0) f(anel.slot(i), i);
 }
-const gravarVoto = (k: number) => votar(anel.codigo(k), anel.ms(k), anel.origem(k));
+const gravarVoto = (k: number) => votar(anel.codigo(k), anel.ms(k), anel.origem(k), anel.marca(k));
 
 const emLote = db.transaction((de: number, ate: number, escritas: Pedido[]) => {
   comVotos(de, ate, gravarVoto);

@@ -41,6 +41,23 @@ export interface LinhaDeLimite {
 
 const DIA_MS = 86_400_000;
 
+/**
+ * A time in ms as `Date.prototype.toISOString` writes it, the text of its second made once for
+ * the many votes of that second (the votes' created_at).
+ */
+export function textoDoMomento(): (ms: number) => string {
+  let segundo = Number.NaN;
+  let prefixo = '';
+  return (ms) => {
+    const s = Math.floor(ms / 1000);
+    if (s !== segundo) {
+      segundo = s;
+      prefixo = new Date(s * 1000).toISOString().slice(0, -4);
+    }
+    return `${prefixo}${String(Math.floor(ms) - s * 1000).padStart(3, '0')}Z`;
+  };
+}
+
 /** The writes of the store on the writer's connection `db`. */
 export function escritasSqlite(db: Database.Database, impressoes: readonly string[]) {
   const s = (sql: string) => db.prepare(sql);
@@ -153,7 +170,19 @@ export function escritasSqlite(db: Database.Database, impressoes: readonly strin
     return chave;
   }
 
+  const momento = textoDoMomento();
+
   const comandos = {
+    /**
+     * The key of a UTC day (days since 1970-01-01) as hex: the one stored, else `nova` stored
+     * now, for the server processes that make their votes' marks themselves.
+     */
+    chaveDoDia(dia: number, nova: string): string {
+      const chave = chaves.get(dia);
+      if (chave !== undefined) return chave.toString('hex');
+      guardarChave.run(dia, Buffer.from(nova, 'hex'));
+      return (lerChave.get(dia) as Buffer).toString('hex');
+    },
     envio(data: string, recebidoEm: string, usuario: string, texto: string): void {
       envio.run(data, recebidoEm, usuario, texto);
     },
@@ -263,23 +292,28 @@ export function escritasSqlite(db: Database.Database, impressoes: readonly strin
     /**
      * Stores one vote: `codigo` is position × 2 (+ 1 for negative), `origem` the UTF-8 of the
      * client's address as the limits count it; its mark of the day (see vote-marks.ts) is the
-     * first 8 bytes of the HMAC-SHA-256 of origin, position and fingerprint under the day's key.
+     * first 8 bytes of the HMAC-SHA-256 of origin, position and fingerprint under the day's key,
+     * read as a little-endian int64: `marca` when the server that took the vote made it (its
+     * origin then unused), else made here.
      */
-    votar(codigo: number, ms: number, origem: Uint8Array): void {
+    votar(codigo: number, ms: number, origem: Uint8Array, marca?: bigint): void {
       const posicao = Math.floor(codigo / 2);
       // The UTC day, as days since 1970-01-01 (a JavaScript day is exactly this many ms).
       const dia = Math.floor(ms / DIA_MS);
       const impressao = impressoes[posicao] ?? '';
-      const marca = createHmac('sha256', chaveDoDia(dia))
-        .update(origem)
-        .update(`\n${posicao}\n${impressao}`)
-        .digest()
-        .readBigInt64LE(0);
-      const contado = marcarVoto.run(dia, marca).changes;
+      const contado = marcarVoto.run(
+        dia,
+        marca ??
+          createHmac('sha256', chaveDoDia(dia))
+            .update(origem)
+            .update(`\n${posicao}\n${impressao}`)
+            .digest()
+            .readBigInt64LE(0),
+      ).changes;
       voto.run(
         posicao,
         codigo % 2 === 0 ? 'positive' : 'negative',
-        new Date(ms).toISOString(),
+        momento(ms),
         impressao,
         contado,
       );

@@ -1,0 +1,147 @@
+/**
+ * Where the SQLite writer thread's time goes per vote: each step of storing a vote timed apart
+ * over many votes in batches like the real ones (one IMMEDIATE transaction each, WAL,
+ * synchronous=FULL, a file on disk), on a freshly migrated store. Prints µs per vote per step.
+ *
+ *   npx tsx bench/writer-profile.ts [votes=200000] [batch=128] [addresses=many|one]
+ *
+ * `many` gives every vote an address of its own among 50,000 (a real day: most marks new);
+ * `one` gives all one address (the load generator's: most marks already there).
+ */
+import { createHmac, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { impressoesDoCatalogo } from '../server/store/fingerprints.ts';
+import { abrirSqlite } from '../server/store/sqlite-settings.ts';
+import { escritasSqlite } from '../server/store/sqlite-writes.ts';
+import { migrarSqlite } from '../server/store/sqlite.ts';
+
+const VOTOS = Number(process.argv[2] ?? 200_000);
+const LOTE = Number(process.argv[3] ?? 128);
+const ENDERECOS = process.argv[4] === 'one' ? 1 : 50_000;
+const DIA_MS = 86_400_000;
+
+const frases = JSON.parse(
+  readFileSync(new URL('../src/catalogue/frases.json', import.meta.url), 'utf8'),
+) as string[];
+const impressoes = impressoesDoCatalogo(frases);
+const codificador = new TextEncoder();
+const origens = Array.from({ length: ENDERECOS }, (_, i) =>
+  codificador.encode(`10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`),
+);
+const votos = Array.from({ length: VOTOS }, (_, i) => ({
+  codigo: Math.floor(Math.random() * frases.length * 2),
+  ms: Date.now() + i,
+  origem: origens[i % ENDERECOS] as Uint8Array,
+}));
+
+function arquivoNovo(): { arquivo: string; apagar: () => void } {
+  const pasta = mkdtempSync(path.join(tmpdir(), 'rovedizo-writer-profile-'));
+  const arquivo = path.join(pasta, 'rovedizo.sqlite3');
+  migrarSqlite(arquivo);
+  return { arquivo, apagar: () => rmSync(pasta, { recursive: true, force: true }) };
+}
+
+/** The writer's own path (escritasSqlite's votar), whole, as the thread runs it. */
+function todo(): Record<string, number> {
+  const { arquivo, apagar } = arquivoNovo();
+  const db = abrirSqlite(arquivo);
+  if (process.env.WAL_AUTOCHECKPOINT) db.pragma(`wal_autocheckpoint = ${process.env.WAL_AUTOCHECKPOINT}`);
+  const { votar } = escritasSqlite(db, impressoes);
+  const lote = db.transaction((de: number, ate: number) => {
+    for (let i = de; i < ate; i++) {
+      const v = votos[i] as (typeof votos)[number];
+      votar(v.codigo, v.ms, v.origem);
+    }
+  });
+  const t0 = performance.now();
+  for (let de = 0; de < VOTOS; de += LOTE) lote.immediate(de, Math.min(VOTOS, de + LOTE));
+  const total = performance.now() - t0;
+  db.close();
+  apagar();
+  return { 'whole batch, commit included': total };
+}
+
+/** Each step apart, with the same statements as sqlite-writes.ts. */
+function passos(): Record<string, number> {
+  const { arquivo, apagar } = arquivoNovo();
+  const db = abrirSqlite(arquivo);
+  const chave = randomBytes(32);
+  const marcar = db.prepare(
+    'INSERT INTO vote_marks (day, mark) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  );
+  const voto = db.prepare(
+    'INSERT INTO votes (position, direction, created_at, fingerprint, counted) VALUES (?, ?, ?, ?, ?)',
+  );
+  const t: Record<string, number> = {
+    'HMAC of the mark': 0,
+    'created_at text': 0,
+    'vote_marks INSERT': 0,
+    'votes INSERT + tally trigger': 0,
+    'BEGIN + COMMIT (fsync)': 0,
+  };
+  const somar = (nome: string, desde: number) => {
+    const agora = performance.now();
+    t[nome] = (t[nome] as number) + agora - desde;
+    return agora;
+  };
+  for (let de = 0; de < VOTOS; de += LOTE) {
+    let a = performance.now();
+    db.exec('BEGIN IMMEDIATE');
+    a = somar('BEGIN + COMMIT (fsync)', a);
+    for (let i = de; i < Math.min(VOTOS, de + LOTE); i++) {
+      const v = votos[i] as (typeof votos)[number];
+      const posicao = Math.floor(v.codigo / 2);
+      const dia = Math.floor(v.ms / DIA_MS);
+      const impressao = impressoes[posicao] ?? '';
+      const marca = createHmac('sha256', chave)
+        .update(v.origem)
+        .update(`\n${posicao}\n${impressao}`)
+        .digest()
+        .readBigInt64LE(0);
+      a = somar('HMAC of the mark', a);
+      const em = new Date(v.ms).toISOString();
+      a = somar('created_at text', a);
+      const contado = marcar.run(dia, marca).changes;
+      a = somar('vote_marks INSERT', a);
+      voto.run(posicao, v.codigo % 2 === 0 ? 'positive' : 'negative', em, impressao, contado);
+      a = somar('votes INSERT + tally trigger', a);
+    }
+    db.exec('COMMIT');
+    somar('BEGIN + COMMIT (fsync)', a);
+  }
+  // The trigger's share: the same votes again on a copy of the table without it.
+  db.exec(`CREATE TABLE votes_bare AS SELECT * FROM votes WHERE 0`);
+  const nu = db.prepare(
+    'INSERT INTO votes_bare (position, direction, created_at, fingerprint, counted) VALUES (?, ?, ?, ?, ?)',
+  );
+  let semGatilho = 0;
+  for (let de = 0; de < VOTOS; de += LOTE) {
+    db.exec('BEGIN IMMEDIATE');
+    const a = performance.now();
+    for (let i = de; i < Math.min(VOTOS, de + LOTE); i++) {
+      const v = votos[i] as (typeof votos)[number];
+      const posicao = Math.floor(v.codigo / 2);
+      nu.run(posicao, 'positive', '2026-01-01T00:00:00.000Z', impressoes[posicao] ?? '', 1);
+    }
+    semGatilho += performance.now() - a;
+    db.exec('COMMIT');
+  }
+  t['(votes INSERT alone, no trigger)'] = semGatilho;
+  db.close();
+  apagar();
+  return t;
+}
+
+const mostrar = (titulo: string, t: Record<string, number>) => {
+  console.log(titulo);
+  for (const [nome, ms] of Object.entries(t)) {
+    console.log(`  ${nome.padEnd(36)} ${((ms * 1000) / VOTOS).toFixed(2).padStart(7)} µs/vote`);
+  }
+};
+console.log(
+  `${VOTOS} votes in batches of ${LOTE}, ${ENDERECOS === 1 ? 'one address' : `${ENDERECOS} addresses`}`,
+);
+mostrar('steps apart', passos());
+mostrar('as the writer runs it', todo());
