@@ -13,14 +13,21 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { impressoesDoCatalogo } from '../server/store/fingerprints.ts';
+import { migrarSqlite } from '../server/store/sqlite.ts';
 import { abrirSqlite } from '../server/store/sqlite-settings.ts';
 import { escritasSqlite } from '../server/store/sqlite-writes.ts';
-import { migrarSqlite } from '../server/store/sqlite.ts';
 
 const VOTOS = Number(process.argv[2] ?? 200_000);
 const LOTE = Number(process.argv[3] ?? 128);
 const ENDERECOS = process.argv[4] === 'one' ? 1 : 50_000;
 const DIA_MS = 86_400_000;
+/** WAL_AUTOCHECKPOINT=pages tries another checkpoint size on the whole run. */
+const PONTO_DE_CONTROLE = process.env.WAL_AUTOCHECKPOINT
+  ? Math.trunc(Number(process.env.WAL_AUTOCHECKPOINT))
+  : undefined;
+if (PONTO_DE_CONTROLE !== undefined && !(PONTO_DE_CONTROLE >= 0)) {
+  throw new Error('WAL_AUTOCHECKPOINT is a number of pages');
+}
 
 const frases = JSON.parse(
   readFileSync(new URL('../src/catalogue/frases.json', import.meta.url), 'utf8'),
@@ -47,7 +54,7 @@ function arquivoNovo(): { arquivo: string; apagar: () => void } {
 function todo(): Record<string, number> {
   const { arquivo, apagar } = arquivoNovo();
   const db = abrirSqlite(arquivo);
-  if (process.env.WAL_AUTOCHECKPOINT) db.pragma(`wal_autocheckpoint = ${process.env.WAL_AUTOCHECKPOINT}`);
+  if (PONTO_DE_CONTROLE !== undefined) db.pragma(`wal_autocheckpoint = ${PONTO_DE_CONTROLE}`);
   const { votar } = escritasSqlite(db, impressoes);
   const lote = db.transaction((de: number, ate: number) => {
     for (let i = de; i < ate; i++) {
