@@ -4,9 +4,12 @@
  * synchronous=FULL, a file on disk), on a freshly migrated store. Prints µs per vote per step.
  *
  *   npx tsx bench/writer-profile.ts [votes=200000] [batch=128] [addresses=many|one]
+ *     [positions=all|one] [marks=writer|marked]
  *
  * `many` gives every vote an address of its own among 50,000 (a real day: most marks new);
- * `one` gives all one address (the load generator's: most marks already there).
+ * `one` gives all one address (the load generator's: most marks already there). Positions are
+ * random over the catalogue, or all the same (the votes bench's). `marked` hands the writer's
+ * path each vote with its mark made, as the server processes of WORKERS do.
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -20,6 +23,8 @@ import { escritasSqlite } from '../server/store/sqlite-writes.ts';
 const VOTOS = Number(process.argv[2] ?? 200_000);
 const LOTE = Number(process.argv[3] ?? 128);
 const ENDERECOS = process.argv[4] === 'one' ? 1 : 50_000;
+const UMA_POSICAO = process.argv[5] === 'one';
+const MARCADOS = process.argv[6] === 'marked';
 const DIA_MS = 86_400_000;
 /** WAL_AUTOCHECKPOINT=pages tries another checkpoint size on the whole run. */
 const PONTO_DE_CONTROLE = process.env.WAL_AUTOCHECKPOINT
@@ -38,10 +43,17 @@ const origens = Array.from({ length: ENDERECOS }, (_, i) =>
   codificador.encode(`10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`),
 );
 const votos = Array.from({ length: VOTOS }, (_, i) => ({
-  codigo: Math.floor(Math.random() * frases.length * 2),
+  codigo: UMA_POSICAO ? 14 : Math.floor(Math.random() * frases.length * 2),
   ms: Date.now() + i,
   origem: origens[i % ENDERECOS] as Uint8Array,
+  marca: BigInt.asIntN(64, BigInt(`0x${randomBytes(8).toString('hex')}`)),
 }));
+for (const [i, v] of votos.entries()) {
+  // One address votes one position once a day: the same mark for all of them.
+  if (ENDERECOS === 1 && UMA_POSICAO) v.marca = 7n;
+  else if (ENDERECOS === 1) v.marca = BigInt(v.codigo >> 1);
+  else v.marca = BigInt(i % ENDERECOS) * 4096n + BigInt(v.codigo >> 1);
+}
 
 function arquivoNovo(): { arquivo: string; apagar: () => void } {
   const pasta = mkdtempSync(path.join(tmpdir(), 'rovedizo-writer-profile-'));
@@ -55,12 +67,14 @@ function todo(): Record<string, number> {
   const { arquivo, apagar } = arquivoNovo();
   const db = abrirSqlite(arquivo);
   if (PONTO_DE_CONTROLE !== undefined) db.pragma(`wal_autocheckpoint = ${PONTO_DE_CONTROLE}`);
-  const { votar } = escritasSqlite(db, impressoes);
+  const { votarEmLote } = escritasSqlite(db, impressoes);
   const lote = db.transaction((de: number, ate: number) => {
-    for (let i = de; i < ate; i++) {
-      const v = votos[i] as (typeof votos)[number];
-      votar(v.codigo, v.ms, v.origem);
-    }
+    votarEmLote((votar) => {
+      for (let i = de; i < ate; i++) {
+        const v = votos[i] as (typeof votos)[number];
+        votar(v.codigo, v.ms, v.origem, MARCADOS ? v.marca : undefined);
+      }
+    });
   });
   const t0 = performance.now();
   for (let de = 0; de < VOTOS; de += LOTE) lote.immediate(de, Math.min(VOTOS, de + LOTE));
@@ -148,7 +162,7 @@ const mostrar = (titulo: string, t: Record<string, number>) => {
   }
 };
 console.log(
-  `${VOTOS} votes in batches of ${LOTE}, ${ENDERECOS === 1 ? 'one address' : `${ENDERECOS} addresses`}`,
+  `${VOTOS} votes in batches of ${LOTE}, ${ENDERECOS === 1 ? 'one address' : `${ENDERECOS} addresses`}, ${UMA_POSICAO ? 'one position' : 'random positions'}, marks made ${MARCADOS ? 'before the writer' : 'by the writer'}`,
 );
 mostrar('steps apart', passos());
 mostrar('as the writer runs it', todo());
