@@ -48,11 +48,10 @@ const votos = Array.from({ length: VOTOS }, (_, i) => ({
   origem: origens[i % ENDERECOS] as Uint8Array,
   marca: BigInt.asIntN(64, BigInt(`0x${randomBytes(8).toString('hex')}`)),
 }));
-for (const [i, v] of votos.entries()) {
-  // One address votes one position once a day: the same mark for all of them.
+for (const v of votos) {
+  // One address: one mark per position (many addresses: a random mark, nearly all new).
   if (ENDERECOS === 1 && UMA_POSICAO) v.marca = 7n;
   else if (ENDERECOS === 1) v.marca = BigInt(v.codigo >> 1);
-  else v.marca = BigInt(i % ENDERECOS) * 4096n + BigInt(v.codigo >> 1);
 }
 
 function arquivoNovo(): { arquivo: string; apagar: () => void } {
