@@ -243,6 +243,7 @@ export function escritasSqlite(db: Database.Database, impressoes: readonly strin
     chaveDoDia(dia: number, nova: string): string {
       const chave = chaves.get(dia);
       if (chave !== undefined) return chave.toString('hex');
+      if (!/^[0-9a-f]{64}$/.test(nova)) throw new Error('a day key is 32 bytes as hex');
       guardarChave.run(dia, Buffer.from(nova, 'hex'));
       return (lerChave.get(dia) as Buffer).toString('hex');
     },
