@@ -103,7 +103,10 @@ export async function executarPrimario(o: {
     w.on('listening', () => escutando.add(w));
     return w;
   };
-  const vivas = () => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+  // A copy that has exited may still be listed until its channel's end is seen too, which can
+  // come after its exit: the last one's exit must find none left.
+  const vivas = () =>
+    Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
 
   const parar = (sinal: NodeJS.Signals) => {
     parando ??= sinal;

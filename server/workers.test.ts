@@ -15,7 +15,7 @@ import {
   type ProcessoServidor,
   pararServidor,
 } from '../tests/support/server-process.ts';
-import { ARQUIVO_SQLITE } from './store/index.ts';
+import { ARQUIVO_SQLITE, criarArmazem } from './store/index.ts';
 import { pastaTemporaria } from './testing.ts';
 
 const PROCESSOS = 3;
@@ -184,6 +184,43 @@ describe(`WORKERS=${PROCESSOS} on one SQLite file`, () => {
     expect(await voto.text()).toBe('{"voto":"ok"}');
     expect(await servidor.fim).toBe(0);
     expect(processos.filter(vivo)).toEqual([]);
+  });
+
+  it('counts one vote per address, position and day in the public ranking, the marks of every process the same as one alone makes', {
+    timeout: 60_000,
+  }, async () => {
+    const { servidor, arquivo } = await iniciar();
+    // Each of 40 positions voted three times from the one address, through every process.
+    const votos = Array.from({ length: 120 }, (_, i) => i % 40);
+    let proximo = 0;
+    await Promise.all(
+      Array.from({ length: 12 }, async () => {
+        while (proximo < votos.length) {
+          const posicao = votos[proximo++];
+          const r = await fetch(
+            `${servidor.url}/rovedizo_rating.php?vornelaId=${posicao}&vote=positive`,
+          );
+          expect(await r.text()).toBe('{"voto":"ok"}');
+        }
+      }),
+    );
+    await pararServidor(servidor);
+    // The same address again through a store alone on the file, whose writer makes the marks:
+    // the positions voted already stay counted once, a new one counts.
+    const frases = JSON.parse(readFileSync(path.join(pasta, `frases-${n}.json`), 'utf8'));
+    const sozinho = await criarArmazem({ tipo: 'sqlite', arquivo, frases });
+    try {
+      await sozinho.registrarVoto(0, 'positive', new Date(), '127.0.0.1');
+      await sozinho.registrarVoto(40, 'positive', new Date(), '127.0.0.1');
+      const publicos = await sozinho.totaisPublicos();
+      expect(publicos).toEqual(
+        Array.from({ length: 41 }, (_, posicao) => ({ posicao, positivos: 1, negativos: 0 })),
+      );
+      const todos = await sozinho.totaisDeVotos();
+      expect(todos.map((t) => t.positivos)).toEqual([4, ...Array(39).fill(3), 1]);
+    } finally {
+      await sozinho.fechar();
+    }
   });
 
   it('holds an address to one vote limit among all the processes', {

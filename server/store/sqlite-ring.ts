@@ -8,12 +8,16 @@
  * 1 for negative, and its time in ms since the epoch), then apart per slot the vote's origin (the
  * client's address as the limits count it) in UTF-8: a length byte, then at most
  * BYTES_DE_ORIGEM - 1 bytes. An origin longer than that (no address is) goes as its SHA-256.
+ * A vote whose mark of the day was made before it reached the ring (by the server process that
+ * took it) carries the mark's 8 bytes there instead, after the length byte COM_MARCA.
  */
 import { createHash } from 'node:crypto';
 
 export const BYTES_DE_ORIGEM = 64;
 const BYTES_DE_CONTROLE = 16;
 const BYTES_POR_VOTO = 16 + BYTES_DE_ORIGEM;
+/** The length byte of a slot that holds a mark, not an origin (no origin is this long). */
+const COM_MARCA = 255;
 
 /** The control words. */
 export const SINAL = 0;
@@ -30,10 +34,14 @@ export interface Anel {
   slot(i: number): number;
   /** Writes a vote into slot `k`. */
   escrever(k: number, codigo: number, ms: number, origem: string): void;
+  /** Writes a vote with its mark of the day already made (8 bytes as 16 hex digits) into slot `k`. */
+  escreverMarcado(k: number, codigo: number, ms: number, marca: string): void;
   codigo(k: number): number;
   ms(k: number): number;
   /** The origin's UTF-8 bytes in slot `k`: a view, valid until the slot is written again. */
   origem(k: number): Uint8Array;
+  /** The mark in slot `k` (its 8 bytes read as a little-endian int64), if it holds one. */
+  marca(k: number): bigint | undefined;
 }
 
 const codificador = new TextEncoder();
@@ -58,6 +66,7 @@ export function abrirAnel(buffer: SharedArrayBuffer, capacidade: number): Anel {
     BYTES_DE_CONTROLE + capacidade * 16,
     capacidade * BYTES_DE_ORIGEM,
   );
+  const bytes = Buffer.from(buffer, origens.byteOffset, origens.byteLength);
   return {
     buffer,
     capacidade,
@@ -77,11 +86,24 @@ export function abrirAnel(buffer: SharedArrayBuffer, capacidade: number): Anel {
       }
       origens[inicio] = r.written;
     },
+    escreverMarcado(k, codigo, ms, marca) {
+      const inicio = k * BYTES_DE_ORIGEM;
+      if (marca.length !== 16 || bytes.write(marca, inicio + 1, 8, 'hex') !== 8) {
+        throw new Error('a mark is 16 hex digits');
+      }
+      votos[k * 2] = codigo;
+      votos[k * 2 + 1] = ms;
+      origens[inicio] = COM_MARCA;
+    },
     codigo: (k) => votos[k * 2] as number,
     ms: (k) => votos[k * 2 + 1] as number,
     origem(k) {
       const inicio = k * BYTES_DE_ORIGEM;
       return origens.subarray(inicio + 1, inicio + 1 + (origens[inicio] as number));
+    },
+    marca(k) {
+      const inicio = k * BYTES_DE_ORIGEM;
+      return origens[inicio] === COM_MARCA ? bytes.readBigInt64LE(inicio + 1) : undefined;
     },
   };
 }

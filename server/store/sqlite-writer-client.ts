@@ -20,6 +20,7 @@ import type {
 
 /** Votes the ring holds at once; more wait here until the writer has committed some. */
 const CAPACIDADE = 16_384;
+const MARCA = /^[0-9a-f]{16}$/;
 
 interface Espera {
   resolver: (valor: unknown) => void;
@@ -73,6 +74,17 @@ export interface Escritor {
     origem: string,
     feito: (erro?: Error) => void,
   ): void;
+  /**
+   * Stores a vote whose mark of the day (8 bytes as 16 hex digits, see vote-marks.ts) the
+   * server process that took it made already, so that the writer spends nothing on it.
+   */
+  votarMarcadoEntao(
+    posicao: number,
+    direcao: Direcao,
+    emMs: number,
+    marca: string,
+    feito: (erro?: Error) => void,
+  ): void;
   /** Runs one command of the writer (sqlite-writes.ts); resolves with its result once committed. */
   escrever<N extends NomeDeComando>(
     nome: N,
@@ -117,7 +129,9 @@ export function iniciarEscritor(arquivo: string, impressoes: readonly string[]):
       excedentes: [] as {
         codigo: number;
         ms: number;
-        origem: string;
+        /** The origin, or the mark when `marcado`. */
+        texto: string;
+        marcado: boolean;
         feito: (erro?: Error) => void;
       }[],
       pedidos: new Map<number, Espera>(),
@@ -170,11 +184,13 @@ export function iniciarEscritor(arquivo: string, impressoes: readonly string[]):
     e: Estado,
     codigo: number,
     ms: number,
-    origem: string,
+    texto: string,
+    marcado: boolean,
     espera: (erro?: Error) => void,
   ): void {
     const k = e.anel.slot(e.escritos);
-    e.anel.escrever(k, codigo, ms, origem);
+    if (marcado) e.anel.escreverMarcado(k, codigo, ms, texto);
+    else e.anel.escrever(k, codigo, ms, texto);
     e.esperas[k] = espera;
     e.escritos = (e.escritos + 1) | 0;
     Atomics.store(e.controle, ESCRITOS, e.escritos);
@@ -204,7 +220,7 @@ export function iniciarEscritor(arquivo: string, impressoes: readonly string[]):
     let movidos = 0;
     while (movidos < e.excedentes.length && ((e.escritos - e.confirmados) | 0) < CAPACIDADE) {
       const x = e.excedentes[movidos++];
-      if (x) publicar(e, x.codigo, x.ms, x.origem, x.feito);
+      if (x) publicar(e, x.codigo, x.ms, x.texto, x.marcado, x.feito);
     }
     if (movidos > 0) {
       e.excedentes.splice(0, movidos);
@@ -229,11 +245,12 @@ export function iniciarEscritor(arquivo: string, impressoes: readonly string[]):
 
   const fechado = () => new Error('store is closed');
 
-  function votarEntao(
+  function votar(
     posicao: number,
     direcao: Direcao,
     emMs: number,
-    origem: string,
+    texto: string,
+    marcado: boolean,
     feito: (erro?: Error) => void,
   ): void {
     const e = atual;
@@ -245,15 +262,25 @@ export function iniciarEscritor(arquivo: string, impressoes: readonly string[]):
     const codigo = posicao * 2 + (direcao === 'positive' ? 0 : 1);
     segurar(e);
     if (e.excedentes.length > 0 || ((e.escritos - e.confirmados) | 0) >= CAPACIDADE) {
-      e.excedentes.push({ codigo, ms: emMs, origem, feito });
+      e.excedentes.push({ codigo, ms: emMs, texto, marcado, feito });
       return;
     }
-    publicar(e, codigo, emMs, origem, feito);
+    publicar(e, codigo, emMs, texto, marcado, feito);
     acordar(e);
   }
 
   return {
-    votarEntao,
+    votarEntao(posicao, direcao, emMs, origem, feito) {
+      votar(posicao, direcao, emMs, origem, false, feito);
+    },
+    votarMarcadoEntao(posicao, direcao, emMs, marca, feito) {
+      // A mark comes over the cluster's channel from a server process: refused unless well made.
+      if (!MARCA.test(marca)) {
+        queueMicrotask(() => feito(new Error('a mark is 16 hex digits')));
+        return;
+      }
+      votar(posicao, direcao, emMs, marca, true, feito);
+    },
     pendentes() {
       const e = atual;
       return ((e.escritos - e.confirmados) | 0) + e.excedentes.length + e.pedidos.size;

@@ -5,9 +5,10 @@
  * connections take the write lock in turn, each finding the other's pages changed and reading
  * them again.
  *
- * A server process sends the votes it took in one turn of its event loop in one message; the
- * primary puts them into its writer's ring and, once they are committed, answers each process in
- * one message per commit. The other writes travel one message each, by name, typed as on the
+ * A server process sends the votes it took in one turn of its event loop in one message, each
+ * with its mark of the day made in that process (the hash would otherwise cost the one writer
+ * thread more than any statement of the vote); the primary puts them into its writer's ring and,
+ * once they are committed, answers each process in one message per commit. The other writes travel one message each, by name, typed as on the
  * writer's own side.
  */
 import cluster, { type Worker } from 'node:cluster';
@@ -17,7 +18,12 @@ import type { Comandos, NomeDeComando } from './sqlite-writes.ts';
 
 /** Messages of the channel; `rovedizo` tells them from any other message of the process. */
 type Mensagem =
-  | { rovedizo: 'votos'; lote: number; votos: [codigo: number, ms: number, origem: string][] }
+  | {
+      rovedizo: 'votos';
+      lote: number;
+      /** Each vote with its origin, or with its mark of the day (16 hex digits) when `marcado`. */
+      votos: [codigo: number, ms: number, texto: string, marcado: 0 | 1][];
+    }
   | { rovedizo: 'votados'; lote: number; falhas: [indice: number, mensagem: string][] }
   | { rovedizo: 'escrita'; id: number; nome: NomeDeComando; argumentos: unknown[] }
   | { rovedizo: 'escrito'; id: number; ok: boolean; valor: unknown };
@@ -39,14 +45,11 @@ export function servirEscritor(escritor: Escritor, w: Worker): void {
         if (erro) falhas.push([i, erro.message]);
         if (--faltam === 0) responder({ rovedizo: 'votados', lote: m.lote, falhas });
       };
-      m.votos.forEach(([codigo, ms, origem], i) => {
-        escritor.votarEntao(
-          Math.floor(codigo / 2),
-          codigo % 2 === 0 ? 'positive' : 'negative',
-          ms,
-          origem,
-          feito(i),
-        );
+      m.votos.forEach(([codigo, ms, texto, marcado], i) => {
+        const posicao = Math.floor(codigo / 2);
+        const direcao = codigo % 2 === 0 ? 'positive' : 'negative';
+        if (marcado) escritor.votarMarcadoEntao(posicao, direcao, ms, texto, feito(i));
+        else escritor.votarEntao(posicao, direcao, ms, texto, feito(i));
       });
     } else if (m.rovedizo === 'escrita') {
       const escrever = escritor.escrever as (n: string, ...a: unknown[]) => Promise<unknown>;
@@ -71,7 +74,7 @@ export function escritorDoPrimario(): Escritor {
   let aberto = true;
   let proximoLote = 1;
   let proximoId = 1;
-  let juntando: { votos: [number, number, string][]; feitos: ((erro?: Error) => void)[] } = {
+  let juntando: { votos: [number, number, string, 0 | 1][]; feitos: ((erro?: Error) => void)[] } = {
     votos: [],
     feitos: [],
   };
@@ -128,15 +131,29 @@ export function escritorDoPrimario(): Escritor {
     }
   };
 
+  const votar = (
+    posicao: number,
+    direcao: Direcao,
+    emMs: number,
+    texto: string,
+    marcado: 0 | 1,
+    feito: (erro?: Error) => void,
+  ) => {
+    if (!aberto) {
+      queueMicrotask(() => feito(new Error('store is closed')));
+      return;
+    }
+    if (juntando.votos.length === 0) setImmediate(despachar);
+    juntando.votos.push([posicao * 2 + (direcao === 'positive' ? 0 : 1), emMs, texto, marcado]);
+    juntando.feitos.push(feito);
+  };
+
   return {
-    votarEntao(posicao: number, direcao: Direcao, emMs: number, origem: string, feito) {
-      if (!aberto) {
-        queueMicrotask(() => feito(new Error('store is closed')));
-        return;
-      }
-      if (juntando.votos.length === 0) setImmediate(despachar);
-      juntando.votos.push([posicao * 2 + (direcao === 'positive' ? 0 : 1), emMs, origem]);
-      juntando.feitos.push(feito);
+    votarEntao(posicao, direcao, emMs, origem, feito) {
+      votar(posicao, direcao, emMs, origem, 0, feito);
+    },
+    votarMarcadoEntao(posicao, direcao, emMs, marca, feito) {
+      votar(posicao, direcao, emMs, marca, 1, feito);
     },
     escrever<N extends NomeDeComando>(nome: N, ...argumentos: Parameters<Comandos[N]>) {
       if (!aberto) return Promise.reject(new Error('store is closed'));

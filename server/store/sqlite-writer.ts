@@ -28,7 +28,7 @@ const db = abrirSqlite(dados.arquivo);
 // sleeps grow to 100 ms: with several processes on the file, each writer holds the lock for one
 // commit, a few milliseconds, and the next one should take it as soon as it is free.
 db.pragma('busy_timeout = 0');
-const { comandos, votar, esquecerChaves } = escritasSqlite(db, dados.impressoes);
+const { comandos, votarEmLote, esquecerChaves } = escritasSqlite(db, dados.impressoes);
 
 /** Runs one write and returns what its caller is told. */
 function executar(p: Pedido): unknown {
@@ -43,10 +43,16 @@ const falha = (erro: unknown) => (erro instanceof Error ? erro.message : String(
 function comVotos(de: number, ate: number, f: (k: number, i: number) => void): void {
   for (let i = de; i !== ate; i = (i + 1) | 0) f(anel.slot(i), i);
 }
-const gravarVoto = (k: number) => votar(anel.codigo(k), anel.ms(k), anel.origem(k));
+/** Stores the ring's votes from `de` to `ate` as one batch of the transaction under way. */
+function gravarVotos(de: number, ate: number): void {
+  if (de === ate) return;
+  votarEmLote((votar) =>
+    comVotos(de, ate, (k) => votar(anel.codigo(k), anel.ms(k), anel.origem(k), anel.marca(k))),
+  );
+}
 
 const emLote = db.transaction((de: number, ate: number, escritas: Pedido[]) => {
-  comVotos(de, ate, gravarVoto);
+  gravarVotos(de, ate);
   return escritas.map(executar);
 });
 const sozinha = db.transaction((f: () => unknown) => f());
@@ -85,9 +91,9 @@ function gravar(de: number, ate: number, escritas: Pedido[]): Resposta {
     esquecerChaves();
     // One failing write must not take the others down: retry each alone.
     const falhasDeVoto: Resposta['falhasDeVoto'] = [];
-    comVotos(de, ate, (k, i) => {
+    comVotos(de, ate, (_k, i) => {
       try {
-        comOBloqueio(() => sozinha.immediate(() => gravarVoto(k)));
+        comOBloqueio(() => sozinha.immediate(() => gravarVotos(i, (i + 1) | 0)));
       } catch (erro) {
         esquecerChaves();
         falhasDeVoto.push([i, falha(erro)]);

@@ -41,6 +41,23 @@ export interface LinhaDeLimite {
 
 const DIA_MS = 86_400_000;
 
+/**
+ * A time in ms as `Date.prototype.toISOString` writes it, the text of its second made once for
+ * the many votes of that second (the votes' created_at).
+ */
+export function textoDoMomento(): (ms: number) => string {
+  let segundo = Number.NaN;
+  let prefixo = '';
+  return (ms) => {
+    const s = Math.floor(ms / 1000);
+    if (s !== segundo) {
+      segundo = s;
+      prefixo = new Date(s * 1000).toISOString().slice(0, -4);
+    }
+    return `${prefixo}${String(Math.floor(ms) - s * 1000).padStart(3, '0')}Z`;
+  };
+}
+
 /** The writes of the store on the writer's connection `db`. */
 export function escritasSqlite(db: Database.Database, impressoes: readonly string[]) {
   const s = (sql: string) => db.prepare(sql);
@@ -122,9 +139,22 @@ export function escritasSqlite(db: Database.Database, impressoes: readonly strin
   const podarLimites = s('DELETE FROM rate_limit_windows WHERE expires_at <= ?');
 
   // Each vote keeps the fingerprint of its position's phrase ('' for a position past its end),
-  // and counts in the public ranking when its mark is the day's first.
+  // and counts in the public ranking when its mark is the day's first. A batch's votes are added
+  // to the tallies once per position for the whole batch (tallied_apart keeps the trigger off
+  // them), in the same transaction.
   const voto = s(
-    'INSERT INTO votes (position, direction, created_at, fingerprint, counted) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO votes (position, direction, created_at, fingerprint, counted, tallied_apart)
+     VALUES (?, ?, ?, ?, ?, 1)`,
+  );
+  const somarAoTotal = s(
+    `INSERT INTO vote_tallies
+       (position, fingerprint, positive, negative, public_positive, public_negative)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (position, fingerprint) DO UPDATE SET
+       positive = positive + excluded.positive,
+       negative = negative + excluded.negative,
+       public_positive = public_positive + excluded.public_positive,
+       public_negative = public_negative + excluded.public_negative`,
   );
   const marcarVoto = s('INSERT INTO vote_marks (day, mark) VALUES (?, ?) ON CONFLICT DO NOTHING');
   const guardarChave = s(
@@ -153,7 +183,70 @@ export function escritasSqlite(db: Database.Database, impressoes: readonly strin
     return chave;
   }
 
+  const momento = textoDoMomento();
+
+  /** The marks of this batch's votes, by day, and its votes by position: [+, -, public +, public -]. */
+  const marcasDoLote = new Map<number, Set<bigint>>();
+  const totaisDoLote = new Map<number, [number, number, number, number]>();
+
+  /**
+   * Stores one vote of the batch under way: `codigo` is position × 2 (+ 1 for negative),
+   * `origem` the UTF-8 of the client's address as the limits count it; its mark of the day (see
+   * vote-marks.ts) is the first 8 bytes of the HMAC-SHA-256 of origin, position and fingerprint
+   * under the day's key, read as a little-endian int64: `marca` when the server that took the
+   * vote made it (its origin then unused), else made here.
+   */
+  function votarNoLote(codigo: number, ms: number, origem: Uint8Array, marca?: bigint): void {
+    const posicao = Math.floor(codigo / 2);
+    // The UTC day, as days since 1970-01-01 (a JavaScript day is exactly this many ms).
+    const dia = Math.floor(ms / DIA_MS);
+    const impressao = impressoes[posicao] ?? '';
+    const m =
+      marca ??
+      createHmac('sha256', chaveDoDia(dia))
+        .update(origem)
+        .update(`\n${posicao}\n${impressao}`)
+        .digest()
+        .readBigInt64LE(0);
+    let doDia = marcasDoLote.get(dia);
+    if (doDia === undefined) {
+      doDia = new Set();
+      marcasDoLote.set(dia, doDia);
+    }
+    // A mark met already in this batch went in (or was there) with its first vote.
+    let contado = 0;
+    if (!doDia.has(m)) {
+      doDia.add(m);
+      contado = marcarVoto.run(dia, m).changes;
+    }
+    const negativo = codigo % 2;
+    voto.run(posicao, negativo ? 'negative' : 'positive', momento(ms), impressao, contado);
+    let total = totaisDoLote.get(posicao);
+    if (total === undefined) {
+      total = [0, 0, 0, 0];
+      totaisDoLote.set(posicao, total);
+    }
+    if (negativo) {
+      total[1] += 1;
+      total[3] += contado;
+    } else {
+      total[0] += 1;
+      total[2] += contado;
+    }
+  }
+
   const comandos = {
+    /**
+     * The key of a UTC day (days since 1970-01-01) as hex: the one stored, else `nova` stored
+     * now, for the server processes that make their votes' marks themselves.
+     */
+    chaveDoDia(dia: number, nova: string): string {
+      const chave = chaves.get(dia);
+      if (chave !== undefined) return chave.toString('hex');
+      if (!/^[0-9a-f]{64}$/.test(nova)) throw new Error('a day key is 32 bytes as hex');
+      guardarChave.run(dia, Buffer.from(nova, 'hex'));
+      return (lerChave.get(dia) as Buffer).toString('hex');
+    },
     envio(data: string, recebidoEm: string, usuario: string, texto: string): void {
       envio.run(data, recebidoEm, usuario, texto);
     },
@@ -261,28 +354,18 @@ export function escritasSqlite(db: Database.Database, impressoes: readonly strin
   return {
     comandos,
     /**
-     * Stores one vote: `codigo` is position × 2 (+ 1 for negative), `origem` the UTF-8 of the
-     * client's address as the limits count it; its mark of the day (see vote-marks.ts) is the
-     * first 8 bytes of the HMAC-SHA-256 of origin, position and fingerprint under the day's key.
+     * Stores the votes `cada` hands to its argument, one call a vote, as one batch of the
+     * transaction under way; see `votarNoLote`.
      */
-    votar(codigo: number, ms: number, origem: Uint8Array): void {
-      const posicao = Math.floor(codigo / 2);
-      // The UTC day, as days since 1970-01-01 (a JavaScript day is exactly this many ms).
-      const dia = Math.floor(ms / DIA_MS);
-      const impressao = impressoes[posicao] ?? '';
-      const marca = createHmac('sha256', chaveDoDia(dia))
-        .update(origem)
-        .update(`\n${posicao}\n${impressao}`)
-        .digest()
-        .readBigInt64LE(0);
-      const contado = marcarVoto.run(dia, marca).changes;
-      voto.run(
-        posicao,
-        codigo % 2 === 0 ? 'positive' : 'negative',
-        new Date(ms).toISOString(),
-        impressao,
-        contado,
-      );
+    votarEmLote(cada: (votar: typeof votarNoLote) => void): void {
+      marcasDoLote.clear();
+      totaisDoLote.clear();
+      cada(votarNoLote);
+      for (const [posicao, [p, n, pp, pn]] of totaisDoLote) {
+        somarAoTotal.run(posicao, impressoes[posicao] ?? '', p, n, pp, pn);
+      }
+      marcasDoLote.clear();
+      totaisDoLote.clear();
     },
     /** After a failed transaction: the keys it stored may have been rolled back with it. */
     esquecerChaves(): void {

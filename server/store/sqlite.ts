@@ -24,7 +24,13 @@ import { compararTotais, type Recontagem, type TotalContado } from './recount.ts
 import { abrirSqlite, ESPERA_POR_ESCRITA_MS } from './sqlite-settings.ts';
 import { type Escritor, iniciarEscritor } from './sqlite-writer-client.ts';
 import { escritorDoPrimario, servirEscritor } from './sqlite-writer-remote.ts';
-import { DIA_MS, LOTE_DE_MARCAS, manterMarcas } from './vote-marks.ts';
+import {
+  criarMarcasDoDia,
+  DIA_MS,
+  LOTE_DE_MARCAS,
+  manterMarcas,
+  votarComMarca,
+} from './vote-marks.ts';
 
 export interface OpcoesSqlite extends OpcoesComuns {
   /**
@@ -121,10 +127,8 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
   }
 
   // A process forked for WORKERS writes through the primary's one writer; alone, through its own.
-  const escritor =
-    opcoes.variosProcessos && cluster.isWorker
-      ? escritorDoPrimario()
-      : iniciarEscritor(arquivo, impressoes);
+  const remoto = opcoes.variosProcessos === true && cluster.isWorker;
+  const escritor = remoto ? escritorDoPrimario() : iniciarEscritor(arquivo, impressoes);
   const enfileirar = escritor.escrever;
   const contarEnderecos = db
     .prepare('SELECT COUNT(*) FROM alert_addresses WHERE kind = ? AND server = ?')
@@ -132,11 +136,31 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
 
   // The writer makes each day's key as its first vote needs it; this deletes the days that have
   // ended, a few thousand marks per batch, so that the votes' batches never wait long behind it.
-  const renovarMarcas = async (agora: Date) => {
-    const dia = Math.floor(agora.getTime() / DIA_MS);
+  const apagarMarcasAntesDe = async (dia: number) => {
     while ((await enfileirar('apagarMarcas', dia, LOTE_DE_MARCAS)) === LOTE_DE_MARCAS);
   };
+  // A process of several makes its votes' marks itself, as PostgreSQL's servers do, so that the
+  // one writer thread of them all spends nothing on the hash; it loads today's and tomorrow's
+  // keys through the writer (which makes a day's key when it has none) and renews them.
+  const diaDoTexto = (dia: string) => Math.floor(Date.parse(`${dia}T00:00:00Z`) / DIA_MS);
+  const marcas = remoto
+    ? criarMarcasDoDia({
+        async chaveDoDia(dia, nova) {
+          const chave = await enfileirar('chaveDoDia', diaDoTexto(dia), nova.toString('hex'));
+          return Buffer.from(chave, 'hex');
+        },
+        apagarAntesDe: (dia) => apagarMarcasAntesDe(diaDoTexto(dia)),
+      })
+    : undefined;
+  const votarMarcado =
+    marcas &&
+    votarComMarca(marcas, impressoes, (m) => m.toString('hex'), escritor.votarMarcadoEntao);
+  const renovarMarcas = (agora: Date) =>
+    marcas
+      ? marcas.manter(agora.getTime())
+      : apagarMarcasAntesDe(Math.floor(agora.getTime() / DIA_MS));
   const manutencao = manterMarcas((agoraMs) => renovarMarcas(new Date(agoraMs)));
+  const registrarVotoEntao = votarMarcado?.registrarVotoEntao ?? escritor.votarEntao;
 
   return {
     tipo: 'sqlite',
@@ -144,12 +168,12 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
     ...(opcoes.variosProcessos ? { limites: limitesSqlite(enfileirar) } : {}),
     registrarVoto(posicao: number, direcao: Direcao, em: Date, origem: string) {
       return new Promise<void>((resolver, rejeitar) => {
-        escritor.votarEntao(posicao, direcao, em.getTime(), origem, (erro) =>
+        registrarVotoEntao(posicao, direcao, em.getTime(), origem, (erro) =>
           erro ? rejeitar(erro) : resolver(),
         );
       });
     },
-    registrarVotoEntao: escritor.votarEntao,
+    registrarVotoEntao,
     renovarMarcas,
     async registrarEnvio(envio: NovoEnvio) {
       await enfileirar(
@@ -287,6 +311,8 @@ export function criarArmazemSqlite(arquivo: string, opcoes: OpcoesSqlite = {}): 
     ouvirLotesDeVotos: escritor.ouvirLotes,
     async fechar() {
       await manutencao.parar();
+      // The votes still waiting for their day's key go to the writer before it closes.
+      await votarMarcado?.esperar();
       // The writes already asked for are committed and answered before the file closes.
       await escritor.fechar();
       if (db.open) db.close();

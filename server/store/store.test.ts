@@ -358,6 +358,37 @@ describe.each(fabricas)('store contract on $nome', (fabrica) => {
     ]);
   });
 
+  caso(
+    'tallies the votes of every writer of the database, batches and lone statements alike',
+    async () => {
+      const a = await abrir();
+      const em = new Date();
+      // Batches with repeated positions and marks (seven addresses over five positions)...
+      const lote = Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          a.registrarVoto(800 + (i % 5), i % 4 ? 'positive' : 'negative', em, `E${i % 7}`),
+        ),
+      );
+      // ...while another writer of the database (a server of an older version) stores votes with
+      // a plain INSERT, which the trigger tallies.
+      await fabrica.consultar(
+        `INSERT INTO votes (position, direction, created_at) VALUES
+         (802, 'negative', '2030-01-01T00:00:00.000Z'), (809, 'positive', '2030-01-01T00:00:00.000Z')`,
+      );
+      await lote;
+      await a.registrarVoto(809, 'negative', em, 'E0');
+      await a.fechar();
+      const r = await recontarVotos(fabrica.opcoes);
+      expect(r.mudancas).toEqual([]);
+      // The positions only the batches voted: 60 votes each, one public vote per address.
+      const b = await abrir();
+      const soDoLote = (t: { posicao: number }) => [800, 801, 803, 804].includes(t.posicao);
+      const soma = (t: { positivos: number; negativos: number }) => t.positivos + t.negativos;
+      expect((await b.totaisDeVotos()).filter(soDoLote).map(soma)).toEqual([60, 60, 60, 60]);
+      expect((await b.totaisPublicos()).filter(soDoLote).map(soma)).toEqual([7, 7, 7, 7]);
+    },
+  );
+
   caso('counts one vote per address, position and text a day in the public ranking', async () => {
     const [a, b] = [await abrir(), await abrir()];
     const dia = Date.parse('2030-06-01T12:00:00.000Z');

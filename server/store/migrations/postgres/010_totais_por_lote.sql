@@ -1,0 +1,2 @@
+-- Nothing to add: each PostgreSQL statement of votes already tallies them in one statement
+-- trigger. The number keeps the two dialects' migrations in step.
