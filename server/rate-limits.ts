@@ -1,6 +1,6 @@
 /**
  * The per-address rate limits: the rate-limit plugin with a store of ours, which counts each
- * route in its own counter, in this process's memory (local-limits.ts) or, when the store can
+ * route in its own counter, in this process's memory (http/local-limits.ts) or, when the store can
  * hold them (PostgreSQL), in the mirror of the counts every server shares (shared-limits.ts).
  * A route's counter is also handed out by its method and path, so that the vote's short way
  * counts in the vote route's own.
@@ -10,8 +10,8 @@ import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { LIMITES_PADRAO, type LimitesPorRota } from './config.ts';
 import { ErroHttp } from './http/erros.ts';
+import { CHAVES_POR_JANELA, ContagemPorJanela, type LojaDeLimite } from './http/local-limits.ts';
 import { rotaDe } from './http/log-repeats.ts';
-import { CHAVES_POR_JANELA, ContagemPorJanela, type LojaDeLimite } from './local-limits.ts';
 import { criarContagemCompartilhada } from './shared-limits.ts';
 import type { ContadorDeLimites } from './store/index.ts';
 

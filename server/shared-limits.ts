@@ -15,7 +15,7 @@
  * then decide alone.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import type { LojaDeLimite } from './local-limits.ts';
+import type { LojaDeLimite } from './http/local-limits.ts';
 import type { LimiteDeTentativas } from './operador/acesso.ts';
 import type { ContadorDeLimites } from './store/index.ts';
 

@@ -18,6 +18,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Atendente } from '../http/connections.ts';
 import { CABECALHOS_DO_SERVICO, TIPO_JSON } from '../http/headers.ts';
+import type { LojaDeLimite } from '../http/local-limits.ts';
 import { hostsAceitos, origensAceitas } from '../http/origins.ts';
 import { JANELA_DO_LIMITE_MS } from '../http/service-routes.ts';
 import type { Armazem } from '../store/index.ts';
@@ -29,28 +30,6 @@ import {
   VOTO_OK,
   votoDaFormaExata,
 } from './voto.ts';
-
-/**
- * The vote route's per-address counter, the one the rate-limit plugin counts the route in: both
- * ways count in it.
- */
-export interface ContadorDoVoto {
-  incr(
-    chave: string,
-    feito: (erro: Error | null, r?: { current: number; ttl: number }) => void,
-    janelaMs: number,
-    maximo: number,
-  ): void;
-  /**
-   * Counts one request at once when the count is known here, as `incr` would; undefined, and
-   * nothing counted, when only the store can tell (a count shared by several servers).
-   */
-  incrAgora?(
-    chave: string,
-    janelaMs: number,
-    maximo: number,
-  ): { current: number; ttl: number } | undefined;
-}
 
 export interface OpcoesDoAtalho {
   armazem: Pick<Armazem, 'registrarVoto' | 'registrarVotoEntao'>;
@@ -65,7 +44,8 @@ export interface OpcoesDoAtalho {
   /** The client's address key, as the route's limit and store count it (chaveDoCliente). */
   chave: (req: IncomingMessage) => string | undefined;
   /** The vote route's per-address limit a minute, and its counter; none when it is off. */
-  limite?: { contador: ContadorDoVoto; maximo: number };
+  /** The vote route's per-address counter, the one the rate-limit plugin counts the route in. */
+  limite?: { contador: LojaDeLimite; maximo: number };
   /** True while the server drains: the route's hook then closes each answer's connection. */
   drenando: () => boolean;
   /** The HSTS header, sent on votes that came over https. */

@@ -6,7 +6,7 @@
  * address so gets at most its limit in one window, and at most twice its limit in any span of a
  * window's length (the end of one window and the start of the next).
  */
-/** What the per-address limit of the vote route keeps: the rate-limit plugin's own store. */
+/** A route's per-address counter: the rate-limit plugin's store interface, which the vote's short way counts in too. */
 export interface LojaDeLimite {
   incr(
     chave: string,
