@@ -33,13 +33,10 @@ import {
   pararServidor,
   RAIZ_DO_PROJETO,
 } from '../tests/support/server-process.ts';
+import { numero } from './figures.ts';
 import { type Carga, COMO_TER_O_WRK, temWrk, wrk } from './wrk.ts';
 
 const RAPIDO = process.env.BENCH_QUICK === '1';
-const numero = (nome: string, padrao: number) => {
-  const v = Number(process.env[nome]);
-  return Number.isFinite(v) && v > 0 ? v : padrao;
-};
 const RODADAS = Math.max(3, numero('BENCH_ROUNDS', 3));
 const SEGUNDOS = numero('BENCH_SECONDS', RAPIDO ? 3 : 5);
 const TRABALHADORES = 4;

@@ -41,3 +41,9 @@ export function contraABarra(
     `bar ${barra.piso ? '≥' : '≤'} ${barra.valor}${unidade}${meta}: ${atende ? 'met' : 'NOT met'} (median)`
   );
 }
+
+/** A positive number from the environment variable `nome` (BENCH_ROUNDS, say), else `padrao`. */
+export function numero(nome: string, padrao: number): number {
+  const v = Number(process.env[nome]);
+  return Number.isFinite(v) && v > 0 ? v : padrao;
+}

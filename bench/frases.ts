@@ -28,11 +28,8 @@ import {
   pararServidor,
   RAIZ_DO_PROJETO as RAIZ,
 } from '../tests/support/server-process.ts';
+import { numero } from './figures.ts';
 
-const numero = (nome: string, padrao: number) => {
-  const v = Number(process.env[nome]);
-  return Number.isFinite(v) && v > 0 ? v : padrao;
-};
 // Five, so that a round or two set aside on a busy machine still leaves three.
 const RODADAS = Math.max(3, numero('BENCH_ROUNDS', 5));
 const SEGUNDOS = numero('BENCH_SECONDS', 4);

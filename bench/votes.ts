@@ -52,13 +52,10 @@ import {
   pararServidor,
   RAIZ_DO_PROJETO,
 } from '../tests/support/server-process.ts';
+import { numero } from './figures.ts';
 import { COMO_TER_O_WRK, temWrk, wrk } from './wrk.ts';
 
 const RAPIDO = process.env.BENCH_QUICK === '1';
-const numero = (nome: string, padrao: number) => {
-  const v = Number(process.env[nome]);
-  return Number.isFinite(v) && v > 0 ? v : padrao;
-};
 const RODADAS = Math.max(3, numero('BENCH_ROUNDS', 3));
 const SEGUNDOS = numero('BENCH_SECONDS', RAPIDO ? 2 : 5);
 const SEGUNDOS_DE_MEMORIA = numero('BENCH_MEMORY_SECONDS', RAPIDO ? 12 : 60);
