@@ -739,21 +739,27 @@ export async function benchVotes(): Promise<string[]> {
           return m;
         };
         const b2 = await medir(bare2.url, c48);
-        const porLimite: Partial<Record<Limite, Medida>> = {};
-        for (const limite of emOrdem(rodada)) {
-          const m = await medirPg(
-            limite === 'on' ? pgs.on4 : pgs.off4,
-            c48,
-            `4 processes, limits ${limite}`,
-          );
-          porLimite[limite] = m;
-          guardar(`pg4 ${limite} 48 / bare1`, m.porSegundo / b1.porSegundo);
-          guardar(`pg4 ${limite} 48 / bare4`, m.porSegundo / b4.porSegundo);
-          guardar(`pg4 ${limite} 48 p99`, m.p99);
-          guardar(`pg cpu ${limite} 48`, m.cpuUs ?? Number.NaN);
-        }
-        const on4 = porLimite.on as Medida;
-        guardar('limite pg 48', on4.porSegundo / (porLimite.off?.porSegundo ?? 1));
+        // The 4 processes with the limits on and off, against the bare route in 1 and in 4.
+        const em4 = async (conexoes: number, rotulo: string, um: Medida, quatro: Medida) => {
+          const porLimite: Partial<Record<Limite, Medida>> = {};
+          for (const limite of emOrdem(rodada)) {
+            const servidor = limite === 'on' ? pgs.on4 : pgs.off4;
+            const m = await medirPg(
+              servidor as ProcessoServidor,
+              conexoes,
+              `4 processes, limits ${limite}`,
+            );
+            porLimite[limite] = m;
+            guardar(`pg4 ${limite} ${rotulo} / bare1`, m.porSegundo / um.porSegundo);
+            guardar(`pg4 ${limite} ${rotulo} / bare4`, m.porSegundo / quatro.porSegundo);
+            guardar(`pg4 ${limite} ${rotulo} p99`, m.p99);
+            guardar(`pg cpu ${limite} ${rotulo}`, m.cpuUs ?? Number.NaN);
+          }
+          const on = porLimite.on as Medida;
+          guardar(`limite pg ${rotulo}`, on.porSegundo / (porLimite.off?.porSegundo ?? 1));
+          return on;
+        };
+        const on4 = await em4(c48, '48', b1, b4);
         if (pgs.local4) {
           // Per process, in the store, per process: the mean of the two brackets the one between.
           const l1 = await medirPg(pgs.local4, c48, '4 processes, limit per process');
@@ -775,20 +781,7 @@ export async function benchVotes(): Promise<string[]> {
 
         const b200 = await medir(bare1.url, c200);
         const b4200 = await medir(bare4.url, c200);
-        const em200: Partial<Record<Limite, Medida>> = {};
-        for (const limite of emOrdem(rodada)) {
-          const m = await medirPg(
-            limite === 'on' ? pgs.on4 : pgs.off4,
-            c200,
-            `4 processes, limits ${limite}`,
-          );
-          em200[limite] = m;
-          guardar(`pg4 ${limite} 200 / bare1`, m.porSegundo / b200.porSegundo);
-          guardar(`pg4 ${limite} 200 / bare4`, m.porSegundo / b4200.porSegundo);
-          guardar(`pg4 ${limite} 200 p99`, m.p99);
-          guardar(`pg cpu ${limite} 200`, m.cpuUs ?? Number.NaN);
-        }
-        guardar('limite pg 200', (em200.on?.porSegundo ?? 0) / (em200.off?.porSegundo ?? 1));
+        await em4(c200, '200', b200, b4200);
       }
     }
 

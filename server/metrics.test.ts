@@ -1,25 +1,12 @@
-import { request as pedir } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OpcoesDoApp } from './app.ts';
 import { criarArmazem } from './store/index.ts';
-import { type AppDeTeste, appDeTeste, pastaTemporaria } from './testing.ts';
+import { type AppDeTeste, appDeTeste, pastaTemporaria, votarPorSocket } from './testing.ts';
 
 const TOKEN = 'metricas-de-teste-0123456789abcdef';
 const VOTO = '/rovedizo_rating.php?vornelaId=3&vote=positive';
 const FORM = 'application/x-www-form-urlencoded';
-
-/** A vote over a real socket, so that the short way answers it. */
-function votarPorSocket(porta: number): Promise<number> {
-  return new Promise((resolver, rejeitar) => {
-    const r = pedir({ host: '127.0.0.1', port: porta, path: VOTO, agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolver(res.statusCode ?? 0));
-    });
-    r.on('error', rejeitar);
-    r.end();
-  });
-}
 
 /** The value of one series (name and labels as written) in a scrape, or undefined. */
 function serie(texto: string, nome: string): number | undefined {

@@ -1,11 +1,10 @@
-import { request as pedir } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { construirApp, type OpcoesDoApp } from './app.ts';
 import { criarContagemCompartilhada, type LojaCompartilhada } from './shared-limits.ts';
 import { type Armazem, type ContadorDeLimites, criarArmazem } from './store/index.ts';
-import { esquemaDeTeste, pastaTemporaria } from './testing.ts';
+import { esquemaDeTeste, pastaTemporaria, votarPorSocket } from './testing.ts';
 
 const urlDeTeste = process.env.TEST_DATABASE_URL;
 const MINUTO = 60_000;
@@ -92,26 +91,6 @@ describe('limits counted in the store', () => {
   });
 });
 
-/** A vote over a real socket: the way the app's votes arrive. */
-function votar(porta: number): Promise<number> {
-  return new Promise((resolver, rejeitar) => {
-    const r = pedir(
-      {
-        host: '127.0.0.1',
-        port: porta,
-        path: '/rovedizo_rating.php?vornelaId=3&vote=positive',
-        agent: false,
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolver(res.statusCode ?? 0));
-      },
-    );
-    r.on('error', rejeitar);
-    r.end();
-  });
-}
-
 describe.skipIf(!urlDeTeste)('limits shared by servers on one PostgreSQL', () => {
   const esquema = esquemaDeTeste();
   const abertos: (() => Promise<void>)[] = [];
@@ -166,14 +145,22 @@ describe.skipIf(!urlDeTeste)('limits shared by servers on one PostgreSQL', () =>
   it('holds an address to one vote limit between two servers', async () => {
     const a = await servidor({ limitePorMinuto: 5, limites: { votos: 5 } });
     const b = await servidor({ limitePorMinuto: 5, limites: { votos: 5 } });
-    const deA = [await votar(a.porta), await votar(a.porta), await votar(a.porta)];
+    const deA = [
+      await votarPorSocket(a.porta),
+      await votarPorSocket(a.porta),
+      await votarPorSocket(a.porta),
+    ];
     expect(deA).toEqual([200, 200, 200]);
     await vi.waitFor(async () => expect(await contadoNoBanco()).toBe(3));
-    const deB = [await votar(b.porta), await votar(b.porta), await votar(b.porta)];
+    const deB = [
+      await votarPorSocket(b.porta),
+      await votarPorSocket(b.porta),
+      await votarPorSocket(b.porta),
+    ];
     // The sum passes 5 at the sixth vote of the address, which the second server refuses.
     expect(deB).toEqual([200, 200, 429]);
     // The first server learns of it at its next word with the store: one more vote at most.
-    const depois = [await votar(a.porta), await votar(a.porta)];
+    const depois = [await votarPorSocket(a.porta), await votarPorSocket(a.porta)];
     expect(depois.at(-1)).toBe(429);
     expect(await a.armazem.contarVotos()).toBeLessThanOrEqual(6);
   });

@@ -1,5 +1,6 @@
 /** Helpers shared by the server's tests: temp folders, a small catalogue, a store and an app. */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as pedir } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -43,4 +44,19 @@ export async function appDeTeste(opcoes: Partial<OpcoesDoApp> = {}): Promise<App
       remover();
     },
   };
+}
+
+/** The app's plain vote, as the app sends it. */
+export const VOTO_DE_TESTE = '/rovedizo_rating.php?vornelaId=3&vote=positive';
+
+/** A vote over a real socket of its own, so that the short way answers it: its status. */
+export function votarPorSocket(porta: number, caminho = VOTO_DE_TESTE): Promise<number> {
+  return new Promise((resolver, rejeitar) => {
+    const r = pedir({ host: '127.0.0.1', port: porta, path: caminho, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolver(res.statusCode ?? 0));
+    });
+    r.on('error', rejeitar);
+    r.end();
+  });
 }

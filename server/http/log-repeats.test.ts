@@ -1,8 +1,7 @@
-import { request as pedir } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { criarArmazem } from '../store/index.ts';
-import { type AppDeTeste, appDeTeste, pastaTemporaria } from '../testing.ts';
+import { type AppDeTeste, appDeTeste, pastaTemporaria, votarPorSocket } from '../testing.ts';
 
 const VOTO = '/rovedizo_rating.php?vornelaId=3&vote=positive';
 const FORM = 'application/x-www-form-urlencoded';
@@ -16,18 +15,6 @@ interface Linha {
   rota?: string;
   erro?: string;
   repeticoes?: number;
-}
-
-/** A vote over a real socket, so the short way answers it. */
-function votarPorSocket(porta: number): Promise<number> {
-  return new Promise((resolver, rejeitar) => {
-    const r = pedir({ host: '127.0.0.1', port: porta, path: VOTO, agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolver(res.statusCode ?? 0));
-    });
-    r.on('error', rejeitar);
-    r.end();
-  });
 }
 
 let t: AppDeTeste | undefined;
